@@ -1,0 +1,2 @@
+// Matchers for component tests; harmless in node-environment tests.
+import '@testing-library/jest-dom/vitest';
