@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { NetworkException, TimeoutException } from '../../exceptions';
+import { setAssetLoader } from '../../host/assets';
+import {
+  makeTestCa,
+  readRequestBody,
+  restoreAssets,
+  startTestHttpsServer,
+  trustTestCa,
+  type TestHttpsServer,
+} from '../../testing/testTls';
+import {
+  createServerHttpClient,
+  readBodyBytes,
+  resetTrustStoreForTests,
+  withTimeout,
+} from './serverHttpClient';
+
+let server: TestHttpsServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  restoreAssets();
+});
+
+async function text(response: { body: ReadableStream<Uint8Array> }): Promise<string> {
+  return new TextDecoder().decode(await readBodyBytes(response as never));
+}
+
+describe('createServerHttpClient', () => {
+  it('talks to a server whose certificate the bundled root vouches for', async () => {
+    server = await startTestHttpsServer(async (request, response) => {
+      const body = await readRequestBody(request);
+      response.setHeader('content-type', 'text/plain');
+      response.end(`${request.method} ${request.url} ${request.headers['x-test']} ${body}`);
+    });
+    trustTestCa(server.ca);
+    const client = await createServerHttpClient();
+    try {
+      const response = await client.send({
+        method: 'POST',
+        url: new URL('/echo', server.url),
+        headers: { 'x-test': 'yes' },
+        body: new TextEncoder().encode('hallo'),
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/plain');
+      expect(await text(response)).toBe('POST /echo yes hallo');
+    } finally {
+      client.close(true);
+    }
+    await server.waitForNoConnections();
+  });
+
+  it('refuses a certificate that neither the platform roots nor the bundled root vouch for', async () => {
+    server = await startTestHttpsServer((_request, response) => response.end('{}'));
+    trustTestCa(await makeTestCa('Some Other CA'));
+    const client = await createServerHttpClient();
+    try {
+      await expect(client.send({ method: 'GET', url: server.url })).rejects.toBeInstanceOf(NetworkException);
+    } finally {
+      client.close(true);
+    }
+  });
+
+  it('hands back a redirect instead of following it', async () => {
+    let hits = 0;
+    server = await startTestHttpsServer((request, response) => {
+      hits += 1;
+      response.writeHead(302, { location: '/elsewhere' }).end();
+    });
+    trustTestCa(server.ca);
+    const client = await createServerHttpClient();
+    try {
+      const response = await client.send({ method: 'GET', url: server.url });
+      expect(response.status).toBe(302);
+      expect(response.headers.get('location')).toBe('/elsewhere');
+      expect(hits).toBe(1);
+    } finally {
+      client.close(true);
+    }
+  });
+
+  it('reports a refused connection as a network failure', async () => {
+    server = await startTestHttpsServer((_request, response) => response.end());
+    trustTestCa(server.ca);
+    const url = server.url;
+    await server.close();
+    server = null;
+    const client = await createServerHttpClient();
+    try {
+      await expect(client.send({ method: 'GET', url })).rejects.toBeInstanceOf(NetworkException);
+    } finally {
+      client.close(true);
+    }
+  });
+
+  it('loads the trust store once and hands the same failure to every later caller', async () => {
+    let loads = 0;
+    setAssetLoader(async () => {
+      loads += 1;
+      throw new Error('asset missing');
+    });
+    resetTrustStoreForTests();
+    await expect(createServerHttpClient()).rejects.toThrow('asset missing');
+    await expect(createServerHttpClient()).rejects.toThrow('asset missing');
+    expect(loads).toBe(1);
+  });
+
+  it('drops a connection whose body is still streaming when closed with force', async () => {
+    server = await startTestHttpsServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.write(new Uint8Array(1024));
+      // Never ends the body.
+    });
+    trustTestCa(server.ca);
+    const client = await createServerHttpClient();
+    const response = await client.send({ method: 'GET', url: server.url });
+    const reader = response.body.getReader();
+    expect((await reader.read()).value?.byteLength).toBeGreaterThan(0);
+    client.close(true);
+    await expect(reader.read()).rejects.toBeInstanceOf(NetworkException);
+    await server.waitForNoConnections();
+  });
+});
+
+describe('readBodyBytes', () => {
+  it('stops reading at the first chunk past the limit and cancels the body', async () => {
+    let written = 0;
+    server = await startTestHttpsServer((_request, response) => {
+      response.writeHead(200);
+      const chunk = new Uint8Array(64 * 1024);
+      const timer = setInterval(() => {
+        written += chunk.byteLength;
+        if (!response.write(chunk) && written > 50 * 1024 * 1024) clearInterval(timer);
+      }, 1);
+      response.on('close', () => clearInterval(timer));
+    });
+    trustTestCa(server.ca);
+    const client = await createServerHttpClient();
+    try {
+      const response = await client.send({ method: 'GET', url: server.url });
+      await expect(
+        readBodyBytes(response, { limit: 100_000, tooLarge: () => new RangeError('too large') }),
+      ).rejects.toThrow('too large');
+    } finally {
+      client.close(true);
+    }
+    expect(written).toBeLessThan(50 * 1024 * 1024);
+  });
+});
+
+describe('withTimeout', () => {
+  it('fails with a time-out and aborts the work when the limit passes', async () => {
+    server = await startTestHttpsServer(() => {
+      // Accepts the request and never answers.
+    });
+    trustTestCa(server.ca);
+    const client = await createServerHttpClient();
+    const started = Date.now();
+    try {
+      await expect(
+        withTimeout(300, (signal) => client.send({ method: 'GET', url: server!.url, signal })),
+      ).rejects.toBeInstanceOf(TimeoutException);
+    } finally {
+      client.close(true);
+    }
+    expect(Date.now() - started).toBeLessThan(5000);
+    await server.waitForNoConnections();
+  });
+
+  it('gives the result of work that ends in time', async () => {
+    await expect(withTimeout(1000, async () => 'fertig')).resolves.toBe('fertig');
+  });
+});
