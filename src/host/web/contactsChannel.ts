@@ -1,0 +1,60 @@
+import { PlatformException, channelNames, setHostHandler } from '../methodChannel';
+
+/** Only web pages of our own kind are opened: plain HTTPS addresses without credentials. */
+function httpsAddress(argument: unknown): string {
+  if (typeof argument !== 'string') throw new PlatformException('invalid_argument', 'An address is needed');
+  let url: URL;
+  try {
+    url = new URL(argument);
+  } catch {
+    throw new PlatformException('invalid_argument', 'Not an address');
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') {
+    throw new PlatformException('invalid_argument', 'Only HTTPS pages are opened');
+  }
+  return url.href;
+}
+
+function openPage(argument: unknown): null {
+  // With noopener the browser never hands back the new window, so a blocked pop-up cannot be told
+  // apart from an opened one; only a thrown error counts as failure.
+  window.open(httpsAddress(argument), '_blank', 'noopener,noreferrer');
+  return null;
+}
+
+async function share(argument: unknown): Promise<null> {
+  if (typeof argument !== 'string') throw new PlatformException('invalid_argument', 'share needs a text');
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ text: argument });
+      return null;
+    } catch (error) {
+      // The user closed the share sheet: that is an answer, not a failure.
+      if (error instanceof DOMException && error.name === 'AbortError') return null;
+      if (!navigator.clipboard) throw new PlatformException('share_failed', 'The share sheet failed');
+    }
+  }
+  if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
+    try {
+      await navigator.clipboard.writeText(argument);
+      return null;
+    } catch {
+      throw new PlatformException('share_failed', 'The text could not be copied');
+    }
+  }
+  throw new PlatformException('share_unavailable', 'This browser can neither share nor copy');
+}
+
+export function installContactsChannel(): void {
+  setHostHandler(channelNames.contacts, (method, argument) => {
+    switch (method) {
+      case 'openInfo':
+      case 'openOwn':
+        return openPage(argument);
+      case 'share':
+        return share(argument);
+      default:
+        throw new PlatformException('not_implemented', `Unknown method ${method}`);
+    }
+  });
+}

@@ -1,0 +1,11 @@
+import { installContactsChannel } from './contactsChannel';
+import { installPreferencesChannel } from './preferencesChannel';
+
+/**
+ * Installs the browser's implementation of every host channel. Runs first at start-up, before
+ * anything calls a channel; each channel lives in its own file.
+ */
+export function installWebHost(): void {
+  installPreferencesChannel();
+  installContactsChannel();
+}
