@@ -1,5 +1,9 @@
 import { AppLocalizationsDe } from './appLocalizationsDe';
 
+// The German formatting helpers are part of the catalogue's public face; they live apart so that
+// the German catalogue can use them without importing this module back.
+export { formatDate, formatTime, germanPlural, germanPluralCategory } from './germanFormat';
+
 /**
  * The app's message catalogue: one member per text the user can see. Plain texts are read-only
  * properties; texts that carry a number, a name or a date are methods. German is the only language.
@@ -352,15 +356,13 @@ export type AppLocalizationsText = {
   [K in keyof AppLocalizations]: AppLocalizations[K] extends string ? K : never;
 }[keyof AppLocalizations];
 
-const germanLocale = 'de-DE';
-
 /** The language code of a locale given as a tag ("de-DE", "de_AT") or an `Intl.Locale`. */
 function languageCodeOf(locale: string | Intl.Locale): string {
   if (typeof locale !== 'string') return locale.language.toLowerCase();
   return locale.split(/[-_]/)[0].toLowerCase();
 }
 
-/** True exactly for German; every other device language falls back to it. */
+/** True exactly for German, the one language the app has. */
 export function isSupportedLocale(locale: string | Intl.Locale): boolean {
   return languageCodeOf(locale) === 'de';
 }
@@ -373,49 +375,4 @@ export function lookupAppLocalizations(locale: string | Intl.Locale): AppLocaliz
     `AppLocalizations.delegate failed to load unsupported locale "${tag}". ` +
       'This points to a fault in how the message catalogue was generated, because only supported locales are ever loaded.',
   );
-}
-
-// Formatters are costly to build and are used on every rebuild, so keep one per time zone.
-const timeFormats = new Map<string, Intl.DateTimeFormat>();
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
-
-function cachedFormat(
-  cache: Map<string, Intl.DateTimeFormat>,
-  timeZone: string | undefined,
-  options: Intl.DateTimeFormatOptions,
-): Intl.DateTimeFormat {
-  const key = timeZone ?? '';
-  let format = cache.get(key);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat(germanLocale, { ...options, timeZone });
-    cache.set(key, format);
-  }
-  return format;
-}
-
-/** German 24-hour clock time "HH:mm" in the device's zone, or in `timeZone` when given. */
-export function formatTime(date: Date, timeZone?: string): string {
-  // h23 keeps midnight as 00:xx; some engines otherwise pick 24:xx.
-  return cachedFormat(timeFormats, timeZone, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-    date,
-  );
-}
-
-/** German numeric date "d.M.yyyy" in the device's zone, or in `timeZone` when given. */
-export function formatDate(date: Date, timeZone?: string): string {
-  return cachedFormat(dateFormats, timeZone, { day: 'numeric', month: 'numeric', year: 'numeric' }).format(
-    date,
-  );
-}
-
-const germanPluralRules = new Intl.PluralRules(germanLocale);
-
-/** The German plural category of `count`: "one" for exactly 1, "other" for everything else. */
-export function germanPluralCategory(count: number): Intl.LDMLPluralRule {
-  return germanPluralRules.select(count);
-}
-
-/** Picks the German singular or plural form for `count`. */
-export function germanPlural(count: number, forms: { one: string; other: string }): string {
-  return germanPluralCategory(count) === 'one' ? forms.one : forms.other;
 }

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './appLocalizations';
-import { formatDate, germanPlural } from './appLocalizations';
+import { formatDate, germanPlural } from './germanFormat';
 
 // The block list holds at most this many musicians; the count text always names it.
 const blockLimit = 90;
