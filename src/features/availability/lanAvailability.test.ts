@@ -63,6 +63,11 @@ describe('LanAvailability.request', () => {
     expect(server.requests.map((request) => request.path)).toEqual(['/v1/availability', '/v1/messages']);
   });
 
+  it('refuses a path that leads to another origin before asking for the password', async () => {
+    await expect(lan.request('GET', { path: '//evil.example/v1/matches' })).rejects.toBeInstanceOf(TypeError);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('authenticates with the app password and sends data as UTF-8 JSON with its byte length', async () => {
     server.on('POST /v1/messages', (_request, response) => json(response, {}));
     server.on('GET /v1/matches', (_request, response) => json(response, {}));

@@ -148,11 +148,13 @@ export class LanAvailability {
    * the answer object of a 200 answer; any other status is a `LanAvailabilityException`.
    */
   async request(method: string, options: { path?: string; data?: RequestData } = {}): Promise<JsonObject> {
+    const url = options.path === undefined ? this.endpoint : new URL(options.path, this.endpoint);
+    // The app password is for this server only; a path that leads elsewhere is a caller's fault.
+    if (url.origin !== this.endpoint.origin) throw new TypeError(`Not a path on the server: ${options.path}`);
     const password = await this.preferences.invokeMethod<unknown>('appPassword');
     if (typeof password !== 'string' || !appPasswordPattern.test(password)) {
       throw new FormatException('Missing app password');
     }
-    const url = options.path === undefined ? this.endpoint : new URL(options.path, this.endpoint);
     const headers: Record<string, string> = { authorization: `Bearer ${password}` };
     let body: Uint8Array | undefined;
     if (options.data !== undefined) {

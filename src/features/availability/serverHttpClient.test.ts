@@ -53,6 +53,19 @@ describe('createServerHttpClient', () => {
     await server.waitForNoConnections();
   });
 
+  it('takes the bundled root certificate in DER form as well', async () => {
+    server = await startTestHttpsServer((_request, response) => response.end('ok'));
+    const base64 = server.ca.certificatePem.replace(/-----[A-Z ]+-----|\s/g, '');
+    setAssetLoader(async () => new Uint8Array(Buffer.from(base64, 'base64')));
+    resetTrustStoreForTests();
+    const client = await createServerHttpClient();
+    try {
+      expect((await client.send({ method: 'GET', url: server.url })).status).toBe(200);
+    } finally {
+      client.close(true);
+    }
+  });
+
   it('refuses a certificate that neither the platform roots nor the bundled root vouch for', async () => {
     server = await startTestHttpsServer((_request, response) => response.end('{}'));
     trustTestCa(await makeTestCa('Some Other CA'));
