@@ -1,0 +1,173 @@
+import { FormatException, isException } from '../../exceptions';
+import { loadAssetText } from '../../host/assets';
+import { isJsonObject, parseJson } from '../../json';
+
+export const moderationTermsAsset = 'server/moderation_terms.json';
+
+const baseTable: Readonly<Record<string, string>> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' };
+const lookAlikeTable: Readonly<Record<string, string>> = {
+  '0': 'o',
+  '1': 'i',
+  '3': 'e',
+  '4': 'a',
+  '5': 's',
+  '7': 't',
+  '@': 'a',
+  $: 's',
+};
+const baseUnits = /[äöüß]/g;
+const lookAlikeUnits = /[013457@$]/g;
+const separators = /[^a-z0-9]+/;
+const allSeparators = /[^a-z0-9]+/g;
+const letter = /^\p{L}$/u;
+const usernameCharacters = /^[\p{L}\p{N}_.\- ]+$/u;
+// What an empty list compiles to: a term list without terms blocks nothing.
+const matchesNothing = '(?!)';
+
+export type TermKind = 'anywhere' | 'whole_word';
+
+function escapeUnit(unit: string): string {
+  return /[\\^$.*+?()[\]{}|/-]/.test(unit) ? `\\${unit}` : unit;
+}
+
+/**
+ * The expression for one blocked term, matching the term with each letter repeated one or more
+ * times (lol catches loool). A run of k equal letters becomes one `c{k,}` rather than k times
+ * `c+`, which accepts the same texts but cannot split a long run in many ways; so does starting
+ * an `anywhere` term only where its first letter does not continue a run, since a match inside
+ * a run can always begin at the run's start. Both keep the matching linear in the text length.
+ */
+export function termPattern(term: string, kind: TermKind): string {
+  const units = Moderation.normalize(term);
+  let pattern = '';
+  for (let at = 0; at < units.length;) {
+    let end = at + 1;
+    while (end < units.length && units[end] === units[at]) end += 1;
+    const run = end - at;
+    pattern += escapeUnit(units[at]) + (run === 1 ? '+' : `{${run},}`);
+    at = end;
+  }
+  // A whole-word term already needs a non-alphanumeric unit before it, which its first
+  // letter is not when it is a letter or digit; for other first units the guard would change
+  // which texts match, so it is left out.
+  if (kind === 'anywhere' && units.length > 0) pattern = `(?<!${escapeUnit(units[0])})${pattern}`;
+  return pattern;
+}
+
+export function anywhereExpression(patterns: readonly string[]): RegExp {
+  return new RegExp(patterns.length > 0 ? patterns.join('|') : matchesNothing);
+}
+
+export function wholeWordExpression(patterns: readonly string[]): RegExp {
+  return new RegExp(
+    patterns.length > 0 ? `(?<![a-z0-9])(?:${patterns.join('|')})(?![a-z0-9])` : matchesNothing,
+  );
+}
+
+function textEntries(document: Record<string, unknown>, key: string): string[] {
+  const list = document[key];
+  if (!Array.isArray(list)) throw new FormatException(`The moderation terms lack the list "${key}"`);
+  return list.filter((entry): entry is string => typeof entry === 'string');
+}
+
+/** Blocked terms, reserved names and the username rules checked on the phone before sending. */
+export class Moderation {
+  private constructor(
+    private readonly reservedNames: readonly string[],
+    private readonly anywhere: RegExp,
+    private readonly wholeWord: RegExp,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The terms shipped with the app, or null when the asset cannot be read or understood. */
+  static async load(assetName: string = moderationTermsAsset): Promise<Moderation | null> {
+    let text: string;
+    try {
+      text = await loadAssetText(assetName);
+    } catch {
+      // The asset store fails in its own ways (a missing file, a failed fetch, bad UTF-8);
+      // each of them means running without local term checks.
+      console.debug('Zelvor could not load the moderation terms.');
+      return null;
+    }
+    try {
+      return Moderation.fromJson(text);
+    } catch (error) {
+      if (!isException(error)) throw error;
+      console.debug('Zelvor could not load the moderation terms.');
+      return null;
+    }
+  }
+
+  /** Builds the checks from the terms document; fails with a FormatException on a bad document. */
+  static fromJson(text: string): Moderation {
+    const document = parseJson(text);
+    if (!isJsonObject(document)) throw new FormatException('The moderation terms are not an object');
+    const reserved = textEntries(document, 'reserved');
+    const anywhere = textEntries(document, 'anywhere').map((term) => termPattern(term, 'anywhere'));
+    const wholeWord = textEntries(document, 'whole_word').map((term) => termPattern(term, 'whole_word'));
+    return new Moderation(reserved, anywhereExpression(anywhere), wholeWordExpression(wholeWord));
+  }
+
+  /** Lower case with umlauts and ß written out. */
+  static base(text: string): string {
+    return text.toLowerCase().replace(baseUnits, (unit) => baseTable[unit]);
+  }
+
+  /** The base form with digits and signs that stand in for letters turned into those letters. */
+  static normalize(text: string): string {
+    return Moderation.base(text).replace(lookAlikeUnits, (unit) => lookAlikeTable[unit]);
+  }
+
+  /** Words written one letter at a time ("w o r d", "w.o.r.d"), joined; only runs of 3 or more. */
+  static spelledOut(normalized: string): string[] {
+    const words: string[] = [];
+    let run = '';
+    const endRun = (): void => {
+      if (run.length >= 3) words.push(run);
+      run = '';
+    };
+    for (const piece of normalized.split(separators)) {
+      if (piece.length === 1) run += piece;
+      else endRun();
+    }
+    endRun();
+    return words;
+  }
+
+  containsBlockedTerm(text: string): boolean {
+    const normalized = Moderation.normalize(text);
+    for (const candidate of [normalized, ...Moderation.spelledOut(normalized)]) {
+      if (this.anywhere.test(candidate) || this.wholeWord.test(candidate)) return true;
+    }
+    // Letters split by spaces or signs ("wo-rd") still count for terms that count anywhere.
+    return this.anywhere.test(normalized.replace(allSeparators, ''));
+  }
+
+  /** Reserved names, and names that begin with one followed by anything but a letter. */
+  isReservedName(name: string): boolean {
+    const trimmed = name.trim();
+    for (const candidate of [Moderation.base(trimmed), Moderation.normalize(trimmed)]) {
+      for (const reserved of this.reservedNames) {
+        if (candidate === reserved) return true;
+        if (candidate.startsWith(reserved)) {
+          const next = String.fromCodePoint(candidate.codePointAt(reserved.length)!);
+          if (!letter.test(next)) return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  usernameAllowed(name: string): boolean {
+    return !this.isReservedName(name) && !this.containsBlockedTerm(name);
+  }
+
+  /** 3 to 30 code points of letters, numbers, "_", ".", "-" and single spaces. */
+  static usernameFormatValid(name: string): boolean {
+    const trimmed = name.trim();
+    const length = [...trimmed].length;
+    return length >= 3 && length <= 30 && !trimmed.includes('  ') && usernameCharacters.test(trimmed);
+  }
+}
