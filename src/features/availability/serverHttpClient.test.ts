@@ -138,6 +138,33 @@ describe('createServerHttpClient', () => {
   });
 });
 
+describe('ServerHttpResponse.cancel', () => {
+  it('stops the transfer even while a reader holds the body', async () => {
+    let serverSawClose!: () => void;
+    const closed = new Promise<void>((resolve) => (serverSawClose = resolve));
+    server = await startTestHttpsServer((_request, response) => {
+      response.writeHead(200);
+      const timer = setInterval(() => response.write(new Uint8Array(16 * 1024)), 5);
+      response.on('close', () => {
+        clearInterval(timer);
+        serverSawClose();
+      });
+    });
+    trustTestCa(server.ca);
+    const client = await createServerHttpClient();
+    try {
+      const response = await client.send({ method: 'GET', url: server.url });
+      const reader = response.body.getReader();
+      await reader.read();
+      await response.cancel();
+      expect((await reader.read()).done).toBe(true);
+      await closed;
+    } finally {
+      client.close(true);
+    }
+  });
+});
+
 describe('readBodyBytes', () => {
   it('stops reading at the first chunk past the limit and cancels the body', async () => {
     let written = 0;

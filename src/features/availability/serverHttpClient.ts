@@ -178,9 +178,14 @@ function failure(error: unknown, signal: AbortSignal): unknown {
 }
 
 function wrapResponse(response: Response, signal: AbortSignal): ServerHttpResponse {
-  const source = response.body;
-  const reader = source?.getReader() ?? null;
+  const reader = response.body?.getReader() ?? null;
   let finished = reader === null;
+  // Works also while someone holds a reader on the wrapped stream: it stops the source.
+  const cancelSource = async (reason?: unknown): Promise<void> => {
+    if (finished || !reader) return;
+    finished = true;
+    await reader.cancel(reason).catch(() => undefined);
+  };
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
       if (!reader) {
@@ -200,20 +205,13 @@ function wrapResponse(response: Response, signal: AbortSignal): ServerHttpRespon
         controller.error(failure(error, signal));
       }
     },
-    async cancel(reason) {
-      if (finished || !reader) return;
-      finished = true;
-      await reader.cancel(reason).catch(() => undefined);
-    },
+    cancel: cancelSource,
   });
   return {
     status: response.status,
     headers: response.headers,
     body,
-    async cancel() {
-      if (finished) return;
-      await body.cancel().catch(() => undefined);
-    },
+    cancel: () => cancelSource(),
   };
 }
 
