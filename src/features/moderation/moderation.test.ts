@@ -72,6 +72,13 @@ describe('containsBlockedTerm', () => {
     expect(empty.containsBlockedTerm('!! ??')).toBe(false);
     expect(empty.usernameAllowed('Hallo')).toBe(true);
   });
+
+  it('ignores empty entries, which would otherwise match every text and name', () => {
+    const withEmpty = Moderation.fromJson('{"reserved":[""],"anywhere":["","lol"],"whole_word":[""]}');
+    expect(withEmpty.containsBlockedTerm('Hallo')).toBe(false);
+    expect(withEmpty.containsBlockedTerm('lol')).toBe(true);
+    expect(withEmpty.isReservedName('1abc')).toBe(false);
+  });
 });
 
 describe('term patterns', () => {

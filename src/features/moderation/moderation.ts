@@ -64,10 +64,11 @@ export function wholeWordExpression(patterns: readonly string[]): RegExp {
   );
 }
 
+/** The text entries of a list; an empty text would match every text or every name, so it is left out. */
 function textEntries(document: Record<string, unknown>, key: string): string[] {
   const list = document[key];
   if (!Array.isArray(list)) throw new FormatException(`The moderation terms lack the list "${key}"`);
-  return list.filter((entry): entry is string => typeof entry === 'string');
+  return list.filter((entry): entry is string => typeof entry === 'string' && entry.length > 0);
 }
 
 /** Blocked terms, reserved names and the username rules checked on the phone before sending. */
