@@ -1,4 +1,5 @@
 import { installContactsChannel } from './contactsChannel';
+import { installLocationChannel } from './locationChannel';
 import { installPreferencesChannel } from './preferencesChannel';
 
 /**
@@ -8,4 +9,5 @@ import { installPreferencesChannel } from './preferencesChannel';
 export function installWebHost(): void {
   installPreferencesChannel();
   installContactsChannel();
+  installLocationChannel();
 }
