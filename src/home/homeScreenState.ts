@@ -1,0 +1,258 @@
+import { FormatException } from '../exceptions';
+import type { RemoteIllustration } from '../features/availability/lanAvailability';
+import type { AppLocalizations } from '../l10n/appLocalizations';
+import type { Subscription } from '../streams';
+import type { PushMessage } from './alertsPort';
+import { AvailabilityWindow } from './availabilityWindow';
+import { BlockList } from './blockList';
+import { FirstFrameActions } from './firstFrame';
+import type { HomeConfiguration } from './homeConfiguration';
+import { matchesPage } from './homePages';
+import type { HomeScope } from './homeScope';
+import { Inbox } from './inbox';
+import { MatchList } from './matchList';
+import { MessageQueue } from './messageQueue';
+import type { MessageAction } from './messageQueue';
+import { NotificationAddress } from './notificationAddress';
+import { ProfileFields } from './profileFields';
+import type { ServerClient } from './serverClient';
+
+export interface HomeScreenStateOptions extends HomeConfiguration {
+  readonly l: AppLocalizations;
+  /**
+   * Builds the server client on first use. Null, or a `FormatException` for an address that
+   * is not acceptable, means the app runs without a server.
+   */
+  readonly createServer: () => ServerClient | null;
+  /** The debug log; the console by default. */
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * The one owner of the home screen's runtime state. Its controllers each own the fields of
+ * one subsystem; views subscribe here and call their operations.
+ */
+export class HomeScreenState implements HomeScope {
+  readonly messages: MessageQueue;
+  readonly profile: ProfileFields;
+  readonly availability: AvailabilityWindow;
+  readonly matchList: MatchList;
+  readonly inbox: Inbox;
+  readonly blocks: BlockList;
+  readonly notificationAddress: NotificationAddress;
+
+  /** The page shown: 0 play, 1 matches, 2 profile. */
+  selectedPage = 0;
+  /** The server illustration for the play page; null without a server. */
+  sessionImage: Promise<RemoteIllustration | null> | null = null;
+
+  private isMounted = true;
+  private initialized = false;
+  private version = 0;
+  private updateDepth = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly subscriptions: Subscription[] = [];
+  private readonly firstFrameActions = new FirstFrameActions();
+  private server: ServerClient | null | undefined;
+
+  constructor(private readonly options: HomeScreenStateOptions) {
+    const lan = () => this.lan;
+    const windowActive = () => this.availability.windowActive;
+    const blockedMusicians = () => this.blocks.blockedMusicians;
+    const saveWithCurrentName = () => this.profile.savePreferences(this.profile.username);
+    const { preferences } = options;
+
+    this.messages = new MessageQueue(() => this.setState());
+    this.profile = new ProfileFields({
+      scope: this,
+      preferences,
+      savePreferences: options.savePreferences,
+      canEditProfile: () => this.availability.canEditProfile(),
+      blockedMusicians,
+      readMessages: () => this.inbox.readMessages,
+    });
+    this.notificationAddress = new NotificationAddress({
+      scope: this,
+      lan,
+      alerts: options.alerts,
+      windowActive,
+    });
+    this.blocks = new BlockList({
+      scope: this,
+      l: options.l,
+      lan,
+      windowActive,
+      savePreferences: saveWithCurrentName,
+      refreshMatches: () => this.matchList.refreshMatches(),
+      blockedMusicians: preferences.blockedMusicians,
+    });
+    this.inbox = new Inbox({
+      scope: this,
+      lan,
+      windowActive,
+      blockedMusicians,
+      savePreferences: saveWithCurrentName,
+      readMessages: preferences.readMessages,
+    });
+    this.matchList = new MatchList({
+      scope: this,
+      lan,
+      windowActive,
+      blockedMusicians,
+      inbox: () => this.inbox.inbox,
+      refreshInbox: () => this.inbox.refreshInbox(),
+      clearInbox: () => this.inbox.clear(),
+    });
+    this.availability = new AvailabilityWindow({
+      scope: this,
+      l: options.l,
+      lan,
+      profile: this.profile,
+      blockedMusicians,
+      syncBlocks: () => this.blocks.syncBlocks(),
+      notificationAddress: () => this.notificationAddress.notificationAddress,
+      refreshNotificationAddress: (lookup) => this.notificationAddress.refreshNotificationAddress(lookup),
+      queueNotificationAddress: () => this.notificationAddress.queueNotificationAddress(),
+      refreshMatches: () => this.matchList.refreshMatches(),
+      clearMatches: () => this.matchList.clear(),
+      selectPage: (index) => this.selectPage(index),
+    });
+    // Further controllers (username setup, location editing, update flow, alert handling)
+    // are created here, after the ones they depend on.
+  }
+
+  get l(): AppLocalizations {
+    return this.options.l;
+  }
+
+  get config(): HomeConfiguration {
+    return this.options;
+  }
+
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  /** The server client, made on first use; null when there is none. */
+  get lan(): ServerClient | null {
+    if (this.server === undefined) {
+      try {
+        this.server = this.options.createServer();
+      } catch (error) {
+        if (!(error instanceof FormatException)) throw error;
+        this.server = null;
+      }
+    }
+    return this.server;
+  }
+
+  now(): Date {
+    return this.options.now();
+  }
+
+  log(line: string): void {
+    (this.options.log ?? console.debug)(line);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  /** Changes with every state update; for `useSyncExternalStore`. */
+  getSnapshot = (): number => this.version;
+
+  /** Applies `change` and redraws; nested updates redraw once, at the end of the outermost. */
+  setState(change?: () => void): void {
+    this.updateDepth += 1;
+    try {
+      change?.();
+    } finally {
+      this.updateDepth -= 1;
+    }
+    if (this.updateDepth > 0) return;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  message(text: string, action?: MessageAction): void {
+    if (!this.isMounted) return;
+    this.messages.show(text, action ?? null);
+  }
+
+  /** Copies the profile, connects the server and the push streams, and starts the restore. */
+  initialize(): void {
+    if (this.initialized) throw new Error('HomeScreenState is initialised once');
+    this.initialized = true;
+    const lan = this.lan;
+    this.availability.initialize();
+    this.sessionImage = lan ? this.loadIllustration(lan) : null;
+    this.availability.beginRestore();
+
+    const alerts = this.options.alerts;
+    if (alerts) {
+      this.subscriptions.push(
+        alerts.foregroundMessages.listen((message) => this.withdrawal(message)),
+        alerts.notificationAddressChanges.listen(
+          (address) => this.notificationAddress.renewed(address),
+          () => this.notificationAddress.renewalFailed(),
+        ),
+      );
+      // The alert handling subscribes to foregroundMatches and openedMatches here, and
+      // registers the check for the alert that launched the app as the first frame action.
+    }
+    // The automatic update check registers here, after the launch alert.
+  }
+
+  /** Registers an action for the first painted frame. */
+  onFirstFrame(action: () => void): void {
+    this.firstFrameActions.register(action);
+  }
+
+  /** The view calls this once, after the first paint. */
+  firstFrame(): void {
+    this.firstFrameActions.run();
+  }
+
+  /** The app is back in the foreground; nothing here is waited for. */
+  resume(): void {
+    if (!this.isMounted) return;
+    // The open location sheet re-reads the location services first.
+    this.availability.scheduleExpiry();
+    if (this.lan) void this.notificationAddress.refreshNotificationAddress({ requestPermission: false });
+    void this.matchList.refreshMatches();
+    // A download that waited for the install permission continues last.
+  }
+
+  selectPage(index: number): void {
+    this.setState(() => (this.selectedPage = index));
+    if (index === matchesPage) void this.matchList.refreshMatches();
+  }
+
+  dispose(): void {
+    if (!this.isMounted) return;
+    this.isMounted = false;
+    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    this.availability.dispose();
+    this.matchList.dispose();
+    this.messages.dispose();
+    this.firstFrameActions.dispose();
+  }
+
+  /** A foreground push that withdraws another musician's window. */
+  private withdrawal(message: PushMessage): void {
+    const data = message.data;
+    const windowId = data['window_id'];
+    if (data['type'] !== 'match_removed' || typeof windowId !== 'string' || !this.isMounted) return;
+    this.matchList.withdraw(windowId, data['musician_id']);
+  }
+
+  private async loadIllustration(lan: ServerClient): Promise<RemoteIllustration | null> {
+    try {
+      return await lan.illustration();
+    } catch {
+      // Any problem with the picture just leaves its place empty.
+      return null;
+    }
+  }
+}

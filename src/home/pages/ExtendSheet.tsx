@@ -1,0 +1,38 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useLocalizations } from '../../app/localizations';
+import { EditSheet } from '../ui/EditSheet';
+import { useHomeState } from '../useHomeState';
+import { DurationChips } from './DurationChips';
+import { MinPlayControl } from './MinPlayControl';
+
+export interface ExtendSheetProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/** Renewing a window whose end has passed: pick the length again, then start anew. */
+export function ExtendSheet({ open, onClose }: ExtendSheetProps) {
+  const l = useLocalizations();
+  const { availability } = useHomeState();
+  const renew = () => {
+    onClose();
+    void availability.startAvailability();
+  };
+  return (
+    <EditSheet open={open} title={l.playDurationTitle} onClose={onClose} testId="play.extendSheet">
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <DurationChips />
+        <MinPlayControl />
+        <Button
+          variant="contained"
+          disabled={availability.availabilityBusy}
+          onClick={renew}
+          data-testid="play.renew"
+        >
+          {l.playRenew}
+        </Button>
+      </Box>
+    </EditSheet>
+  );
+}

@@ -1,0 +1,24 @@
+import type { AvailabilityStart, RemoteIllustration } from '../features/availability/lanAvailability';
+import type { JsonObject } from '../json';
+
+export type { AvailabilityStart };
+
+/**
+ * The part of the server client that the home screen uses. `LanAvailability` satisfies it;
+ * tests hand in a fake.
+ */
+export interface ServerClient {
+  /** Starts or extends the own window; resolves to its end time. */
+  start(options: AvailabilityStart): Promise<Date>;
+  /** The end time of the open window, or null when the server holds none. */
+  read(): Promise<Date | null>;
+  end(): Promise<void>;
+  /** The whole answer: `matches` (list of match records) and `has_more`. */
+  matches(): Promise<JsonObject>;
+  /** The whole answer: `user_id` and `messages` (list of message records). */
+  messages(): Promise<JsonObject>;
+  updateBlocks(ids: Iterable<string>): Promise<void>;
+  registerNotificationAddress(address: string | null): Promise<void>;
+  /** The picture the server offers for the play page, or null. */
+  illustration(): Promise<RemoteIllustration | null>;
+}
