@@ -1,0 +1,385 @@
+import Fastify from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { createCertificates, ensureCertificates, spkiSha256 } from './certificates';
+import type { ServerCertificates } from './certificates';
+import { uuidV4 } from './ids';
+import type { ModerationRules } from './moderation';
+import { downloadPage, infoPage, pageSecurityPolicy } from './pages';
+import { PushRelay, tokenHash } from './pushRelay';
+import type { PushDelivery } from './pushRelay';
+import { RateLimiter } from './rateLimit';
+import type { RateLimitOptions } from './rateLimit';
+import { ReleaseFiles, validRelease } from './release';
+import type { ReleaseConfig } from './release';
+import {
+  availabilitySchema,
+  blocksSchema,
+  messageSchema,
+  notificationAddressSchema,
+  reportSchema,
+} from './schemas';
+import { ApiError, MatchingService } from './service';
+import type { Announcement, AvailabilityRequest, Suspension } from './service';
+import { openStatic } from './staticFiles';
+import { Store } from './store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: string;
+  }
+}
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The picture offered to the play page. */
+export interface CreativeConfig {
+  id: string;
+  description: string;
+  /** A PNG file. */
+  imageFile: string;
+}
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Where the certificates (and by default the database) live; null keeps them in memory. */
+  dataDir?: string | null;
+  /** A file, or ":memory:". */
+  dbPath?: string;
+  /** Certificates to use instead of those of `dataDir`. */
+  certificates?: ServerCertificates;
+  /** The server's clock in milliseconds since the epoch. */
+  now?: () => number;
+  moderation?: ModerationRules | null;
+  announcement?: Announcement | null;
+  suspensions?: Suspension[];
+  rateLimit?: RateLimitOptions;
+  creative?: CreativeConfig | null;
+  release?: ReleaseConfig | null;
+  /** The built app (vite's dist folder); served when present. */
+  appDir?: string | null;
+  /** The app's read-only assets, served under /assets/. */
+  assetsDir?: string | null;
+  reportTimeZone?: string;
+  /** How often windows whose time is up are ended, in milliseconds. */
+  sweepIntervalMs?: number;
+  pushPingMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  caCertPem: string;
+  certPem: string;
+  /** For Chromium's --ignore-certificate-errors-spki-list. */
+  spkiSha256: string;
+  /** Everything the push relay sent, and a way to watch it. */
+  push: {
+    deliveries: PushDelivery[];
+    onDelivery(listener: (delivery: PushDelivery) => void): () => void;
+  };
+  /** Ends the windows whose time is up now (tests drive the clock). */
+  sweep(): void;
+  store: Store;
+  close(): Promise<void>;
+}
+
+const defaultRateLimit: RateLimitOptions = { capacity: 600, refillPerSecond: 20 };
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
+  return header.slice('Bearer '.length);
+}
+
+function errorAnswer(reply: FastifyReply, status: number, code: string, extra: Record<string, unknown> = {}) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ error: code, ...extra });
+}
+
+function rejectPrototypeKeys(key: string, value: unknown): unknown {
+  if (key === '__proto__' || key === 'constructor') throw new SyntaxError('forbidden member');
+  return value;
+}
+
+const appSecurityPolicy = [
+  "default-src 'self'",
+  // hash-wasm compiles its WebAssembly at run time.
+  "script-src 'self' 'wasm-unsafe-eval'",
+  // Emotion, under MUI, writes its styles into style elements.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join('; ');
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const nowMs = options.now ?? (() => Date.now());
+  const nowSeconds = () => Math.floor(nowMs() / 1000);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = options.dataDir === undefined ? join(repoRoot, '.zelvora') : options.dataDir;
+  const certificates =
+    options.certificates ??
+    (dataDir ? await ensureCertificates(join(dataDir, 'tls')) : await createCertificates());
+  const dbPath = options.dbPath ?? (dataDir ? join(dataDir, 'zelvora.db') : ':memory:');
+  const appDir = options.appDir === undefined ? join(repoRoot, 'dist') : options.appDir;
+  const assetsDir = options.assetsDir === undefined ? join(repoRoot, 'assets') : options.assetsDir;
+
+  const store = new Store(dbPath);
+  const push = new PushRelay({ nowMs, pingMs: options.pushPingMs ?? 15000, log });
+  const service = new MatchingService({
+    store,
+    push,
+    moderation: options.moderation ?? null,
+    nowSeconds,
+    announcement: options.announcement ?? null,
+    suspensions: options.suspensions ?? [],
+    reportTimeZone: options.reportTimeZone ?? 'Europe/Berlin',
+  });
+  const limiter = new RateLimiter(options.rateLimit ?? defaultRateLimit, nowMs);
+  const releases = new ReleaseFiles(
+    options.release && validRelease(options.release) ? options.release : null,
+  );
+  if (options.release && !validRelease(options.release))
+    log('Zelvor server ignores an invalid release version.');
+  const creative =
+    options.creative && /^[A-Za-z0-9_-]{1,64}$/.test(options.creative.id) ? options.creative : null;
+
+  const app = Fastify({
+    https: { key: certificates.keyPem, cert: certificates.certPem },
+    bodyLimit: 16384,
+    forceCloseConnections: true,
+    logger: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+  app.decorateRequest('userId', '');
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+    if (body.length === 0) return done(null, undefined);
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+      done(null, JSON.parse(text, rejectPrototypeKeys));
+    } catch {
+      done(new ApiError(400, 'invalid_request'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: unknown, _request, reply) => {
+    if (error instanceof ApiError) return errorAnswer(reply, error.status, error.code, error.extra);
+    const status = (error as { statusCode?: number }).statusCode;
+    if (
+      (error as { validation?: unknown }).validation ||
+      (status !== undefined && status >= 400 && status < 500)
+    ) {
+      return errorAnswer(reply, 400, 'invalid_request');
+    }
+    log(`Zelvor server failed on a request: ${error instanceof Error ? error.message : String(error)}`);
+    return errorAnswer(reply, 500, 'internal');
+  });
+  app.setNotFoundHandler((_request, reply) => errorAnswer(reply, 404, 'not_found'));
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      if (!reply.getHeader('content-security-policy'))
+        reply.header('content-security-policy', pageSecurityPolicy);
+    } else if (type.startsWith('application/json')) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
+  // The app's own user: a lower-case version-4 UUID as bearer; only its digest is kept.
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
+    const password = bearer(request);
+    if (password === null || !uuidV4.test(password)) return errorAnswer(reply, 401, 'unauthorized');
+    const userId = service.userFor(password);
+    if (!limiter.take(`user:${userId}`)) return errorAnswer(reply, 429, 'rate_limited');
+    request.userId = userId;
+    service.sweep();
+  };
+  const user = { onRequest: authenticate };
+
+  app.post<{ Body: AvailabilityRequest }>(
+    '/v1/availability',
+    { ...user, schema: { body: availabilitySchema } },
+    async (request) => service.start(request.userId, request.body),
+  );
+  app.get('/v1/availability', user, async (request) => service.read(request.userId));
+  app.delete('/v1/availability', user, async (request) => service.end(request.userId));
+  app.get('/v1/matches', user, async (request) => service.matches(request.userId));
+  app.get('/v1/messages', user, async (request) => service.messages(request.userId));
+  app.post<{ Body: { message_id: string; recipient_id: string; body: string } }>(
+    '/v1/messages',
+    { ...user, schema: { body: messageSchema } },
+    async (request) => {
+      service.sendMessage(request.userId, request.body);
+      return { ok: true };
+    },
+  );
+  app.post<{ Body: { report_id: string; reported_id: string; reason: string; comment?: string } }>(
+    '/v1/reports',
+    { ...user, schema: { body: reportSchema } },
+    async (request) => {
+      service.report(request.userId, request.body);
+      return { ok: true };
+    },
+  );
+  app.put<{ Body: { blocked_user_ids: string[] } }>(
+    '/v1/blocks',
+    { ...user, schema: { body: blocksSchema } },
+    async (request) => {
+      service.updateBlocks(request.userId, request.body.blocked_user_ids);
+      return { ok: true };
+    },
+  );
+  app.put<{ Body: { fcm_token: string | null } }>(
+    '/v1/fcm-token',
+    { ...user, schema: { body: notificationAddressSchema } },
+    async (request) => {
+      service.setNotificationAddress(request.userId, request.body.fcm_token);
+      return { ok: true };
+    },
+  );
+
+  app.get('/v1/creative', user, async () => ({
+    creative: creative
+      ? { id: creative.id, image_path: `/v1/images/${creative.id}.png`, description: creative.description }
+      : null,
+  }));
+  app.get<{ Params: { name: string } }>('/v1/images/:name', async (request, reply) => {
+    if (!creative || request.params.name !== `${creative.id}.png`)
+      return errorAnswer(reply, 404, 'not_found');
+    const info = await stat(creative.imageFile).catch(() => null);
+    if (!info?.isFile()) return errorAnswer(reply, 404, 'not_found');
+    return reply
+      .type('image/png')
+      .header('content-length', info.size)
+      .header('cache-control', 'no-cache')
+      .send(createReadStream(creative.imageFile));
+  });
+
+  app.get('/download/latest.json', async (_request, reply) => {
+    const descriptor = await releases.descriptor();
+    if (!descriptor) return errorAnswer(reply, 404, 'not_found');
+    return reply.header('cache-control', 'no-cache').send(descriptor);
+  });
+  app.get('/download/zelvor.apk', async (_request, reply) => {
+    const descriptor = await releases.descriptor();
+    const file = releases.packageFile;
+    if (!descriptor || !file) return errorAnswer(reply, 404, 'not_found');
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('content-length', descriptor.size)
+      .header('content-disposition', 'attachment; filename="zelvor.apk"')
+      .header('cache-control', 'no-cache')
+      .send(createReadStream(file));
+  });
+  app.get('/download/', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(downloadPage(await releases.descriptor())),
+  );
+  app.get('/info/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(infoPage()));
+  app.get('/download', async (_request, reply) => reply.redirect('/download/', 301));
+  app.get('/info', async (_request, reply) => reply.redirect('/info/', 301));
+
+  // The push relay. Phones without an app password may ask for an address, so the limit
+  // counts per network address there.
+  app.post('/push/v1/tokens', async (request, reply) => {
+    const body = request.body;
+    const empty =
+      body === undefined ||
+      (typeof body === 'object' && body !== null && !Array.isArray(body) && Object.keys(body).length === 0);
+    if (!empty) return errorAnswer(reply, 400, 'invalid_request');
+    if (!limiter.take(`ip:${request.ip}`)) return errorAnswer(reply, 429, 'rate_limited');
+    const token = PushRelay.newToken();
+    store.insertPushToken(tokenHash(token), nowSeconds());
+    return { token };
+  });
+  app.get('/push/v1/stream', async (request, reply) => {
+    const token = bearer(request);
+    if (token === null || !/^[A-Za-z0-9_-]{43}$/.test(token)) return errorAnswer(reply, 401, 'unauthorized');
+    const hash = tokenHash(token);
+    if (!store.pushTokenKnown(hash)) return errorAnswer(reply, 404, 'unknown_token');
+    if (!limiter.take(`push:${hash}`)) return errorAnswer(reply, 429, 'rate_limited');
+    reply.hijack();
+    push.open(hash, reply.raw);
+  });
+
+  // The built app and its assets, on the same origin as the API.
+  const sendStatic = async (reply: FastifyReply, roots: (string | null)[], path: string) => {
+    for (const root of roots) {
+      if (!root) continue;
+      const file = await openStatic(root, path);
+      if (!file) continue;
+      reply.type(file.contentType).header('content-length', file.size);
+      if (file.contentType.startsWith('text/html'))
+        reply.header('content-security-policy', appSecurityPolicy);
+      reply.header(
+        'cache-control',
+        path.startsWith('/assets/') && root === appDir ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+      return reply.send(file.stream);
+    }
+    return errorAnswer(reply, 404, 'not_found');
+  };
+  app.get('/', async (_request, reply) => sendStatic(reply, [appDir], '/index.html'));
+  app.get<{ Params: { '*': string } }>('/assets/*', async (request, reply) =>
+    sendStatic(reply, [assetsDir, appDir && join(appDir, 'assets')], `/${request.params['*']}`),
+  );
+  app.get<{ Params: { '*': string } }>('/*', async (request, reply) =>
+    sendStatic(reply, [appDir], `/${request.params['*']}`),
+  );
+
+  app.addHook('preClose', async () => push.closeAll());
+  app.addHook('onClose', async () => store.close());
+
+  await app.listen({ host, port: options.port ?? 8443 });
+  const port = (app.server.address() as AddressInfo).port;
+  const sweepTimer = setInterval(() => {
+    try {
+      service.sweep();
+    } catch (error) {
+      log(
+        `Zelvor server could not end lapsed windows: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }, options.sweepIntervalMs ?? 5000);
+  sweepTimer.unref();
+
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  return {
+    url: `https://${urlHost}:${port}/`,
+    port,
+    caCertPem: certificates.caCertPem,
+    certPem: certificates.certPem,
+    spkiSha256: spkiSha256(certificates.certPem),
+    push: {
+      deliveries: push.deliveries,
+      onDelivery: (listener) => push.onDelivery(listener),
+    },
+    sweep: () => service.sweep(),
+    store,
+    close: async () => {
+      clearInterval(sweepTimer);
+      await app.close();
+    },
+  };
+}

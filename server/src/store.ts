@@ -1,0 +1,483 @@
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Geometry } from './grid';
+import type { WindowProfile } from './matching';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  password_hash TEXT NOT NULL UNIQUE,
+  push_hash TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS windows (
+  rowid INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL UNIQUE REFERENCES users(id),
+  username TEXT NOT NULL,
+  notes TEXT NOT NULL,
+  grid_row INTEGER NOT NULL,
+  grid_column INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  sphere_x REAL NOT NULL,
+  sphere_y REAL NOT NULL,
+  sphere_z REAL NOT NULL,
+  limit_sq REAL NOT NULL,
+  south REAL NOT NULL,
+  north REAL NOT NULL,
+  west REAL NOT NULL,
+  east REAL NOT NULL,
+  radius_km INTEGER NOT NULL,
+  min_play_minutes INTEGER NOT NULL,
+  played TEXT NOT NULL,
+  desired TEXT NOT NULL,
+  styles TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS windows_by_end ON windows(ends_at);
+CREATE VIRTUAL TABLE IF NOT EXISTS window_boxes USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+CREATE TABLE IF NOT EXISTS blocks (
+  blocker_id TEXT NOT NULL,
+  blocked_id TEXT NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS blocks_by_blocked ON blocks(blocked_id, blocker_id);
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  sender_id TEXT NOT NULL,
+  recipient_id TEXT NOT NULL,
+  sender_window_id TEXT NOT NULL,
+  recipient_window_id TEXT NOT NULL,
+  sender_name TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_by_sender_window ON messages(sender_window_id);
+CREATE INDEX IF NOT EXISTS messages_by_recipient_window ON messages(recipient_window_id);
+CREATE TABLE IF NOT EXISTS reports (
+  id TEXT PRIMARY KEY,
+  reporter_id TEXT NOT NULL,
+  reported_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  comment TEXT,
+  reported_name TEXT NOT NULL,
+  reported_notes TEXT NOT NULL,
+  recent_messages TEXT NOT NULL,
+  day TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reports_by_reporter_day ON reports(reporter_id, day);
+CREATE TABLE IF NOT EXISTS match_alerts (
+  window_a TEXT NOT NULL,
+  window_b TEXT NOT NULL,
+  PRIMARY KEY (window_a, window_b)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS match_alerts_by_b ON match_alerts(window_b);
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token_hash TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+export interface UserRow {
+  id: string;
+  push_hash: string | null;
+}
+
+export interface WindowRow {
+  rowid: number;
+  id: string;
+  user_id: string;
+  username: string;
+  notes: string;
+  latitude: number;
+  longitude: number;
+  sphere_x: number;
+  sphere_y: number;
+  sphere_z: number;
+  limit_sq: number;
+  min_play_minutes: number;
+  played: string;
+  desired: string;
+  styles: string;
+  started_at: number;
+  ends_at: number;
+}
+
+export interface CandidateRow extends WindowRow {
+  chord_sq: number;
+}
+
+export interface NewWindow {
+  id: string;
+  userId: string;
+  username: string;
+  notes: string;
+  row: number;
+  column: number;
+  latitude: number;
+  longitude: number;
+  geometry: Geometry;
+  radiusKm: number;
+  minPlayMinutes: number;
+  played: string[];
+  desired: string[];
+  styles: string[];
+  startedAt: number;
+  endsAt: number;
+}
+
+export interface MessageRow {
+  seq: number;
+  id: string;
+  sender_id: string;
+  recipient_id: string;
+  sender_window_id: string;
+  recipient_window_id: string;
+  sender_name: string;
+  body: string;
+  created_at: number;
+}
+
+export interface NewReport {
+  id: string;
+  reporterId: string;
+  reportedId: string;
+  reason: string;
+  comment: string | null;
+  reportedName: string;
+  reportedNotes: string;
+  recentMessages: string;
+  day: string;
+  createdAt: number;
+}
+
+export function windowProfile(row: WindowRow): WindowProfile {
+  return {
+    windowId: row.id,
+    userId: row.user_id,
+    username: row.username,
+    notes: row.notes,
+    endsAt: row.ends_at,
+    minPlayMinutes: row.min_play_minutes,
+    played: JSON.parse(row.played) as string[],
+    desired: JSON.parse(row.desired) as string[],
+    styles: JSON.parse(row.styles) as string[],
+  };
+}
+
+const windowColumns = `w.rowid, w.id, w.user_id, w.username, w.notes, w.latitude, w.longitude,
+  w.sphere_x, w.sphere_y, w.sphere_z, w.limit_sq, w.min_play_minutes, w.played, w.desired,
+  w.styles, w.started_at, w.ends_at`;
+
+const chord = `((w.sphere_x - :x) * (w.sphere_x - :x) + (w.sphere_y - :y) * (w.sphere_y - :y)
+  + (w.sphere_z - :z) * (w.sphere_z - :z))`;
+
+const candidateFilter = `w.user_id <> :me AND w.ends_at > :now
+  AND ${chord} <= w.limit_sq AND ${chord} <= :limit
+  AND NOT EXISTS (SELECT 1 FROM blocks k WHERE k.blocker_id = :me AND k.blocked_id = w.user_id)
+  AND NOT EXISTS (SELECT 1 FROM blocks k WHERE k.blocker_id = w.user_id AND k.blocked_id = :me)`;
+
+/** All SQL of the server, always with bound parameters. */
+export class Store {
+  readonly db: SqliteDatabase;
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(schema);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  // Users
+
+  userByPasswordHash(hash: string): UserRow | undefined {
+    return this.statement('SELECT id, push_hash FROM users WHERE password_hash = ?').get(hash) as
+      UserRow | undefined;
+  }
+
+  insertUser(id: string, passwordHash: string, now: number): void {
+    this.statement('INSERT INTO users (id, password_hash, created_at) VALUES (?, ?, ?)').run(
+      id,
+      passwordHash,
+      now,
+    );
+  }
+
+  pushHashOf(userId: string): string | null {
+    const row = this.statement('SELECT push_hash FROM users WHERE id = ?').get(userId) as
+      { push_hash: string | null } | undefined;
+    return row?.push_hash ?? null;
+  }
+
+  setPushHash(userId: string, hash: string | null): void {
+    this.statement('UPDATE users SET push_hash = ? WHERE id = ?').run(hash, userId);
+  }
+
+  // Windows
+
+  windowOf(userId: string): WindowRow | undefined {
+    return this.statement(`SELECT ${windowColumns} FROM windows w WHERE w.user_id = ?`).get(userId) as
+      WindowRow | undefined;
+  }
+
+  windowById(id: string): WindowRow | undefined {
+    return this.statement(`SELECT ${windowColumns} FROM windows w WHERE w.id = ?`).get(id) as
+      WindowRow | undefined;
+  }
+
+  /** Stores a window (replacing the user's open one, keeping its id and row) and its boxes. */
+  saveWindow(window: NewWindow): number {
+    const existing = this.windowOf(window.userId);
+    const g = window.geometry;
+    const values = {
+      id: window.id,
+      user_id: window.userId,
+      username: window.username,
+      notes: window.notes,
+      grid_row: window.row,
+      grid_column: window.column,
+      latitude: window.latitude,
+      longitude: window.longitude,
+      sphere_x: g.sphere_x,
+      sphere_y: g.sphere_y,
+      sphere_z: g.sphere_z,
+      limit_sq: g.limit_sq,
+      south: g.south,
+      north: g.north,
+      west: g.west,
+      east: g.east,
+      radius_km: window.radiusKm,
+      min_play_minutes: window.minPlayMinutes,
+      played: JSON.stringify(window.played),
+      desired: JSON.stringify(window.desired),
+      styles: JSON.stringify(window.styles),
+      started_at: window.startedAt,
+      ends_at: window.endsAt,
+    };
+    let rowid: number;
+    if (existing) {
+      rowid = existing.rowid;
+      this.statement(
+        `UPDATE windows SET username = :username, notes = :notes, grid_row = :grid_row,
+          grid_column = :grid_column, latitude = :latitude, longitude = :longitude,
+          sphere_x = :sphere_x, sphere_y = :sphere_y, sphere_z = :sphere_z, limit_sq = :limit_sq,
+          south = :south, north = :north, west = :west, east = :east, radius_km = :radius_km,
+          min_play_minutes = :min_play_minutes, played = :played, desired = :desired,
+          styles = :styles, ends_at = :ends_at
+        WHERE rowid = :rowid`,
+      ).run({ ...values, rowid });
+      this.deleteBoxes(rowid);
+    } else {
+      rowid = Number(
+        this.statement(
+          `INSERT INTO windows (id, user_id, username, notes, grid_row, grid_column, latitude,
+            longitude, sphere_x, sphere_y, sphere_z, limit_sq, south, north, west, east, radius_km,
+            min_play_minutes, played, desired, styles, started_at, ends_at)
+          VALUES (:id, :user_id, :username, :notes, :grid_row, :grid_column, :latitude, :longitude,
+            :sphere_x, :sphere_y, :sphere_z, :limit_sq, :south, :north, :west, :east, :radius_km,
+            :min_play_minutes, :played, :desired, :styles, :started_at, :ends_at)`,
+        ).run(values).lastInsertRowid,
+      );
+    }
+    this.insertBoxes(rowid, g);
+    return rowid;
+  }
+
+  private insertBoxes(rowid: number, g: Geometry): void {
+    const insert = this.statement(
+      'INSERT INTO window_boxes (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)',
+    );
+    // A box that crosses the 180th meridian is kept as its two halves, one on each side.
+    if (g.west <= g.east) {
+      insert.run(rowid * 2, g.south, g.north, g.west, g.east);
+    } else {
+      insert.run(rowid * 2, g.south, g.north, g.west, 180);
+      insert.run(rowid * 2 + 1, g.south, g.north, -180, g.east);
+    }
+  }
+
+  private deleteBoxes(rowid: number): void {
+    this.statement('DELETE FROM window_boxes WHERE id IN (?, ?)').run(rowid * 2, rowid * 2 + 1);
+  }
+
+  deleteWindow(window: WindowRow): void {
+    this.deleteBoxes(window.rowid);
+    this.statement('DELETE FROM windows WHERE rowid = ?').run(window.rowid);
+    this.statement('DELETE FROM messages WHERE sender_window_id = ? OR recipient_window_id = ?').run(
+      window.id,
+      window.id,
+    );
+  }
+
+  windowsEndedBy(now: number): WindowRow[] {
+    return this.statement(`SELECT ${windowColumns} FROM windows w WHERE w.ends_at <= ?`).all(
+      now,
+    ) as WindowRow[];
+  }
+
+  /**
+   * Open windows that reach `me` and that `me` reaches, with no block between the two users.
+   * With `useIndex` the R*Tree of bounding boxes picks the candidates: those whose box holds
+   * my cell. Without it every window is looked at (kept for the benchmark).
+   */
+  candidates(me: WindowRow, now: number, useIndex = true): CandidateRow[] {
+    const params = {
+      me: me.user_id,
+      now,
+      x: me.sphere_x,
+      y: me.sphere_y,
+      z: me.sphere_z,
+      limit: me.limit_sq,
+      lat: me.latitude,
+      lon: me.longitude,
+    };
+    const sql = useIndex
+      ? `SELECT ${windowColumns}, ${chord} AS chord_sq
+          FROM window_boxes b JOIN windows w ON w.rowid = (b.id >> 1)
+          WHERE b.min_lat <= :lat AND b.max_lat >= :lat AND b.min_lon <= :lon AND b.max_lon >= :lon
+            AND ${candidateFilter}`
+      : `SELECT ${windowColumns}, ${chord} AS chord_sq FROM windows w WHERE ${candidateFilter}`;
+    return this.statement(sql).all(params) as CandidateRow[];
+  }
+
+  // Blocks
+
+  replaceBlocks(userId: string, blocked: string[]): void {
+    this.statement('DELETE FROM blocks WHERE blocker_id = ?').run(userId);
+    const insert = this.statement('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id) VALUES (?, ?)');
+    for (const id of blocked) insert.run(userId, id);
+  }
+
+  blockedEitherWay(a: string, b: string): boolean {
+    return (
+      this.statement(
+        `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
+      ).get(a, b, b, a) !== undefined
+    );
+  }
+
+  // Match alerts: the pairs of windows that were told of their match.
+
+  /** Records the pair; true when it is new. */
+  noteAlertedPair(windowA: string, windowB: string): boolean {
+    const [a, b] = windowA < windowB ? [windowA, windowB] : [windowB, windowA];
+    return (
+      this.statement('INSERT OR IGNORE INTO match_alerts (window_a, window_b) VALUES (?, ?)').run(a, b)
+        .changes > 0
+    );
+  }
+
+  alertedPartners(windowId: string): string[] {
+    const rows = this.statement(
+      `SELECT window_b AS other FROM match_alerts WHERE window_a = ?
+       UNION SELECT window_a AS other FROM match_alerts WHERE window_b = ?`,
+    ).all(windowId, windowId) as { other: string }[];
+    return rows.map((row) => row.other);
+  }
+
+  forgetAlerts(windowId: string): void {
+    this.statement('DELETE FROM match_alerts WHERE window_a = ? OR window_b = ?').run(windowId, windowId);
+  }
+
+  // Messages
+
+  messageById(id: string): MessageRow | undefined {
+    return this.statement('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+  }
+
+  insertMessage(message: Omit<MessageRow, 'seq'>): void {
+    this.statement(
+      `INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
+        sender_name, body, created_at)
+      VALUES (:id, :sender_id, :recipient_id, :sender_window_id, :recipient_window_id,
+        :sender_name, :body, :created_at)`,
+    ).run(message);
+  }
+
+  /** Messages of a window, in the order they were sent. */
+  messagesOfWindow(windowId: string): MessageRow[] {
+    return this.statement(
+      'SELECT * FROM messages WHERE sender_window_id = ? OR recipient_window_id = ? ORDER BY seq',
+    ).all(windowId, windowId) as MessageRow[];
+  }
+
+  /** The users who have a message with this window (either way). */
+  chatPartners(windowId: string): Set<string> {
+    const rows = this.statement(
+      `SELECT recipient_id AS other FROM messages WHERE sender_window_id = ?
+       UNION SELECT sender_id AS other FROM messages WHERE recipient_window_id = ?`,
+    ).all(windowId, windowId) as { other: string }[];
+    return new Set(rows.map((row) => row.other));
+  }
+
+  recentMessagesBetween(a: string, b: string, limit: number): MessageRow[] {
+    return this.statement(
+      `SELECT * FROM messages WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)
+       ORDER BY seq DESC LIMIT ?`,
+    ).all(a, b, b, a, limit) as MessageRow[];
+  }
+
+  // Reports
+
+  reportById(id: string): { reporter_id: string } | undefined {
+    return this.statement('SELECT reporter_id FROM reports WHERE id = ?').get(id) as
+      { reporter_id: string } | undefined;
+  }
+
+  reportsOnDay(reporterId: string, day: string): number {
+    const row = this.statement('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND day = ?').get(
+      reporterId,
+      day,
+    ) as { n: number };
+    return row.n;
+  }
+
+  insertReport(report: NewReport): void {
+    this.statement(
+      `INSERT INTO reports (id, reporter_id, reported_id, reason, comment, reported_name,
+        reported_notes, recent_messages, day, created_at)
+      VALUES (:id, :reporterId, :reportedId, :reason, :comment, :reportedName, :reportedNotes,
+        :recentMessages, :day, :createdAt)`,
+    ).run(report);
+  }
+
+  countRows(table: 'users' | 'windows' | 'messages' | 'reports' | 'blocks' | 'window_boxes'): number {
+    // The table name is one of a fixed list, never outside input.
+    return (this.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  }
+
+  // Push addresses issued by the relay
+
+  insertPushToken(hash: string, now: number): void {
+    this.statement('INSERT INTO push_tokens (token_hash, created_at) VALUES (?, ?)').run(hash, now);
+  }
+
+  pushTokenKnown(hash: string): boolean {
+    return this.statement('SELECT 1 FROM push_tokens WHERE token_hash = ?').get(hash) !== undefined;
+  }
+}

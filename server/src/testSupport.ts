@@ -1,0 +1,138 @@
+import { Agent, fetch } from 'undici';
+import { randomUUID } from 'node:crypto';
+import { matchingGeometry } from './grid';
+import type { ModerationRules } from './moderation';
+import { startServer } from './server';
+import type { RunningServer, ServerOptions } from './server';
+
+// Helpers for the server's own tests: a server on a free loopback port with an in-memory
+// store and a clock the test moves, and a client that trusts exactly that server's CA.
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+export class TestClock {
+  constructor(public ms = Date.UTC(2026, 5, 1, 10, 0, 0)) {}
+  now = (): number => this.ms;
+  get seconds(): number {
+    return Math.floor(this.ms / 1000);
+  }
+  advanceMinutes(minutes: number): void {
+    this.ms += minutes * 60_000;
+  }
+}
+
+/** Rules that refuse one word, enough to see the server apply them. */
+export const fakeModeration: ModerationRules = {
+  containsBlockedTerm: (text) => /mist/i.test(text),
+  usernameAllowed: (name) => !/^admin/i.test(name),
+  usernameFormatValid: (name) => [...name.trim()].length >= 3 && [...name.trim()].length <= 30,
+};
+
+export interface TestServer {
+  server: RunningServer;
+  clock: TestClock;
+  agent: Agent;
+  request(
+    method: string,
+    path: string,
+    options?: { password?: string | null; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const clock = new TestClock();
+  const server = await startServer({
+    port: 0,
+    dataDir: null,
+    dbPath: ':memory:',
+    appDir: null,
+    now: clock.now,
+    moderation: fakeModeration,
+    log: () => {},
+    ...options,
+  });
+  const agent = new Agent({ connect: { ca: server.caCertPem }, keepAliveTimeout: 10 });
+  const request: TestServer['request'] = async (method, path, options = {}) => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.password !== null && options.password !== undefined)
+      headers.authorization = `Bearer ${options.password}`;
+    let body: string | undefined = options.raw;
+    if (options.body !== undefined) body = JSON.stringify(options.body);
+    if (body !== undefined && !headers['content-type'])
+      headers['content-type'] = 'application/json; charset=utf-8';
+    const response = await fetch(new URL(path, server.url), { method, headers, body, dispatcher: agent });
+    const text = await response.text();
+    let parsed: Record<string, unknown> = {};
+    if ((response.headers.get('content-type') ?? '').startsWith('application/json'))
+      parsed = JSON.parse(text);
+    return { status: response.status, body: parsed, headers: response.headers as unknown as Headers };
+  };
+  return {
+    server,
+    clock,
+    agent,
+    request,
+    close: async () => {
+      await server.close();
+      await agent.close();
+    },
+  };
+}
+
+export interface ProfileOptions {
+  lat?: number;
+  lon?: number;
+  radius?: number;
+  hours?: number;
+  played?: string[];
+  desired?: string[];
+  styles?: string[];
+  minPlay?: number;
+  blocked?: string[];
+  username?: string;
+  notes?: string;
+  fcmToken?: string;
+}
+
+/** The grid cell of a position, as the app rounds it. */
+export function cellOf(lat: number, lon: number): { row: number; column: number } {
+  const row = Math.max(
+    -20015,
+    Math.min(20015, Math.floor((((lat * Math.PI) / 180) * 6371008.8) / 500 + 0.5)),
+  );
+  const n = Math.max(1, Math.floor((Math.cos((row * 500) / 6371008.8) * 40030228.88407185) / 500 + 0.5));
+  const m = (((lon + 180) % 360) + 360) % 360;
+  const column = Math.floor((m / 360) * n + 0.5) % n;
+  return { row, column };
+}
+
+/** A start request as the app builds it. */
+export function availability(options: ProfileOptions = {}): Record<string, unknown> {
+  const cell = cellOf(options.lat ?? 52.52, options.lon ?? 13.405);
+  const radius = options.radius ?? 20;
+  const body: Record<string, unknown> = {
+    username: options.username ?? 'Musiker',
+    notes: options.notes ?? '',
+    contact_links: {},
+    location: { grid_m: 500, ...cell },
+    geometry: matchingGeometry(cell, radius),
+    radius_km: radius,
+    hours: options.hours ?? 3,
+    played_instruments: options.played ?? ['guitar'],
+    desired_instruments: options.desired ?? [],
+    music_styles: options.styles ?? ['jazz'],
+    blocked_user_ids: options.blocked ?? [],
+    min_play_minutes: options.minPlay ?? 60,
+  };
+  if (options.fcmToken !== undefined) body.fcm_token = options.fcmToken;
+  return body;
+}
+
+export function newPassword(): string {
+  return randomUUID();
+}
