@@ -91,20 +91,30 @@ export function resetTrustStoreForTests(): void {
 /** A new client on the shared trust store; the caller owns it and must close it. */
 export async function createServerHttpClient(): Promise<ServerHttpClient> {
   const store = await serverTrustStore();
-  if (store.kind === 'node') return new NodeServerHttpClient(store.undici, store.ca);
-  return new FetchServerHttpClient();
+  if (store.kind === 'node') {
+    const { undici } = store;
+    return new FetchServerHttpClient(
+      undici.fetch as unknown as FetchLike,
+      new undici.Agent({ connect: { ca: store.ca } }),
+    );
+  }
+  return new FetchServerHttpClient((input, init) => fetch(input, init), null);
 }
 
 type FetchLike = (input: URL, init: RequestInit & { dispatcher?: Undici.Dispatcher }) => Promise<Response>;
 
-/** The shared part of both hosts: one fetch per exchange, aborted all together on a forced close. */
-abstract class FetchingClient implements ServerHttpClient {
+/**
+ * One fetch per exchange. In Node each client has its own connection pool, so a forced close
+ * destroys exactly the sockets of this client; in a browser it aborts every running exchange.
+ */
+class FetchServerHttpClient implements ServerHttpClient {
   private readonly closing = new AbortController();
   private closed = false;
 
-  protected abstract fetch: FetchLike;
-  protected abstract dispatcher(): Undici.Dispatcher | undefined;
-  protected abstract shutDown(force: boolean): void;
+  constructor(
+    private readonly fetch: FetchLike,
+    private readonly agent: Undici.Agent | null,
+  ) {}
 
   async send(request: ServerHttpRequest): Promise<ServerHttpResponse> {
     if (this.closed) throw new NetworkException('Zelvor HTTPS client is closed');
@@ -119,7 +129,7 @@ abstract class FetchingClient implements ServerHttpClient {
         body: request.body as Uint8Array<ArrayBuffer> | undefined,
         redirect: 'manual',
         signal,
-        dispatcher: this.dispatcher(),
+        ...(this.agent ? { dispatcher: this.agent } : {}),
       });
     } catch (error) {
       throw failure(error, signal);
@@ -131,43 +141,12 @@ abstract class FetchingClient implements ServerHttpClient {
     if (this.closed) return;
     this.closed = true;
     if (force) this.closing.abort(new NetworkException('Zelvor HTTPS client was closed'));
-    this.shutDown(force);
+    if (this.agent) {
+      // Both settle once the sockets are gone; nobody waits for that.
+      const done = force ? this.agent.destroy() : this.agent.close();
+      done.catch(() => undefined);
+    }
   }
-}
-
-class NodeServerHttpClient extends FetchingClient {
-  private readonly agent: Undici.Agent;
-  protected fetch: FetchLike;
-
-  constructor(undici: typeof Undici, ca: string[]) {
-    super();
-    this.agent = new undici.Agent({ connect: { ca } });
-    this.fetch = undici.fetch as unknown as FetchLike;
-  }
-
-  protected dispatcher(): Undici.Dispatcher {
-    return this.agent;
-  }
-
-  protected shutDown(force: boolean): void {
-    // Both settle once the sockets are gone; nobody waits for that.
-    const done = force ? this.agent.destroy() : this.agent.close();
-    done.catch(() => undefined);
-  }
-}
-
-class FetchServerHttpClient extends FetchingClient {
-  protected fetch: FetchLike = (input, init) => {
-    // The browser's fetch knows no dispatcher.
-    const { dispatcher: _dispatcher, ...rest } = init;
-    return fetch(input, rest);
-  };
-
-  protected dispatcher(): undefined {
-    return undefined;
-  }
-
-  protected shutDown(): void {}
 }
 
 /** Turns what fetch throws into an exception that callers handle. */
