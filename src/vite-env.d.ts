@@ -2,3 +2,7 @@
 
 /** The server base address compiled into this build. */
 declare const __ZELVOR_SERVER_URL__: string;
+
+/** The version name and build number of this build (package version, ZELVOR_BUILD). */
+declare const __ZELVOR_VERSION__: string;
+declare const __ZELVOR_BUILD__: number;
