@@ -1,6 +1,7 @@
 import { installContactsChannel } from './contactsChannel';
 import { installLocationChannel } from './locationChannel';
 import { installPreferencesChannel } from './preferencesChannel';
+import { installUpdatesChannel } from './updatesChannel';
 
 /**
  * Installs the browser's implementation of every host channel. Runs first at start-up, before
@@ -10,4 +11,5 @@ export function installWebHost(): void {
   installPreferencesChannel();
   installContactsChannel();
   installLocationChannel();
+  installUpdatesChannel();
 }
