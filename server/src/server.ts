@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { loadAppModeration } from './appModeration';
 import { createCertificates, ensureCertificates, spkiSha256 } from './certificates';
 import type { ServerCertificates } from './certificates';
 import { uuidV4 } from './ids';
@@ -140,12 +141,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const appDir = options.appDir === undefined ? join(repoRoot, 'dist') : options.appDir;
   const assetsDir = options.assetsDir === undefined ? join(repoRoot, 'assets') : options.assetsDir;
 
+  // The terms are the app's own; without them the server would let through what phones refuse.
+  const moderation =
+    options.moderation !== undefined
+      ? options.moderation
+      : await loadAppModeration(assetsDir ?? join(repoRoot, 'assets'));
   const store = new Store(dbPath);
   const push = new PushRelay({ nowMs, pingMs: options.pushPingMs ?? 15000, log });
   const service = new MatchingService({
     store,
     push,
-    moderation: options.moderation ?? null,
+    moderation,
     nowSeconds,
     announcement: options.announcement ?? null,
     suspensions: options.suspensions ?? [],

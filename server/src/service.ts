@@ -2,11 +2,11 @@ import { cellLatitude, cellLongitude, geometryMatches } from './grid';
 import type { Geometry } from './grid';
 import { opaqueId, sha256Hex } from './ids';
 import { compareMatches, judgeMatch } from './matching';
-import type { MatchRecord, WindowProfile } from './matching';
+import type { MatchRecord } from './matching';
 import type { ModerationRules } from './moderation';
 import type { PushRelay } from './pushRelay';
-import { Store, windowProfile } from './store';
-import type { MessageRow, WindowRow } from './store';
+import { windowProfile } from './store';
+import type { MessageRow, Store, WindowRow } from './store';
 
 /** A refusal with its HTTP status, wire code and extra members of the answer. */
 export class ApiError extends Error {
@@ -167,9 +167,10 @@ export class MatchingService {
     const username = request.username.trim();
     this.refuseIfSuspended(userId, username);
     const moderation = this.options.moderation;
-    if (moderation && (!moderation.usernameFormatValid(username) || !moderation.usernameAllowed(username))) {
-      throw new ApiError(400, 'username_not_allowed');
-    }
+    const nameValid = moderation
+      ? moderation.usernameFormatValid(username) && moderation.usernameAllowed(username)
+      : codePoints(username) >= 3 && codePoints(username) <= 30;
+    if (!nameValid) throw new ApiError(400, 'username_not_allowed');
     const notes = request.notes.trim();
     if (codePoints(notes) > 200) throw new ApiError(400, 'invalid_request');
     if (moderation && notes !== '' && moderation.containsBlockedTerm(notes)) {

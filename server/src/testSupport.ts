@@ -1,7 +1,7 @@
 import { Agent, fetch } from 'undici';
 import { randomUUID } from 'node:crypto';
-import { matchingGeometry } from './grid';
-import type { ModerationRules } from './moderation';
+import { matchingGeometry } from '../../src/features/availability/matchingGeometry';
+import { RoundedLocation } from '../../src/features/availability/roundedLocation';
 import { startServer } from './server';
 import type { RunningServer, ServerOptions } from './server';
 
@@ -25,13 +25,6 @@ export class TestClock {
   }
 }
 
-/** Rules that refuse one word, enough to see the server apply them. */
-export const fakeModeration: ModerationRules = {
-  containsBlockedTerm: (text) => /mist/i.test(text),
-  usernameAllowed: (name) => !/^admin/i.test(name),
-  usernameFormatValid: (name) => [...name.trim()].length >= 3 && [...name.trim()].length <= 30,
-};
-
 export interface TestServer {
   server: RunningServer;
   clock: TestClock;
@@ -52,7 +45,6 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     dbPath: ':memory:',
     appDir: null,
     now: clock.now,
-    moderation: fakeModeration,
     log: () => {},
     ...options,
   });
@@ -99,27 +91,16 @@ export interface ProfileOptions {
   fcmToken?: string;
 }
 
-/** The grid cell of a position, as the app rounds it. */
-export function cellOf(lat: number, lon: number): { row: number; column: number } {
-  const row = Math.max(
-    -20015,
-    Math.min(20015, Math.floor((((lat * Math.PI) / 180) * 6371008.8) / 500 + 0.5)),
-  );
-  const n = Math.max(1, Math.floor((Math.cos((row * 500) / 6371008.8) * 40030228.88407185) / 500 + 0.5));
-  const m = (((lon + 180) % 360) + 360) % 360;
-  const column = Math.floor((m / 360) * n + 0.5) % n;
-  return { row, column };
-}
-
 /** A start request as the app builds it. */
 export function availability(options: ProfileOptions = {}): Record<string, unknown> {
-  const cell = cellOf(options.lat ?? 52.52, options.lon ?? 13.405);
+  // Built with the app's own rounding and geometry, so the server is tested against them.
+  const cell = RoundedLocation.fromCoordinates(options.lat ?? 52.52, options.lon ?? 13.405);
   const radius = options.radius ?? 20;
   const body: Record<string, unknown> = {
     username: options.username ?? 'Musiker',
     notes: options.notes ?? '',
     contact_links: {},
-    location: { grid_m: 500, ...cell },
+    location: { grid_m: 500, row: cell.row, column: cell.column },
     geometry: matchingGeometry(cell, radius),
     radius_km: radius,
     hours: options.hours ?? 3,
