@@ -3,6 +3,7 @@ import type { RemoteIllustration } from '../features/availability/lanAvailabilit
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { Subscription } from '../streams';
 import type { PushMessage } from './alertsPort';
+import { Announcements } from './announcements';
 import { AvailabilityWindow } from './availabilityWindow';
 import { BlockList } from './blockList';
 import { FirstFrameActions } from './firstFrame';
@@ -10,12 +11,15 @@ import type { HomeConfiguration } from './homeConfiguration';
 import { matchesPage } from './homePages';
 import type { HomeScope } from './homeScope';
 import { Inbox } from './inbox';
+import { LocationEditing } from './locationEditing';
 import { MatchList } from './matchList';
 import { MessageQueue } from './messageQueue';
 import type { MessageAction } from './messageQueue';
 import { NotificationAddress } from './notificationAddress';
 import { ProfileFields } from './profileFields';
 import type { ServerClient } from './serverClient';
+import { SharedLinks } from './sharedLinks';
+import { UsernameSetup, usernameRules } from './usernameSetup';
 
 export interface HomeScreenStateOptions extends HomeConfiguration {
   readonly l: AppLocalizations;
@@ -40,6 +44,10 @@ export class HomeScreenState implements HomeScope {
   readonly inbox: Inbox;
   readonly blocks: BlockList;
   readonly notificationAddress: NotificationAddress;
+  readonly usernameSetup: UsernameSetup;
+  readonly links: SharedLinks;
+  readonly announcements: Announcements;
+  readonly locationEditing: LocationEditing;
 
   /** The page shown: 0 play, 1 matches, 2 profile. */
   selectedPage = 0;
@@ -117,7 +125,25 @@ export class HomeScreenState implements HomeScope {
       clearMatches: () => this.matchList.clear(),
       selectPage: (index) => this.selectPage(index),
     });
-    // Further controllers (username setup, location editing, update flow, alert handling)
+    this.locationEditing = new LocationEditing({
+      scope: this,
+      l: options.l,
+      canEditProfile: () => this.availability.canEditProfile(),
+      updatePreferences: (change) => this.profile.updatePreferences(change),
+    });
+    this.usernameSetup = new UsernameSetup({
+      scope: this,
+      l: options.l,
+      profile: this.profile,
+      moderation: usernameRules(options.moderation),
+    });
+    this.links = new SharedLinks({ scope: this, l: options.l, lan });
+    this.announcements = new Announcements({
+      scope: this,
+      latest: () => this.lan?.announcement ?? null,
+      profile: this.profile,
+    });
+    // Further controllers (username setup, update flow, alert handling)
     // are created here, after the ones they depend on.
   }
 
@@ -217,7 +243,8 @@ export class HomeScreenState implements HomeScope {
   /** The app is back in the foreground; nothing here is waited for. */
   resume(): void {
     if (!this.isMounted) return;
-    // The open location sheet re-reads the location services first.
+    // The user may have switched the location service on in the settings meanwhile.
+    if (this.locationEditing.locationSheetOpen) void this.locationEditing.checkLocationServices();
     this.availability.scheduleExpiry();
     if (this.lan) void this.notificationAddress.refreshNotificationAddress({ requestPermission: false });
     void this.matchList.refreshMatches();
@@ -236,6 +263,7 @@ export class HomeScreenState implements HomeScope {
     this.availability.dispose();
     this.matchList.dispose();
     this.messages.dispose();
+    this.usernameSetup.dispose();
     this.firstFrameActions.dispose();
   }
 
