@@ -7,7 +7,8 @@ export const AVERAGE_SPEED_KMH = 60;
 export const SETUP_MINUTES = 5;
 
 export function driveMinutes(distanceKm: number): number {
-  return Math.ceil(SETUP_MINUTES + ((distanceKm * ROAD_FACTOR) / AVERAGE_SPEED_KMH) * 60);
+  // The small allowance keeps a floating-point crumb (13.000000000000002) from adding a minute.
+  return Math.ceil(SETUP_MINUTES + ((distanceKm * ROAD_FACTOR) / AVERAGE_SPEED_KMH) * 60 - 1e-9);
 }
 
 /** What matching needs to know of one open window. */
@@ -67,7 +68,8 @@ export function judgeMatch(
   if (!instrumentsFit(me, other) || !stylesFit(me, other)) return null;
   const commonEnd = Math.min(me.endsAt, other.endsAt);
   if (commonEnd <= nowSeconds) return null;
-  const distance = distanceKmFromChordSq(chordSq);
+  // Drive time from the distance as shown, so the two figures of a record agree.
+  const distance = Math.round(distanceKmFromChordSq(chordSq) * 10) / 10;
   const drive = driveMinutes(distance);
   const departBy = commonEnd - (drive + Math.max(me.minPlayMinutes, other.minPlayMinutes)) * 60;
   if (departBy <= nowSeconds && !chatting) return null;
@@ -75,7 +77,7 @@ export function judgeMatch(
     musician_id: other.userId,
     musician_name: other.username,
     window_id: other.windowId,
-    distance_km: Math.round(distance * 10) / 10,
+    distance_km: distance,
     drive_minutes: drive,
     depart_by: departBy,
     expires_at: commonEnd,
