@@ -1,5 +1,6 @@
 import { installContactsChannel } from './contactsChannel';
 import { installLocationChannel } from './locationChannel';
+import { installNotificationsChannel } from './notificationsChannel';
 import { installPreferencesChannel } from './preferencesChannel';
 import { installUpdatesChannel } from './updatesChannel';
 
@@ -12,4 +13,5 @@ export function installWebHost(): void {
   installContactsChannel();
   installLocationChannel();
   installUpdatesChannel();
+  installNotificationsChannel();
 }

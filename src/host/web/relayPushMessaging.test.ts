@@ -1,0 +1,283 @@
+import { Agent, fetch as undiciFetch } from 'undici';
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PushMessagingException, type PushMessage } from '../../features/notifications/pushMessaging';
+import { readRequestBody, startTestHttpsServer, type TestHttpsServer } from '../../testing/testTls';
+import { MissingPluginException, PlatformException } from '../methodChannel';
+import type { WebNotificationApi, WebNotificationPermission, WebPage } from './notificationsChannel';
+import {
+  RelayPushMessaging,
+  pushTokenStorageKey,
+  type FetchFunction,
+  type KeyValueStorage,
+  type RelayPushMessagingOptions,
+} from './relayPushMessaging';
+
+const waitLimit = { timeout: 3000, interval: 5 };
+
+class MemoryStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+class FakeNotifications implements WebNotificationApi {
+  state: WebNotificationPermission = 'granted';
+  answerOnRequest: WebNotificationPermission = 'granted';
+  shown: { title: string; body: string; tag?: string; click: () => void }[] = [];
+  permission() {
+    return this.state;
+  }
+  async requestPermission() {
+    this.state = this.answerOnRequest;
+    return this.state;
+  }
+  show(title: string, options: { body: string; tag?: string }, onClick: () => void) {
+    this.shown.push({ title, ...options, click: onClick });
+    return { close: () => undefined };
+  }
+}
+
+class FakePage implements WebPage {
+  visible = true;
+  focused = 0;
+  constructor(private readonly launch: Record<string, string> = {}) {}
+  isVisible() {
+    return this.visible;
+  }
+  focus() {
+    this.focused += 1;
+  }
+  takeLaunchParameter(name: string) {
+    const value = this.launch[name] ?? null;
+    delete this.launch[name];
+    return value;
+  }
+}
+
+/** What the relay saw; `tokenStatus` lets a test make it refuse tokens. */
+interface RelayLog {
+  issued: string[];
+  streamAuthorizations: string[];
+  tokenRequests: { body: string; authorization?: string }[];
+  tokenStatus: number;
+}
+
+type StreamScript = (response: ServerResponse, connection: number) => void | Promise<void>;
+
+let server: TestHttpsServer | null = null;
+let agent: Agent | null = null;
+let client: RelayPushMessaging | null = null;
+
+afterEach(async () => {
+  await client?.close();
+  await agent?.close();
+  await server?.close();
+  client = null;
+  agent = null;
+  server = null;
+});
+
+function event(id: string, data: Record<string, unknown>, notification: unknown = null): string {
+  return `event: push\ndata: ${JSON.stringify({ id, data, notification })}\n\n`;
+}
+
+/** A relay on loopback that speaks the token and stream protocol; the script says what each stream sends. */
+async function startRelay(script: StreamScript): Promise<RelayLog> {
+  const known = new Set<string>();
+  let connections = 0;
+  const log: RelayLog = { issued: [], streamAuthorizations: [], tokenRequests: [], tokenStatus: 200 };
+  server = await startTestHttpsServer(async (request, response) => {
+    if (request.method === 'POST' && request.url === '/push/v1/tokens') {
+      log.tokenRequests.push({
+        body: await readRequestBody(request),
+        authorization: request.headers.authorization,
+      });
+      if (log.tokenStatus !== 200) return response.writeHead(log.tokenStatus).end('{}');
+      const token = `tok-${log.issued.length + 1}`;
+      log.issued.push(token);
+      known.add(token);
+      return response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ token }));
+    }
+    if (request.method === 'GET' && request.url === '/push/v1/stream') {
+      const authorization = request.headers.authorization ?? '';
+      log.streamAuthorizations.push(authorization);
+      if (!known.has(authorization.replace(/^Bearer /, ''))) {
+        return response
+          .writeHead(404, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ error: 'unknown_token' }));
+      }
+      connections += 1;
+      response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+      response.write(': ping\n\n');
+      return await script(response, connections);
+    }
+    response.writeHead(404).end();
+  });
+  agent = new Agent({ connect: { ca: server.ca.certificatePem } });
+  return log;
+}
+
+function makeClient(overrides: Partial<RelayPushMessagingOptions> = {}): RelayPushMessaging {
+  const dispatcher = agent;
+  const fetch: FetchFunction = (input, init) =>
+    undiciFetch(input, {
+      ...(init as object),
+      dispatcher: dispatcher ?? undefined,
+    }) as unknown as Promise<Response>;
+  client = new RelayPushMessaging({
+    serverUrl: server?.url.href ?? 'https://127.0.0.1:9/',
+    fetch,
+    storage: new MemoryStorage(),
+    notifications: new FakeNotifications(),
+    page: new FakePage(),
+    retryDelaysMs: [20],
+    log: () => undefined,
+    ...overrides,
+  });
+  return client;
+}
+
+function collect<T>(stream: { listen(onData: (value: T) => void): unknown }): T[] {
+  const values: T[] = [];
+  stream.listen((value) => values.push(value));
+  return values;
+}
+
+describe('RelayPushMessaging', () => {
+  it('gets one token, keeps it, and delivers the stream events as foreground messages', async () => {
+    const relay = await startRelay((response) => {
+      // One event cut in the middle of a line and ended with CRLF, as a proxy may deliver it.
+      const text = event(
+        'e-1',
+        { match_id: 'm-1', expires_at: 1_800_000_000 },
+        { title: 'Treffer', body: 'Bass' },
+      );
+      response.write(text.slice(0, 20));
+      setTimeout(() => response.write(text.slice(20).replace(/\n/g, '\r\n')), 10);
+    });
+    const storage = new MemoryStorage();
+    const messaging = makeClient({ storage });
+    await messaging.initialize();
+    const messages = collect<PushMessage>(messaging.foregroundMessages);
+
+    const [first, second] = await Promise.all([messaging.getToken(), messaging.getToken()]);
+    expect([first, second]).toEqual(['tok-1', 'tok-1']);
+    expect(await messaging.getToken()).toBe('tok-1');
+    expect(storage.getItem(pushTokenStorageKey)).toBe('tok-1');
+    expect(relay.tokenRequests).toEqual([{ body: '{}', authorization: undefined }]);
+
+    await vi.waitFor(() => expect(messages).toHaveLength(1), waitLimit);
+    expect(messages[0]).toEqual({
+      data: { match_id: 'm-1', expires_at: '1800000000' },
+      notification: { title: 'Treffer', body: 'Bass' },
+    });
+    expect(relay.streamAuthorizations).toEqual(['Bearer tok-1']);
+  });
+
+  it('replaces a token the relay no longer knows and reports the new one', async () => {
+    const relay = await startRelay((response) => void response.write(event('e-1', { type: 'chat' })));
+    const storage = new MemoryStorage();
+    storage.setItem(pushTokenStorageKey, 'forgotten');
+    const messaging = makeClient({ storage });
+    const renewed = collect<string>(messaging.tokenRefreshes);
+    const messages = collect<PushMessage>(messaging.foregroundMessages);
+    // A kept token with permission connects at start, without anyone asking for the token.
+    await messaging.initialize();
+
+    await vi.waitFor(() => expect(messages).toHaveLength(1), waitLimit);
+    expect(renewed).toEqual(['tok-1']);
+    expect(storage.getItem(pushTokenStorageKey)).toBe('tok-1');
+    expect(relay.streamAuthorizations).toEqual(['Bearer forgotten', 'Bearer tok-1']);
+    expect(await messaging.getToken()).toBe('tok-1');
+  });
+
+  it('reconnects after the stream breaks and drops an event it already delivered', async () => {
+    await startRelay((response, connection) => {
+      if (connection === 1) {
+        response.end(event('e-1', { match_id: 'm-1' }));
+      } else {
+        response.write(event('e-1', { match_id: 'm-1' }) + event('e-2', { match_id: 'm-2' }));
+      }
+    });
+    const messaging = makeClient();
+    await messaging.initialize();
+    const messages = collect<PushMessage>(messaging.foregroundMessages);
+    await messaging.getToken();
+    await vi.waitFor(() => expect(messages).toHaveLength(2), waitLimit);
+    expect(messages.map((message) => message.data.match_id)).toEqual(['m-1', 'm-2']);
+  });
+
+  it('puts up a system notification while the page is hidden and reports a click as opened', async () => {
+    await startRelay((response) => {
+      response.write(event('e-1', { match_id: 'm-1' }, { title: 'Treffer' }));
+      response.write(event('e-2', { type: 'match_removed', window_id: 'w', musician_id: 'mu' }));
+      response.write(event('e-3', { match_id: 'm-3', expires_at: '1000' }, { title: 'Alt' }));
+    });
+    const notifications = new FakeNotifications();
+    const page = new FakePage();
+    page.visible = false;
+    const messaging = makeClient({ notifications, page });
+    await messaging.initialize();
+    const foreground = collect<PushMessage>(messaging.foregroundMessages);
+    const opened = collect<PushMessage>(messaging.openedMessages);
+    await messaging.getToken();
+
+    await vi.waitFor(() => expect(foreground).toHaveLength(1), waitLimit);
+    // The withdrawal has nothing to show and still reaches the app; the expired alert is dropped.
+    expect(foreground[0].data.type).toBe('match_removed');
+    expect(notifications.shown).toMatchObject([{ title: 'Treffer', body: '', tag: 'm-1' }]);
+    notifications.shown[0].click();
+    expect(opened).toEqual([{ data: { match_id: 'm-1' }, notification: { title: 'Treffer' } }]);
+    expect(page.focused).toBe(1);
+  });
+
+  it('gives no token and asks the relay nothing without permission', async () => {
+    const relay = await startRelay(() => undefined);
+    const notifications = new FakeNotifications();
+    notifications.state = 'default';
+    notifications.answerOnRequest = 'denied';
+    const messaging = makeClient({ notifications });
+    await messaging.initialize();
+    expect(await messaging.permission()).toBe('notDetermined');
+    expect(await messaging.getToken()).toBeNull();
+    expect(await messaging.requestPermission()).toBe('denied');
+    expect(await messaging.getToken()).toBeNull();
+    expect(relay.tokenRequests).toEqual([]);
+  });
+
+  it('reports a relay that refuses a token as a push client failure', async () => {
+    const relay = await startRelay(() => undefined);
+    relay.tokenStatus = 503;
+    const messaging = makeClient();
+    await messaging.initialize();
+    await expect(messaging.getToken()).rejects.toBeInstanceOf(PushMessagingException);
+  });
+
+  it('gives the launch message from the address it was opened with', async () => {
+    const data = Buffer.from(JSON.stringify({ match_id: 'chat-7', expires_at: 1_800_000_000 })).toString(
+      'base64url',
+    );
+    const messaging = makeClient({ page: new FakePage({ alert: data }) });
+    await messaging.initialize();
+    expect(await messaging.initialMessage()).toEqual({
+      data: { match_id: 'chat-7', expires_at: '1800000000' },
+    });
+  });
+
+  it.each<[string, Partial<RelayPushMessagingOptions>, new (...args: never[]) => Error]>([
+    ['no Notifications API', { notifications: null }, MissingPluginException],
+    ['no origin storage', { storage: null }, MissingPluginException],
+    ['a plain HTTP relay', { serverUrl: 'http://127.0.0.1:8080/' }, PlatformException],
+    ['no address at all', { serverUrl: '' }, PlatformException],
+  ])('refuses to start with %s', async (_name, overrides, errorType) => {
+    await expect(makeClient(overrides).initialize()).rejects.toBeInstanceOf(errorType);
+  });
+});
