@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FormatException, NetworkException } from '../exceptions';
+import { LanAvailabilityException } from '../features/availability/lanAvailability';
+import { maxTimerStepMs } from './oneShotTimer';
+import { FakeServerClient } from './testing/fakeServerClient';
+import { createTestState, matchRecord, readyProfile, settle } from './testing/homeTestState';
+
+const hour = 3600_000;
+const inMs = (ms: number) => new Date(Date.now() + ms);
+const generic = 'Die Verfügbarkeit konnte nicht mit dem Server abgeglichen werden. Versuche es erneut.';
+
+function blocked(count: number): Map<string, string> {
+  return new Map(Array.from({ length: count }, (_, i) => [`b${i}`, `Name ${i}`]));
+}
+
+/** A state whose start-up restore found a window open for two more hours. */
+async function activeState() {
+  const server = new FakeServerClient().answer('read', () => inMs(2 * hour));
+  const test = createTestState({ server });
+  await settle();
+  return test;
+}
+
+describe('availability window', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2027-03-05T10:00:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('restores an open window at start-up and locks the profile while it runs', async () => {
+    const server = new FakeServerClient().hold('read');
+    const { state } = createTestState({ server });
+    const { availability } = state;
+
+    expect(availability.availabilityBusy).toBe(true);
+    expect(availability.availabilityChecked).toBe(false);
+    expect(state.profile.updatePreferences({ radiusKm: 30 })).toBe(false);
+    expect(state.messages.current?.text).toBe('Deine Verfügbarkeit wird geprüft …');
+
+    const end = inMs(2 * hour);
+    server.next('read').resolve(end);
+    await settle();
+    expect(availability.availableUntil).toEqual(end);
+    expect(availability.availabilityChecked).toBe(true);
+    expect(availability.availabilityBusy).toBe(false);
+    expect(availability.profileLockExplanation).toBe(
+      'Zum Bearbeiten bitte zuerst auf „Nicht verfügbar“ wechseln.',
+    );
+    await expect(availability.availabilityRestore).resolves.toBeUndefined();
+    // The restore mirrors the block list and the address once the window is known.
+    expect(server.callsOf('updateBlocks')).toHaveLength(1);
+  });
+
+  it('keeps the profile locked after a failed restore, and a start then sends nothing', async () => {
+    const server = new FakeServerClient().fail('read', new NetworkException('down'));
+    const { state } = createTestState({ server });
+    await settle();
+    const { availability } = state;
+
+    expect(availability.availabilityChecked).toBe(false);
+    expect(availability.availabilityError).toBe(generic);
+    expect(availability.profileLocked).toBe(true);
+    await availability.startAvailability();
+    expect(state.messages.current?.text).toBe(
+      'Deine Verfügbarkeit konnte noch nicht geprüft werden. Bitte prüfe die Verbindung und versuche es erneut.',
+    );
+    expect(server.callsOf('start')).toHaveLength(0);
+  });
+
+  it('starts a window with the whole profile, the push address and the effective minimum time', async () => {
+    const { state, server, alerts } = createTestState({
+      preferences: {
+        ...readyProfile,
+        hours: 2,
+        minPlayMinutes: 300,
+        notes: 'Seit 10 Jahren',
+        blockedMusicians: blocked(2),
+      },
+    });
+    await settle();
+    const started = state.availability.startAvailability();
+    await settle();
+
+    expect(alerts?.lookups.map((lookup) => lookup.requestPermission)).toEqual([false, true]);
+    const call = server.next('start');
+    expect(call.args[0]).toEqual({
+      username: 'anna',
+      location: readyProfile.location,
+      radiusKm: 20,
+      hours: 2,
+      playedInstruments: ['guitar'],
+      desiredInstruments: [],
+      musicStyles: ['jazz'],
+      fcmToken: 'push-address-1',
+      blockedUserIds: ['b0', 'b1'],
+      notes: 'Seit 10 Jahren',
+      minPlayMinutes: 120,
+    });
+    const end = inMs(2 * hour);
+    call.resolve(end);
+    await started;
+    await state.notificationAddress.whenRegistered();
+
+    expect(state.availability.availableUntil).toEqual(end);
+    expect(state.availability.profileLocked).toBe(true);
+    expect(server.callsOf('matches')).toHaveLength(1);
+    expect(server.callsOf('registerNotificationAddress').map((c) => c.args[0])).toContain('push-address-1');
+  });
+
+  it('drops a second change while one runs', async () => {
+    const { state, server } = createTestState();
+    await settle();
+    void state.availability.startAvailability();
+    await settle();
+    void state.availability.startAvailability();
+    void state.availability.endAvailability();
+    await settle();
+    expect(server.callsOf('start')).toHaveLength(1);
+    expect(server.callsOf('end')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'suspended for good',
+      new LanAvailabilityException('suspended', { error: 'suspended', reason: 'spam' }),
+      'Dein Zugang ist dauerhaft gesperrt. Grund: Spam oder Werbung.',
+    ],
+    [
+      'suspended until a day',
+      new LanAvailabilityException('suspended', {
+        error: 'suspended',
+        reason: 'minor',
+        until: Date.UTC(2027, 3, 9, 12) / 1000,
+      }),
+      'Dein Zugang ist bis 9.4.2027 gesperrt. Grund: Wirkt minderjährig.',
+    ],
+    [
+      'suspended with an unknown reason',
+      new LanAvailabilityException('suspended', { reason: 'weird' }),
+      'Dein Zugang ist dauerhaft gesperrt. Grund: Sonstiges.',
+    ],
+    [
+      'notes refused',
+      new LanAvailabilityException('notes_not_allowed', {}),
+      'Deine Anmerkungen enthalten Wörter, die bei Zelvora nicht erlaubt sind. Ändere sie im Profil.',
+    ],
+    ['another code', new LanAvailabilityException('busy', {}), generic],
+    ['no code', new LanAvailabilityException(null, {}), generic],
+    ['a missing expiry', new FormatException('Missing availability expiry'), generic],
+  ])('explains a failed start (%s) and leaves the window as it was', async (_name, error, text) => {
+    const { state, server } = createTestState();
+    await settle();
+    server.fail('start', error);
+    await state.availability.startAvailability();
+    expect(state.availability.availabilityError).toBe(text);
+    expect(state.availability.availableUntil).toBeNull();
+    expect(state.availability.availabilityChecked).toBe(true);
+    expect(state.availability.availabilityBusy).toBe(false);
+  });
+
+  it('clears the busy flag and passes on a fault that is not an exception', async () => {
+    const { state, server } = createTestState();
+    await settle();
+    server.fail('start', new LanAvailabilityException('suspended', { reason: 7 }));
+    await expect(state.availability.startAvailability()).rejects.toBeInstanceOf(TypeError);
+    expect(state.availability.availabilityBusy).toBe(false);
+    expect(state.availability.availabilityError).toBeNull();
+  });
+
+  it.each([
+    [
+      91,
+      'incomplete',
+      'Du kannst höchstens 90 Musiker blockieren. Hebe zuerst eine bestehende Blockierung auf.',
+      0,
+    ],
+    [90, 'incomplete', 'Bitte vervollständige zuerst dein Profil: Instrumente, Musikstile und Standort.', 2],
+    [90, 'ready', null, 0],
+  ])('with %i blocked musicians and an %s profile', async (count, profile, text, page) => {
+    const preferences = {
+      ...readyProfile,
+      blockedMusicians: blocked(count),
+      ...(profile === 'incomplete' ? { musicStyles: new Set<string>() } : {}),
+    };
+    const { state, server } = createTestState({ preferences });
+    await settle();
+    void state.availability.startAvailability();
+    await settle();
+    expect(state.messages.current?.text ?? null).toBe(text);
+    expect(state.selectedPage).toBe(page);
+    expect(server.callsOf('start')).toHaveLength(text === null ? 1 : 0);
+  });
+
+  it('lets the window lapse at its end time and empties the match list', async () => {
+    const { state, server } = await activeState();
+    server.answer('matches', () => ({ matches: [matchRecord({ expires_at: Date.now() / 1000 + 10_000 })] }));
+    await state.matchList.refreshMatches();
+    expect(state.matchList.matches).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(2 * hour - 1);
+    expect(state.availability.availableUntil).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.availability.availableUntil).toBeNull();
+    expect(state.matchList.matches).toEqual([]);
+    expect(state.availability.profileLocked).toBe(false);
+    expect(server.callsOf('end')).toHaveLength(0);
+  });
+
+  it('clears a passed window at once when the app returns to the foreground', async () => {
+    const { state } = await activeState();
+    // The phone slept: the clock moved on without the timer firing.
+    vi.setSystemTime(Date.now() + 3 * hour);
+    state.resume();
+    expect(state.availability.availableUntil).toBeNull();
+    expect(state.availability.profileLocked).toBe(false);
+  });
+
+  it('waits for an end time beyond the timer limit instead of lapsing at once', async () => {
+    const far = maxTimerStepMs + 5 * hour;
+    const server = new FakeServerClient().answer('read', () => inMs(far));
+    const { state } = createTestState({ server });
+    await settle();
+    await vi.advanceTimersByTimeAsync(maxTimerStepMs);
+    expect(state.availability.availableUntil).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(5 * hour);
+    expect(state.availability.availableUntil).toBeNull();
+  });
+
+  it('clears at once a restored end time that has already passed', async () => {
+    const server = new FakeServerClient().answer('read', () => inMs(-1000));
+    const { state } = createTestState({ server });
+    await settle();
+    expect(state.availability.availableUntil).toBeNull();
+    expect(state.availability.availabilityChecked).toBe(true);
+  });
+
+  it('extends an active window with a new end time and replaces the old timer', async () => {
+    const { state, server } = await activeState();
+    const extended = state.availability.startAvailability();
+    await settle();
+    server.next('start').resolve(inMs(5 * hour));
+    await extended;
+    await vi.advanceTimersByTimeAsync(3 * hour);
+    expect(state.availability.availableUntil).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(2 * hour);
+    expect(state.availability.availableUntil).toBeNull();
+  });
+
+  it('ends the window and empties the match list', async () => {
+    const { state, server } = await activeState();
+    server.answer('matches', () => ({ matches: [matchRecord()] }));
+    await state.matchList.refreshMatches();
+    await state.availability.endAvailability();
+    await settle();
+    expect(server.callsOf('end')).toHaveLength(1);
+    expect(state.availability.availableUntil).toBeNull();
+    expect(state.matchList.matches).toEqual([]);
+    expect(state.availability.profileLocked).toBe(false);
+  });
+
+  it('drops the answer of a change that ends after the screen went away', async () => {
+    const { state, server } = createTestState();
+    await settle();
+    const started = state.availability.startAvailability();
+    await settle();
+    state.dispose();
+    server.next('start').resolve(inMs(hour));
+    await started;
+    expect(state.availability.availableUntil).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('needs no restore on the first start or without a server', () => {
+    for (const test of [createTestState({ preferences: {} }), createTestState({ server: null })]) {
+      expect(test.state.availability.availabilityChecked).toBe(true);
+      expect(test.state.availability.availabilityRestore).toBeNull();
+      expect(test.server?.callsOf('read') ?? []).toHaveLength(0);
+    }
+  });
+});

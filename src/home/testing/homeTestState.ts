@@ -1,0 +1,94 @@
+import { AvailabilityPreferences } from '../../features/availability/availabilityPreferences';
+import type { AvailabilityPreferencesFields } from '../../features/availability/availabilityPreferences';
+import { RoundedLocation } from '../../features/availability/roundedLocation';
+import { AppLocalizationsDe } from '../../l10n/appLocalizationsDe';
+import { HomeScreenState } from '../homeScreenState';
+import { FakeAlerts } from './fakeAlerts';
+import { FakeServerClient } from './fakeServerClient';
+
+/** A profile that may start a window. */
+export const readyProfile: Partial<AvailabilityPreferencesFields> = {
+  username: 'anna',
+  location: new RoundedLocation(11657, 40123),
+  playedInstruments: new Set(['guitar']),
+  musicStyles: new Set(['jazz']),
+};
+
+export interface TestStateOptions {
+  preferences?: Partial<AvailabilityPreferencesFields>;
+  /** null: no server; default: a new fake. */
+  server?: FakeServerClient | null;
+  /** null: no push; default: a new fake. */
+  alerts?: FakeAlerts | null;
+  /** Skip `initialize()`, for tests of the start-up itself. */
+  initialize?: boolean;
+}
+
+/**
+ * A home screen state over fakes, with the clock read from `Date` (so `vi.useFakeTimers()`
+ * drives both), the saved records and the debug log collected.
+ */
+export function createTestState(options: TestStateOptions = {}) {
+  const server = options.server === undefined ? new FakeServerClient() : options.server;
+  const alerts = options.alerts === undefined ? new FakeAlerts() : options.alerts;
+  const saved: AvailabilityPreferences[] = [];
+  const logs: string[] = [];
+  const save = { result: true as boolean | Promise<boolean> };
+  const state = new HomeScreenState({
+    now: () => new Date(),
+    alerts,
+    preferences: new AvailabilityPreferences(options.preferences ?? readyProfile),
+    savePreferences: async (record) => {
+      saved.push(record);
+      return await save.result;
+    },
+    updates: null,
+    moderation: null,
+    l: new AppLocalizationsDe(),
+    createServer: () => server,
+    log: (line) => logs.push(line),
+  });
+  if (options.initialize ?? true) state.initialize();
+  return { state, server, alerts, saved, logs, save };
+}
+
+/** Lets every promise job that is ready run (the fakes answer on later turns). */
+export async function settle(): Promise<void> {
+  for (let turn = 0; turn < 50; turn += 1) await Promise.resolve();
+}
+
+/** A time `seconds` from now, in whole seconds since the epoch (the wire form). */
+export function secondsFromNow(seconds: number): number {
+  return Math.floor(Date.now() / 1000) + seconds;
+}
+
+let recordNumber = 0;
+
+/** A valid match record that expires in two hours, with `fields` on top. */
+export function matchRecord(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  recordNumber += 1;
+  return {
+    musician_id: `musician-${recordNumber}`,
+    musician_name: `Musiker ${recordNumber}`,
+    window_id: `window-${recordNumber}`,
+    distance_km: 3,
+    expires_at: secondsFromNow(7200),
+    played_instruments: ['drums'],
+    music_styles: ['jazz'],
+    ...fields,
+  };
+}
+
+/** A valid message to the user "me" that expires in one hour, with `fields` on top. */
+export function messageRecord(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  recordNumber += 1;
+  return {
+    message_id: `message-${recordNumber}`,
+    sender_id: `musician-${recordNumber}`,
+    recipient_id: 'me',
+    sender_name: `Musiker ${recordNumber}`,
+    body: 'Hallo',
+    expires_at: secondsFromNow(3600),
+    ...fields,
+  };
+}
