@@ -117,3 +117,69 @@ export function availability(options: ProfileOptions = {}): Record<string, unkno
 export function newPassword(): string {
   return randomUUID();
 }
+
+export interface PushStream {
+  status: number;
+  /** The next push event, waiting at most `ms`. */
+  next(ms?: number): Promise<Record<string, unknown>>;
+  /** Comment lines seen so far (": ping"). */
+  comments: string[];
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+/** Opens the relay's event stream for a push token, as a phone would. */
+export async function openPushStream(t: TestServer, token: string): Promise<PushStream> {
+  const controller = new AbortController();
+  const response = await fetch(new URL('/push/v1/stream', t.server.url), {
+    headers: { authorization: `Bearer ${token}` },
+    dispatcher: t.agent,
+    signal: controller.signal,
+  });
+  const events: Record<string, unknown>[] = [];
+  const waiters: ((event: Record<string, unknown>) => void)[] = [];
+  const comments: string[] = [];
+  let buffer = '';
+  const ended = (async () => {
+    if (!response.body || response.status !== 200) return;
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of response.body) {
+        buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = block.split('\n');
+          comments.push(...lines.filter((line) => line.startsWith(':')));
+          const data = lines.find((line) => line.startsWith('data: '));
+          if (lines.includes('event: push') && data) {
+            const event = JSON.parse(data.slice('data: '.length)) as Record<string, unknown>;
+            const waiter = waiters.shift();
+            if (waiter) waiter(event);
+            else events.push(event);
+          }
+        }
+      }
+    } catch {
+      // Aborted by the test.
+    }
+  })();
+  return {
+    status: response.status,
+    comments,
+    ended,
+    next: (ms = 2000) =>
+      new Promise((resolve, reject) => {
+        const queued = events.shift();
+        if (queued) return resolve(queued);
+        const timer = setTimeout(() => reject(new Error('no push event in time')), ms);
+        waiters.push((event) => {
+          clearTimeout(timer);
+          resolve(event);
+        });
+      }),
+    close: () => controller.abort(),
+  };
+}

@@ -1,0 +1,176 @@
+import { randomUUID } from 'node:crypto';
+import { availability, newPassword, openPushStream, startTestServer } from './testSupport';
+import type { ProfileOptions, TestServer } from './testSupport';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startTestServer({ pushPingMs: 50 });
+});
+afterEach(async () => {
+  await t.close();
+});
+
+async function newToken(): Promise<string> {
+  const answer = await t.request('POST', '/push/v1/tokens');
+  expect(answer.status).toBe(200);
+  return answer.body.token as string;
+}
+
+async function start(profile: ProfileOptions = {}, password = newPassword()) {
+  const answer = await t.request('POST', '/v1/availability', { password, body: availability(profile) });
+  expect(answer.status).toBe(200);
+  const id = (await t.request('GET', '/v1/messages', { password })).body.user_id as string;
+  return {
+    password,
+    id,
+    windowId: answer.body.window_id as string,
+    expiresAt: answer.body.expires_at as number,
+  };
+}
+
+describe('push relay', () => {
+  it('hands out addresses and streams deliveries, with pings', async () => {
+    const token = await newToken();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await newToken()).not.toBe(token);
+    expect((await t.request('POST', '/push/v1/tokens', { body: {} })).status).toBe(200);
+    expect((await t.request('POST', '/push/v1/tokens', { body: { a: 1 } })).status).toBe(400);
+
+    const stream = await openPushStream(t, token);
+    expect(stream.status).toBe(200);
+    const a = await start({ username: 'Anna', fcmToken: token });
+    const b = await start({ username: 'Bert', lat: 52.53 });
+    const alert = await stream.next();
+    expect(alert).toEqual({
+      id: expect.any(String),
+      data: { type: 'match', match_id: `match-${b.windowId}`, expires_at: String(b.expiresAt) },
+      notification: {
+        title: 'Möglicher Musiktreffer in deiner Nähe',
+        body: 'Bert hat gerade Zeit zum Musizieren.',
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(stream.comments).toContain(': ping');
+    stream.close();
+    expect(a.id).not.toBe(b.id);
+  });
+
+  it('answers unknown and malformed addresses', async () => {
+    const unknown = await openPushStream(t, 'A'.repeat(43));
+    expect(unknown.status).toBe(404);
+    const malformed = await openPushStream(t, 'short');
+    expect(malformed.status).toBe(401);
+  });
+
+  it('keeps deliveries for an address without a stream and sends them when it opens', async () => {
+    const token = await newToken();
+    const a = await start({ username: 'Anna' });
+    await t.request('PUT', '/v1/fcm-token', { password: a.password, body: { fcm_token: token } });
+    await start({ username: 'Bert', lat: 52.53 });
+    await start({ username: 'Cleo', lat: 52.54 });
+    const stream = await openPushStream(t, token);
+    const first = await stream.next();
+    const second = await stream.next();
+    expect([first.notification, second.notification]).toMatchObject([
+      { body: 'Bert hat gerade Zeit zum Musizieren.' },
+      { body: 'Cleo hat gerade Zeit zum Musizieren.' },
+    ]);
+    stream.close();
+  });
+
+  it('drops kept deliveries after ten minutes', async () => {
+    const token = await newToken();
+    await start({ fcmToken: token });
+    await start({ lat: 52.53 });
+    t.clock.advanceMinutes(11);
+    const stream = await openPushStream(t, token);
+    await expect(stream.next(300)).rejects.toThrow('no push event');
+    stream.close();
+  });
+
+  it('lets a newer stream replace the older one', async () => {
+    const token = await newToken();
+    const older = await openPushStream(t, token);
+    const newer = await openPushStream(t, token);
+    await older.ended;
+    await start({ fcmToken: token });
+    await start({ lat: 52.53 });
+    expect((await newer.next()).data).toMatchObject({ type: 'match' });
+    newer.close();
+  });
+
+  it('tells both of a new match once, not again on extension, and withdraws it when a window ends', async () => {
+    const tokenA = await newToken();
+    const tokenB = await newToken();
+    const a = await start({ username: 'Anna', fcmToken: tokenA });
+    const b = await start({ username: 'Bert', lat: 52.53, fcmToken: tokenB });
+    const toA = t.server.push.deliveries.filter((d) => d.userId === a.id);
+    const toB = t.server.push.deliveries.filter((d) => d.userId === b.id);
+    expect(toA.map((d) => d.message.data.match_id)).toEqual([`match-${b.windowId}`]);
+    expect(toB.map((d) => d.message.data.match_id)).toEqual([`match-${a.windowId}`]);
+
+    await t.request('POST', '/v1/availability', {
+      password: a.password,
+      body: availability({ hours: 5, fcmToken: tokenA }),
+    });
+    expect(t.server.push.deliveries).toHaveLength(2);
+
+    await t.request('DELETE', '/v1/availability', { password: b.password });
+    const removal = t.server.push.deliveries.at(-1)!;
+    expect(removal.userId).toBe(a.id);
+    expect(removal.message).toMatchObject({
+      data: { type: 'match_removed', window_id: b.windowId, musician_id: b.id },
+      notification: null,
+    });
+  });
+
+  it('alerts a window that now matches after an extension', async () => {
+    const tokenA = await newToken();
+    const a = await start({ hours: 2, minPlay: 120, fcmToken: tokenA });
+    await start({ lat: 52.53, hours: 5 });
+    expect(t.server.push.deliveries).toHaveLength(0);
+    await t.request('POST', '/v1/availability', {
+      password: a.password,
+      body: availability({ hours: 4, minPlay: 120, fcmToken: tokenA }),
+    });
+    expect(t.server.push.deliveries.map((d) => d.userId)).toEqual([a.id]);
+  });
+
+  it('withdraws the matches of a window that lapses', async () => {
+    const tokenA = await newToken();
+    const a = await start({ hours: 5, fcmToken: tokenA });
+    const b = await start({ lat: 52.53, hours: 2 });
+    t.clock.advanceMinutes(120);
+    t.server.sweep();
+    expect(t.server.push.deliveries.at(-1)).toMatchObject({
+      userId: a.id,
+      message: { data: { type: 'match_removed', window_id: b.windowId, musician_id: b.id } },
+    });
+  });
+
+  it('tells the recipient of a new message', async () => {
+    const tokenB = await newToken();
+    const a = await start({ username: 'Anna' });
+    const b = await start({ username: 'Bert', lat: 52.53, fcmToken: tokenB, hours: 2 });
+    const stream = await openPushStream(t, tokenB);
+    await stream.next();
+    const messageId = randomUUID();
+    await t.request('POST', '/v1/messages', {
+      password: a.password,
+      body: { message_id: messageId, recipient_id: b.id, body: 'Hast du Zeit?' },
+    });
+    expect(await stream.next()).toMatchObject({
+      data: { type: 'chat', match_id: `chat-${messageId}`, expires_at: String(b.expiresAt) },
+      notification: { title: 'Neue Nachricht von Anna', body: 'Hast du Zeit?' },
+    });
+    stream.close();
+  });
+
+  it('ends open streams when the server closes', async () => {
+    const stream = await openPushStream(t, await newToken());
+    const closing = t.server.close();
+    await stream.ended;
+    await closing;
+    // afterEach closes again; closing twice must be harmless.
+  });
+});
