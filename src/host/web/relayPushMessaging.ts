@@ -27,6 +27,7 @@ export const launchAlertParameter = 'alert';
 const defaultRetryDelaysMs = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000] as const;
 const defaultIdleLimitMs = 120_000;
 const tokenRequestLimitMs = 30_000;
+const stableConnectionMs = 30_000;
 // A line this long without an end is no relay speaking; drop the connection instead of buffering.
 const maxLineLength = 1 << 20;
 const maxTokenLength = 4096;
@@ -350,6 +351,7 @@ export class RelayPushMessaging implements PushMessaging {
     while (!this.closed && this.granted()) {
       const token = this.storedToken();
       if (token === null) return;
+      const startedAt = this.now();
       const outcome = await this.connect(token);
       if (this.closed) return;
       if (outcome === 'unknownToken') {
@@ -369,7 +371,11 @@ export class RelayPushMessaging implements PushMessaging {
         continue;
       }
       unknownInRow = 0;
-      failures = outcome === 'spoke' ? 1 : failures + 1;
+      // Only a connection that held for a while resets the back-off: a stream that the relay
+      // keeps ending at once (another tab holding the same address takes it over) must not
+      // turn into a reconnection every second.
+      const held = outcome === 'spoke' && this.now() - startedAt >= stableConnectionMs;
+      failures = held ? 1 : failures + 1;
       await this.sleep(this.retryDelay(failures));
     }
   }
