@@ -4,6 +4,7 @@ import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { Subscription } from '../streams';
 import type { PushMessage } from './alertsPort';
 import { Announcements } from './announcements';
+import { AppSharing } from './appSharing';
 import { AvailabilityWindow } from './availabilityWindow';
 import { BlockList } from './blockList';
 import { FirstFrameActions } from './firstFrame';
@@ -17,6 +18,7 @@ import { MessageQueue } from './messageQueue';
 import type { MessageAction } from './messageQueue';
 import { NotificationAddress } from './notificationAddress';
 import { ProfileFields } from './profileFields';
+import { Reporting } from './reporting';
 import type { ServerClient } from './serverClient';
 import { SharedLinks } from './sharedLinks';
 import { UsernameSetup, usernameRules } from './usernameSetup';
@@ -48,6 +50,8 @@ export class HomeScreenState implements HomeScope {
   readonly links: SharedLinks;
   readonly announcements: Announcements;
   readonly locationEditing: LocationEditing;
+  readonly reporting: Reporting;
+  readonly sharing: AppSharing;
 
   /** The page shown: 0 play, 1 matches, 2 profile. */
   selectedPage = 0;
@@ -143,6 +147,14 @@ export class HomeScreenState implements HomeScope {
       latest: () => this.lan?.announcement ?? null,
       profile: this.profile,
     });
+    this.reporting = new Reporting({
+      scope: this,
+      l: options.l,
+      lan,
+      blocks: this.blocks,
+      hideMessage: () => this.messages.hideCurrent(),
+    });
+    this.sharing = new AppSharing({ scope: this, l: options.l, lan });
     // Further controllers (username setup, update flow, alert handling)
     // are created here, after the ones they depend on.
   }
@@ -262,6 +274,7 @@ export class HomeScreenState implements HomeScope {
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     this.availability.dispose();
     this.matchList.dispose();
+    this.reporting.dispose();
     this.messages.dispose();
     this.usernameSetup.dispose();
     this.firstFrameActions.dispose();

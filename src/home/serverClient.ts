@@ -1,4 +1,8 @@
-import type { AvailabilityStart, RemoteIllustration } from '../features/availability/lanAvailability';
+import type {
+  AvailabilityStart,
+  RemoteIllustration,
+  ReportReason,
+} from '../features/availability/lanAvailability';
 import type { JsonObject } from '../json';
 
 export type { AvailabilityStart };
@@ -21,4 +25,8 @@ export interface ServerClient {
   registerNotificationAddress(address: string | null): Promise<void>;
   /** The picture the server offers for the play page, or null. */
   illustration(): Promise<RemoteIllustration | null>;
+  /** Reports a musician; `comment` is sent only when it holds more than white space. */
+  report(reportId: string, reportedId: string, reason: ReportReason, comment?: string | null): Promise<void>;
+  /** The server's download page, for sharing the app; null when there is none. */
+  readonly downloadPage: URL | null;
 }

@@ -4,7 +4,7 @@ import type { AvailabilityStart, ServerClient } from '../serverClient';
 import { deferred } from './deferred';
 import type { Deferred } from './deferred';
 
-export type ServerMethod = keyof ServerClient;
+export type ServerMethod = Exclude<keyof ServerClient, 'downloadPage'>;
 
 /** One call the fake received; a held call waits until the test settles it. */
 export interface FakeCall {
@@ -27,6 +27,8 @@ type Reply =
  */
 export class FakeServerClient implements ServerClient {
   readonly calls: FakeCall[] = [];
+  /** What the share button offers; null as for a server without a download page. */
+  downloadPage: URL | null = new URL('https://zelvor.test/download/');
   private readonly replies = new Map<ServerMethod, Reply>();
 
   constructor() {
@@ -37,6 +39,7 @@ export class FakeServerClient implements ServerClient {
       .answer('updateBlocks', undefined)
       .answer('registerNotificationAddress', undefined)
       .answer('illustration', null)
+      .answer('report', undefined)
       .hold('start');
   }
 
@@ -99,6 +102,10 @@ export class FakeServerClient implements ServerClient {
   }
   illustration(): Promise<RemoteIllustration | null> {
     return this.call('illustration', []) as Promise<RemoteIllustration | null>;
+  }
+
+  report(reportId: string, reportedId: string, reason: string, comment?: string | null): Promise<void> {
+    return this.call('report', [reportId, reportedId, reason, comment ?? null]) as Promise<void>;
   }
 
   private call(method: ServerMethod, args: unknown[]): Promise<unknown> {

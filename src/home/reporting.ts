@@ -1,0 +1,129 @@
+import { isException } from '../exceptions';
+import { LanAvailabilityException } from '../features/availability/lanAvailability';
+import { randomUuid } from '../features/chat/randomId';
+import type { AppLocalizations } from '../l10n/appLocalizations';
+import type { BlockList } from './blockList';
+import type { HomeScope } from './homeScope';
+import type { ReportReasonCode } from './reportReason';
+import type { ServerClient } from './serverClient';
+
+/** The musician the open report dialog is about. */
+export interface ReportRequest {
+  readonly musicianId: string;
+  readonly musicianName: string;
+}
+
+/** What the user chose in the report dialog before "Melden und blockieren". */
+export interface ReportChoice {
+  readonly reason: ReportReasonCode;
+  readonly comment: string;
+}
+
+export interface ReportingDeps {
+  readonly scope: HomeScope;
+  readonly l: AppLocalizations;
+  readonly lan: () => Pick<ServerClient, 'report'> | null;
+  readonly blocks: Pick<BlockList, 'setBlocked' | 'savingBlocks' | 'isFull'>;
+  /** Takes away the short message on the screen (the block count, which the report's own text replaces). */
+  readonly hideMessage: () => void;
+  /** A new report id per report; a random UUID by default. */
+  readonly newReportId?: () => string;
+}
+
+/**
+ * Reporting a musician, which always blocks them too, and the checks before the block
+ * confirmation. The dialogs are views: the report dialog shows while `reportRequest` is set and
+ * answers through `answerReport`.
+ */
+export class Reporting {
+  /** The report dialog to show, or null. */
+  reportRequest: ReportRequest | null = null;
+  private answer: ((choice: ReportChoice | null) => void) | null = null;
+
+  constructor(private readonly deps: ReportingDeps) {}
+
+  /**
+   * Asks for a reason, sends the report and blocks the musician. True when the server accepted
+   * the report and the musician is now blocked.
+   */
+  async report(musicianId: string, musicianName: string): Promise<boolean> {
+    const { scope, l } = this.deps;
+    const lan = this.deps.lan();
+    // One dialog at a time; a second request while one is open is not a report.
+    if (lan === null || !scope.mounted || this.reportRequest !== null) return false;
+    const choice = await this.ask({ musicianId, musicianName });
+    if (choice === null || !scope.mounted) return false;
+
+    const comment = choice.comment.trim() === '' ? null : choice.comment;
+    const reportId = (this.deps.newReportId ?? randomUuid)();
+    try {
+      await lan.report(reportId, musicianId, choice.reason, comment);
+    } catch (error) {
+      if (!isException(error)) throw error;
+      scope.log('Zelvor could not send a report.');
+      scope.message(this.refusalText(error));
+      return false;
+    }
+    if (!scope.mounted) return true;
+
+    const blocked = await this.deps.blocks.setBlocked(musicianId, musicianName);
+    if (scope.mounted) {
+      this.deps.hideMessage();
+      scope.message(blocked ? l.reportThanks : l.reportBlockFailed);
+    }
+    return blocked;
+  }
+
+  /** The report dialog closed: with the user's choice for "Melden und blockieren", else null. */
+  answerReport(choice: ReportChoice | null): void {
+    const answer = this.answer;
+    if (answer === null) return;
+    this.answer = null;
+    this.deps.scope.setState(() => (this.reportRequest = null));
+    answer(choice);
+  }
+
+  /**
+   * Whether the details may ask to block a musician: not while a change is being saved, and not
+   * when the list is full (which the user is told).
+   */
+  mayConfirmBlock(): boolean {
+    const { blocks, scope, l } = this.deps;
+    if (blocks.savingBlocks) return false;
+    if (blocks.isFull) {
+      scope.message(l.blocksLimitReached);
+      return false;
+    }
+    return true;
+  }
+
+  /** The user confirmed blocking from the details. */
+  async confirmBlock(musicianId: string, musicianName: string): Promise<boolean> {
+    if (!this.deps.scope.mounted) return false;
+    return await this.deps.blocks.setBlocked(musicianId, musicianName);
+  }
+
+  /** An open dialog counts as closed without a report. */
+  dispose(): void {
+    const answer = this.answer;
+    this.answer = null;
+    this.reportRequest = null;
+    answer?.(null);
+  }
+
+  private ask(request: ReportRequest): Promise<ReportChoice | null> {
+    return new Promise((resolve) => {
+      this.answer = resolve;
+      this.deps.scope.setState(() => (this.reportRequest = request));
+    });
+  }
+
+  private refusalText(error: unknown): string {
+    const { l } = this.deps;
+    if (error instanceof LanAvailabilityException) {
+      if (error.code === 'report_limit') return l.reportLimit;
+      if (error.code === 'not_available') return l.reportNotAvailable;
+    }
+    return l.reportFailed;
+  }
+}
