@@ -199,6 +199,15 @@ describe('RelayPushMessaging', () => {
     expect(await messaging.getToken()).toBe('tok-1');
   });
 
+  it('asks for a new token when the kept one could not be sent as a header', async () => {
+    await startRelay(() => undefined);
+    const storage = new MemoryStorage();
+    storage.setItem(pushTokenStorageKey, 'edited by händ');
+    const messaging = makeClient({ storage });
+    await messaging.initialize();
+    expect(await messaging.getToken()).toBe('tok-1');
+  });
+
   it('reconnects after the stream breaks and drops an event it already delivered', async () => {
     await startRelay((response, connection) => {
       if (connection === 1) {

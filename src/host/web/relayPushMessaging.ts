@@ -60,6 +60,11 @@ export interface RelayPushMessagingOptions {
 /** How one connection ended: the relay forgot the token, it spoke for a while, or it never did. */
 type ConnectionOutcome = 'unknownToken' | 'spoke' | 'failed';
 
+/** The token goes into a header: anything but plain visible ASCII of a sane length is no token of ours. */
+function isUsableToken(token: string): boolean {
+  return token.length <= maxTokenLength && /^[\x21-\x7e]+$/.test(token);
+}
+
 function permissionOf(permission: WebNotificationPermission): PushPermission {
   if (permission === 'granted') return 'authorized';
   if (permission === 'denied') return 'denied';
@@ -273,11 +278,14 @@ export class RelayPushMessaging implements PushMessaging {
   }
 
   private storedToken(): string | null {
+    let stored: string | null;
     try {
-      return this.options.storage?.getItem(pushTokenStorageKey) ?? this.memoryToken;
+      stored = this.options.storage?.getItem(pushTokenStorageKey) ?? this.memoryToken;
     } catch {
-      return this.memoryToken;
+      stored = this.memoryToken;
     }
+    // A value edited by hand could not even be sent as a header; the relay hands out a new one.
+    return stored !== null && isUsableToken(stored) ? stored : null;
   }
 
   private storeToken(token: string | null): void {
@@ -330,8 +338,7 @@ export class RelayPushMessaging implements PushMessaging {
     }
     const token =
       typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).token : undefined;
-    // The token goes into a header later; anything else than plain visible ASCII is no token of ours.
-    if (typeof token !== 'string' || token.length > maxTokenLength || !/^[\x21-\x7e]+$/.test(token)) {
+    if (typeof token !== 'string' || !isUsableToken(token)) {
       throw new PushMessagingException('token_invalid', 'The push relay answered without a usable token');
     }
     this.storeToken(token);
