@@ -1,0 +1,75 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { CreativeConfig, ServerOptions } from './server';
+import type { ReleaseConfig } from './release';
+import type { Announcement, Suspension } from './service';
+import type { RateLimitOptions } from './rateLimit';
+
+/** What a configuration file may hold (JSON); every member is optional. */
+export interface ConfigFile {
+  announcement?: Announcement | null;
+  suspensions?: Suspension[];
+  creative?: CreativeConfig | null;
+  release?: ReleaseConfig | null;
+  rateLimit?: RateLimitOptions;
+}
+
+function argument(argv: string[], name: string): string | undefined {
+  const index = argv.indexOf(`--${name}`);
+  if (index >= 0) return argv[index + 1];
+  const inline = argv.find((arg) => arg.startsWith(`--${name}=`));
+  return inline?.slice(name.length + 3);
+}
+
+/**
+ * Server options from the command line (`--port 8443`) and the environment (`ZELVOR_PORT`),
+ * the command line winning. File paths in a configuration file are taken relative to it.
+ */
+export function optionsFromCommandLine(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  repoRoot: string,
+  packageVersion: string,
+): ServerOptions {
+  const pick = (name: string, variable: string) => argument(argv, name) ?? env[variable];
+  const options: ServerOptions = {};
+  const host = pick('host', 'ZELVOR_HOST');
+  if (host) options.host = host;
+  const port = pick('port', 'ZELVOR_PORT');
+  if (port !== undefined) {
+    const value = Number(port);
+    if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`Invalid port ${port}`);
+    options.port = value;
+  }
+  const dataDir = pick('data-dir', 'ZELVOR_DATA_DIR');
+  if (dataDir) options.dataDir = resolve(dataDir);
+  const db = pick('db', 'ZELVOR_DB');
+  if (db) options.dbPath = db === ':memory:' ? db : resolve(db);
+  const appDir = pick('app-dir', 'ZELVOR_APP_DIR');
+  if (appDir) options.appDir = resolve(appDir);
+
+  const configPath = pick('config', 'ZELVOR_CONFIG');
+  let config: ConfigFile = {};
+  let configDir = repoRoot;
+  if (configPath) {
+    config = JSON.parse(readFileSync(configPath, 'utf8')) as ConfigFile;
+    configDir = resolve(configPath, '..');
+  }
+  if (config.announcement !== undefined) options.announcement = config.announcement;
+  if (config.suspensions) options.suspensions = config.suspensions;
+  if (config.rateLimit) options.rateLimit = config.rateLimit;
+  if (config.creative) {
+    options.creative = { ...config.creative, imageFile: resolve(configDir, config.creative.imageFile) };
+  }
+  const packageFile = pick('apk', 'ZELVOR_APK');
+  const release = config.release
+    ? { ...config.release, packageFile: resolve(configDir, config.release.packageFile) }
+    : {
+        version: env.ZELVOR_RELEASE_VERSION ?? packageVersion,
+        versionCode: Number(env.ZELVOR_RELEASE_BUILD ?? '1'),
+        packageFile: join(repoRoot, '.zelvora', 'zelvor.apk'),
+      };
+  if (packageFile) release.packageFile = resolve(packageFile);
+  options.release = release;
+  return options;
+}

@@ -1,0 +1,43 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { optionsFromCommandLine } from './config';
+import { repoRoot, startServer } from './server';
+
+// Runs the reference server from the command line:
+//   node_modules/.bin/tsx server/src/main.ts [--host 127.0.0.1] [--port 8443] [--data-dir .zelvora]
+//     [--db file|:memory:] [--app-dir dist] [--config server.json] [--apk package.apk]
+
+const packageVersion = (
+  JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }
+).version;
+const options = optionsFromCommandLine(process.argv.slice(2), process.env, repoRoot, packageVersion);
+const dataDir = options.dataDir ?? join(repoRoot, '.zelvora');
+const server = await startServer({ ...options, dataDir });
+
+const shown = server.url.replace('://127.0.0.1:', '://localhost:');
+const caPath = join(dataDir, 'tls', 'ca.pem');
+console.log(`Zelvor server listening on ${shown}`);
+console.log(`Zelvor server certificates come from the local CA in ${caPath}.`);
+console.log('Zelvor server: to trust it once, import that file as a certificate authority:');
+console.log(
+  '  Chromium/Chrome: Settings > Privacy and security > Security > Manage certificates > Authorities > Import',
+);
+console.log(
+  '  Firefox: Settings > Privacy & Security > Certificates > View Certificates > Authorities > Import',
+);
+console.log(
+  `  Debian/Ubuntu: sudo cp ${caPath} /usr/local/share/ca-certificates/zelvora-local-ca.crt && sudo update-ca-certificates`,
+);
+console.log(`  Or start Chromium with --ignore-certificate-errors-spki-list=${server.spkiSha256}`);
+
+let closing = false;
+const stop = () => {
+  if (closing) return;
+  closing = true;
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
