@@ -227,6 +227,30 @@ describe('availability window', () => {
     expect(state.availability.availableUntil).toBeNull();
   });
 
+  it('measures again when its timer fires, so an early fire only re-arms', async () => {
+    const { state } = await activeState();
+    // The wall clock was set back after the timer was armed: it fires while time remains.
+    vi.setSystemTime(Date.now() - 10 * 60_000);
+    await vi.advanceTimersByTimeAsync(2 * hour);
+    expect(state.availability.availableUntil).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(state.availability.availableUntil).toBeNull();
+  });
+
+  it('starts without push: no address is sent or registered', async () => {
+    const { state, server } = createTestState({ alerts: null });
+    await settle();
+    const started = state.availability.startAvailability();
+    await settle();
+    const call = server!.next('start');
+    expect((call.args[0] as { fcmToken: unknown }).fcmToken).toBeNull();
+    call.resolve(inMs(hour));
+    await started;
+    await state.notificationAddress.whenRegistered();
+    expect(state.availability.windowActive).toBe(true);
+    expect(server!.callsOf('registerNotificationAddress')).toHaveLength(0);
+  });
+
   it('clears at once a restored end time that has already passed', async () => {
     const server = new FakeServerClient().answer('read', () => inMs(-1000));
     const { state } = createTestState({ server });
