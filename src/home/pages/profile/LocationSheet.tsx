@@ -1,0 +1,152 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useLocalizations } from '../../../app/localizations';
+import { radiusChoicesKm } from '../../locationEditing';
+import { EditSheet } from '../../ui/EditSheet';
+import { useHomeState } from '../../useHomeState';
+import type { ProfileSheetProps } from './sheetProps';
+
+const completeGreen = '#2E7D32';
+
+/** Asks "Gerätestandort verwenden?"; only "Übernehmen" says yes. */
+function ConfirmLocationDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boolean) => void }) {
+  const l = useLocalizations();
+  const titleId = useId();
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onAnswer(false)}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { 'data-testid': 'profile.location.confirm' } as object }}
+    >
+      <DialogTitle id={titleId}>{l.locationConfirmTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{l.locationPrivacyNote}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)} data-testid="profile.location.confirm.cancel">
+          {l.commonCancel}
+        </Button>
+        <Button onClick={() => onAnswer(true)} data-testid="profile.location.confirm.apply">
+          {l.commonApply}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** "Standort & Umkreis": the location from the device, the service status and the search radius. */
+export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
+  const l = useLocalizations();
+  const { profile, locationEditing: editing } = useHomeState();
+  const [confirming, setConfirming] = useState(false);
+  const answer = useRef<((yes: boolean) => void) | null>(null);
+
+  const confirm = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        answer.current = resolve;
+        setConfirming(true);
+      }),
+    [],
+  );
+  const answered = (yes: boolean) => {
+    answer.current?.(yes);
+    answer.current = null;
+    setConfirming(false);
+  };
+  // A question left open when the sheet goes away counts as "Abbrechen".
+  useEffect(() => () => answer.current?.(false), []);
+
+  const detect = () => {
+    // The keyboard would otherwise stay up over the confirmation.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    void editing.detectLocation(confirm);
+  };
+
+  const hasLocation = profile.location !== null;
+  const warning = editing.locationWarning;
+  const error = editing.visibleLocationError;
+  let detectLabel = hasLocation ? l.locationDetectAgain : l.locationDetect;
+  if (editing.locating) detectLabel = l.locationLocating;
+
+  return (
+    <EditSheet
+      open={open}
+      title={l.locationTitle}
+      onClose={onClose}
+      onClosed={onClosed}
+      testId="profile.locationSheet"
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {hasLocation ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="profile.location.saved">
+            <CheckCircleIcon aria-hidden sx={{ color: completeGreen, fontSize: 20 }} />
+            <Typography variant="body2">{l.locationSaved}</Typography>
+          </Box>
+        ) : null}
+        <Typography variant="body2">{hasLocation ? l.locationPromptAgain : l.locationPromptFirst}</Typography>
+        <Box aria-live="polite">
+          {warning !== null ? (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
+              <Typography variant="body2" color="error" data-testid="profile.location.warning">
+                {warning}
+              </Typography>
+              <Button
+                variant="outlined"
+                onClick={() => void editing.openLocationSettings()}
+                data-testid="profile.location.settings"
+              >
+                {l.locationOpenSettings}
+              </Button>
+            </Box>
+          ) : null}
+        </Box>
+        <Button
+          variant="contained"
+          disabled={editing.locating}
+          onClick={detect}
+          data-testid="profile.location.detect"
+        >
+          {detectLabel}
+        </Button>
+        <Box aria-live="polite">
+          {error !== null ? (
+            <Typography variant="body2" color="error" data-testid="profile.location.error">
+              {error}
+            </Typography>
+          ) : null}
+        </Box>
+        <Typography variant="body2" color="text.secondary">
+          {l.locationPrivacyNote}
+        </Typography>
+        <TextField
+          select
+          label={l.locationRadiusLabel}
+          value={profile.radiusKm}
+          onChange={(event) => editing.changeRadius(Number(event.target.value))}
+          slotProps={{ select: { native: true }, htmlInput: { 'data-testid': 'profile.location.radius' } }}
+        >
+          {radiusChoicesKm.map((km) => (
+            <option key={km} value={km}>
+              {l.availabilityRadiusKm(km)}
+            </option>
+          ))}
+        </TextField>
+        <Button onClick={onClose} sx={{ alignSelf: 'flex-end' }} data-testid="profile.location.done">
+          {l.locationDone}
+        </Button>
+      </Box>
+      <ConfirmLocationDialog open={confirming} onAnswer={answered} />
+    </EditSheet>
+  );
+}
