@@ -6,7 +6,7 @@ import { AvailabilityPreferences } from '../../../../features/availability/avail
 import type { AvailabilityPreferencesFields } from '../../../../features/availability/availabilityPreferences';
 import { AppLocalizationsDe } from '../../../../l10n/appLocalizationsDe';
 import { HomeScreenState } from '../../../homeScreenState';
-import { FakeServerClient } from '../../../testing/fakeServerClient';
+import type { FakeServerClient } from '../../../testing/fakeServerClient';
 import { HomeStateContext } from '../../../useHomeState';
 import { ProfilePage } from '../../ProfilePage';
 
