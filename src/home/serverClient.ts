@@ -1,4 +1,5 @@
 import type {
+  Announcement,
   AvailabilityStart,
   RemoteIllustration,
   ReportReason,
@@ -25,6 +26,11 @@ export interface ServerClient {
   registerNotificationAddress(address: string | null): Promise<void>;
   /** The picture the server offers for the play page, or null. */
   illustration(): Promise<RemoteIllustration | null>;
+  /** The latest announcement a start or read answer carried (the play page shows it). */
+  readonly announcement?: Announcement | null;
+  /** Addresses of the server's own pages, for the links of the setup, profile and announcements. */
+  infoPage?(fragment: string): URL | null;
+  ownPage?(linkPath: string | null | undefined): URL | null;
   /** Reports a musician; `comment` is sent only when it holds more than white space. */
   report(reportId: string, reportedId: string, reason: ReportReason, comment?: string | null): Promise<void>;
   /** The server's download page, for sharing the app; null when there is none. */

@@ -5,8 +5,8 @@ import type { HomeScope } from './homeScope';
 
 /** What the openers need of the server client: the addresses of its own pages. */
 export interface ServerPages {
-  infoPage(fragment: string): URL | null;
-  ownPage(linkPath: string | null | undefined): URL | null;
+  infoPage?(fragment: string): URL | null;
+  ownPage?(linkPath: string | null | undefined): URL | null;
 }
 
 export interface SharedLinksDeps {
@@ -26,12 +26,12 @@ export class SharedLinks {
 
   /** The address of information page `page`, or null when there is no server to ask. */
   infoPage(page: string): URL | null {
-    return this.deps.lan()?.infoPage(page) ?? null;
+    return this.deps.lan()?.infoPage?.(page) ?? null;
   }
 
   /** The address an announcement's link path names, or null unless it is a page of the server. */
   ownPage(linkPath: string | null | undefined): URL | null {
-    return this.deps.lan()?.ownPage(linkPath) ?? null;
+    return this.deps.lan()?.ownPage?.(linkPath) ?? null;
   }
 
   async openInfo(page: string): Promise<void> {

@@ -8,6 +8,12 @@ export interface UsernameRules {
   usernameAllowed(name: string): boolean;
 }
 
+/** The rules in the moderation object start-up made, or null when it made none. */
+export function usernameRules(moderation: object | null): UsernameRules | null {
+  if (moderation === null || !('usernameAllowed' in moderation)) return null;
+  return typeof moderation.usernameAllowed === 'function' ? (moderation as UsernameRules) : null;
+}
+
 export interface UsernameSetupDeps {
   readonly scope: HomeScope;
   readonly l: AppLocalizations;

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
+import Button from '@mui/material/Button';
 import { useLocalizations } from '../../app/localizations';
 import { useHomeState } from '../useHomeState';
 
 const durationChoices = [2, 3, 4, 5] as const;
 
-/** The four window lengths; the chosen one is selected. */
+/** The four window lengths as chip-like toggles; the chosen one is selected. */
 export function DurationChips() {
   const l = useLocalizations();
   const { profile } = useHomeState();
@@ -14,15 +14,17 @@ export function DurationChips() {
       {durationChoices.map((hours) => {
         const selected = profile.selectedHours === hours;
         return (
-          <Chip
+          <Button
             key={hours}
-            label={l.playDurationHours(hours)}
-            color={selected ? 'primary' : 'default'}
-            variant={selected ? 'filled' : 'outlined'}
+            size="small"
+            variant={selected ? 'contained' : 'outlined'}
             aria-pressed={selected}
             onClick={() => profile.updatePreferences({ selectedHours: hours })}
             data-testid={`play.duration.${hours}`}
-          />
+            sx={{ borderRadius: '8px', minWidth: 0, px: 1.5 }}
+          >
+            {l.playDurationHours(hours)}
+          </Button>
         );
       })}
     </Box>

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
@@ -10,6 +9,7 @@ import { minPlayFloorMinutes, minPlayStepMinutes } from '../profileFields';
 import { useHomeState } from '../useHomeState';
 import { formatMinutes } from './formatMinutes';
 
+// The native tooltip (the title) keeps the pop-up layer out of the first screen's bundle.
 const outlinedIcon = { border: 1, borderColor: 'divider' } as const;
 
 /** The minimum playing time: shown clamped to the chosen duration, changed in steps of 20 minutes. */
@@ -29,32 +29,26 @@ export function MinPlayControl() {
             {formatMinutes(l, minutes)}
           </Typography>
         </Box>
-        <Tooltip title={l.playShorter}>
-          <span>
-            <IconButton
-              aria-label={l.playShorter}
-              disabled={!canShorten}
-              onClick={() => change(minutes - minPlayStepMinutes)}
-              data-testid="play.minPlay.shorter"
-              sx={outlinedIcon}
-            >
-              <RemoveIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title={l.playLonger}>
-          <span>
-            <IconButton
-              aria-label={l.playLonger}
-              disabled={!canLengthen}
-              onClick={() => change(minutes + minPlayStepMinutes)}
-              data-testid="play.minPlay.longer"
-              sx={outlinedIcon}
-            >
-              <AddIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <IconButton
+          aria-label={l.playShorter}
+          title={l.playShorter}
+          disabled={!canShorten}
+          onClick={() => change(minutes - minPlayStepMinutes)}
+          data-testid="play.minPlay.shorter"
+          sx={outlinedIcon}
+        >
+          <RemoveIcon />
+        </IconButton>
+        <IconButton
+          aria-label={l.playLonger}
+          title={l.playLonger}
+          disabled={!canLengthen}
+          onClick={() => change(minutes + minPlayStepMinutes)}
+          data-testid="play.minPlay.longer"
+          sx={outlinedIcon}
+        >
+          <AddIcon />
+        </IconButton>
       </Card>
       <Typography variant="caption" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
         {l.playMinPlayHint}

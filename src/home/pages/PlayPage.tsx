@@ -71,7 +71,12 @@ export function PlayPage() {
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Box role="status" aria-live="polite">
             <Typography variant="body2">{until !== null ? l.playAvailable : l.playNotAvailable}</Typography>
-            <Typography variant="h5" component="p" sx={{ fontWeight: 700 }} data-testid="play.status.headline">
+            <Typography
+              variant="h5"
+              component="p"
+              sx={{ fontWeight: 700 }}
+              data-testid="play.status.headline"
+            >
               {until !== null ? l.homeUntil(formatTime(until)) : l.playHaveTimeNow}
             </Typography>
           </Box>
@@ -166,12 +171,21 @@ export function PlayPage() {
       <ProfileRow
         leadingIcon={<PlaceIcon />}
         title={profile.location === null ? l.locationTitle : l.locationDevice}
-        value={profile.location === null ? l.availabilityRadiusKm(profile.radiusKm) : l.playRadiusOnGrid(profile.radiusKm)}
+        value={
+          profile.location === null
+            ? l.availabilityRadiusKm(profile.radiusKm)
+            : l.playRadiusOnGrid(profile.radiusKm)
+        }
         onTap={() => state.selectPage(profilePage)}
         testId="play.location"
       />
       {locked ? (
-        <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }} data-testid="play.lockExplanation">
+        <Typography
+          variant="caption"
+          component="p"
+          sx={{ color: 'text.secondary' }}
+          data-testid="play.lockExplanation"
+        >
           {availability.profileLockExplanation}
         </Typography>
       ) : null}

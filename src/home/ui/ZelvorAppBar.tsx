@@ -1,12 +1,12 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { Suspense, lazy } from 'react';
 import { useLocalizations } from '../../app/localizations';
 
 export type UpdateButtonIcon = 'refresh' | 'checking' | 'install';
@@ -30,10 +30,19 @@ export interface ZelvorAppBarProps {
   message: UpdateMessageLine | null;
 }
 
+// The spinner shows only during a check the user started, so it loads then.
+const CircularProgress = lazy(() => import('@mui/material/CircularProgress'));
+
 const logoUrl = './assets/images/logo.svg';
 
 function ButtonIcon({ icon }: { icon: UpdateButtonIcon }) {
-  if (icon === 'checking') return <CircularProgress size={13} aria-hidden />;
+  if (icon === 'checking') {
+    return (
+      <Suspense fallback={null}>
+        <CircularProgress size={13} aria-hidden />
+      </Suspense>
+    );
+  }
   if (icon === 'install') return <SystemUpdateIcon sx={{ fontSize: 15 }} aria-hidden />;
   return <RefreshIcon sx={{ fontSize: 15 }} aria-hidden />;
 }

@@ -1,8 +1,19 @@
+import { MethodChannel, channelNames, setHostHandler } from '../methodChannel';
 import { installContactsChannel } from './contactsChannel';
-import { installLocationChannel } from './locationChannel';
-import { installNotificationsChannel } from './notificationsChannel';
 import { installPreferencesChannel } from './preferencesChannel';
-import { installUpdatesChannel } from './updatesChannel';
+
+/**
+ * A channel whose implementation is loaded on its first call: its code (and what it pulls in)
+ * stays out of the bundle the first screen waits for. The loaded installer replaces this
+ * stand-in, and the first call is passed on to it.
+ */
+function installOnFirstCall(channelName: string, load: () => Promise<() => void>): void {
+  setHostHandler(channelName, async (method, argument) => {
+    const install = await load();
+    install();
+    return await new MethodChannel(channelName).invokeMethod(method, argument);
+  });
+}
 
 /**
  * Installs the browser's implementation of every host channel. Runs first at start-up, before
@@ -11,7 +22,12 @@ import { installUpdatesChannel } from './updatesChannel';
 export function installWebHost(): void {
   installPreferencesChannel();
   installContactsChannel();
-  installLocationChannel();
-  installUpdatesChannel();
-  installNotificationsChannel();
+  installOnFirstCall(channelNames.location, async () => {
+    const { installLocationChannel } = await import('./locationChannel');
+    return () => installLocationChannel();
+  });
+  installOnFirstCall(
+    channelNames.updates,
+    async () => (await import('./updatesChannel')).installUpdatesChannel,
+  );
 }

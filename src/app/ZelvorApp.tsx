@@ -1,0 +1,34 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import '@fontsource/chewy/latin-400.css';
+import { useEffect, useState } from 'react';
+import type { HomeScreenProps } from '../home/HomeScreen';
+import { HomeScreen } from '../home/HomeScreen';
+import { lookupAppLocalizations } from '../l10n/appLocalizations';
+import { LocalizationsProvider } from './localizations';
+import { createZelvorTheme } from './theme';
+
+export type ZelvorAppProps = HomeScreenProps;
+
+/**
+ * The application: one light theme, German only whatever the device language, and the single
+ * screen, which gets every start-up object unchanged.
+ */
+export function ZelvorApp(props: ZelvorAppProps) {
+  const [theme] = useState(createZelvorTheme);
+  const [localizations] = useState(() => lookupAppLocalizations('de-DE'));
+
+  useEffect(() => {
+    document.documentElement.lang = 'de';
+    document.title = localizations.appTitle;
+  }, [localizations]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocalizationsProvider localizations={localizations}>
+        <HomeScreen {...props} />
+      </LocalizationsProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,81 @@
+import { Suspense, lazy, useEffect, useState } from 'react';
+import { useLocalizations } from '../app/localizations';
+import type { HomeConfiguration } from './homeConfiguration';
+import { HomeScreenState } from './homeScreenState';
+import type { HomeScreenStateOptions } from './homeScreenState';
+import { HomeAppBar } from './HomeAppBar';
+import { loadHomePages, loadUsernameSetup } from './firstScreen';
+import { navigationHeight } from './ui/layout';
+import { HomeStateContext, useHomeState } from './useHomeState';
+
+const HomePages = lazy(() => loadHomePages().then((module) => ({ default: module.HomePages })));
+const UsernameSetup = lazy(() => loadUsernameSetup().then((module) => ({ default: module.UsernameSetup })));
+const MessageSnackbar = lazy(() =>
+  import('./ui/MessageSnackbar').then((module) => ({ default: module.MessageSnackbar })),
+);
+
+export interface HomeScreenProps extends HomeConfiguration {
+  /** Builds the server client on first use. */
+  createServer: HomeScreenStateOptions['createServer'];
+  /** Starts listening for the return to the foreground; returns the function that stops it. */
+  listenForResume?: (onResume: () => void) => () => void;
+}
+
+/** The app's one screen: it owns the home screen state for as long as the app runs. */
+export function HomeScreen({ createServer, listenForResume, ...config }: HomeScreenProps) {
+  const l = useLocalizations();
+  // Made and initialised once; rebuilding the app keeps this state.
+  const [state] = useState(() => {
+    const created = new HomeScreenState({ ...config, l, createServer });
+    created.initialize();
+    return created;
+  });
+
+  // The listener of the first render is kept, like the state: a rebuild must not re-wire it.
+  const [resumeListener] = useState(() => listenForResume);
+
+  useEffect(() => {
+    const stopResume = resumeListener?.(() => state.resume());
+    // The first painted frame: wait for the paint, then for the task after it.
+    const frame = requestAnimationFrame(() => setTimeout(() => state.firstFrame(), 0));
+    return () => {
+      cancelAnimationFrame(frame);
+      stopResume?.();
+      state.dispose();
+    };
+  }, [state, resumeListener]);
+
+  return (
+    <HomeStateContext.Provider value={state}>
+      <HomeFrame />
+    </HomeStateContext.Provider>
+  );
+}
+
+function HomeFrame() {
+  const state = useHomeState();
+  const settingUp = state.profile.username === '';
+  return (
+    <>
+      <HomeAppBar />
+      <Suspense fallback={null}>{settingUp ? <UsernameSetup /> : <HomePages />}</Suspense>
+      <Messages bottom={settingUp ? 0 : navigationHeight} />
+    </>
+  );
+}
+
+/** The state's short-message queue, one snack bar at a time. */
+function Messages({ bottom }: { bottom: number }) {
+  const { messages } = useHomeState();
+  const current = messages.current;
+  if (current === null) return null;
+  const runAction = () => {
+    messages.hideCurrent();
+    current.action?.run();
+  };
+  return (
+    <Suspense fallback={null}>
+      <MessageSnackbar message={current} bottom={bottom} onAction={runAction} />
+    </Suspense>
+  );
+}

@@ -1,0 +1,33 @@
+import Typography from '@mui/material/Typography';
+import type { MouseEvent } from 'react';
+import { useHomeState } from '../useHomeState';
+
+export interface InfoLinkProps {
+  label: string;
+  /** The fragment of the server's information page: "datenschutz", "impressum", "regeln". */
+  page: string;
+  testId?: string;
+}
+
+/** A link to one server information page; hidden when there is no server to link to. */
+export function InfoLink({ label, page, testId }: InfoLinkProps) {
+  const { links } = useHomeState();
+  const address = links.infoPage(page);
+  if (address === null) return null;
+  // A real link for assistive technology; the host opens it, so the app itself stays put.
+  const open = (event: MouseEvent) => {
+    event.preventDefault();
+    void links.openInfo(page);
+  };
+  return (
+    <Typography
+      component="a"
+      href={address.href}
+      onClick={open}
+      data-testid={testId}
+      sx={{ alignSelf: 'flex-start', color: 'primary.main', textDecoration: 'underline' }}
+    >
+      {label}
+    </Typography>
+  );
+}

@@ -1,0 +1,22 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { MethodChannel, channelNames, setHostHandler } from '../methodChannel';
+import { installWebHost } from './installWebHost';
+
+describe('installWebHost', () => {
+  afterEach(() => {
+    for (const name of Object.values(channelNames)) setHostHandler(name, null);
+    localStorage.clear();
+  });
+
+  it('answers on the preferences channel at once', async () => {
+    installWebHost();
+    expect(await new MethodChannel(channelNames.preferences).invokeMethod('read')).toBeNull();
+  });
+
+  it('passes the first call of a channel loaded on demand on to its implementation', async () => {
+    installWebHost();
+    const updates = new MethodChannel(channelNames.updates);
+    await expect(updates.invokeMethod('noSuchMethod')).rejects.toMatchObject({ name: 'PlatformException' });
+  });
+});

@@ -1,0 +1,38 @@
+import { createRoot } from 'react-dom/client';
+import { ZelvorApp } from './app/ZelvorApp';
+import { configuredServer } from './app/configuredServer';
+import { AvailabilityPreferences } from './features/availability/availabilityPreferences';
+import { Moderation } from './features/moderation/moderation';
+import { preloadFirstScreen } from './home/firstScreen';
+import { installWebHost } from './host/web/installWebHost';
+import { listenForResume } from './host/web/lifecycle';
+
+/**
+ * Start-up, strictly one step after another: the host first, so that the preferences "read"
+ * comes before any push, update or asset work; then the long-lived services; then the screen.
+ */
+async function main(): Promise<void> {
+  installWebHost();
+  const preferences = await AvailabilityPreferences.load();
+  preloadFirstScreen(preferences.username);
+  const alerts = null;
+  const updates = null;
+  const moderation = await Moderation.load();
+
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('Zelvor needs a #root element');
+  createRoot(root).render(
+    <ZelvorApp
+      now={() => new Date()}
+      alerts={alerts}
+      preferences={preferences}
+      savePreferences={(record) => AvailabilityPreferences.save(record)}
+      updates={updates}
+      moderation={moderation}
+      createServer={() => configuredServer()}
+      listenForResume={listenForResume}
+    />,
+  );
+}
+
+void main();
