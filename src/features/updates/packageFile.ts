@@ -11,7 +11,10 @@ export class PackageFileException extends Exception {
   }
 }
 
-/** An open package file. Writes are applied in order; each resolves once its bytes are stored. */
+/**
+ * An open package file. Writes are applied in order; each resolves once the file has taken its
+ * bytes into a bounded buffer, and `close` resolves once every byte is stored.
+ */
 export interface PackageFileWriter {
   /** Appends `chunk`; waiting for it is the back-pressure that keeps memory flat. */
   write(chunk: Uint8Array): Promise<void>;
@@ -27,33 +30,104 @@ export interface PackageFileSystem {
   delete(path: string): Promise<void>;
 }
 
+/** How much a writer gathers before it hands bytes to the file: few large writes are fast. */
+export const packageWriteBlockSize = 1024 * 1024;
+/** Blocks that may wait for the file at once; a short queue rides out a slow write. */
+export const packageWriteQueueDepth = 4;
+
 /**
- * Runs the writes and the close of one file strictly one after another, so a close that
- * comes while a write is still running waits for it, and nothing is written after the close.
+ * Gathers chunks into blocks and writes the blocks in order while the next ones fill. `write`
+ * waits whenever the queue of blocks still to be written is full: that is the back-pressure,
+ * and memory stays at a few blocks whatever the file's size. A failed block write fails the
+ * next `write` or the `close`; `close` writes the rest and then closes.
  */
-export class SerialWriter implements PackageFileWriter {
+export class BlockWriter implements PackageFileWriter {
+  private block: Uint8Array;
+  private filled = 0;
+  /** Blocks whose bytes are written, ready to be filled again. */
+  private readonly spare: Uint8Array[] = [];
+  /** Completion of every block handed over and not yet known to be written, oldest first. */
+  private readonly queued: Promise<void>[] = [];
   private last: Promise<void> = Promise.resolve();
-  private closed = false;
+  private failure: { error: unknown } | null = null;
+  private closing: Promise<void> | null = null;
+  private calls: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly writeNow: (chunk: Uint8Array) => Promise<void>,
+    private readonly writeNow: (bytes: Uint8Array) => Promise<void>,
     private readonly closeNow: () => Promise<void>,
-  ) {}
+    private readonly blockSize = packageWriteBlockSize,
+    private readonly queueDepth = packageWriteQueueDepth,
+  ) {
+    this.block = new Uint8Array(blockSize);
+  }
 
+  /** Calls that overlap still take their turn, so their bytes keep the order of the calls. */
   write(chunk: Uint8Array): Promise<void> {
-    if (this.closed) return Promise.reject(new PackageFileException('Zelvor package file is closed'));
-    const next = this.last.then(() => this.writeNow(chunk));
-    // A failed write is reported to its caller; the chain goes on so that close still runs.
-    this.last = next.catch(() => undefined);
-    return next;
+    if (this.closing) return Promise.reject(new PackageFileException('Zelvor package file is closed'));
+    const turn = this.calls.then(() => this.take(chunk));
+    this.calls = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async take(chunk: Uint8Array): Promise<void> {
+    let offset = 0;
+    do {
+      this.throwFailure();
+      const count = Math.min(chunk.byteLength - offset, this.blockSize - this.filled);
+      this.block.set(chunk.subarray(offset, offset + count), this.filled);
+      this.filled += count;
+      offset += count;
+      if (this.filled === this.blockSize) await this.handOver();
+    } while (offset < chunk.byteLength);
+    this.throwFailure();
   }
 
   close(): Promise<void> {
-    if (!this.closed) {
-      this.closed = true;
-      this.last = this.last.then(() => this.closeNow());
-    }
-    return this.last;
+    this.closing ??= (async () => {
+      await this.calls;
+      try {
+        if (this.filled > 0) this.enqueue();
+        await this.last;
+        this.throwFailure();
+      } finally {
+        await this.closeNow();
+      }
+    })();
+    return this.closing;
+  }
+
+  /** Queues the gathered block, then waits while the queue is full. */
+  private async handOver(): Promise<void> {
+    this.enqueue();
+    while (this.queued.length > this.queueDepth) await this.queued.shift();
+    this.throwFailure();
+  }
+
+  /**
+   * Puts the gathered block behind the writes already queued. The block is taken before any
+   * wait, so the bytes keep their order whoever calls.
+   */
+  private enqueue(): void {
+    const full = this.block;
+    const bytes = full.subarray(0, this.filled);
+    this.block = this.spare.pop() ?? new Uint8Array(this.blockSize);
+    this.filled = 0;
+    const previous = this.last;
+    this.last = (async () => {
+      await previous;
+      if (this.failure) return;
+      await this.writeNow(bytes);
+      // The file has taken the bytes, so the block may be filled again.
+      this.spare.push(full);
+    })().catch((error: unknown) => {
+      this.failure ??= { error };
+    });
+    this.queued.push(this.last);
+  }
+
+  private throwFailure(): void {
+    if (this.failure) throw this.failure.error;
   }
 }
 
@@ -82,7 +156,7 @@ export function nodePackageFileSystem(): PackageFileSystem {
       } catch (error) {
         throw new PackageFileException(`Zelvor could not open ${path}`, error);
       }
-      return new SerialWriter(
+      return new BlockWriter(
         async (chunk) => {
           try {
             let offset = 0;

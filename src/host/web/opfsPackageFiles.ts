@@ -1,4 +1,4 @@
-import { PackageFileException, SerialWriter } from '../../features/updates/packageFile';
+import { PackageFileException, BlockWriter } from '../../features/updates/packageFile';
 import type { PackageFileSystem } from '../../features/updates/packageFile';
 
 /**
@@ -57,7 +57,7 @@ export function opfsPackageFileSystem(): PackageFileSystem {
         if (error instanceof PackageFileException) throw error;
         throw new PackageFileException(`Zelvor could not open ${name}`, error);
       }
-      return new SerialWriter(
+      return new BlockWriter(
         async (chunk) => {
           try {
             await stream.write(chunk as Uint8Array<ArrayBuffer>);
