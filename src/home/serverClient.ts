@@ -22,6 +22,8 @@ export interface ServerClient {
   matches(): Promise<JsonObject>;
   /** The whole answer: `user_id` and `messages` (list of message records). */
   messages(): Promise<JsonObject>;
+  /** Sends one chat message; a retry of the same text carries the same `messageId`. */
+  sendMessage(messageId: string, recipientId: string, body: string): Promise<void>;
   updateBlocks(ids: Iterable<string>): Promise<void>;
   registerNotificationAddress(address: string | null): Promise<void>;
   /** The picture the server offers for the play page, or null. */

@@ -40,6 +40,7 @@ export class FakeServerClient implements ServerClient {
       .answer('registerNotificationAddress', undefined)
       .answer('illustration', null)
       .answer('report', undefined)
+      .answer('sendMessage', undefined)
       .hold('start');
   }
 
@@ -93,6 +94,9 @@ export class FakeServerClient implements ServerClient {
   }
   messages(): Promise<JsonObject> {
     return this.call('messages', []) as Promise<JsonObject>;
+  }
+  sendMessage(messageId: string, recipientId: string, body: string): Promise<void> {
+    return this.call('sendMessage', [messageId, recipientId, body]) as Promise<void>;
   }
   updateBlocks(ids: Iterable<string>): Promise<void> {
     return this.call('updateBlocks', [[...ids]]) as Promise<void>;
