@@ -2,6 +2,7 @@ import { FormatException } from '../exceptions';
 import type { RemoteIllustration } from '../features/availability/lanAvailability';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { Subscription } from '../streams';
+import { AlertHandling } from './alertHandling';
 import type { PushMessage } from './alertsPort';
 import { Announcements } from './announcements';
 import { AppSharing } from './appSharing';
@@ -52,6 +53,7 @@ export class HomeScreenState implements HomeScope {
   readonly locationEditing: LocationEditing;
   readonly reporting: Reporting;
   readonly sharing: AppSharing;
+  readonly alertHandling: AlertHandling;
 
   /** The page shown: 0 play, 1 matches, 2 profile. */
   selectedPage = 0;
@@ -155,7 +157,18 @@ export class HomeScreenState implements HomeScope {
       hideMessage: () => this.messages.hideCurrent(),
     });
     this.sharing = new AppSharing({ scope: this, l: options.l, lan });
-    // Further controllers (username setup, update flow, alert handling)
+    this.alertHandling = new AlertHandling({
+      scope: this,
+      l: options.l,
+      alerts: options.alerts,
+      inbox: this.inbox,
+      refreshMatches: () => this.matchList.refreshMatches(),
+      selectPage: (index) => this.selectPage(index),
+      hideMessage: () => this.messages.hideCurrent(),
+      chatPageOpen: () => false,
+      openChatNotification: () => Promise.resolve(),
+    });
+    // Further controllers (the update flow)
     // are created here, after the ones they depend on.
   }
 
@@ -236,8 +249,13 @@ export class HomeScreenState implements HomeScope {
           () => this.notificationAddress.renewalFailed(),
         ),
       );
-      // The alert handling subscribes to foregroundMatches and openedMatches here, and
-      // registers the check for the alert that launched the app as the first frame action.
+      const handling = this.alertHandling;
+      this.subscriptions.push(
+        alerts.foregroundMatches.listen((id) => void handling.showMatchAlert(id)),
+        alerts.openedMatches.listen((id) => void handling.openNotification(id)),
+      );
+      // First of the first-frame actions, so that the launch alert opens before anything else.
+      this.onFirstFrame(() => void handling.openInitialMatch());
     }
     // The automatic update check registers here, after the launch alert.
   }
