@@ -52,7 +52,8 @@ export function HomeScreen({ createServer, listenForResume, ...config }: HomeScr
   );
 }
 
-function HomeFrame() {
+/** The screen over a provided state: the username setup first, then the pages. */
+export function HomeFrame() {
   const state = useHomeState();
   const settingUp = state.profile.username === '';
   return (

@@ -1,0 +1,62 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { LocalizationsProvider } from '../../../app/localizations';
+import { createZelvorTheme } from '../../../app/theme';
+import { AvailabilityPreferences } from '../../../features/availability/availabilityPreferences';
+import type { AvailabilityPreferencesFields } from '../../../features/availability/availabilityPreferences';
+import { AppLocalizationsDe } from '../../../l10n/appLocalizationsDe';
+import { HomeScreenState } from '../../homeScreenState';
+import { FakeServerClient } from '../../testing/fakeServerClient';
+import { HomeStateContext } from '../../useHomeState';
+
+/** The fake server with the addresses of its own pages, as the production client makes them. */
+export class FakeServerWithPages extends FakeServerClient {
+  infoPage(fragment: string): URL {
+    return new URL(`https://zelvor.test/info/#${fragment}`);
+  }
+  ownPage(linkPath: string | null | undefined): URL | null {
+    return linkPath === '/info/#regeln' ? new URL('https://zelvor.test/info/#regeln') : null;
+  }
+}
+
+export interface RenderHomeOptions {
+  preferences?: Partial<AvailabilityPreferencesFields>;
+  /** null: no server; by default a fake whose start waits and whose read finds no window. */
+  server?: FakeServerClient | null;
+  moderation?: object | null;
+  /** Each save answers with the next value; true when none is left. */
+  saveResults?: (boolean | Promise<boolean>)[];
+  initialize?: boolean;
+}
+
+/** Renders `view` over a real home screen state with fakes behind it, in the app's theme. */
+export function renderHome(view: ReactNode, options: RenderHomeOptions = {}) {
+  const l = new AppLocalizationsDe();
+  const server = options.server === undefined ? new FakeServerWithPages() : options.server;
+  const saved: AvailabilityPreferences[] = [];
+  const saveResults = [...(options.saveResults ?? [])];
+  const state = new HomeScreenState({
+    now: () => new Date(),
+    alerts: null,
+    preferences: new AvailabilityPreferences(options.preferences ?? {}),
+    savePreferences: async (record) => {
+      saved.push(record);
+      return await (saveResults.shift() ?? true);
+    },
+    updates: null,
+    moderation: options.moderation ?? null,
+    l,
+    createServer: () => server,
+    log: () => {},
+  });
+  if (options.initialize ?? true) state.initialize();
+  const result = render(
+    <ThemeProvider theme={createZelvorTheme()}>
+      <LocalizationsProvider localizations={l}>
+        <HomeStateContext.Provider value={state}>{view}</HomeStateContext.Provider>
+      </LocalizationsProvider>
+    </ThemeProvider>,
+  );
+  return { ...result, state, server, saved, l };
+}
