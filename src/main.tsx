@@ -3,6 +3,7 @@ import { ZelvorApp } from './app/ZelvorApp';
 import { configuredServer } from './app/configuredServer';
 import { AvailabilityPreferences } from './features/availability/availabilityPreferences';
 import { Moderation } from './features/moderation/moderation';
+import { MatchAlerts } from './features/notifications/matchAlerts';
 import { preloadFirstScreen } from './home/firstScreen';
 import { installWebHost } from './host/web/installWebHost';
 import { listenForResume } from './host/web/lifecycle';
@@ -15,7 +16,7 @@ async function main(): Promise<void> {
   installWebHost();
   const preferences = await AvailabilityPreferences.load();
   preloadFirstScreen(preferences.username);
-  const alerts = null;
+  const alerts = await MatchAlerts.initialize();
   const updates = null;
   const moderation = await Moderation.load();
 
