@@ -8,6 +8,8 @@ const chromium =
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Builds dist/ when it is missing; the tests serve the built app themselves.
+  globalSetup: './e2e/support/globalSetup.ts',
   timeout: 120_000,
   retries: 0,
   workers: 1,

@@ -1,12 +1,12 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { Suspense, lazy } from 'react';
 import { useLocalizations } from '../../app/localizations';
 
 export type UpdateButtonIcon = 'refresh' | 'checking' | 'install';
@@ -30,19 +30,10 @@ export interface ZelvorAppBarProps {
   message: UpdateMessageLine | null;
 }
 
-// The spinner shows only during a check the user started, so it loads then.
-const CircularProgress = lazy(() => import('@mui/material/CircularProgress'));
-
 const logoUrl = './assets/images/logo.svg';
 
 function ButtonIcon({ icon }: { icon: UpdateButtonIcon }) {
-  if (icon === 'checking') {
-    return (
-      <Suspense fallback={null}>
-        <CircularProgress size={13} aria-hidden />
-      </Suspense>
-    );
-  }
+  if (icon === 'checking') return <CircularProgress size={13} aria-hidden />;
   if (icon === 'install') return <SystemUpdateIcon sx={{ fontSize: 15 }} aria-hidden />;
   return <RefreshIcon sx={{ fontSize: 15 }} aria-hidden />;
 }
@@ -135,6 +126,8 @@ export function ZelvorAppBar({ version, button, message }: ZelvorAppBarProps) {
                 px: 1,
                 fontSize: 11,
                 lineHeight: 1,
+                // Opaque, so the logo behind the bar never shows through the label.
+                bgcolor: theme.scheme.secondaryContainer,
                 '& .MuiButton-startIcon': { mr: 0.5, ml: 0 },
               }}
             >
