@@ -86,6 +86,9 @@ async function musician(username: string, row: number): Promise<Page> {
     [preferencesStorageKey, preferences(username, row)] as const,
   );
   const page = await context.newPage();
+  page.on('console', (m) => console.log('CONSOLE', m.text()));
+  page.on('response', (r) => console.log('RESP', r.status(), r.url()));
+  page.on('requestfailed', (r) => console.log('FAIL', r.url(), r.failure()?.errorText));
   await page.goto(server.url);
   await page.getByTestId('play.start').click();
   await expect(page.getByTestId('play.end')).toBeVisible();
@@ -123,7 +126,9 @@ test('musicians nearby see each other, report one and block another', async () =
   await expect(matches.details.getByRole('heading', { name: 'ben' })).toBeVisible();
   await screenshot(anna, 'details');
   await matches.details.getByTestId('matches.details.report').click();
-  await expect(matches.reportDialog.getByRole('radio', { name: 'Belästigung oder Beleidigung' })).toBeChecked();
+  await expect(
+    matches.reportDialog.getByRole('radio', { name: 'Belästigung oder Beleidigung' }),
+  ).toBeChecked();
   await matches.reportDialog.getByRole('radio', { name: 'Spam oder Werbung' }).check();
   await matches.reportDialog.getByTestId('matches.report.comment').fill('Schickt nur Werbung.');
   await screenshot(anna, 'report');
