@@ -66,7 +66,8 @@ export function HomePages() {
   const selected = state.selectedPage;
   const visibleCount = state.matchList.visibleMatches.length;
   let page: ReactNode;
-  if (selected === matchesPage) page = <MatchesPage />;
+  if (selected === matchesPage)
+    page = <MatchesPage openChat={(match) => void state.chatRoute.openChat(match)} />;
   else if (selected === profilePage) page = <ProfilePage />;
   else page = <PlayPage />;
 

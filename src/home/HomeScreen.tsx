@@ -4,6 +4,7 @@ import type { HomeConfiguration } from './homeConfiguration';
 import { HomeScreenState } from './homeScreenState';
 import type { HomeScreenStateOptions } from './homeScreenState';
 import { HomeAppBar } from './HomeAppBar';
+import { ChatRouteHost } from './ChatRouteHost';
 import { loadHomePages, loadUsernameSetup } from './firstScreen';
 import { navigationHeight } from './ui/layout';
 import { HomeStateContext, useHomeState } from './useHomeState';
@@ -61,6 +62,7 @@ export function HomeFrame() {
       <HomeAppBar />
       <Suspense fallback={null}>{settingUp ? <UsernameSetup /> : <HomePages />}</Suspense>
       <Messages bottom={settingUp ? 0 : navigationHeight} />
+      {settingUp ? null : <ChatRouteHost />}
     </>
   );
 }

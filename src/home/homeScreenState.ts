@@ -8,6 +8,7 @@ import { Announcements } from './announcements';
 import { AppSharing } from './appSharing';
 import { AvailabilityWindow } from './availabilityWindow';
 import { BlockList } from './blockList';
+import { ChatRoute, chatModeration } from './chatRoute';
 import { FirstFrameActions } from './firstFrame';
 import type { HomeConfiguration } from './homeConfiguration';
 import { matchesPage } from './homePages';
@@ -53,6 +54,7 @@ export class HomeScreenState implements HomeScope {
   readonly locationEditing: LocationEditing;
   readonly reporting: Reporting;
   readonly sharing: AppSharing;
+  readonly chatRoute: ChatRoute;
   readonly alertHandling: AlertHandling;
 
   /** The page shown: 0 play, 1 matches, 2 profile. */
@@ -157,6 +159,21 @@ export class HomeScreenState implements HomeScope {
       hideMessage: () => this.messages.hideCurrent(),
     });
     this.sharing = new AppSharing({ scope: this, l: options.l, lan });
+    this.chatRoute = new ChatRoute({
+      scope: this,
+      l: options.l,
+      lan,
+      alerts: options.alerts,
+      moderation: chatModeration(options.moderation),
+      hideMessage: () => this.messages.hideCurrent(),
+      availabilityRestore: () => this.availability.availabilityRestore,
+      refreshInbox: () => this.inbox.refreshInbox(),
+      chatMessage: (id) => this.alertHandling.chatMessage(id),
+      markMessagesRead: (messages) => this.inbox.markMessagesRead(messages),
+      report: (id, name) => this.reporting.report(id, name),
+      dialogOpen: () => this.reporting.reportRequest !== null,
+      selectPage: (index) => this.selectPage(index),
+    });
     this.alertHandling = new AlertHandling({
       scope: this,
       l: options.l,
@@ -165,8 +182,8 @@ export class HomeScreenState implements HomeScope {
       refreshMatches: () => this.matchList.refreshMatches(),
       selectPage: (index) => this.selectPage(index),
       hideMessage: () => this.messages.hideCurrent(),
-      chatPageOpen: () => false,
-      openChatNotification: () => Promise.resolve(),
+      chatPageOpen: () => this.chatRoute.chatPageOpen,
+      openChatNotification: (id) => this.chatRoute.openChatNotification(id),
     });
     // Further controllers (the update flow)
     // are created here, after the ones they depend on.
@@ -296,6 +313,7 @@ export class HomeScreenState implements HomeScope {
     this.messages.dispose();
     this.usernameSetup.dispose();
     this.firstFrameActions.dispose();
+    this.chatRoute.dispose();
   }
 
   /** A foreground push that withdraws another musician's window. */

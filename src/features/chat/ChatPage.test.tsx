@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { LocalizationsProvider } from '../../app/localizations';
+import { NetworkException } from '../../exceptions';
+import { createZelvorTheme } from '../../app/theme';
+import { AppLocalizationsDe } from '../../l10n/appLocalizationsDe';
+import { ChatPage } from './ChatPage';
+import type { ChatPageProps } from './ChatPage';
+import { FakeChatServer } from './testing/fakeChatServer';
+
+const l = new AppLocalizationsDe();
+const inAnHour = Math.floor(Date.now() / 1000) + 3600;
+
+function renderChat(server: FakeChatServer, overrides: Partial<ChatPageProps> = {}) {
+  const props: ChatPageProps = {
+    server,
+    musicianId: 'eva',
+    musicianName: 'Eva',
+    pushMessages: null,
+    onRead: vi.fn(),
+    moderation: { containsBlockedTerm: (text) => text.includes('verboten') },
+    onReport: async () => false,
+    close: vi.fn(),
+    onTop: () => true,
+    lifecycle: null,
+    now: () => new Date(),
+    startTimer: (delayMs, callback) => {
+      const handle = setTimeout(callback, delayMs);
+      return { cancel: () => clearTimeout(handle) };
+    },
+    ...overrides,
+  };
+  const view = render(
+    <ThemeProvider theme={createZelvorTheme()}>
+      <LocalizationsProvider localizations={l}>
+        <ChatPage {...props} />
+      </LocalizationsProvider>
+    </ThemeProvider>,
+  );
+  return { ...view, props };
+}
+
+describe('ChatPage', () => {
+  it('draws own messages on the right and the other musician’s on the left, bodies as plain text', async () => {
+    const server = new FakeChatServer();
+    server.answer = {
+      user_id: 'me',
+      messages: [
+        { message_id: 'a', sender_id: 'eva', recipient_id: 'me', body: '<b>Hi</b>', expires_at: inAnHour },
+        { message_id: 'b', sender_id: 'me', recipient_id: 'eva', body: 'Hallo Eva', expires_at: inAnHour },
+      ],
+    };
+    renderChat(server);
+
+    const other = await screen.findByTestId('chat.message.other');
+    expect(other).toHaveTextContent('<b>Hi</b>');
+    expect(other.querySelector('b')).toBeNull();
+    expect(screen.getByTestId('chat.message.own')).toHaveTextContent('Hallo Eva');
+    expect(screen.getByTestId('chat.title')).toHaveTextContent('Eva');
+    expect(screen.getByText(l.chatEphemeralNote)).toBeInTheDocument();
+  });
+
+  it('shows the empty text and the failure notice after a failed load', async () => {
+    const server = new FakeChatServer();
+    renderChat(server);
+    expect(await screen.findByTestId('chat.empty')).toHaveTextContent(l.chatEmpty);
+
+    server.messagesError = new NetworkException('offline');
+    await userEvent.click(screen.getByRole('button', { name: l.chatRefresh }));
+    expect(await screen.findByTestId('chat.failed')).toHaveTextContent(l.chatFailed);
+  });
+
+  it('makes a new line on Enter and sends only with the button', async () => {
+    const server = new FakeChatServer();
+    const user = userEvent.setup();
+    renderChat(server);
+    const input = await screen.findByTestId('chat.input');
+    await user.type(input, 'Hallo{Enter}Eva');
+    expect(server.sendCalls).toHaveLength(0);
+    expect(input).toHaveValue('Hallo\nEva');
+    expect(screen.getByText('9/1000')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: l.chatSend }));
+    await waitFor(() => expect(input).toHaveValue(''));
+    expect(server.sendCalls.map((call) => call.args.slice(1))).toEqual([['eva', 'Hallo\nEva']]);
+  });
+
+  it('refuses a blocked term with the notice and keeps the text', async () => {
+    const server = new FakeChatServer();
+    const user = userEvent.setup();
+    renderChat(server);
+    const input = await screen.findByTestId('chat.input');
+    await user.type(input, 'das ist verboten');
+    await user.click(screen.getByRole('button', { name: l.chatSend }));
+    expect(await screen.findByTestId('chat.blocked')).toHaveTextContent(l.commonTextNotAllowed);
+    expect(input).toHaveValue('das ist verboten');
+    expect(server.sendCalls).toHaveLength(0);
+  });
+
+  it('disables the input and the button while a send runs', async () => {
+    const server = new FakeChatServer().holdSends();
+    const user = userEvent.setup();
+    renderChat(server);
+    const input = await screen.findByTestId('chat.input');
+    await user.type(input, 'Hallo');
+    await user.click(screen.getByRole('button', { name: l.chatSend }));
+    expect(input).toBeDisabled();
+    expect(screen.getByTestId('chat.send')).toBeDisabled();
+    server.sendCalls[0].resolve();
+    await waitFor(() => expect(input).toBeEnabled());
+  });
+});

@@ -1,0 +1,37 @@
+import { Suspense, lazy } from 'react';
+import { pageLifecycle } from '../features/chat/pageLifecycle';
+import { matchesPage } from './homePages';
+import { useHomeState } from './useHomeState';
+
+const ChatPage = lazy(() =>
+  import('../features/chat/ChatPage').then((module) => ({ default: module.ChatPage })),
+);
+const ReportDialog = lazy(() =>
+  import('./pages/matches/ReportDialog').then((module) => ({ default: module.ReportDialog })),
+);
+
+/** The open chat page above the home screen, if any. */
+export function ChatRouteHost() {
+  const state = useHomeState();
+  const { chatRoute, reporting } = state;
+  const route = chatRoute.route;
+  if (route === null) return null;
+  // The matches page shows the report dialog itself; over the other pages the chat brings it.
+  const showReport = reporting.reportRequest !== null && state.selectedPage !== matchesPage;
+  // Two boundaries, so that loading the dialog never hides the page.
+  return (
+    <>
+      <Suspense fallback={null}>
+        <ChatPage key={route.key} {...chatRoute.pageOptions(route, pageLifecycle)} />
+      </Suspense>
+      <Suspense fallback={null}>
+        {showReport && reporting.reportRequest !== null ? (
+          <ReportDialog
+            key={reporting.reportRequest.musicianId}
+            onAnswer={(choice) => reporting.answerReport(choice)}
+          />
+        ) : null}
+      </Suspense>
+    </>
+  );
+}
