@@ -95,7 +95,8 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
           </Box>
         ) : null}
         <Typography variant="body2">{hasLocation ? l.locationPromptAgain : l.locationPromptFirst}</Typography>
-        <Box aria-live="polite">
+        {/* The live regions stay in place so that a new text is announced; empty, they take no room. */}
+        <Box aria-live="polite" sx={{ mt: warning === null ? -2 : 0 }}>
           {warning !== null ? (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
               <Typography variant="body2" color="error" data-testid="profile.location.warning">
@@ -119,7 +120,7 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
         >
           {detectLabel}
         </Button>
-        <Box aria-live="polite">
+        <Box aria-live="polite" sx={{ mt: error === null ? -2 : 0 }}>
           {error !== null ? (
             <Typography variant="body2" color="error" data-testid="profile.location.error">
               {error}
