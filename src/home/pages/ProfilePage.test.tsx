@@ -170,3 +170,17 @@ describe('ProfilePage links and notifications', () => {
     expect(screen.getByTestId('profile.notificationsSheet')).toBeInTheDocument();
   });
 });
+
+describe('ProfilePage leaving', () => {
+  afterEach(() => setHostHandler(channelNames.location, null));
+
+  it('forgets the open location sheet when another page takes over', async () => {
+    setHostHandler(channelNames.location, () => ({ enabled: true }));
+    const { state, view } = await renderProfilePage();
+    await userEvent.click(screen.getByTestId('profile.location'));
+    await screen.findByTestId('profile.locationSheet');
+    expect(state.locationEditing.locationSheetOpen).toBe(true);
+    view.unmount();
+    expect(state.locationEditing.locationSheetOpen).toBe(false);
+  });
+});

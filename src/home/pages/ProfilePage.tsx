@@ -53,7 +53,8 @@ const scrollKey = 'profile';
 
 function useKeptScrollPosition(key: string): void {
   useEffect(() => {
-    window.scrollTo(0, scrollPositions.get(key) ?? 0);
+    const kept = scrollPositions.get(key) ?? 0;
+    if (window.scrollY !== kept) window.scrollTo(0, kept);
     const remember = () => scrollPositions.set(key, window.scrollY);
     window.addEventListener('scroll', remember, { passive: true });
     return () => window.removeEventListener('scroll', remember);
@@ -87,6 +88,14 @@ export function ProfilePage() {
   const sheet = useOpenings<SheetName>();
   const selection = useOpenings<SelectionName>();
   useKeptScrollPosition(scrollKey);
+  // Another page can take over while the location sheet is open (an opened match alert); the
+  // sheet is gone with this page, so the return to the app must stop re-checking for it.
+  useEffect(
+    () => () => {
+      if (locationEditing.locationSheetOpen) locationEditing.locationSheetClosed();
+    },
+    [locationEditing],
+  );
 
   const kinds = selectionKinds(l);
   const instrumentsValue = selectionSummary(
