@@ -18,6 +18,7 @@ import { MatchesPage } from './pages/matchesPage';
 
 const chromiumPath =
   process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
+// ZELVOR_SCREENSHOTS=docs/screenshots keeps pictures of the page, the details and the report dialog.
 const screenshotDir = process.env.ZELVOR_SCREENSHOTS;
 
 async function freePort(): Promise<number> {
@@ -43,6 +44,8 @@ function preferences(username: string, row: number) {
 }
 
 let appDir: string;
+/** The app and its server on one origin, under the name the certificate and the build carry. */
+let appUrl: string;
 let server: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -50,10 +53,17 @@ const contexts: BrowserContext[] = [];
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   const port = await freePort();
-  const url = `https://localhost:${port}/`;
+  appUrl = `https://localhost:${port}/`;
   appDir = await mkdtemp(join(tmpdir(), 'zelvor-matches-'));
-  process.env.ZELVOR_SERVER_URL = url;
-  await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+  // The build reads the server address from the environment; other tests in this worker keep theirs.
+  const previousUrl = process.env.ZELVOR_SERVER_URL;
+  process.env.ZELVOR_SERVER_URL = appUrl;
+  try {
+    await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+  } finally {
+    if (previousUrl === undefined) delete process.env.ZELVOR_SERVER_URL;
+    else process.env.ZELVOR_SERVER_URL = previousUrl;
+  }
   server = await startServer({ port, dataDir: null, dbPath: ':memory:', appDir, log: () => {} });
   browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -86,10 +96,7 @@ async function musician(username: string, row: number): Promise<Page> {
     [preferencesStorageKey, preferences(username, row)] as const,
   );
   const page = await context.newPage();
-  page.on('console', (m) => console.log('CONSOLE', m.text()));
-  page.on('response', (r) => console.log('RESP', r.status(), r.url()));
-  page.on('requestfailed', (r) => console.log('FAIL', r.url(), r.failure()?.errorText));
-  await page.goto(server.url);
+  await page.goto(appUrl);
   await page.getByTestId('play.start').click();
   await expect(page.getByTestId('play.end')).toBeVisible();
   return page;
@@ -125,14 +132,13 @@ test('musicians nearby see each other, report one and block another', async () =
   await matches.openDetails('ben');
   await expect(matches.details.getByRole('heading', { name: 'ben' })).toBeVisible();
   await screenshot(anna, 'details');
-  await matches.details.getByTestId('matches.details.report').click();
+  await matches.startReport();
   await expect(
     matches.reportDialog.getByRole('radio', { name: 'Belästigung oder Beleidigung' }),
   ).toBeChecked();
-  await matches.reportDialog.getByRole('radio', { name: 'Spam oder Werbung' }).check();
-  await matches.reportDialog.getByTestId('matches.report.comment').fill('Schickt nur Werbung.');
+  await matches.fillReport('Spam oder Werbung', 'Schickt nur Werbung.');
   await screenshot(anna, 'report');
-  await matches.reportDialog.getByTestId('matches.report.submit').click();
+  await matches.submitReport();
   await expect(anna.getByTestId('home.message')).toHaveText('Danke. Wir prüfen die Meldung.');
   await expect(matches.card('ben')).toHaveCount(0);
 

@@ -49,12 +49,19 @@ export class MatchesPage {
     await expect(this.details).toBeVisible();
   }
 
-  /** From the open details: report with `reason` (its German label) and an optional comment. */
-  async report(reason: string, comment = ''): Promise<void> {
+  /** From the open details: opens the report dialog. */
+  async startReport(): Promise<void> {
     await this.details.getByTestId('matches.details.report').click();
     await expect(this.reportDialog).toBeVisible();
+  }
+
+  /** In the report dialog: picks `reason` (its German label) and writes the comment. */
+  async fillReport(reason: string, comment: string): Promise<void> {
     await this.reportDialog.getByRole('radio', { name: reason }).check();
-    if (comment !== '') await this.reportDialog.getByTestId('matches.report.comment').fill(comment);
+    await this.reportDialog.getByTestId('matches.report.comment').fill(comment);
+  }
+
+  async submitReport(): Promise<void> {
     await this.reportDialog.getByTestId('matches.report.submit').click();
   }
 
