@@ -196,10 +196,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Fastify's own answers for a malformed address or request would name its internals and
     // lack our headers; every refusal should look like the API's.
-    frameworkErrors: (error, _request, reply) =>
-      error.code === 'FST_ERR_BAD_URL'
+    // These answers skip the hooks, so they carry their headers themselves.
+    frameworkErrors: (error, _request, reply) => {
+      reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+      return error.code === 'FST_ERR_BAD_URL'
         ? errorAnswer(reply, 400, 'invalid_request')
-        : errorAnswer(reply, 404, 'not_found'),
+        : errorAnswer(reply, 404, 'not_found');
+    },
     clientErrorHandler: answerClientError,
   });
   app.decorateRequest('userId', '');
