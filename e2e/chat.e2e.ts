@@ -1,0 +1,102 @@
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { ChatPage } from './pages/chatPage';
+import { MatchesPage } from './pages/matchesPage';
+import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+
+// Two musicians a few kilometres apart write to each other through the reference server.
+
+const screenshotFile = fileURLToPath(new URL('../docs/screenshots/chat.png', import.meta.url));
+
+let setup: ReferenceSetup;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  setup = await ReferenceSetup.start();
+});
+
+test.afterAll(async () => {
+  await setup?.close();
+});
+
+async function availableMusician(username: string, row: number): Promise<Page> {
+  const page = await setup.phone(musicianProfile(username, row));
+  await page.getByTestId('play.start').click();
+  await expect(page.getByTestId('play.end')).toBeVisible();
+  return page;
+}
+
+/** The bubble inside a message row, whose place shows whose message it is. */
+async function bubbleBox(row: Locator) {
+  const box = await row.locator('div').first().boundingBox();
+  if (box === null) throw new Error('The message bubble is not shown');
+  return box;
+}
+
+test('two musicians write to each other; a blocked word never leaves the phone', async () => {
+  const anna = await availableMusician('anna', 11657);
+  const ben = await availableMusician('ben', 11663);
+
+  // Anna writes to Ben from his match details.
+  const annasMatches = new MatchesPage(anna);
+  await annasMatches.open();
+  await annasMatches.openDetails('ben');
+  await annasMatches.details.getByTestId('matches.details.write').click();
+  const annasChat = new ChatPage(anna);
+  await expect(annasChat.title).toHaveText('ben');
+  await expect(annasChat.empty).toHaveText('Noch keine Nachrichten.');
+  await annasChat.write('Hallo Ben, heute Abend Jazz im Proberaum?');
+  await expect(annasChat.ownMessages).toHaveText(['Hallo Ben, heute Abend Jazz im Proberaum?']);
+  await expect(annasChat.input).toHaveValue('');
+
+  // Ben's card shows the unread message once his list is fetched again.
+  const bensMatches = new MatchesPage(ben);
+  await bensMatches.open();
+  await bensMatches.refresh();
+  const marker = bensMatches.card('anna').getByTestId('matches.card.newMessage');
+  await expect(marker).toHaveText('Neue Nachricht');
+  await marker.click();
+
+  const bensChat = new ChatPage(ben);
+  await expect(bensChat.title).toHaveText('anna');
+  await expect(bensChat.otherMessages).toHaveText(['Hallo Ben, heute Abend Jazz im Proberaum?']);
+  const viewport = ben.viewportSize()!;
+  const received = await bubbleBox(bensChat.otherMessages.first());
+  expect(received.x).toBeLessThan(viewport.width / 4);
+  await bensChat.write('Gern! Ich bringe die Gitarre mit, 20 Uhr?');
+  await expect(bensChat.ownMessages).toHaveText(['Gern! Ich bringe die Gitarre mit, 20 Uhr?']);
+  const sent = await bubbleBox(bensChat.ownMessages.first());
+  expect(sent.x + sent.width).toBeGreaterThan((viewport.width * 3) / 4);
+  expect(sent.width).toBeLessThanOrEqual(320);
+
+  // Seen on the chat page, so the marker is gone when Ben comes back to the list.
+  await bensChat.close();
+  await expect(bensMatches.card('anna')).toBeVisible();
+  await expect(marker).toHaveCount(0);
+
+  // Anna reloads and reads the reply on the left, under her own message.
+  await annasChat.refresh();
+  await expect(annasChat.otherMessages).toHaveText(['Gern! Ich bringe die Gitarre mit, 20 Uhr?']);
+  await expect(anna.getByTestId('chat.messages').locator('li')).toHaveText([
+    'Hallo Ben, heute Abend Jazz im Proberaum?',
+    'Gern! Ich bringe die Gitarre mit, 20 Uhr?',
+  ]);
+  await annasChat.input.fill('Super, bis später!');
+  await anna.mouse.move(200, 500);
+  await anna.screenshot({ path: screenshotFile });
+
+  // A text with a blocked word is refused on the phone: no request goes out.
+  const sends: string[] = [];
+  anna.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/messages') {
+      sends.push(request.postData() ?? '');
+    }
+  });
+  await annasChat.write('Du Arsch');
+  await expect(annasChat.blockedNotice).toHaveText(
+    'Dein Text enthält Wörter, die bei Zelvora nicht erlaubt sind.',
+  );
+  await expect(annasChat.input).toHaveValue('Du Arsch');
+  expect(sends).toEqual([]);
+});
