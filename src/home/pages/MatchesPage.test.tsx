@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkException } from '../../exceptions';
@@ -113,6 +113,36 @@ describe('MatchesPage states', () => {
     expect(screen.getByTestId('matches.limitNote')).toHaveTextContent(l.matchesLimitNote);
     expect(screen.getByTestId('matches.blockSyncNote')).toHaveTextContent(l.blocksSyncFailed);
     expect(screen.queryByTestId('matches.driveNote')).toBeNull();
+  });
+});
+
+describe('pull to refresh', () => {
+  function pull(distance: number) {
+    const list = screen.getByTestId('matches.page');
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 10 + distance }] });
+    fireEvent.touchEnd(list, { touches: [] });
+  }
+
+  it('refreshes when pulled far enough, with the spinner until the refresh is done', async () => {
+    const server = new FakeServerClient();
+    await page({ server, active: true });
+    server.hold('matches');
+    act(() => pull(240));
+    expect(screen.getByTestId('matches.pullSpinner')).toBeInTheDocument();
+    expect(server.pending('matches')).toHaveLength(1);
+    await act(async () => server.next('matches').resolve({ matches: [matchRecord()], has_more: false }));
+    await waitFor(() => expect(screen.queryByTestId('matches.pullSpinner')).toBeNull());
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('does nothing for a short pull', async () => {
+    const server = new FakeServerClient();
+    await page({ server, active: true });
+    const before = server.callsOf('matches').length;
+    act(() => pull(40));
+    expect(screen.queryByTestId('matches.pullSpinner')).toBeNull();
+    expect(server.callsOf('matches')).toHaveLength(before);
   });
 });
 
