@@ -4,7 +4,7 @@ import { MatchAlerts } from '../features/notifications/matchAlerts';
 import { FakePushMessaging } from '../features/notifications/testing/fakePushMessaging';
 import { MethodChannel, channelNames, setHostHandler } from '../host/methodChannel';
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
-import { AlertHandling, alertKind } from './alertHandling';
+import { alertKind } from './alertHandling';
 import { HomeScreenState } from './homeScreenState';
 import { FakeAlerts } from './testing/fakeAlerts';
 import { FakeServerClient } from './testing/fakeServerClient';
@@ -29,26 +29,6 @@ async function availableState(messages: Record<string, unknown>[] = [], alerts =
   const test = createTestState({ server, alerts });
   await settle();
   return { ...test, server, alerts };
-}
-
-/**
- * The alert handling over a test state's own inbox, match list and pages, with the chat
- * page's two hooks in the test's hands.
- */
-function handlingOver(state: HomeScreenState) {
-  const chat = { open: false, opened: [] as string[] };
-  const handling = new AlertHandling({
-    scope: state,
-    l: state.l,
-    alerts: null,
-    inbox: state.inbox,
-    refreshMatches: () => state.matchList.refreshMatches(),
-    selectPage: (index) => state.selectPage(index),
-    hideMessage: () => state.messages.hideCurrent(),
-    chatPageOpen: () => chat.open,
-    openChatNotification: async (id) => void chat.opened.push(id),
-  });
-  return { handling, chat };
 }
 
 describe('alert ids', () => {
@@ -142,13 +122,12 @@ describe('alerts in the foreground', () => {
   });
 
   it('shows no snack bar while a chat page is open, but still refreshes', async () => {
-    const { state, server } = await availableState();
-    const { handling, chat } = handlingOver(state);
-    chat.open = true;
+    const { state, alerts, server } = await availableState();
+    void state.chatRoute.openChat({ musician_id: 'eva', musician_name: 'Eva' });
     const inboxBefore = server.callsOf('messages').length;
     const matchesBefore = server.callsOf('matches').length;
-    await handling.showMatchAlert('chat-x');
-    await handling.showMatchAlert('m-1');
+    alerts.foregroundMatchesController.add('chat-x');
+    alerts.foregroundMatchesController.add('m-1');
     await settle();
     expect(state.messages.current).toBeNull();
     expect(server.callsOf('messages').length).toBeGreaterThan(inboxBefore);
@@ -156,20 +135,22 @@ describe('alerts in the foreground', () => {
   });
 
   it('"Anzeigen" opens the chat of a chat alert and the matches page for a match alert', async () => {
-    const { state, server } = await availableState([messageRecord({ message_id: 'm1' })]);
-    const { handling, chat } = handlingOver(state);
-    await handling.showMatchAlert('chat-m1');
-    state.messages.current?.action?.run();
-    expect(chat.opened).toEqual(['chat-m1']);
-    expect(state.selectedPage).toBe(0);
-
-    await handling.showMatchAlert('m-1');
+    const { state, alerts, server } = await availableState([
+      messageRecord({ message_id: 'm1', sender_id: 'lena', sender_name: 'Lena' }),
+    ]);
+    alerts.foregroundMatchesController.add('m-1');
     await settle();
     const matchesBefore = server.callsOf('matches').length;
     state.messages.current?.action?.run();
     await settle();
     expect(state.selectedPage).toBe(1);
     expect(server.callsOf('matches')).toHaveLength(matchesBefore + 1);
+
+    alerts.foregroundMatchesController.add('chat-m1');
+    await settle();
+    state.messages.current?.action?.run();
+    await settle();
+    expect(state.chatRoute.route).toMatchObject({ musicianId: 'lena', musicianName: 'Lena' });
   });
 
   it('drops an alert whose inbox refresh ends after the screen went away', async () => {
@@ -204,11 +185,13 @@ describe('opened alerts', () => {
     expect(state.messages.current?.text).toBe('Testbenachrichtigung erhalten.');
   });
 
-  it('hands a chat alert to the chat page and shows nothing of its own', async () => {
-    const { state } = await availableState([messageRecord({ message_id: 'm1' })]);
-    const { handling, chat } = handlingOver(state);
-    await handling.openNotification('chat-m1');
-    expect(chat.opened).toEqual(['chat-m1']);
+  it('opens the chat of a chat alert and shows nothing of its own', async () => {
+    const { state, alerts } = await availableState([
+      messageRecord({ message_id: 'm1', sender_id: 'lena', sender_name: 'Lena' }),
+    ]);
+    alerts.openedMatchesController.add('chat-m1');
+    await settle();
+    expect(state.chatRoute.route).toMatchObject({ musicianId: 'lena' });
     expect(state.messages.current).toBeNull();
     expect(state.selectedPage).toBe(0);
   });
