@@ -208,9 +208,11 @@ test('alerts reach the other musicians in the foreground', async () => {
   await test.step('a third musician nearby brings a match alert', async () => {
     await anna.page.getByTestId('chat.close').click();
     await expect(anna.page.getByTestId('chat.page')).toHaveCount(0);
+    await anna.page.getByTestId('nav.play').click();
     const cleo = await musician('Cleo', 52.519, 13.4);
     await startWindow(cleo);
     await expect(snackBar(anna)).toContainText('Möglicher Musiktreffer in deiner Nähe');
+    await snackBar(anna).getByRole('button', { name: 'Anzeigen' }).click();
     await expect(anna.page.getByTestId('matches.card').filter({ hasText: 'Cleo' })).toBeVisible();
   });
 
