@@ -215,7 +215,6 @@ function line(name: string, values: number[], failed: number): string {
 
 const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-load-'));
 const server = await startServerProcess(dataDir);
-let passed = false;
 try {
   pool = new Pool(server.url, {
     connections: CONNECTIONS,
@@ -268,10 +267,10 @@ try {
     samples.map((sample) => sample.ms).sort((a, b) => a - b),
     99,
   );
-  passed = errors === 0 && p99 < TARGET_P99_MS && outcome.matched === USERS;
+  const passed = errors === 0 && p99 < TARGET_P99_MS && outcome.matched === USERS;
   console.log(`target: p99 under ${TARGET_P99_MS} ms and no errors: ${passed ? 'met' : 'MISSED'}`);
+  if (!passed) process.exitCode = 1;
 } finally {
   await server.stop();
   await rm(dataDir, { recursive: true, force: true });
 }
-if (!passed) process.exitCode = 1;
