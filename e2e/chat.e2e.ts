@@ -34,7 +34,7 @@ async function bubbleBox(row: Locator) {
   return box;
 }
 
-test('two musicians write to each other; a blocked word never leaves the phone', async () => {
+test('two musicians write to each other; a blocked word never leaves the phone; a report closes the chat', async () => {
   const anna = await availableMusician('anna', 11657);
   const ben = await availableMusician('ben', 11663);
 
@@ -99,4 +99,14 @@ test('two musicians write to each other; a blocked word never leaves the phone',
   );
   await expect(annasChat.input).toHaveValue('Du Arsch');
   expect(sends).toEqual([]);
+
+  // Ben reports Anna from the chat: once she is blocked, the chat closes and her card goes.
+  await bensMatches.openDetails('anna');
+  await bensMatches.details.getByTestId('matches.details.write').click();
+  await expect(bensChat.ownMessages).toHaveCount(1);
+  await ben.getByTestId('chat.report').click();
+  await ben.getByTestId('matches.report.submit').click();
+  await expect(bensChat.root).toHaveCount(0);
+  await expect(ben.getByTestId('home.message')).toHaveText('Danke. Wir prüfen die Meldung.');
+  await expect(bensMatches.card('anna')).toHaveCount(0);
 });

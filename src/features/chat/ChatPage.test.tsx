@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { LocalizationsProvider } from '../../app/localizations';
@@ -44,6 +44,32 @@ function renderChat(server: FakeChatServer, overrides: Partial<ChatPageProps> = 
 }
 
 describe('ChatPage', () => {
+  it('takes away two messages one second apart and then shows the empty text', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 18, 0, 0), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const soon = Math.floor(Date.now() / 1000) + 5;
+      const server = new FakeChatServer();
+      server.answer = {
+        user_id: 'me',
+        messages: [
+          { message_id: 'a', sender_id: 'eva', recipient_id: 'me', body: 'Eins', expires_at: soon },
+          { message_id: 'b', sender_id: 'me', recipient_id: 'eva', body: 'Zwei', expires_at: soon + 1 },
+        ],
+      };
+      renderChat(server);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByTestId('chat.messages')).toHaveTextContent('EinsZwei');
+
+      await act(() => vi.advanceTimersByTimeAsync(5_000));
+      expect(screen.getByTestId('chat.messages')).toHaveTextContent(/^Zwei$/);
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(screen.getByTestId('chat.empty')).toHaveTextContent(l.chatEmpty);
+      expect(server.messageCalls).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('draws own messages on the right and the other musician’s on the left, bodies as plain text', async () => {
     const server = new FakeChatServer();
     server.answer = {
