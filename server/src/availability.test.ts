@@ -52,7 +52,7 @@ describe('availability', () => {
 
     expect((await t.request('DELETE', '/v1/availability', { password })).status).toBe(200);
     expect((await t.request('GET', '/v1/availability', { password })).body.expires_at).toBeNull();
-    expect(t.server.store.countRows('window_boxes')).toBe(0);
+    expect(t.server.store.countRows('window_reach')).toBe(0);
   });
 
   it('lets a window lapse at its end', async () => {

@@ -65,9 +65,8 @@ export function judgeMatch(
   nowSeconds: number,
   chatting: boolean,
 ): MatchRecord | null {
-  if (!instrumentsFit(me, other) || !stylesFit(me, other)) return null;
   const commonEnd = Math.min(me.endsAt, other.endsAt);
-  if (commonEnd <= nowSeconds) return null;
+  if (commonEnd <= nowSeconds || !stylesFit(me, other) || !instrumentsFit(me, other)) return null;
   // Drive time from the distance as shown, so the two figures of a record agree.
   const distance = Math.round(distanceKmFromChordSq(chordSq) * 10) / 10;
   const drive = driveMinutes(distance);

@@ -227,15 +227,11 @@ export class MatchingService {
     const profile = windowProfile(me);
     const chatting = this.store.chatPartners(me.id);
     const found: MatchRecord[] = [];
-    for (const candidate of this.store.candidates(me, now, useIndex)) {
-      if (this.suspensionOf(candidate.user_id, candidate.username)) continue;
-      const record = judgeMatch(
-        profile,
-        windowProfile(candidate),
-        candidate.chord_sq,
-        now,
-        chatting.has(candidate.user_id),
-      );
+    const suspensions = this.options.suspensions.length > 0;
+    for (const { window, chordSq } of this.store.candidates(me, now, useIndex)) {
+      const other = window.profile;
+      if (suspensions && this.suspensionOf(other.userId, other.username)) continue;
+      const record = judgeMatch(profile, other, chordSq, now, chatting.has(other.userId));
       if (record) found.push(record);
     }
     return found.sort(compareMatches);

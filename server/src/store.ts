@@ -39,7 +39,11 @@ CREATE TABLE IF NOT EXISTS windows (
   ends_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS windows_by_end ON windows(ends_at);
-CREATE VIRTUAL TABLE IF NOT EXISTS window_boxes USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+-- Per window: the box it reaches, and its own cell as a point, so one search can ask both
+-- "does its reach hold my cell" and "does my reach hold its cell".
+CREATE VIRTUAL TABLE IF NOT EXISTS window_reach USING rtree(
+  id, min_lat, max_lat, min_lon, max_lon, min_cell_lat, max_cell_lat, min_cell_lon, max_cell_lon
+);
 CREATE TABLE IF NOT EXISTS blocks (
   blocker_id TEXT NOT NULL,
   blocked_id TEXT NOT NULL,
@@ -97,6 +101,10 @@ export interface WindowRow {
   notes: string;
   latitude: number;
   longitude: number;
+  south: number;
+  north: number;
+  west: number;
+  east: number;
   sphere_x: number;
   sphere_y: number;
   sphere_z: number;
@@ -109,8 +117,19 @@ export interface WindowRow {
   ends_at: number;
 }
 
-export interface CandidateRow extends WindowRow {
-  chord_sq: number;
+/** What matching reads of an open window, kept in memory beside the table. */
+export interface OpenWindow {
+  rowid: number;
+  x: number;
+  y: number;
+  z: number;
+  limitSq: number;
+  profile: WindowProfile;
+}
+
+export interface Candidate {
+  window: OpenWindow;
+  chordSq: number;
 }
 
 export interface NewWindow {
@@ -172,21 +191,62 @@ export function windowProfile(row: WindowRow): WindowProfile {
 }
 
 const windowColumns = `w.rowid, w.id, w.user_id, w.username, w.notes, w.latitude, w.longitude,
+  w.south, w.north, w.west, w.east,
   w.sphere_x, w.sphere_y, w.sphere_z, w.limit_sq, w.min_play_minutes, w.played, w.desired,
   w.styles, w.started_at, w.ends_at`;
 
-const chord = `((w.sphere_x - :x) * (w.sphere_x - :x) + (w.sphere_y - :y) * (w.sphere_y - :y)
-  + (w.sphere_z - :z) * (w.sphere_z - :z))`;
+// The R*Tree keeps 32-bit floats, rounded outwards; every test against it asks for overlap, so
+// that rounding can only let more candidates through, never fewer.
+const reachSearch = `SELECT id >> 1 FROM window_reach
+  WHERE min_lat <= :lat AND max_lat >= :lat AND min_lon <= :lon AND max_lon >= :lon
+    AND max_cell_lat >= :south AND min_cell_lat <= :north
+    AND max_cell_lon >= :west AND min_cell_lon <= :east`;
 
-const candidateFilter = `w.user_id <> :me AND w.ends_at > :now
-  AND ${chord} <= w.limit_sq AND ${chord} <= :limit
-  AND NOT EXISTS (SELECT 1 FROM blocks k WHERE k.blocker_id = :me AND k.blocked_id = w.user_id)
-  AND NOT EXISTS (SELECT 1 FROM blocks k WHERE k.blocker_id = w.user_id AND k.blocked_id = :me)`;
+// The same box tests written against the table, for a full scan. A box whose west lies east
+// of its east crosses the 180th meridian.
+const reachScan = `SELECT rowid FROM windows
+  WHERE south <= :lat AND north >= :lat
+    AND ((west <= east AND west <= :lon AND east >= :lon) OR (west > east AND (west <= :lon OR east >= :lon)))
+    AND latitude >= :south AND latitude <= :north
+    AND longitude >= :west AND longitude <= :east`;
+
+/** The longitude ranges of a box: one, or two when it crosses the 180th meridian. */
+function lonRanges(west: number, east: number): [number, number, number][] {
+  return west <= east
+    ? [[0, west, east]]
+    : [
+        [0, west, 180],
+        [1, -180, east],
+      ];
+}
+
+function openWindow(row: WindowRow): OpenWindow {
+  return {
+    rowid: row.rowid,
+    x: row.sphere_x,
+    y: row.sphere_y,
+    z: row.sphere_z,
+    limitSq: row.limit_sq,
+    profile: windowProfile(row),
+  };
+}
 
 /** All SQL of the server, always with bound parameters. */
 export class Store {
   readonly db: SqliteDatabase;
   private readonly statements = new Map<string, Statement>();
+  /**
+   * The open windows by row, parsed once. Matching reads hundreds of candidates per query, and
+   * turning their rows into objects again each time would cost more than the search itself.
+   * Only this class writes windows, so it keeps the two in step.
+   */
+  private readonly open: (OpenWindow | undefined)[] = [];
+  /**
+   * Position, squared reach and end of every open window, five numbers per row id, in one flat
+   * array: the exact distance test then runs over packed memory instead of scattered objects.
+   * An end of 0 marks a free slot.
+   */
+  private packed = new Float64Array(5 * 1024);
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -194,6 +254,31 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    this.loadOpenWindows();
+  }
+
+  private loadOpenWindows(): void {
+    this.open.length = 0;
+    this.packed.fill(0);
+    for (const row of this.db.prepare(`SELECT ${windowColumns} FROM windows w`).all() as WindowRow[]) {
+      this.remember(openWindow(row));
+    }
+  }
+
+  private remember(window: OpenWindow): void {
+    this.open[window.rowid] = window;
+    const at = window.rowid * 5;
+    if (at + 5 > this.packed.length) {
+      const grown = new Float64Array(Math.max(this.packed.length * 2, at + 5 * 1024));
+      grown.set(this.packed);
+      this.packed = grown;
+    }
+    this.packed.set([window.x, window.y, window.z, window.limitSq, window.profile.endsAt], at);
+  }
+
+  private forget(rowid: number): void {
+    this.open[rowid] = undefined;
+    if (rowid * 5 < this.packed.length) this.packed.fill(0, rowid * 5, rowid * 5 + 5);
   }
 
   close(): void {
@@ -210,7 +295,13 @@ export class Store {
   }
 
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    try {
+      return this.db.transaction(work)();
+    } catch (error) {
+      // A rolled-back write may have touched the windows kept in memory.
+      this.loadOpenWindows();
+      throw error;
+    }
   }
 
   // Users
@@ -304,30 +395,47 @@ export class Store {
         ).run(values).lastInsertRowid,
       );
     }
-    this.insertBoxes(rowid, g);
+    this.insertBoxes(rowid, g, window.latitude, window.longitude);
+    this.remember({
+      rowid,
+      x: g.sphere_x,
+      y: g.sphere_y,
+      z: g.sphere_z,
+      limitSq: g.limit_sq,
+      profile: {
+        windowId: values.id,
+        userId: window.userId,
+        username: window.username,
+        notes: window.notes,
+        endsAt: window.endsAt,
+        minPlayMinutes: window.minPlayMinutes,
+        played: [...window.played],
+        desired: [...window.desired],
+        styles: [...window.styles],
+      },
+    });
     return rowid;
   }
 
-  private insertBoxes(rowid: number, g: Geometry): void {
+  private insertBoxes(rowid: number, g: Geometry, lat: number, lon: number): void {
     const insert = this.statement(
-      'INSERT INTO window_boxes (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO window_reach (id, min_lat, max_lat, min_lon, max_lon, min_cell_lat, max_cell_lat,
+        min_cell_lon, max_cell_lon) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     // A box that crosses the 180th meridian is kept as its two halves, one on each side.
-    if (g.west <= g.east) {
-      insert.run(rowid * 2, g.south, g.north, g.west, g.east);
-    } else {
-      insert.run(rowid * 2, g.south, g.north, g.west, 180);
-      insert.run(rowid * 2 + 1, g.south, g.north, -180, g.east);
+    for (const [part, west, east] of lonRanges(g.west, g.east)) {
+      insert.run(rowid * 2 + part, g.south, g.north, west, east, lat, lat, lon, lon);
     }
   }
 
   private deleteBoxes(rowid: number): void {
-    this.statement('DELETE FROM window_boxes WHERE id IN (?, ?)').run(rowid * 2, rowid * 2 + 1);
+    this.statement('DELETE FROM window_reach WHERE id IN (?, ?)').run(rowid * 2, rowid * 2 + 1);
   }
 
   deleteWindow(window: WindowRow): void {
     this.deleteBoxes(window.rowid);
     this.statement('DELETE FROM windows WHERE rowid = ?').run(window.rowid);
+    this.forget(window.rowid);
     this.statement('DELETE FROM messages WHERE sender_window_id = ? OR recipient_window_id = ?').run(
       window.id,
       window.id,
@@ -342,27 +450,48 @@ export class Store {
 
   /**
    * Open windows that reach `me` and that `me` reaches, with no block between the two users.
-   * With `useIndex` the R*Tree of bounding boxes picks the candidates: those whose box holds
-   * my cell. Without it every window is looked at (kept for the benchmark).
+   * With `useIndex` the R*Tree of bounding boxes picks the rows: those whose box holds my cell.
+   * Without it the same box test runs over every row (kept for the benchmark). Either way the
+   * exact test is the chord on the unit sphere against both radii.
    */
-  candidates(me: WindowRow, now: number, useIndex = true): CandidateRow[] {
-    const params = {
-      me: me.user_id,
-      now,
-      x: me.sphere_x,
-      y: me.sphere_y,
-      z: me.sphere_z,
-      limit: me.limit_sq,
-      lat: me.latitude,
-      lon: me.longitude,
-    };
-    const sql = useIndex
-      ? `SELECT ${windowColumns}, ${chord} AS chord_sq
-          FROM window_boxes b JOIN windows w ON w.rowid = (b.id >> 1)
-          WHERE b.min_lat <= :lat AND b.max_lat >= :lat AND b.min_lon <= :lon AND b.max_lon >= :lon
-            AND ${candidateFilter}`
-      : `SELECT ${windowColumns}, ${chord} AS chord_sq FROM windows w WHERE ${candidateFilter}`;
-    return this.statement(sql).all(params) as CandidateRow[];
+  candidates(me: WindowRow, now: number, useIndex = true): Candidate[] {
+    const rows: number[] = [];
+    // My own box, split at the 180th meridian when it crosses it.
+    for (const [, west, east] of lonRanges(me.west, me.east)) {
+      const bounds = { lat: me.latitude, lon: me.longitude, south: me.south, north: me.north, west, east };
+      const statement = this.statement(useIndex ? reachSearch : reachScan).pluck();
+      for (const rowid of statement.all(bounds) as number[]) rows.push(rowid);
+    }
+    const blocked = this.blockedEitherWayOf(me.user_id);
+    const packed = this.packed;
+    const found: Candidate[] = [];
+    // Split boxes may bring a window twice; one query's rows come in any order.
+    const seen = rows.length > 0 && me.west > me.east ? new Set<number>() : null;
+    for (const rowid of rows) {
+      if (rowid === me.rowid || seen?.has(rowid)) continue;
+      seen?.add(rowid);
+      const at = rowid * 5;
+      if (at >= packed.length || packed[at + 4] <= now) continue;
+      const dx = packed[at] - me.sphere_x;
+      const dy = packed[at + 1] - me.sphere_y;
+      const dz = packed[at + 2] - me.sphere_z;
+      const chordSq = dx * dx + dy * dy + dz * dz;
+      if (chordSq > packed[at + 3] || chordSq > me.limit_sq) continue;
+      const other = this.open[rowid];
+      if (!other || (blocked.size > 0 && blocked.has(other.profile.userId))) continue;
+      found.push({ window: other, chordSq });
+    }
+    return found;
+  }
+
+  /** Users whom `userId` blocked or who blocked `userId`. */
+  private blockedEitherWayOf(userId: string): Set<string> {
+    const rows = this.statement(
+      `SELECT blocked_id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?`,
+    )
+      .pluck()
+      .all(userId, userId) as string[];
+    return new Set(rows);
   }
 
   // Blocks
@@ -466,7 +595,7 @@ export class Store {
     ).run(report);
   }
 
-  countRows(table: 'users' | 'windows' | 'messages' | 'reports' | 'blocks' | 'window_boxes'): number {
+  countRows(table: 'users' | 'windows' | 'messages' | 'reports' | 'blocks' | 'window_reach'): number {
     // The table name is one of a fixed list, never outside input.
     return (this.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   }
