@@ -96,6 +96,12 @@ function mutations(schema: Schema, valid: unknown): Mutation[] {
   };
   const walk = (member: Schema, path: Path) => {
     wrongTypes(member, path);
+    // Half a surrogate pair is valid JSON but no Unicode text; no store can keep it as sent.
+    if (path.length > 0 && member.type === 'string')
+      found.push({
+        name: `${path.join('.')} with a lone surrogate`,
+        body: changed(valid, path, 'Hallo \ud83d'),
+      });
     if (member.properties) {
       for (const key of member.required ?? [])
         found.push({
@@ -108,7 +114,7 @@ function mutations(schema: Schema, valid: unknown): Mutation[] {
           body: changed(valid, [...path, 'extra'], 1),
         });
       else if (typeof member.additionalProperties === 'object')
-        wrongTypes(member.additionalProperties, [...path, 'added']);
+        walk(member.additionalProperties, [...path, 'added']);
       for (const [key, property] of Object.entries(member.properties)) walk(property, [...path, key]);
     }
     if (member.items) walk(member.items, [...path, 0]);

@@ -129,8 +129,14 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy();
 }
 
+const loneSurrogate = /\p{Cs}/u;
+
 function rejectPrototypeKeys(key: string, value: unknown): unknown {
   if (key === '__proto__' || key === 'constructor') throw new SyntaxError('forbidden member');
+  // An escaped half of a surrogate pair has no UTF-8 form: the store would keep other text
+  // than was sent, and a retry of the same message would then look like a different one.
+  if (loneSurrogate.test(key) || (typeof value === 'string' && loneSurrogate.test(value)))
+    throw new SyntaxError('not Unicode text');
   return value;
 }
 
