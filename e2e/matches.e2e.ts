@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
@@ -29,6 +30,12 @@ async function musician(username: string, row: number): Promise<Page> {
   return page;
 }
 
+/** No accessibility rule of the WCAG A and AA sets is broken on what the page shows now. */
+async function expectAccessible(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(result.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.target}`)).toEqual([]);
+}
+
 async function screenshot(page: Page, name: string): Promise<void> {
   if (screenshotDir) await page.screenshot({ path: join(screenshotDir, `matches-${name}.png`) });
 }
@@ -55,16 +62,19 @@ test('musicians nearby see each other, report one and block another', async () =
   }
   await expect(anna.getByTestId('matches.driveNote')).toBeVisible();
   await screenshot(anna, 'page');
+  await expectAccessible(anna);
 
   await matches.openDetails('ben');
   await expect(matches.details.getByRole('heading', { name: 'ben' })).toBeVisible();
   await screenshot(anna, 'details');
+  await expectAccessible(anna);
   await matches.startReport();
   await expect(
     matches.reportDialog.getByRole('radio', { name: 'Belästigung oder Beleidigung' }),
   ).toBeChecked();
   await matches.fillReport('Spam oder Werbung', 'Schickt nur Werbung.');
   await screenshot(anna, 'report');
+  await expectAccessible(anna);
   await matches.submitReport();
   await expect(anna.getByTestId('home.message')).toHaveText('Danke. Wir prüfen die Meldung.');
   await expect(matches.card('ben')).toHaveCount(0);
