@@ -197,6 +197,17 @@ describe('UpdateFlow runs', () => {
     expect(flow.button).toEqual({ enabled: true, icon: 'refresh', label: 'Update prüfen' });
   });
 
+  it('redraws for visible progress only', async () => {
+    const { flow, updates, scope } = setUp();
+    void (await toQuestion(flow, updates)).run;
+    flow.answerDownload(true);
+    await settle();
+    const before = scope.updates;
+    for (let chunk = 1; chunk <= 10_000; chunk += 1) updates.downloads[0].onProgress(chunk / 10_000);
+    expect(scope.updates - before).toBe(1000);
+    expect(flow.updateProgress).toBe(1);
+  });
+
   it('a failed download shows the failure and keeps nothing', async () => {
     const { flow, updates } = setUp();
     const { run } = await toQuestion(flow, updates);

@@ -144,8 +144,15 @@ export class UpdateFlow {
         this.updateProgress = 0;
         this.downloadedRelease = null;
       });
+      let shown = 0;
       await updates.download(release, (fraction) => {
-        if (scope.mounted) scope.setState(() => (this.updateProgress = fraction));
+        if (!scope.mounted) return;
+        this.updateProgress = fraction;
+        // Reports come per network chunk; the screen redraws only when a tenth of a percent changes.
+        const step = Math.floor(fraction * 1000);
+        if (step === shown) return;
+        shown = step;
+        scope.setState();
       });
       if (!scope.mounted) return;
       scope.setState(() => (this.downloadedRelease = release));
