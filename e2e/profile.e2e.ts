@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { distDir } from './support/buildApp';
@@ -59,8 +60,17 @@ test('completing the profile: instruments, styles and the location from the devi
   await expect(profile.row('played')).toContainText('Violine · Gitarre');
   await profile.choose('desired', ['Klavier']);
   await profile.choose('styles', ['Jazz']);
+  await profile.row('played').click();
+  const dialogAudit = await new AxeBuilder({ page }).include('[data-testid="selection.dialog"]').analyze();
+  expect(dialogAudit.violations.map((violation) => violation.id)).toEqual([]);
+  await profile.selectionDialog.getByTestId('selection.cancel').click();
+  await expect(profile.selectionDialog).toHaveCount(0);
 
   await profile.takeDeviceLocation();
+  const sheetAudit = await new AxeBuilder({ page })
+    .include('[data-testid="profile.locationSheet"]')
+    .analyze();
+  expect(sheetAudit.violations.map((violation) => violation.id)).toEqual([]);
   await page.getByTestId('profile.location.radius').selectOption('35');
   await profile.closeLocationSheet();
 
@@ -70,6 +80,8 @@ test('completing the profile: instruments, styles and the location from the devi
   await expect(profile.row('location')).toContainText('Gerätestandort · 35 km');
   await expect(profile.root.getByText('Bitte Daten eingeben.')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/screenshots/profile-complete.png' });
+  const audit = await new AxeBuilder({ page }).include('[data-testid="profile.page"]').analyze();
+  expect(audit.violations.map((violation) => violation.id)).toEqual([]);
 
   // Everything was stored on the phone: a reload shows the same profile.
   await page.reload();
