@@ -15,10 +15,12 @@ import { listenForResume } from './host/web/lifecycle';
 async function main(): Promise<void> {
   installWebHost();
   const preferences = await AvailabilityPreferences.load();
-  preloadFirstScreen(preferences.username);
+  // The first screen's code loads beside the remaining start-up steps; it is not one of them.
+  const firstScreen = preloadFirstScreen(preferences.username);
   const alerts = await MatchAlerts.initialize();
   const updates = null;
   const moderation = await Moderation.load();
+  await firstScreen;
 
   const root = document.getElementById('root');
   if (root === null) throw new Error('Zelvor needs a #root element');

@@ -5,12 +5,12 @@ import { HomeScreenState } from './homeScreenState';
 import type { HomeScreenStateOptions } from './homeScreenState';
 import { HomeAppBar } from './HomeAppBar';
 import { ChatRouteHost } from './ChatRouteHost';
-import { loadHomePages, loadUsernameSetup } from './firstScreen';
+import { homePagesScreen, usernameSetupScreen } from './firstScreen';
 import { navigationHeight } from './ui/layout';
 import { HomeStateContext, useHomeState } from './useHomeState';
 
-const HomePages = lazy(() => loadHomePages().then((module) => ({ default: module.HomePages })));
-const UsernameSetup = lazy(() => loadUsernameSetup().then((module) => ({ default: module.UsernameSetup })));
+const HomePages = homePagesScreen.View;
+const UsernameSetup = usernameSetupScreen.View;
 const MessageSnackbar = lazy(() =>
   import('./ui/MessageSnackbar').then((module) => ({ default: module.MessageSnackbar })),
 );
