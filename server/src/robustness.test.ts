@@ -286,6 +286,7 @@ describe('broken requests', () => {
       Buffer.from('\ufeff{}', 'utf16le'),
     ];
     const oversized = JSON.stringify({ padding: 'x'.repeat(20_000) });
+    const deep = `{"a":${'['.repeat(8000)}${']'.repeat(8000)}}`;
     const prototypeKeys = ['{"__proto__":{"admin":true}}', '{"constructor":{"prototype":{"x":1}}}'];
 
     const uuid = randomUUID();
@@ -331,6 +332,7 @@ describe('broken requests', () => {
       for (const bytes of notUtf8) await send400(`not UTF-8 ${bytes.toString('hex')}`, bytes);
       for (const text of prototypeKeys) await send400(`prototype key ${text}`, text);
       await send400('oversized', oversized);
+      await send400('nested 8000 deep', deep);
       await send400('empty', '');
       const valid = JSON.stringify(route.valid);
       await send400('as text/plain', valid, { ...json(anna.password), 'content-type': 'text/plain' });
@@ -420,6 +422,13 @@ describe('broken requests', () => {
         400,
         'invalid_request',
       );
+
+    expectRefused(
+      'GET /v1/images/ with a name longer than any picture has',
+      await send('GET', `/v1/images/${'a'.repeat(300)}.png`, {}),
+      404,
+      'not_found',
+    );
 
     console.log(`Zelvor robustness: ${tried} broken requests tried, ${accepted.length} accepted`);
     expect(accepted).toEqual([]);
