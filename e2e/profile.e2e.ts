@@ -1,54 +1,38 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from '@playwright/test';
+import { devices, expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { distDir } from './support/buildApp';
-import { startStaticServer } from './support/staticServer';
-import type { StaticServer } from './support/staticServer';
 import { ProfilePage } from './pages/profilePage';
 import { UsernameSetupPage } from './pages/usernameSetupPage';
+import { ReferenceSetup } from './support/referenceServer';
 
-let server: StaticServer;
+let setup: ReferenceSetup;
 
 test.beforeAll(async () => {
-  server = await startStaticServer(distDir);
+  test.setTimeout(240_000);
+  setup = await ReferenceSetup.start();
 });
 
 test.afterAll(async () => {
-  await server.close();
+  await setup?.close();
 });
 
-// A device in the middle of Berlin; the app only ever keeps its 500 m cell.
-test.use({ geolocation: { latitude: 52.52, longitude: 13.405 }, permissions: ['geolocation'] });
-
-/**
- * The matching server as far as this test needs it: the app's start-up asks whether a window is
- * open, and no window lets the profile be edited. Everything else of the server is refused.
- */
-async function answerNoWindow(page: Page): Promise<void> {
-  await page.route('**/v1/**', async (route) => {
-    const request = route.request();
-    const cors = {
-      'access-control-allow-origin': '*',
-      'access-control-allow-headers': 'authorization, content-type',
-      'access-control-allow-methods': 'GET, POST, PUT, DELETE',
-    };
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    const path = new URL(request.url()).pathname;
-    if (request.method() === 'GET' && path === '/v1/availability') {
-      return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: '{}' });
-    }
-    return route.fulfill({
-      status: 404,
-      headers: cors,
-      contentType: 'application/json',
-      body: '{"error":"not_found"}',
-    });
+/** A new phone with nothing stored, located in the middle of Berlin; the app keeps only its 500 m cell. */
+async function newPhone(): Promise<Page> {
+  const context = await setup.browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 412, height: 915 },
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+    geolocation: { latitude: 52.52, longitude: 13.405 },
+    permissions: ['geolocation'],
   });
+  const page = await context.newPage();
+  await page.goto(setup.appUrl);
+  return page;
 }
 
-test('completing the profile: instruments, styles and the location from the device', async ({ page }) => {
-  await answerNoWindow(page);
-  await page.goto(server.url);
+test('completing the profile: instruments, styles and the location from the device', async () => {
+  const page = await newPhone();
   await new UsernameSetupPage(page).choose('Anna Lena');
 
   const profile = new ProfilePage(page);
@@ -88,4 +72,20 @@ test('completing the profile: instruments, styles and the location from the devi
   await profile.open();
   await expect(profile.row('played')).toContainText('Violine · Gitarre');
   await expect(profile.row('location')).toContainText('Gerätestandort · 35 km');
+
+  // With a window open the profile is locked; the page offers to end the window.
+  await page.getByTestId('nav.play').click();
+  await page.getByTestId('play.start').click();
+  await expect(page.getByTestId('play.end')).toBeVisible();
+  await profile.open();
+  await expect(profile.row('played')).toHaveAttribute('data-locked', 'true');
+  await profile.row('played').click();
+  await expect(
+    page.getByText('Zum Bearbeiten bitte zuerst auf „Nicht verfügbar“ wechseln.').first(),
+  ).toBeVisible();
+  await expect(profile.selectionDialog).toHaveCount(0);
+  await page.getByTestId('profile.lock.end').click();
+  await expect(page.getByTestId('profile.lock')).toHaveCount(0);
+  await expect(profile.row('played')).toHaveAttribute('data-locked', 'false');
+  await page.context().close();
 });
