@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:tls';
 import { request as undiciRequest } from 'undici';
 import {
@@ -121,6 +122,15 @@ function mutations(schema: Schema, valid: unknown): Mutation[] {
   };
   walk(schema, []);
   return found;
+}
+
+/** The API routes as the server defines them, read from its source. */
+function apiRoutes(): string[] {
+  const source = readFileSync(new URL('./server.ts', import.meta.url), 'utf8');
+  const routes = [
+    ...source.matchAll(/app\.(get|post|put|delete|patch)(?:<[^>]*>)?\(\s*'((?:\/v1|\/push\/v1)\/[^']*)'/g),
+  ];
+  return routes.map(([, method, path]) => `${method.toUpperCase()} ${path}`);
 }
 
 interface Reply {
@@ -311,8 +321,10 @@ describe('broken requests', () => {
     const before = snapshot();
     let tried = 0;
     const accepted: string[] = [];
+    const reached = new Set<string>();
     const expectRefused = (name: string, reply: Reply, status: number, code: string) => {
       tried += 1;
+      reached.add(name.split(' ').slice(0, 2).join(' '));
       if (!isError(reply, status, code))
         accepted.push(`${name}: ${reply.status} ${reply.type} ${reply.text}`);
     };
@@ -424,11 +436,14 @@ describe('broken requests', () => {
       );
 
     expectRefused(
-      'GET /v1/images/ with a name longer than any picture has',
+      'GET /v1/images/:name with a name longer than any picture has',
       await send('GET', `/v1/images/${'a'.repeat(300)}.png`, {}),
       404,
       'not_found',
     );
+
+    // A route added to the server later must be added here too.
+    expect(apiRoutes().filter((route) => !reached.has(route))).toEqual([]);
 
     console.log(`Zelvor robustness: ${tried} broken requests tried, ${accepted.length} accepted`);
     expect(accepted).toEqual([]);
