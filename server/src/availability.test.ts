@@ -220,6 +220,16 @@ describe('bad input', () => {
     expect((await t.request('GET', '/v1/matches', { password })).status).toBe(200);
   });
 
+  it('limits how many new users one address may make', async () => {
+    await t.close();
+    t = await startTestServer({ rateLimit: { capacity: 3, refillPerSecond: 0 } });
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1)
+      statuses.push((await t.request('GET', '/v1/matches', { password: newPassword() })).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(t.server.store.countRows('users')).toBe(3);
+  });
+
   it('answers every API error as JSON with security headers', async () => {
     const answer = await t.request('GET', '/v1/nothing', { password: newPassword() });
     expect(answer.status).toBe(404);

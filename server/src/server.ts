@@ -255,8 +255,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
     const password = bearer(request);
     if (password === null || !uuidV4.test(password)) return errorAnswer(reply, 401, 'unauthorized');
-    const userId = service.userFor(password);
-    if (!limiter.take(`user:${userId}`)) return errorAnswer(reply, 429, 'rate_limited');
+    // Every new password makes a user, so new ones are limited per network address too.
+    const userId = service.userFor(password, () => limiter.take(`new-user:${request.ip}`));
+    if (userId === null || !limiter.take(`user:${userId}`)) return errorAnswer(reply, 429, 'rate_limited');
     request.userId = userId;
     service.sweep();
   };

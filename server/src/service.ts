@@ -102,11 +102,15 @@ export class MatchingService {
     return this.options.nowSeconds();
   }
 
-  /** The user an app password names; a new password makes a new user. */
-  userFor(appPassword: string): string {
+  /**
+   * The user an app password names; a new password makes a new user when `mayCreate` allows
+   * it, otherwise the answer is null.
+   */
+  userFor(appPassword: string, mayCreate: () => boolean = () => true): string | null {
     const hash = sha256Hex(appPassword);
     const found = this.store.userByPasswordHash(hash);
     if (found) return found.id;
+    if (!mayCreate()) return null;
     const id = opaqueId();
     this.store.insertUser(id, hash, this.now());
     return id;

@@ -1,0 +1,55 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { optionsFromCommandLine } from './config';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zelvor-config-'));
+  await writeFile(
+    join(dir, 'server.json'),
+    JSON.stringify({
+      announcement: { number: 2, title: 'Wartung', body: 'Heute Abend kurz offline.' },
+      suspensions: [{ username: 'Spammer', reason: 'spam' }],
+      creative: { id: 'probe', description: 'Testbild', imageFile: 'picture.png' },
+      release: { version: '1.4.0', versionCode: 14, packageFile: 'builds/zelvor.apk' },
+    }),
+  );
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('command line', () => {
+  it('prefers arguments to the environment and keeps defaults otherwise', () => {
+    const options = optionsFromCommandLine(
+      ['--port', '9443'],
+      { ZELVOR_PORT: '1234', ZELVOR_HOST: '0.0.0.0' },
+      '/repo',
+      '1.0.0',
+    );
+    expect(options).toMatchObject({ port: 9443, host: '0.0.0.0' });
+    expect(options.release).toEqual({
+      version: '1.0.0',
+      versionCode: 1,
+      packageFile: join('/repo', '.zelvora', 'zelvor.apk'),
+    });
+    expect(optionsFromCommandLine(['--db=:memory:'], {}, '/repo', '1.0.0').dbPath).toBe(':memory:');
+  });
+
+  it('reads a configuration file, with its paths relative to it', () => {
+    const options = optionsFromCommandLine(['--config', join(dir, 'server.json')], {}, '/repo', '1.0.0');
+    expect(options.announcement).toMatchObject({ number: 2 });
+    expect(options.suspensions).toEqual([{ username: 'Spammer', reason: 'spam' }]);
+    expect(options.creative?.imageFile).toBe(join(dir, 'picture.png'));
+    expect(options.release).toEqual({
+      version: '1.4.0',
+      versionCode: 14,
+      packageFile: join(dir, 'builds', 'zelvor.apk'),
+    });
+  });
+
+  it.each(['70000', '-1', 'x'])('refuses the port %s', (port) => {
+    expect(() => optionsFromCommandLine(['--port', port], {}, '/repo', '1.0.0')).toThrow('Invalid port');
+  });
+});
