@@ -187,3 +187,12 @@ describe('announcement card', () => {
     expect(state.messages.current?.text).toBe('Die Seite konnte nicht geöffnet werden.');
   });
 });
+
+describe('location row', () => {
+  it('opens the location sheet when the profile may be edited', async () => {
+    const { state } = renderHome(<PlayPage />, { server: null, preferences: readyProfile });
+    await userEvent.click(screen.getByTestId('play.location'));
+    expect(await screen.findByRole('dialog', { name: 'Standort & Umkreis' })).toBeInTheDocument();
+    expect(state.locationEditing.locationSheetOpen).toBe(true);
+  });
+});

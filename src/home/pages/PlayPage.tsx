@@ -21,6 +21,9 @@ import { DurationChips } from './DurationChips';
 import { MinPlayControl } from './MinPlayControl';
 
 const ExtendSheet = lazy(() => import('./ExtendSheet').then((module) => ({ default: module.ExtendSheet })));
+const LocationSheet = lazy(() =>
+  import('./profile/LocationSheet').then((module) => ({ default: module.LocationSheet })),
+);
 
 /** The first page: greeting, the own availability window and the profile at a glance. */
 export function PlayPage() {
@@ -29,6 +32,8 @@ export function PlayPage() {
   const { availability, profile, matchList } = state;
   const [extending, setExtending] = useState(false);
   const [extendLoaded, setExtendLoaded] = useState(false);
+  const [locationOpen, setLocationOpen] = useState(false);
+  const [locationLoaded, setLocationLoaded] = useState(false);
 
   const until = availability.availableUntil;
   const busy = availability.availabilityBusy;
@@ -46,6 +51,15 @@ export function PlayPage() {
     }
     setExtendLoaded(true);
     setExtending(true);
+  };
+  const editLocation = () => {
+    if (!state.locationEditing.openLocationSheet()) return;
+    setLocationLoaded(true);
+    setLocationOpen(true);
+  };
+  const closeLocation = () => {
+    state.locationEditing.locationSheetClosed();
+    setLocationOpen(false);
   };
   const adjust = () => {
     if (availability.canEditProfile()) state.selectPage(profilePage);
@@ -176,7 +190,7 @@ export function PlayPage() {
             ? l.availabilityRadiusKm(profile.radiusKm)
             : l.playRadiusOnGrid(profile.radiusKm)
         }
-        onTap={() => state.selectPage(profilePage)}
+        onTap={editLocation}
         testId="play.location"
       />
       {locked ? (
@@ -203,6 +217,11 @@ export function PlayPage() {
 
       {state.sessionImage !== null ? <ServerIllustration illustration={state.sessionImage} /> : null}
 
+      {locationLoaded ? (
+        <Suspense fallback={null}>
+          <LocationSheet open={locationOpen} onClose={closeLocation} onClosed={() => {}} />
+        </Suspense>
+      ) : null}
       {extendLoaded ? (
         <Suspense fallback={null}>
           <ExtendSheet open={extending} onClose={() => setExtending(false)} />
