@@ -245,7 +245,7 @@ describe('secrets', () => {
     return secrets.flatMap((secret) => [secret, secret.toUpperCase()]);
   }
 
-  it('keeps the app password and the push address out of the log and the database', async () => {
+  it('keeps the app password and the push address out of the log, the database and the pushes', async () => {
     const password = newPassword();
     const pushToken = JSON.parse((await send('POST', '/push/v1/tokens', { body: {} })).text).token as string;
     await useSecrets(password, pushToken);
@@ -257,6 +257,9 @@ describe('secrets', () => {
     // The names come from the database's own catalogue.
     const dump = JSON.stringify(tables.map((name) => db.prepare(`SELECT * FROM "${name}"`).all()));
     expect(dump).toContain('Hallo');
+    // What the push service is handed goes to another party.
+    const pushed = JSON.stringify(t.server.push.deliveries.map((delivery) => delivery.message));
+    expect(pushed).toContain('match_id');
     // Then the server fails, and logs, while requests carry the secrets.
     db.close();
     await send('GET', '/v1/matches', { password });
@@ -265,6 +268,7 @@ describe('secrets', () => {
     for (const form of secretForms(password, pushToken)) {
       expect(logLines.filter((line) => line.includes(form))).toEqual([]);
       expect(dump).not.toContain(form);
+      expect(pushed).not.toContain(form);
     }
   });
 
