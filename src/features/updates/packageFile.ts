@@ -52,6 +52,7 @@ export class BlockWriter implements PackageFileWriter {
   private failure: { error: unknown } | null = null;
   private closing: Promise<void> | null = null;
   private calls: Promise<void> = Promise.resolve();
+  private waitingCalls = 0;
 
   constructor(
     private readonly writeNow: (bytes: Uint8Array) => Promise<void>,
@@ -65,7 +66,15 @@ export class BlockWriter implements PackageFileWriter {
   /** Calls that overlap still take their turn, so their bytes keep the order of the calls. */
   write(chunk: Uint8Array): Promise<void> {
     if (this.closing) return Promise.reject(new PackageFileException('Zelvor package file is closed'));
-    const turn = this.calls.then(() => this.take(chunk));
+    if (this.failure) return Promise.reject(this.failure.error);
+    // Most chunks just fit into the block: taken at once, without a turn in the queue of calls.
+    if (this.waitingCalls === 0 && this.filled + chunk.byteLength < this.blockSize) {
+      this.block.set(chunk, this.filled);
+      this.filled += chunk.byteLength;
+      return Promise.resolve();
+    }
+    this.waitingCalls += 1;
+    const turn = this.calls.then(() => this.take(chunk)).finally(() => (this.waitingCalls -= 1));
     this.calls = turn.catch(() => undefined);
     return turn;
   }
