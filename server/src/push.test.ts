@@ -174,3 +174,17 @@ describe('push relay', () => {
     // afterEach closes again; closing twice must be harmless.
   });
 });
+
+describe('test alerts', () => {
+  it('reach the address a user registered, and nobody without one', async () => {
+    const token = await newToken();
+    const a = await start({ fcmToken: token });
+    const stream = await openPushStream(t, token);
+    const message = { data: { match_id: 'test-1' }, notification: { title: 'Test', body: 'Hallo' } };
+    expect(t.server.push.sendToUser(a.id, message)).toBe(true);
+    expect(await stream.next()).toMatchObject(message);
+    const b = await start({ lat: 48.1, lon: 11.6 });
+    expect(t.server.push.sendToUser(b.id, message)).toBe(false);
+    stream.close();
+  });
+});

@@ -104,6 +104,15 @@ export class PushRelay {
     for (const entry of queued) this.write(response, entry.message);
   }
 
+  /** Forgets kept deliveries that ran out, so addresses that never connect cost nothing. */
+  prune(): void {
+    for (const tokenHash of [...this.pending.keys()]) {
+      const live = this.livePending(tokenHash);
+      if (live.length === 0) this.pending.delete(tokenHash);
+      else this.pending.set(tokenHash, live);
+    }
+  }
+
   hasStream(tokenHash: string): boolean {
     return this.streams.has(tokenHash);
   }

@@ -14,7 +14,7 @@ import { uuidV4 } from './ids';
 import type { ModerationRules } from './moderation';
 import { downloadPage, infoPage, pageSecurityPolicy } from './pages';
 import { PushRelay, tokenHash } from './pushRelay';
-import type { PushDelivery } from './pushRelay';
+import type { PushDelivery, PushMessage } from './pushRelay';
 import { RateLimiter } from './rateLimit';
 import type { RateLimitOptions } from './rateLimit';
 import { ReleaseFiles, validRelease } from './release';
@@ -87,6 +87,11 @@ export interface RunningServer {
   push: {
     deliveries: PushDelivery[];
     onDelivery(listener: (delivery: PushDelivery) => void): () => void;
+    /**
+     * Sends a message to the push address a user registered (a "test-" alert, for instance);
+     * false when the user has none.
+     */
+    sendToUser(userId: string, message: Omit<PushMessage, 'id'>): boolean;
   };
   /** Ends the windows whose time is up now (tests drive the clock). */
   sweep(): void;
@@ -401,6 +406,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const sweepTimer = setInterval(() => {
     try {
       service.sweep();
+      push.prune();
     } catch (error) {
       log(
         `Zelvor server could not end lapsed windows: ${error instanceof Error ? error.message : String(error)}`,
@@ -419,6 +425,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     push: {
       deliveries: push.deliveries,
       onDelivery: (listener) => push.onDelivery(listener),
+      sendToUser: (userId, message) => service.pushTo(userId, message),
     },
     sweep: () => service.sweep(),
     store,

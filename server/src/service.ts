@@ -268,12 +268,12 @@ export class MatchingService {
     };
   }
 
-  private pushTo(
-    userId: string,
-    body: { data: Record<string, string>; notification: PushMessageNote },
-  ): void {
+  /** Sends to the address the user registered, when it is one of the relay's; false otherwise. */
+  pushTo(userId: string, body: { data: Record<string, string>; notification: PushMessageNote }): boolean {
     const hash = this.store.pushHashOf(userId);
-    if (hash && this.store.pushTokenKnown(hash)) this.options.push.send(hash, userId, body);
+    if (!hash || !this.store.pushTokenKnown(hash)) return false;
+    this.options.push.send(hash, userId, body);
+    return true;
   }
 
   /** The pair's current match from `me`'s side, or null. */
