@@ -1,104 +1,38 @@
-import { chromium, expect, test } from '@playwright/test';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { repoRoot, startServer } from '../server/src/server';
-import type { RunningServer } from '../server/src/server';
-import { RoundedLocation } from '../src/features/availability/roundedLocation';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { ChatPage } from './pages/chatPage';
+import { MatchesPage } from './pages/matchesPage';
+import { ReferenceSetup, musicianProfile } from './support/referenceServer';
 
-// Push alerts end to end: three musicians in their own browser contexts, a real reference
-// server with its push relay on loopback, and the app built for that server.
+// Push alerts end to end: three musicians, each on a phone of their own, with the reference
+// server and its push relay on loopback.
 
 const measuredMessages = 10;
 
-let server: RunningServer;
-let browser: Browser;
-let appUrl: string;
-let buildDir: string;
+let setup: ReferenceSetup;
 
-async function freePort(): Promise<number> {
-  return await new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-test.beforeAll(async ({ launchOptions }) => {
-  test.setTimeout(120_000);
-  const port = await freePort();
-  appUrl = `https://localhost:${port}/`;
-  buildDir = mkdtempSync(join(tmpdir(), 'zelvor-alerts-'));
-  // The server address is compiled in, so the app is built for this run's port.
-  const build = spawnSync(
-    join(repoRoot, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: repoRoot, env: { ...process.env, ZELVOR_SERVER_URL: appUrl }, encoding: 'utf8' },
-  );
-  if (build.status !== 0) throw new Error(`The app build failed:\n${build.stderr}`);
-  server = await startServer({
-    host: '127.0.0.1',
-    port,
-    dataDir: null,
-    dbPath: ':memory:',
-    appDir: buildDir,
-    log: () => undefined,
-  });
-  browser = await chromium.launch({
-    ...launchOptions,
-    // Trust exactly this run's certificate.
-    args: [...(launchOptions.args ?? []), `--ignore-certificate-errors-spki-list=${server.spkiSha256}`],
-  });
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  setup = await ReferenceSetup.start();
 });
 
 test.afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  await setup?.close();
 });
 
 interface Musician {
   readonly name: string;
-  readonly context: BrowserContext;
   readonly page: Page;
+  readonly matches: MatchesPage;
+  readonly chat: ChatPage;
 }
 
-/** A phone with a finished profile near Berlin's centre, on the play page. */
-async function musician(name: string, latitude: number, longitude: number): Promise<Musician> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-    permissions: ['notifications'],
-  });
-  const profile = JSON.stringify({
-    username: name,
-    playedInstruments: ['guitar'],
-    desiredInstruments: [],
-    musicStyles: ['jazz'],
-    location: RoundedLocation.fromCoordinates(latitude, longitude).toJson(),
-    radiusKm: 20,
-    hours: 2,
-  });
-  // The profile as the phone keeps it, so the test starts past the setup screens.
-  await context.addInitScript(
-    ({ key, document }) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, document);
-    },
-    { key: 'zelvor.preferences', document: profile },
-  );
-  const page = await context.newPage();
-  await page.goto(appUrl);
+/** A phone with a finished profile in grid row `row`, that may show notifications. */
+async function musician(name: string, row: number): Promise<Musician> {
+  const page = await setup.phone(musicianProfile(name, row));
+  await page.context().grantPermissions(['notifications'], { origin: setup.appUrl });
   await expect(page.getByTestId('play.page')).toBeVisible();
-  return { name, context, page };
+  return { name, page, matches: new MatchesPage(page), chat: new ChatPage(page) };
 }
 
 async function startWindow(phone: Musician): Promise<void> {
@@ -111,17 +45,15 @@ function snackBar(phone: Musician) {
 }
 
 async function openChatWith(phone: Musician, other: Musician): Promise<void> {
-  await phone.page.getByTestId('nav.matches').click();
-  await phone.page.getByTestId('matches.card').filter({ hasText: other.name }).click();
-  await phone.page.getByTestId('matches.details.write').click();
-  await expect(phone.page.getByTestId('chat.title')).toHaveText(other.name);
+  await phone.matches.open();
+  await phone.matches.openDetails(other.name);
+  await phone.matches.details.getByTestId('matches.details.write').click();
+  await expect(phone.chat.title).toHaveText(other.name);
 }
 
 async function send(phone: Musician, text: string): Promise<void> {
-  const input = phone.page.getByTestId('chat.input');
-  await input.fill(text);
-  await phone.page.getByTestId('chat.send').click();
-  await expect(input).toHaveValue('');
+  await phone.chat.write(text);
+  await expect(phone.chat.input).toHaveValue('');
 }
 
 function median(values: readonly number[]): number {
@@ -131,8 +63,8 @@ function median(values: readonly number[]): number {
 }
 
 test('alerts reach the other musicians in the foreground', async () => {
-  const anna = await musician('Anna', 52.52, 13.405);
-  const bela = await musician('Bela', 52.521, 13.41);
+  const anna = await musician('Anna', 11657);
+  const bela = await musician('Bela', 11660);
   await startWindow(anna);
   await startWindow(bela);
 
@@ -141,10 +73,9 @@ test('alerts reach the other musicians in the foreground', async () => {
     await send(anna, 'Hallo Bela, heute Abend Jazz?');
     await expect(snackBar(bela)).toContainText('Neue Nachricht von Anna');
     await snackBar(bela).getByRole('button', { name: 'Anzeigen' }).click();
-    await expect(bela.page.getByTestId('chat.title')).toHaveText('Anna');
-    await expect(bela.page.getByTestId('chat.message.other')).toContainText('Hallo Bela');
-    await bela.page.getByTestId('chat.close').click();
-    await expect(bela.page.getByTestId('chat.page')).toHaveCount(0);
+    await expect(bela.chat.title).toHaveText('Anna');
+    await expect(bela.chat.otherMessages).toContainText(['Hallo Bela, heute Abend Jazz?']);
+    await bela.chat.close();
   });
 
   await test.step('time from sending to the snack bar on the other phone', async () => {
@@ -173,7 +104,7 @@ test('alerts reach the other musicians in the foreground', async () => {
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
     const delivered: number[] = [];
-    const stopWatching = server.push.onDelivery((delivery) => {
+    const stopWatching = setup.server.push.onDelivery((delivery) => {
       if (delivery.message.data['type'] === 'chat') delivered.push(Date.now());
     });
     try {
@@ -206,27 +137,25 @@ test('alerts reach the other musicians in the foreground', async () => {
   });
 
   await test.step('a third musician nearby brings a match alert', async () => {
-    await anna.page.getByTestId('chat.close').click();
-    await expect(anna.page.getByTestId('chat.page')).toHaveCount(0);
+    await anna.chat.close();
     await anna.page.getByTestId('nav.play').click();
-    const cleo = await musician('Cleo', 52.519, 13.4);
+    const cleo = await musician('Cleo', 11654);
     await startWindow(cleo);
     await expect(snackBar(anna)).toContainText('Möglicher Musiktreffer in deiner Nähe');
     await snackBar(anna).getByRole('button', { name: 'Anzeigen' }).click();
-    await expect(anna.page.getByTestId('matches.card').filter({ hasText: 'Cleo' })).toBeVisible();
+    await expect(anna.matches.card('Cleo')).toBeVisible();
   });
 
   await test.step("an ended window takes its card off the other's list without a refresh", async () => {
-    const cards = anna.page.getByTestId('matches.card');
-    await expect(cards.filter({ hasText: 'Bela' })).toBeVisible();
+    await expect(anna.matches.card('Bela')).toBeVisible();
     const fetches: string[] = [];
     anna.page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/v1/matches') fetches.push(request.url());
     });
     await bela.page.getByTestId('play.end').click();
     await expect(bela.page.getByTestId('play.start')).toBeVisible();
-    await expect(cards.filter({ hasText: 'Bela' })).toHaveCount(0);
-    await expect(cards.filter({ hasText: 'Cleo' })).toBeVisible();
+    await expect(anna.matches.card('Bela')).toHaveCount(0);
+    await expect(anna.matches.card('Cleo')).toBeVisible();
     expect(fetches).toEqual([]);
   });
 });
