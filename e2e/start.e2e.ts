@@ -1,4 +1,6 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { distDir } from './support/buildApp';
 import { startStaticServer } from './support/staticServer';
 import type { StaticServer } from './support/staticServer';
@@ -6,6 +8,16 @@ import { PlayPage } from './pages/playPage';
 import { UsernameSetupPage } from './pages/usernameSetupPage';
 
 let server: StaticServer;
+
+/** Serious or critical accessibility faults on the current screen, by rule id. */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+}
 
 test.beforeAll(async () => {
   server = await startStaticServer(distDir);
@@ -25,6 +37,7 @@ test('a first start asks for the username and then shows the play page', async (
   await expect(page.getByText('v—')).toBeVisible();
   await expect(setup.save).toBeDisabled();
   await page.screenshot({ path: 'test-results/screenshots/username-setup.png' });
+  expect(await accessibilityFaults(page)).toEqual([]);
 
   await setup.choose('Anna Lena');
 
@@ -38,5 +51,8 @@ test('a first start asks for the username and then shows the play page', async (
   await page.reload();
   await expect(play.greeting('Anna Lena')).toBeVisible();
   await expect(setup.screen).toHaveCount(0);
+  // Without a server the restore fails, and the page says so.
+  await expect(play.error).toContainText('Die Verfügbarkeit konnte nicht mit dem Server abgeglichen werden.');
   await page.screenshot({ path: 'test-results/screenshots/play-page.png' });
+  expect(await accessibilityFaults(page)).toEqual([]);
 });
