@@ -61,6 +61,18 @@ export function jsonNumber(value: unknown): number | undefined {
   return undefined;
 }
 
+// A date holds at most 8.64e15 ms either side of the epoch.
+const maxDateSeconds = 8.64e12;
+
+/**
+ * A wire time (whole seconds since the epoch, written as an integer) that a date can hold;
+ * otherwise undefined. A time beyond that range cannot be compared or shown as a clock time.
+ */
+export function jsonTime(value: unknown): number | undefined {
+  const seconds = jsonInteger(value);
+  return seconds !== undefined && Math.abs(seconds) <= maxDateSeconds ? seconds : undefined;
+}
+
 export function jsonString(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }

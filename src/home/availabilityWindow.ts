@@ -1,6 +1,6 @@
 import { FormatException, isException } from '../exceptions';
 import { LanAvailabilityException } from '../features/availability/lanAvailability';
-import { jsonInteger } from '../json';
+import { jsonTime } from '../json';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { blockLimit } from './blockList';
 import { profilePage } from './homePages';
@@ -169,7 +169,8 @@ export class AvailabilityWindow {
           throw new TypeError('Suspension reason is not a text');
         }
         const label = reportReason(l, reason);
-        const until = jsonInteger(error.data['until']);
+        // A time no date can hold is shown as a permanent suspension rather than failing the text.
+        const until = jsonTime(error.data['until']);
         return until === undefined
           ? l.suspendedPermanent(label)
           : l.suspendedUntil(new Date(until * 1000), label);

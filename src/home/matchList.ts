@@ -1,5 +1,5 @@
 import { isException } from '../exceptions';
-import { isJsonObject, jsonInteger, jsonNumber } from '../json';
+import { isJsonObject, jsonNumber, jsonTime } from '../json';
 import type { JsonObject } from '../json';
 import type { HomeScope } from './homeScope';
 import { nowMs } from './homeScope';
@@ -30,7 +30,7 @@ export function validMatches(list: readonly unknown[]): MatchRecord[] {
       typeof entry['musician_id'] === 'string' &&
       typeof entry['musician_name'] === 'string' &&
       jsonNumber(entry['distance_km']) !== undefined &&
-      jsonInteger(entry['expires_at']) !== undefined &&
+      jsonTime(entry['expires_at']) !== undefined &&
       Array.isArray(entry['played_instruments']) &&
       Array.isArray(entry['music_styles']),
   );
@@ -68,8 +68,8 @@ export class MatchList {
    * unless the musician has already written to the user; otherwise its expiry.
    */
   hideAt(match: MatchRecord): number {
-    const expiresAt = jsonInteger(match['expires_at']) ?? 0;
-    const departBy = jsonInteger(match['depart_by']);
+    const expiresAt = jsonTime(match['expires_at']) ?? 0;
+    const departBy = jsonTime(match['depart_by']);
     if (departBy !== undefined && !this.hasChatWith(match['musician_id']))
       return Math.min(departBy, expiresAt);
     return expiresAt;

@@ -1,7 +1,7 @@
 import { instrumentCatalog } from '../../../features/availability/instrumentCatalog';
 import { selectionSummary } from '../../../features/availability/selectionSummary';
 import { musicStyleCatalog } from '../../../features/availability/styleCatalog';
-import { jsonInteger, jsonNumber } from '../../../json';
+import { jsonInteger, jsonNumber, jsonTime } from '../../../json';
 import type { AppLocalizations } from '../../../l10n/appLocalizations';
 import { formatTime } from '../../../l10n/germanFormat';
 import type { MatchRecord } from '../../matchList';
@@ -63,12 +63,12 @@ export function matchView(l: AppLocalizations, match: MatchRecord): MatchView {
   const instruments = instrumentCatalog(l);
   const desired = idList(match['desired_instruments']);
   const notes = match['notes'];
-  const departBy = jsonInteger(match['depart_by']);
+  const departBy = jsonTime(match['depart_by']);
   return {
     musicianId: match['musician_id'] as string,
     musicianName: match['musician_name'] as string,
     distance: formatDistance(l, jsonNumber(match['distance_km']) ?? 0),
-    expires: formatExpiry(jsonInteger(match['expires_at']) ?? 0),
+    expires: formatExpiry(jsonTime(match['expires_at']) ?? 0),
     played: selectionSummary(idList(match['played_instruments']), instruments, ''),
     desired: desired.length === 0 ? null : selectionSummary(desired, instruments, ''),
     styles: selectionSummary(idList(match['music_styles']), musicStyleCatalog(l), ''),
