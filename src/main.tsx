@@ -4,6 +4,7 @@ import { configuredServer } from './app/configuredServer';
 import { AvailabilityPreferences } from './features/availability/availabilityPreferences';
 import { Moderation } from './features/moderation/moderation';
 import { MatchAlerts } from './features/notifications/matchAlerts';
+import { AppUpdates } from './features/updates/appUpdates';
 import { preloadFirstScreen } from './home/firstScreen';
 import { installWebHost } from './host/web/installWebHost';
 import { listenForResume } from './host/web/lifecycle';
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   // The first screen's code loads beside the remaining start-up steps; it is not one of them.
   const firstScreen = preloadFirstScreen(preferences.username);
   const alerts = await MatchAlerts.initialize();
-  const updates = null;
+  const updates = await AppUpdates.create();
   const moderation = await Moderation.load();
   await firstScreen;
 

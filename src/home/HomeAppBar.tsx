@@ -1,18 +1,12 @@
-import { useLocalizations } from '../app/localizations';
 import { ZelvorAppBar } from './ui/ZelvorAppBar';
-import type { UpdateButtonState } from './ui/ZelvorAppBar';
+import { useHomeState } from './useHomeState';
 
 /**
- * The app bar bound to the home screen. Without an update service the version reads "v—" and
- * the button stays disabled; the update flow fills in version, button and message line.
+ * The app bar bound to the home screen's update flow: the installed version ("v—" without an
+ * update service), the update button and the message line under the bar.
  */
 export function HomeAppBar() {
-  const l = useLocalizations();
-  const button: UpdateButtonState = {
-    enabled: false,
-    icon: 'refresh',
-    label: l.updateCheck,
-    onClick: () => {},
-  };
-  return <ZelvorAppBar version={null} button={button} message={null} />;
+  const { updateFlow } = useHomeState();
+  const button = { ...updateFlow.button, onClick: () => updateFlow.press() };
+  return <ZelvorAppBar version={updateFlow.version} button={button} message={updateFlow.messageLine} />;
 }

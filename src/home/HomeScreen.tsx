@@ -7,6 +7,8 @@ import { HomeAppBar } from './HomeAppBar';
 import { ChatRouteHost } from './ChatRouteHost';
 import { homePagesScreen, usernameSetupScreen } from './firstScreen';
 import { navigationHeight } from './ui/layout';
+import { UpdateDialogsHost } from './updates/UpdateDialogsHost';
+import { UpdateProgressBar } from './updates/UpdateProgressBar';
 import { HomeStateContext, useHomeState } from './useHomeState';
 
 const HomePages = homePagesScreen.View;
@@ -60,9 +62,11 @@ export function HomeFrame() {
   return (
     <>
       <HomeAppBar />
+      {settingUp ? null : <UpdateProgressBar />}
       <Suspense fallback={null}>{settingUp ? <UsernameSetup /> : <HomePages />}</Suspense>
       <Messages bottom={settingUp ? 0 : navigationHeight} />
       {settingUp ? null : <ChatRouteHost />}
+      <UpdateDialogsHost />
     </>
   );
 }

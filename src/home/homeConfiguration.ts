@@ -1,8 +1,9 @@
 import type { AvailabilityPreferences } from '../features/availability/availabilityPreferences';
 import type { AlertsPort } from './alertsPort';
+import type { UpdateService } from './updateFlow';
 
 /** The update service as the home screen sees it; the update flow reads it. */
-export type UpdatesPort = object;
+export type UpdatesPort = UpdateService;
 
 /** The moderation rules as the home screen sees it; the text checks read it. */
 export type ModerationPort = object;

@@ -23,6 +23,7 @@ import { ProfileFields } from './profileFields';
 import { Reporting } from './reporting';
 import type { ServerClient } from './serverClient';
 import { SharedLinks } from './sharedLinks';
+import { UpdateFlow } from './updateFlow';
 import { UsernameSetup, usernameRules } from './usernameSetup';
 
 export interface HomeScreenStateOptions extends HomeConfiguration {
@@ -56,6 +57,7 @@ export class HomeScreenState implements HomeScope {
   readonly sharing: AppSharing;
   readonly chatRoute: ChatRoute;
   readonly alertHandling: AlertHandling;
+  readonly updateFlow: UpdateFlow;
 
   /** The page shown: 0 play, 1 matches, 2 profile. */
   selectedPage = 0;
@@ -171,7 +173,11 @@ export class HomeScreenState implements HomeScope {
       chatMessage: (id) => this.alertHandling.chatMessage(id),
       markMessagesRead: (messages) => this.inbox.markMessagesRead(messages),
       report: (id, name) => this.reporting.report(id, name),
-      dialogOpen: () => this.reporting.reportRequest !== null,
+      // The update questions count too: a chat page under them is not read.
+      dialogOpen: () =>
+        this.reporting.reportRequest !== null ||
+        this.updateFlow.downloadQuestion !== null ||
+        this.updateFlow.permissionQuestion,
       selectPage: (index) => this.selectPage(index),
     });
     this.alertHandling = new AlertHandling({
@@ -185,8 +191,7 @@ export class HomeScreenState implements HomeScope {
       chatPageOpen: () => this.chatRoute.chatPageOpen,
       openChatNotification: (id) => this.chatRoute.openChatNotification(id),
     });
-    // Further controllers (the update flow)
-    // are created here, after the ones they depend on.
+    this.updateFlow = new UpdateFlow({ scope: this, l: options.l, updates: options.updates });
   }
 
   get l(): AppLocalizations {
@@ -274,7 +279,8 @@ export class HomeScreenState implements HomeScope {
       // First of the first-frame actions, so that the launch alert opens before anything else.
       this.onFirstFrame(() => void handling.openInitialMatch());
     }
-    // The automatic update check registers here, after the launch alert.
+    // Registered after the launch alert, so that it runs after it.
+    this.onFirstFrame(() => void this.updateFlow.checkForUpdate(true));
   }
 
   /** Registers an action for the first painted frame. */
@@ -296,6 +302,7 @@ export class HomeScreenState implements HomeScope {
     if (this.lan) void this.notificationAddress.refreshNotificationAddress({ requestPermission: false });
     void this.matchList.refreshMatches();
     // A download that waited for the install permission continues last.
+    this.updateFlow.resumed();
   }
 
   selectPage(index: number): void {
@@ -314,6 +321,7 @@ export class HomeScreenState implements HomeScope {
     this.usernameSetup.dispose();
     this.firstFrameActions.dispose();
     this.chatRoute.dispose();
+    this.updateFlow.dispose();
   }
 
   /** A foreground push that withdraws another musician's window. */

@@ -1,0 +1,29 @@
+import { Suspense, lazy } from 'react';
+import { useHomeState } from '../useHomeState';
+
+const UpdateQuestionDialog = lazy(() =>
+  import('./UpdateQuestionDialog').then((module) => ({ default: module.UpdateQuestionDialog })),
+);
+const UpdatePermissionDialog = lazy(() =>
+  import('./UpdatePermissionDialog').then((module) => ({ default: module.UpdatePermissionDialog })),
+);
+
+/** The update flow's two questions, each loaded the first time it is asked. */
+export function UpdateDialogsHost() {
+  const { updateFlow } = useHomeState();
+  const question = updateFlow.downloadQuestion;
+  return (
+    <>
+      <Suspense fallback={null}>
+        {question !== null ? (
+          <UpdateQuestionDialog question={question} onAnswer={(yes) => updateFlow.answerDownload(yes)} />
+        ) : null}
+      </Suspense>
+      <Suspense fallback={null}>
+        {updateFlow.permissionQuestion ? (
+          <UpdatePermissionDialog onAnswer={(yes) => updateFlow.answerPermission(yes)} />
+        ) : null}
+      </Suspense>
+    </>
+  );
+}
