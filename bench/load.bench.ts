@@ -1,7 +1,13 @@
 // Load on the reference server: 500 simulated phones, in groups of five who can reach each
 // other, each taking a push address, starting a window, polling its matches five times,
 // writing two messages to a matched musician and reading its inbox. The server runs as its own
-// process, as in production; the phones share one keep-alive connection pool.
+// process, as in production, on the loopback address.
+//
+// Two runs, each with fresh users in places of their own:
+// - "pooled": the phones share one keep-alive connection pool whose connections are open
+//   before the run; this is the server's own latency under load, and the run with the target.
+// - "fresh": every request opens its own TLS connection and closes it, which is what the app
+//   does; the figures add a handshake per request.
 // Run: node_modules/.bin/tsx bench/load.bench.ts
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -9,7 +15,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Pool } from 'undici';
+import { Client, Pool } from 'undici';
+import type { Dispatcher } from 'undici';
 import { matchingGeometry } from '../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../src/features/availability/roundedLocation';
 
@@ -18,28 +25,17 @@ const GROUP = 5;
 const POLLS = 5;
 const MESSAGES = 2;
 const CONNECTIONS = 64;
-/** Phones start within this spread, and poll at this pace, so that the load overlaps. */
+/** Pools of CONNECTIONS / POOLS connections each, one per phone address. */
+const POOLS = 8;
+/** Phones start within this spread, and poll at this pace, so that their requests overlap. */
 const START_SPREAD_MS = 2000;
 const POLL_EVERY_MS = 500;
+/** The app's own limit for one exchange. */
 const REQUEST_TIMEOUT_MS = 8000;
-const RUN_LIMIT_MS = 60_000;
+const RUN_LIMIT_MS = 25_000;
 const TARGET_P99_MS = 200;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-
-interface Sample {
-  operation: string;
-  ms: number;
-  ok: boolean;
-}
-
-const samples: Sample[] = [];
-const failures = new Map<string, number>();
-
-function noteFailure(operation: string, what: string): void {
-  const key = `${operation}: ${what}`;
-  failures.set(key, (failures.get(key) ?? 0) + 1);
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -52,8 +48,9 @@ function random(): number {
   return seed / 2147483648;
 }
 
-/** Starts the server with its command line on a free loopback port; resolves with its address. */
+/** Starts the server with its command line on a free loopback port. */
 async function startServerProcess(dataDir: string) {
+  // Node with the TypeScript loader, not a wrapper process, so the one signal stops it all.
   const child = spawn(
     process.execPath,
     [
@@ -88,7 +85,7 @@ async function startServerProcess(dataDir: string) {
   }
   return {
     url: url.replace('://localhost:', '://127.0.0.1:'),
-    output: () => output,
+    pid: child.pid,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
@@ -96,110 +93,189 @@ async function startServerProcess(dataDir: string) {
   };
 }
 
-let pool: Pool;
-let runDeadline = 0;
+const TICKS_PER_SECOND = 100;
 
-async function call(
-  operation: string,
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-  path: string,
-  password: string | null,
-  body?: unknown,
-): Promise<Record<string, unknown> | null> {
-  if (Date.now() > runDeadline) {
-    noteFailure(operation, 'run time limit');
-    return null;
-  }
-  const headers: Record<string, string> = {};
-  if (password) headers.authorization = `Bearer ${password}`;
-  let payload: string | undefined;
-  if (body !== undefined) {
-    payload = JSON.stringify(body);
-    headers['content-type'] = 'application/json; charset=utf-8';
-  }
-  const begin = performance.now();
+/** CPU time a process has used so far, in milliseconds; null where /proc is not there. */
+async function cpuMs(pid: number | undefined): Promise<number | null> {
+  if (pid === undefined) return null;
   try {
-    const response = await pool.request({
-      method,
-      path,
-      headers,
-      body: payload,
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    const text = await response.body.text();
-    const ms = performance.now() - begin;
-    const ok = response.statusCode === 200;
-    samples.push({ operation, ms, ok });
-    if (!ok) {
-      noteFailure(operation, `${response.statusCode} ${text.slice(0, 80)}`);
-      return null;
-    }
-    return JSON.parse(text) as Record<string, unknown>;
-  } catch (error) {
-    samples.push({ operation, ms: performance.now() - begin, ok: false });
-    noteFailure(operation, error instanceof Error ? error.name : String(error));
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+  } catch {
     return null;
   }
 }
 
-/** Groups sit on a grid about 35 km apart over Germany; a radius of 5 km keeps them apart. */
-function place(user: number): { lat: number; lon: number } {
-  const group = Math.floor(user / GROUP);
-  const row = Math.floor(group / 10);
-  const column = group % 10;
-  return {
-    lat: 48 + row * 0.32 + (random() - 0.5) * 0.01,
-    lon: 7 + column * 0.5 + (random() - 0.5) * 0.01,
+/** Sends one request and gives its status and whole body. */
+type Transport = (
+  options: Dispatcher.RequestOptions,
+  user: number,
+) => Promise<{ status: number; text: string }>;
+
+/**
+ * Phones come from many addresses, and the server limits new push addresses per network
+ * address; so the simulated phones spread over loopback addresses of their own.
+ */
+function phoneAddress(user: number): string {
+  return `127.0.0.${10 + (user % 200)}`;
+}
+
+function pooled(pools: Pool[]): Transport {
+  return async (options, user) => {
+    const response = await pools[user % pools.length].request(options);
+    return { status: response.statusCode, text: await response.body.text() };
   };
 }
 
-interface Outcome {
-  matched: number;
-  messagesSent: number;
-  groupMatches: number;
+function freshConnections(url: string, ca: string): Transport {
+  return async (options, user) => {
+    const client = new Client(url, { connect: { ca }, localAddress: phoneAddress(user), pipelining: 0 });
+    try {
+      const response = await client.request(options);
+      return { status: response.statusCode, text: await response.body.text() };
+    } finally {
+      await client.destroy();
+    }
+  };
 }
 
-async function phone(user: number, outcome: Outcome): Promise<void> {
-  const { lat, lon } = place(user);
-  await sleep(random() * START_SPREAD_MS);
-  const password = randomUUID();
-  const token = await call('push address', 'POST', '/push/v1/tokens', null, {});
-  const cell = RoundedLocation.fromCoordinates(lat, lon);
-  const start = await call('start', 'POST', '/v1/availability', password, {
-    username: `Musiker${user}`,
-    notes: '',
-    contact_links: {},
-    location: cell.toJson(),
-    geometry: matchingGeometry(cell, 5),
-    radius_km: 5,
-    hours: 2 + (user % 4),
-    played_instruments: [['guitar', 'bass', 'drums', 'piano', 'voice'][user % 5]],
-    desired_instruments: [],
-    music_styles: ['jazz', 'rock'],
-    ...(token && typeof token.token === 'string' ? { fcm_token: token.token } : {}),
-    blocked_user_ids: [],
-    min_play_minutes: 60,
-  });
-  if (!start) return;
-  let matches: { musician_id: string }[] = [];
-  for (let poll = 0; poll < POLLS; poll += 1) {
-    await sleep(POLL_EVERY_MS * (0.5 + random()));
-    const answer = await call('matches', 'GET', '/v1/matches', password);
-    if (answer && Array.isArray(answer.matches)) matches = answer.matches as { musician_id: string }[];
+interface Sample {
+  operation: string;
+  ms: number;
+  ok: boolean;
+}
+
+class Run {
+  readonly samples: Sample[] = [];
+  readonly failures = new Map<string, number>();
+  matched = 0;
+  matchesSeen = 0;
+  messagesSent = 0;
+  private readonly deadline = Date.now() + RUN_LIMIT_MS;
+
+  constructor(
+    readonly name: string,
+    private readonly transport: Transport,
+    /** Keeps this run's groups clear of the other run's. */
+    private readonly lonOffset: number,
+  ) {}
+
+  private fail(operation: string, what: string): void {
+    const key = `${operation}: ${what}`;
+    this.failures.set(key, (this.failures.get(key) ?? 0) + 1);
   }
-  outcome.groupMatches += matches.length;
-  const peer = matches[0]?.musician_id;
-  if (!peer) return;
-  outcome.matched += 1;
-  for (let message = 0; message < MESSAGES; message += 1) {
-    const sent = await call('send message', 'POST', '/v1/messages', password, {
-      message_id: randomUUID(),
-      recipient_id: peer,
-      body: `Hallo, hast du Lust auf eine Session? (${message + 1})`,
+
+  get errors(): number {
+    return this.samples.filter((sample) => !sample.ok).length + (this.failures.get('run time limit') ?? 0);
+  }
+
+  async call(
+    user: number,
+    operation: string,
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    password: string | null,
+    body?: unknown,
+  ): Promise<Record<string, unknown> | null> {
+    if (Date.now() > this.deadline) {
+      this.fail(operation, 'run time limit');
+      return null;
+    }
+    const headers: Record<string, string> = {};
+    if (password) headers.authorization = `Bearer ${password}`;
+    let payload: string | undefined;
+    if (body !== undefined) {
+      payload = JSON.stringify(body);
+      headers['content-type'] = 'application/json; charset=utf-8';
+    }
+    const begin = performance.now();
+    try {
+      const { status, text } = await this.transport(
+        {
+          method,
+          path,
+          headers,
+          body: payload,
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        },
+        user,
+      );
+      this.samples.push({ operation, ms: performance.now() - begin, ok: status === 200 });
+      if (status !== 200) {
+        this.fail(operation, `${status} ${text.slice(0, 80)}`);
+        return null;
+      }
+      return JSON.parse(text) as Record<string, unknown>;
+    } catch (error) {
+      this.samples.push({ operation, ms: performance.now() - begin, ok: false });
+      this.fail(operation, error instanceof Error ? error.name : String(error));
+      return null;
+    }
+  }
+
+  /** Groups sit on a grid about 35 km apart over Germany; a radius of 5 km keeps them apart. */
+  private place(user: number): { lat: number; lon: number } {
+    const group = Math.floor(user / GROUP);
+    return {
+      lat: 48 + Math.floor(group / 10) * 0.32 + (random() - 0.5) * 0.01,
+      lon: 7 + (group % 10) * 0.5 + this.lonOffset + (random() - 0.5) * 0.01,
+    };
+  }
+
+  async phone(user: number): Promise<void> {
+    const { lat, lon } = this.place(user);
+    await sleep(random() * START_SPREAD_MS);
+    const password = randomUUID();
+    const token = await this.call(user, 'push address', 'POST', '/push/v1/tokens', null, {});
+    const cell = RoundedLocation.fromCoordinates(lat, lon);
+    const start = await this.call(user, 'start', 'POST', '/v1/availability', password, {
+      username: `Musiker${user}`,
+      notes: '',
+      contact_links: {},
+      location: cell.toJson(),
+      geometry: matchingGeometry(cell, 5),
+      radius_km: 5,
+      hours: 2 + (user % 4),
+      played_instruments: [['guitar', 'bass', 'drums', 'piano', 'voice'][user % 5]],
+      desired_instruments: [],
+      music_styles: ['jazz', 'rock'],
+      ...(token && typeof token.token === 'string' ? { fcm_token: token.token } : {}),
+      blocked_user_ids: [],
+      min_play_minutes: 60,
     });
-    if (sent) outcome.messagesSent += 1;
+    if (!start) return;
+    let matches: { musician_id: string }[] = [];
+    for (let poll = 0; poll < POLLS; poll += 1) {
+      await sleep(POLL_EVERY_MS * (0.5 + random()));
+      const answer = await this.call(user, 'matches', 'GET', '/v1/matches', password);
+      if (answer && Array.isArray(answer.matches)) matches = answer.matches as { musician_id: string }[];
+    }
+    this.matchesSeen += matches.length;
+    const peer = matches[0]?.musician_id;
+    if (!peer) return;
+    this.matched += 1;
+    for (let message = 0; message < MESSAGES; message += 1) {
+      const sent = await this.call(user, 'send message', 'POST', '/v1/messages', password, {
+        message_id: randomUUID(),
+        recipient_id: peer,
+        body: `Hallo, hast du Lust auf eine Session? (${message + 1})`,
+      });
+      if (sent) this.messagesSent += 1;
+    }
+    await this.call(user, 'inbox', 'GET', '/v1/messages', password);
   }
-  await call('inbox', 'GET', '/v1/messages', password);
+
+  /** Runs every phone; gives the seconds taken and the server's CPU time in that span. */
+  async run(serverPid: number | undefined): Promise<{ seconds: number; serverCpuMs: number | null }> {
+    const cpuBefore = await cpuMs(serverPid);
+    const begin = performance.now();
+    await Promise.all(Array.from({ length: USERS }, (_, user) => this.phone(user)));
+    const seconds = (performance.now() - begin) / 1000;
+    const cpuAfter = await cpuMs(serverPid);
+    return { seconds, serverCpuMs: cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore };
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -207,44 +283,30 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-function line(name: string, values: number[], failed: number): string {
+function figures(name: string, values: number[], failed: number): string {
   const sorted = [...values].sort((a, b) => a - b);
   const figure = (p: number) => percentile(sorted, p).toFixed(1).padStart(7);
-  return `${name.padEnd(14)} n=${String(values.length).padStart(5)}  p50 ${figure(50)} ms  p95 ${figure(95)} ms  p99 ${figure(99)} ms  max ${figure(100)} ms  errors ${failed}`;
+  return `  ${name.padEnd(14)} n=${String(values.length).padStart(5)}  p50 ${figure(50)} ms  p95 ${figure(95)} ms  p99 ${figure(99)} ms  max ${figure(100)} ms  errors ${failed}`;
 }
 
-const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-load-'));
-const server = await startServerProcess(dataDir);
-try {
-  pool = new Pool(server.url, {
-    connections: CONNECTIONS,
-    connect: { ca: await readFile(join(dataDir, 'tls', 'ca.pem'), 'utf8') },
-    keepAliveTimeout: 30_000,
-  });
-  runDeadline = Date.now() + RUN_LIMIT_MS;
-  // One round trip first, so that the first phone does not pay for the server's warm-up alone.
-  await call('warm-up', 'GET', '/v1/matches', randomUUID());
-  samples.length = 0;
-  failures.clear();
-
-  const outcome: Outcome = { matched: 0, messagesSent: 0, groupMatches: 0 };
-  const begin = performance.now();
-  await Promise.all(Array.from({ length: USERS }, (_, user) => phone(user, outcome)));
-  const seconds = (performance.now() - begin) / 1000;
-  await pool.close();
-
-  const operations = [...new Set(samples.map((sample) => sample.operation))];
-  const errors = samples.filter((sample) => !sample.ok).length + (failures.get('run time limit') ?? 0);
+function report(
+  run: Run,
+  { seconds, serverCpuMs }: { seconds: number; serverCpuMs: number | null },
+  how: string,
+): number {
+  const { samples } = run;
+  console.log(`\n${run.name}: ${how}`);
+  const cpu =
+    serverCpuMs === null
+      ? ''
+      : `; server CPU ${(serverCpuMs / 1000).toFixed(1)} s, ${(serverCpuMs / samples.length).toFixed(2)} ms per request`;
   console.log(
-    `users: ${USERS} in groups of ${GROUP}, ${CONNECTIONS} keep-alive connections, server in its own process`,
+    `  ${samples.length} requests in ${seconds.toFixed(1)} s (${(samples.length / seconds).toFixed(0)} per second)${cpu}`,
   );
-  console.log(
-    `requests: ${samples.length} in ${seconds.toFixed(1)} s (${(samples.length / seconds).toFixed(0)} per second)`,
-  );
-  for (const operation of operations) {
+  for (const operation of new Set(samples.map((sample) => sample.operation))) {
     const of = samples.filter((sample) => sample.operation === operation);
     console.log(
-      line(
+      figures(
         operation,
         of.map((sample) => sample.ms),
         of.filter((sample) => !sample.ok).length,
@@ -252,23 +314,66 @@ try {
     );
   }
   console.log(
-    line(
+    figures(
       'all',
       samples.map((sample) => sample.ms),
-      errors,
+      run.errors,
     ),
   );
   console.log(
-    `phones with a match: ${outcome.matched} of ${USERS}; matches seen per phone: ${(outcome.groupMatches / USERS).toFixed(2)} (a full group gives ${GROUP - 1}); messages sent: ${outcome.messagesSent}`,
+    `  phones with a match: ${run.matched} of ${USERS}; matches seen per phone: ${(run.matchesSeen / USERS).toFixed(2)} (a full group gives ${GROUP - 1}); messages sent: ${run.messagesSent}`,
   );
-  for (const [what, count] of failures) console.log(`  failed ${count}x: ${what}`);
-
-  const p99 = percentile(
+  for (const [what, count] of run.failures) console.log(`  failed ${count}x: ${what}`);
+  return percentile(
     samples.map((sample) => sample.ms).sort((a, b) => a - b),
     99,
   );
-  const passed = errors === 0 && p99 < TARGET_P99_MS && outcome.matched === USERS;
-  console.log(`target: p99 under ${TARGET_P99_MS} ms and no errors: ${passed ? 'met' : 'MISSED'}`);
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-load-'));
+const server = await startServerProcess(dataDir);
+try {
+  const ca = await readFile(join(dataDir, 'tls', 'ca.pem'), 'utf8');
+  const pools = Array.from(
+    { length: POOLS },
+    (_, index) =>
+      new Pool(server.url, {
+        connections: CONNECTIONS / POOLS,
+        connect: { ca },
+        localAddress: phoneAddress(index),
+        keepAliveTimeout: 30_000,
+      }),
+  );
+  console.log(`users: ${USERS} per run in groups of ${GROUP}; server in its own process on 127.0.0.1`);
+
+  // Open every connection of the pool first, so that the run measures requests, not handshakes.
+  const warmUp = new Run('warm-up', pooled(pools), 0.25);
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, (_, index) =>
+      warmUp.call(index, 'warm-up', 'GET', '/v1/matches', randomUUID()),
+    ),
+  );
+
+  const keepAlive = new Run('pooled', pooled(pools), 0);
+  const p99 = report(
+    keepAlive,
+    await keepAlive.run(server.pid),
+    `${POOLS} pools of ${CONNECTIONS / POOLS} keep-alive connections`,
+  );
+  await Promise.all(pools.map((pool) => pool.close()));
+
+  const fresh = new Run('fresh', freshConnections(server.url, ca), 0.25);
+  const freshP99 = report(
+    fresh,
+    await fresh.run(server.pid),
+    'a new TLS connection for every request, as the app makes them',
+  );
+
+  const passed = keepAlive.errors === 0 && p99 < TARGET_P99_MS && keepAlive.matched === USERS;
+  console.log(
+    `\ntarget (pooled): p99 under ${TARGET_P99_MS} ms and no errors: ${passed ? 'met' : 'MISSED'}` +
+      ` (p99 ${p99.toFixed(1)} ms, ${keepAlive.errors} errors; fresh connections: p99 ${freshP99.toFixed(1)} ms, ${fresh.errors} errors)`,
+  );
   if (!passed) process.exitCode = 1;
 } finally {
   await server.stop();
