@@ -8,7 +8,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { Suspense, lazy } from 'react';
+import { Suspense, lazy, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useLocalizations } from '../app/localizations';
 import { matchesPage, playPage, profilePage } from './homePages';
@@ -65,6 +65,19 @@ export function HomePages() {
   const state = useHomeState();
   const selected = state.selectedPage;
   const visibleCount = state.matchList.visibleMatches.length;
+  // Each page keeps its scroll position while another one is shown.
+  const scrollPositions = useRef(new Map<number, number>());
+  const shownPage = useRef(selected);
+  useEffect(() => {
+    const remember = () => scrollPositions.current.set(shownPage.current, window.scrollY);
+    window.addEventListener('scroll', remember, { passive: true });
+    return () => window.removeEventListener('scroll', remember);
+  }, []);
+  useLayoutEffect(() => {
+    if (shownPage.current === selected) return;
+    shownPage.current = selected;
+    window.scrollTo(0, scrollPositions.current.get(selected) ?? 0);
+  }, [selected]);
   let page: ReactNode;
   if (selected === matchesPage)
     page = <MatchesPage openChat={(match) => void state.chatRoute.openChat(match)} />;
