@@ -47,8 +47,20 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Milliseconds from navigation start until `selector` is in the page, in a fresh context. */
-async function timeToSelector(browser: Browser, url: string, selector: string, username?: string) {
+interface Shown {
+  /** Milliseconds from navigation start until the selector was in the page. */
+  ms: number;
+  /** Output file names of the scripts the page had fetched by then. */
+  scripts: string[];
+}
+
+/** Time until `selector` is in the page, in a fresh context, and the scripts fetched by then. */
+async function timeToSelector(
+  browser: Browser,
+  url: string,
+  selector: string,
+  username?: string,
+): Promise<Shown> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'de-DE' });
   try {
     if (username !== undefined) {
@@ -65,7 +77,16 @@ async function timeToSelector(browser: Browser, url: string, selector: string, u
       selector,
       { polling: 'raf', timeout: 60_000 },
     );
-    return (await handle.jsonValue()) as number;
+    const ms = (await handle.jsonValue()) as number;
+    const scripts = await page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= before && new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => new URL(entry.name).pathname.replace(/^\//, '')),
+      ms,
+    );
+    return { ms, scripts };
   } finally {
     await context.close();
   }
@@ -116,11 +137,18 @@ async function main(): Promise<void> {
     try {
       const appTimes: number[] = [];
       const bareTimes: number[] = [];
+      const fetched = new Set<string>();
       // Interleaved, so that a slow moment of the machine hits both alike.
       for (let run = 0; run < runs; run += 1) {
-        bareTimes.push(await timeToSelector(browser, bareServer.url, '[data-testid="bare.ready"]'));
-        appTimes.push(await timeToSelector(browser, appServer.url, '[data-testid="play.page"]', 'Bench'));
+        bareTimes.push((await timeToSelector(browser, bareServer.url, '[data-testid="bare.ready"]')).ms);
+        const shown = await timeToSelector(browser, appServer.url, '[data-testid="play.page"]', 'Bench');
+        appTimes.push(shown.ms);
+        for (const script of shown.scripts) fetched.add(script);
       }
+      // Also what start-up fetches on its own (channels loaded on their first call, for example).
+      console.log(
+        `scripts fetched before the play page showed: ${gzipKb(appDir, fetched).toFixed(1)} kB gzip (${fetched.size} files)`,
+      );
       const app = median(appTimes);
       const bareMedian = median(bareTimes);
       console.log(`\nat ${throttling}x CPU throttling, median of ${runs} fresh contexts:`);
