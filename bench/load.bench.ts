@@ -1,11 +1,12 @@
 // Load on the reference server: 500 simulated phones, in groups of five who can reach each
 // other, each taking a push address, starting a window, polling its matches five times,
 // writing two messages to a matched musician and reading its inbox. The server runs as its own
-// process, as in production, on the loopback address.
+// process, as in production, on the loopback address; the phones are played by a few processes
+// of their own, so that their TLS work does not hold each other up.
 //
 // Two runs, each with fresh users in places of their own:
-// - "pooled": the phones share one keep-alive connection pool whose connections are open
-//   before the run; this is the server's own latency under load, and the run with the target.
+// - "pooled": the phones share keep-alive connection pools whose connections are open before
+//   the run; this is the server's own latency under load, and the run with the target.
 // - "fresh": every request opens its own TLS connection and closes it, which is what the app
 //   does; the figures add a handshake per request.
 // Run: node_modules/.bin/tsx bench/load.bench.ts
@@ -27,6 +28,8 @@ const MESSAGES = 2;
 const CONNECTIONS = 64;
 /** Pools of CONNECTIONS / POOLS connections each, one per phone address. */
 const POOLS = 8;
+/** Processes that play the phones, each with an equal share. */
+const GENERATORS = 4;
 /** Phones start within this spread, and poll at this pace, so that their requests overlap. */
 const START_SPREAD_MS = 2000;
 const POLL_EVERY_MS = 500;
@@ -124,7 +127,8 @@ function phoneAddress(user: number): string {
 
 function pooled(pools: Pool[]): Transport {
   return async (options, user) => {
-    const response = await pools[user % pools.length].request(options);
+    // A generator plays every GENERATORS-th phone; its phones take turns over its pools.
+    const response = await pools[Math.floor(user / GENERATORS) % pools.length].request(options);
     return { status: response.statusCode, text: await response.body.text() };
   };
 }
@@ -267,14 +271,8 @@ class Run {
     await this.call(user, 'inbox', 'GET', '/v1/messages', password);
   }
 
-  /** Runs every phone; gives the seconds taken and the server's CPU time in that span. */
-  async run(serverPid: number | undefined): Promise<{ seconds: number; serverCpuMs: number | null }> {
-    const cpuBefore = await cpuMs(serverPid);
-    const begin = performance.now();
-    await Promise.all(Array.from({ length: USERS }, (_, user) => this.phone(user)));
-    const seconds = (performance.now() - begin) / 1000;
-    const cpuAfter = await cpuMs(serverPid);
-    return { seconds, serverCpuMs: cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore };
+  async run(users: number[]): Promise<void> {
+    await Promise.all(users.map((user) => this.phone(user)));
   }
 }
 
@@ -290,8 +288,7 @@ function figures(name: string, values: number[], failed: number): string {
 }
 
 function report(
-  run: Run,
-  { seconds, serverCpuMs }: { seconds: number; serverCpuMs: number | null },
+  { run, seconds, serverCpuMs }: { run: Run; seconds: number; serverCpuMs: number | null },
   how: string,
 ): number {
   const { samples } = run;
@@ -330,52 +327,152 @@ function report(
   );
 }
 
-const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-load-'));
-const server = await startServerProcess(dataDir);
-try {
-  const ca = await readFile(join(dataDir, 'tls', 'ca.pem'), 'utf8');
-  const pools = Array.from(
-    { length: POOLS },
-    (_, index) =>
-      new Pool(server.url, {
-        connections: CONNECTIONS / POOLS,
-        connect: { ca },
-        localAddress: phoneAddress(index),
-        keepAliveTimeout: 30_000,
-      }),
-  );
-  console.log(`users: ${USERS} per run in groups of ${GROUP}; server in its own process on 127.0.0.1`);
-
-  // Open every connection of the pool first, so that the run measures requests, not handshakes.
-  const warmUp = new Run('warm-up', pooled(pools), 0.25);
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, (_, index) =>
-      warmUp.call(index, 'warm-up', 'GET', '/v1/matches', randomUUID()),
-    ),
-  );
-
-  const keepAlive = new Run('pooled', pooled(pools), 0);
-  const p99 = report(
-    keepAlive,
-    await keepAlive.run(server.pid),
-    `${POOLS} pools of ${CONNECTIONS / POOLS} keep-alive connections`,
-  );
-  await Promise.all(pools.map((pool) => pool.close()));
-
-  const fresh = new Run('fresh', freshConnections(server.url, ca), 0.25);
-  const freshP99 = report(
-    fresh,
-    await fresh.run(server.pid),
-    'a new TLS connection for every request, as the app makes them',
-  );
-
-  const passed = keepAlive.errors === 0 && p99 < TARGET_P99_MS && keepAlive.matched === USERS;
-  console.log(
-    `\ntarget (pooled): p99 under ${TARGET_P99_MS} ms and no errors: ${passed ? 'met' : 'MISSED'}` +
-      ` (p99 ${p99.toFixed(1)} ms, ${keepAlive.errors} errors; fresh connections: p99 ${freshP99.toFixed(1)} ms, ${fresh.errors} errors)`,
-  );
-  if (!passed) process.exitCode = 1;
-} finally {
-  await server.stop();
-  await rm(dataDir, { recursive: true, force: true });
+/** What one load generator is asked to do. */
+interface Job {
+  mode: 'pooled' | 'fresh';
+  url: string;
+  ca: string;
+  /** The phones of this generator: users from `first`, every `step`-th. */
+  first: number;
+  step: number;
+  lonOffset: number;
 }
+
+interface RunResult {
+  samples: Sample[];
+  failures: [string, number][];
+  matched: number;
+  matchesSeen: number;
+  messagesSent: number;
+}
+
+/** A load generator: a process of its own, so that the phones' TLS work has cores of its own. */
+async function generator(): Promise<void> {
+  const send = (message: unknown) => process.send!(message);
+  const job = await new Promise<Job>((resolve) =>
+    process.once('message', (message) => resolve(message as Job)),
+  );
+  seed += job.first;
+  const pools =
+    job.mode === 'pooled'
+      ? Array.from(
+          { length: POOLS / GENERATORS },
+          (_, index) =>
+            new Pool(job.url, {
+              connections: CONNECTIONS / POOLS,
+              connect: { ca: job.ca },
+              localAddress: phoneAddress(job.first + index * GENERATORS),
+              keepAliveTimeout: 30_000,
+            }),
+        )
+      : [];
+  const transport = job.mode === 'pooled' ? pooled(pools) : freshConnections(job.url, job.ca);
+  if (job.mode === 'pooled') {
+    // Open every connection first, so that the run measures requests, not handshakes.
+    const warmUp = new Run('warm-up', transport, 0);
+    await Promise.all(
+      Array.from({ length: CONNECTIONS / GENERATORS }, (_, index) =>
+        warmUp.call(index, 'warm-up', 'GET', '/v1/matches', randomUUID()),
+      ),
+    );
+  }
+  send('ready');
+  await new Promise((resolve) => process.once('message', resolve));
+  const run = new Run(job.mode, transport, job.lonOffset);
+  const users = Array.from(
+    { length: Math.ceil((USERS - job.first) / job.step) },
+    (_, k) => job.first + k * job.step,
+  );
+  await run.run(users);
+  await Promise.all(pools.map((pool) => pool.close()));
+  const result: RunResult = {
+    samples: run.samples,
+    failures: [...run.failures],
+    matched: run.matched,
+    matchesSeen: run.matchesSeen,
+    messagesSent: run.messagesSent,
+  };
+  send(result);
+  process.disconnect();
+}
+
+/** Runs every phone of one mode over the generators; gives the merged run and its figures. */
+async function runAll(
+  mode: Job['mode'],
+  url: string,
+  ca: string,
+  serverPid: number | undefined,
+  lonOffset: number,
+): Promise<{ run: Run; seconds: number; serverCpuMs: number | null }> {
+  const children = Array.from({ length: GENERATORS }, () =>
+    spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+      cwd: repoRoot,
+      env: { ...process.env, ZELVOR_LOAD_GENERATOR: '1' },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  try {
+    const next = (child: (typeof children)[number]) =>
+      new Promise<unknown>((resolve, reject) => {
+        child.once('message', resolve);
+        child.once('exit', (code) => reject(new Error(`Zelvor load generator ended early (${code})`)));
+      });
+    const ready = children.map(next);
+    children.forEach((child, index) =>
+      child.send({ mode, url, ca, first: index, step: GENERATORS, lonOffset }),
+    );
+    await Promise.all(ready);
+    const done = children.map(next);
+    const cpuBefore = await cpuMs(serverPid);
+    const begin = performance.now();
+    for (const child of children) child.send('go');
+    const results = (await Promise.all(done)) as RunResult[];
+    const seconds = (performance.now() - begin) / 1000;
+    const cpuAfter = await cpuMs(serverPid);
+    const run = new Run(mode, async () => ({ status: 0, text: '' }), lonOffset);
+    for (const result of results) {
+      run.samples.push(...result.samples);
+      for (const [what, count] of result.failures)
+        run.failures.set(what, (run.failures.get(what) ?? 0) + count);
+      run.matched += result.matched;
+      run.matchesSeen += result.matchesSeen;
+      run.messagesSent += result.messagesSent;
+    }
+    return {
+      run,
+      seconds,
+      serverCpuMs: cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore,
+    };
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-load-'));
+  const server = await startServerProcess(dataDir);
+  try {
+    const ca = await readFile(join(dataDir, 'tls', 'ca.pem'), 'utf8');
+    console.log(
+      `users: ${USERS} per run in groups of ${GROUP}, driven by ${GENERATORS} processes; server in its own process on 127.0.0.1`,
+    );
+    const keepAlive = await runAll('pooled', server.url, ca, server.pid, 0);
+    const p99 = report(keepAlive, `${POOLS} pools of ${CONNECTIONS / POOLS} keep-alive connections`);
+    const fresh = await runAll('fresh', server.url, ca, server.pid, 0.25);
+    const freshP99 = report(fresh, 'a new TLS connection for every request, as the app makes them');
+
+    const errors = keepAlive.run.errors;
+    const passed = errors === 0 && p99 < TARGET_P99_MS && keepAlive.run.matched === USERS;
+    console.log(
+      `\ntarget (pooled): p99 under ${TARGET_P99_MS} ms and no errors: ${passed ? 'met' : 'MISSED'}` +
+        ` (p99 ${p99.toFixed(1)} ms, ${errors} errors; fresh connections: p99 ${freshP99.toFixed(1)} ms, ${fresh.run.errors} errors)`,
+    );
+    if (!passed) process.exitCode = 1;
+  } finally {
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.ZELVOR_LOAD_GENERATOR) await generator();
+else await main();
