@@ -13,6 +13,7 @@ beforeAll(async () => {
       suspensions: [{ username: 'Spammer', reason: 'spam' }],
       creative: { id: 'probe', description: 'Testbild', imageFile: 'picture.png' },
       release: { version: '1.4.0', versionCode: 14, packageFile: 'builds/zelvor.apk' },
+      appBuilds: [{ build: 14, appDir: 'builds/dist-14' }],
     }),
   );
 });
@@ -47,6 +48,7 @@ describe('command line', () => {
       versionCode: 14,
       packageFile: join(dir, 'builds', 'zelvor.apk'),
     });
+    expect(options.appBuilds).toEqual([{ build: 14, appDir: join(dir, 'builds', 'dist-14') }]);
   });
 
   it.each(['70000', '-1', 'x'])('refuses the port %s', (port) => {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { AppBuildConfig } from './appBuilds';
 import type { CreativeConfig, ServerOptions } from './server';
 import type { ReleaseConfig } from './release';
 import type { Announcement, Suspension } from './service';
@@ -11,6 +12,8 @@ export interface ConfigFile {
   suspensions?: Suspension[];
   creative?: CreativeConfig | null;
   release?: ReleaseConfig | null;
+  /** Further builds of the app, chosen by the browser's build cookie. */
+  appBuilds?: AppBuildConfig[];
   rateLimit?: RateLimitOptions;
 }
 
@@ -60,6 +63,12 @@ export function optionsFromCommandLine(
   if (config.rateLimit) options.rateLimit = config.rateLimit;
   if (config.creative) {
     options.creative = { ...config.creative, imageFile: resolve(configDir, config.creative.imageFile) };
+  }
+  if (config.appBuilds) {
+    options.appBuilds = config.appBuilds.map((entry) => ({
+      build: entry.build,
+      appDir: resolve(configDir, entry.appDir),
+    }));
   }
   const packageFile = pick('apk', 'ZELVOR_APK');
   const release = config.release

@@ -8,6 +8,8 @@ import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { loadAppModeration } from './appModeration';
+import { appDirSelector } from './appBuilds';
+import type { AppBuildConfig } from './appBuilds';
 import { createCertificates, ensureCertificates, spkiSha256 } from './certificates';
 import type { ServerCertificates } from './certificates';
 import { uuidV4 } from './ids';
@@ -67,6 +69,12 @@ export interface ServerOptions {
   release?: ReleaseConfig | null;
   /** The built app (vite's dist folder); served when present. */
   appDir?: string | null;
+  /**
+   * Further builds of the app. A browser whose "zelvor_build" cookie names one of them gets
+   * that build, so that an update installed in the browser loads the new app; any other
+   * browser gets `appDir`.
+   */
+  appBuilds?: AppBuildConfig[];
   /** The app's read-only assets, served under /assets/. */
   assetsDir?: string | null;
   reportTimeZone?: string;
@@ -172,6 +180,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     (dataDir ? await ensureCertificates(join(dataDir, 'tls')) : await createCertificates());
   const dbPath = options.dbPath ?? (dataDir ? join(dataDir, 'zelvora.db') : ':memory:');
   const appDir = options.appDir === undefined ? join(repoRoot, 'dist') : options.appDir;
+  const appDirFor = appDirSelector(appDir, options.appBuilds ?? []);
   const assetsDir = options.assetsDir === undefined ? join(repoRoot, 'assets') : options.assetsDir;
 
   // The terms are the app's own; without them the server would let through what phones refuse.
@@ -390,13 +399,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     return errorAnswer(reply, 404, 'not_found');
   };
-  app.get('/', async (_request, reply) => sendStatic(reply, [appDir], '/index.html'));
-  app.get<{ Params: { '*': string } }>('/assets/*', async (request, reply) =>
-    sendStatic(reply, [assetsDir, appDir && join(appDir, 'assets')], `/${request.params['*']}`),
-  );
-  app.get<{ Params: { '*': string } }>('/*', async (request, reply) =>
-    sendStatic(reply, [appDir], `/${request.params['*']}`),
-  );
+  app.get('/', async (request, reply) => {
+    const served = appDirFor(request.headers.cookie);
+    return sendStatic(reply, [served], '/index.html');
+  });
+  app.get<{ Params: { '*': string } }>('/assets/*', async (request, reply) => {
+    const served = appDirFor(request.headers.cookie);
+    const roots = [assetsDir, served && join(served, 'assets')];
+    return sendStatic(reply, roots, `/${request.params['*']}`);
+  });
+  app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
+    const served = appDirFor(request.headers.cookie);
+    return sendStatic(reply, [served], `/${request.params['*']}`);
+  });
 
   app.addHook('preClose', async () => push.closeAll());
   app.addHook('onClose', async () => store.close());
