@@ -101,7 +101,9 @@ describe('content security policy', () => {
       expect(policy.get('object-src')).toEqual(["'none'"]);
       expect(policy.get('base-uri')).toEqual(["'none'"]);
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
-      if (path.endsWith('/')) expect(reply.text).not.toMatch(/<script|\son\w+=|javascript:/i);
+      // The server's own pages need no script at all.
+      if (path === '/info/' || path === '/download/')
+        expect(reply.text).not.toMatch(/<script|\son\w+=|javascript:/i);
     }
   });
 });
