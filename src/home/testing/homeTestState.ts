@@ -2,6 +2,7 @@ import { AvailabilityPreferences } from '../../features/availability/availabilit
 import type { AvailabilityPreferencesFields } from '../../features/availability/availabilityPreferences';
 import { RoundedLocation } from '../../features/availability/roundedLocation';
 import { AppLocalizationsDe } from '../../l10n/appLocalizationsDe';
+import type { UpdatesPort } from '../homeConfiguration';
 import { HomeScreenState } from '../homeScreenState';
 import { FakeAlerts } from './fakeAlerts';
 import { FakeServerClient } from './fakeServerClient';
@@ -20,6 +21,8 @@ export interface TestStateOptions {
   server?: FakeServerClient | null;
   /** null: no push; default: a new fake. */
   alerts?: FakeAlerts | null;
+  /** null by default: no update service. */
+  updates?: UpdatesPort | null;
   /** Skip `initialize()`, for tests of the start-up itself. */
   initialize?: boolean;
 }
@@ -42,7 +45,7 @@ export function createTestState(options: TestStateOptions = {}) {
       saved.push(record);
       return await save.result;
     },
-    updates: null,
+    updates: options.updates ?? null,
     moderation: null,
     l: new AppLocalizationsDe(),
     createServer: () => server,

@@ -6,6 +6,7 @@ import { createZelvorTheme } from '../../../app/theme';
 import { AvailabilityPreferences } from '../../../features/availability/availabilityPreferences';
 import type { AvailabilityPreferencesFields } from '../../../features/availability/availabilityPreferences';
 import { AppLocalizationsDe } from '../../../l10n/appLocalizationsDe';
+import type { UpdatesPort } from '../../homeConfiguration';
 import { HomeScreenState } from '../../homeScreenState';
 import { FakeServerClient } from '../../testing/fakeServerClient';
 import { HomeStateContext } from '../../useHomeState';
@@ -25,6 +26,8 @@ export interface RenderHomeOptions {
   /** null: no server; by default a fake whose start waits and whose read finds no window. */
   server?: FakeServerClient | null;
   moderation?: object | null;
+  /** null by default: no update service. */
+  updates?: UpdatesPort | null;
   /** Each save answers with the next value; true when none is left. */
   saveResults?: (boolean | Promise<boolean>)[];
   initialize?: boolean;
@@ -44,7 +47,7 @@ export function renderHome(view: ReactNode, options: RenderHomeOptions = {}) {
       saved.push(record);
       return await (saveResults.shift() ?? true);
     },
-    updates: null,
+    updates: options.updates ?? null,
     moderation: options.moderation ?? null,
     l,
     createServer: () => server,
