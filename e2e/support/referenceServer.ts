@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { startServer } from '../../server/src/server';
-import type { RunningServer } from '../../server/src/server';
+import type { RunningServer, ServerOptions } from '../../server/src/server';
 import { AvailabilityPreferences } from '../../src/features/availability/availabilityPreferences';
 import type { AvailabilityPreferencesFields } from '../../src/features/availability/availabilityPreferences';
 import { RoundedLocation } from '../../src/features/availability/roundedLocation';
@@ -45,6 +45,12 @@ export function musicianProfile(
 }
 
 /**
+ * What a test may change about the server: its clock, the release it offers, or a data folder
+ * for a store and certificates that outlive a restart.
+ */
+export type ReferenceOptions = Pick<ServerOptions, 'now' | 'dataDir' | 'dbPath' | 'release'>;
+
+/**
  * The reference server with an in-memory store on a free loopback port, the app built for its
  * address (the address is compiled in), and a Chromium that trusts exactly that server.
  */
@@ -52,25 +58,56 @@ export class ReferenceSetup {
   private readonly contexts: BrowserContext[] = [];
 
   private constructor(
-    readonly server: RunningServer,
+    private running: RunningServer | null,
     /** The address the app was built for, on which the server serves it. */
     readonly appUrl: string,
     readonly browser: Browser,
     private readonly appDir: string,
+    private readonly serverOptions: ServerOptions,
   ) {}
 
-  static async start(): Promise<ReferenceSetup> {
+  get server(): RunningServer {
+    if (this.running === null) throw new Error('The reference server is stopped');
+    return this.running;
+  }
+
+  static async start(options: ReferenceOptions = {}): Promise<ReferenceSetup> {
     const port = await freePort();
     const appDir = await mkdtemp(join(tmpdir(), 'zelvor-e2e-'));
     const appUrl = `https://localhost:${port}/`;
     process.env.ZELVOR_SERVER_URL = appUrl;
     await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
-    const server = await startServer({ port, dataDir: null, dbPath: ':memory:', appDir, log: () => {} });
+    const serverOptions: ServerOptions = {
+      port,
+      // Without a data folder the store is in memory.
+      dataDir: null,
+      ...options,
+      appDir,
+      log: () => {},
+    };
+    const server = await startServer(serverOptions);
     const browser = await chromium.launch({
       executablePath: chromiumPath,
       args: [`--ignore-certificate-errors-spki-list=${server.spkiSha256}`, '--disable-gpu', '--no-first-run'],
     });
-    return new ReferenceSetup(server, appUrl, browser, appDir);
+    return new ReferenceSetup(server, appUrl, browser, appDir, serverOptions);
+  }
+
+  /** Stops the server; the phones keep running and find nobody at the address. */
+  async stopServer(): Promise<void> {
+    const running = this.running;
+    this.running = null;
+    await running?.close();
+  }
+
+  /**
+   * Starts the server again on the same port with the same options. Only with a `dataDir` does
+   * it keep its store and its certificates, which the browser trusts by their key.
+   */
+  async restartServer(): Promise<RunningServer> {
+    if (this.running !== null) throw new Error('The reference server is still running');
+    this.running = await startServer(this.serverOptions);
+    return this.running;
   }
 
   /** A phone of its own with `profile` already stored, showing the app's first page. */
@@ -97,7 +134,7 @@ export class ReferenceSetup {
   async close(): Promise<void> {
     for (const context of this.contexts.splice(0)) await context.close();
     await this.browser.close();
-    await this.server.close();
+    await this.stopServer();
     await rm(this.appDir, { recursive: true, force: true });
   }
 }
