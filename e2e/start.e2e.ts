@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import packageJson from '../package.json' with { type: 'json' };
 import { distDir } from './support/buildApp';
 import { startStaticServer } from './support/staticServer';
 import type { StaticServer } from './support/staticServer';
@@ -34,7 +35,8 @@ test('a first start asks for the username and then shows the play page', async (
 
   const setup = new UsernameSetupPage(page);
   await expect(setup.screen).toBeVisible();
-  await expect(page.getByText('v—')).toBeVisible();
+  // The browser host can update the app, so the installed version shows.
+  await expect(page.getByTestId('appbar.version')).toHaveText(`v${packageJson.version}`);
   await expect(setup.save).toBeDisabled();
   await page.screenshot({ path: 'test-results/screenshots/username-setup.png' });
   expect(await accessibilityFaults(page)).toEqual([]);

@@ -1,11 +1,12 @@
 import { chromium, devices } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import packageJson from '../../package.json' with { type: 'json' };
 import { startServer } from '../../server/src/server';
 import type { RunningServer, ServerOptions } from '../../server/src/server';
 import { AvailabilityPreferences } from '../../src/features/availability/availabilityPreferences';
@@ -45,10 +46,10 @@ export function musicianProfile(
 }
 
 /**
- * What a test may change about the server: its clock, the release it offers, or a data folder
- * for a store and certificates that outlive a restart.
+ * What a test may change about the server: its clock, the release it offers and further builds
+ * of the app, or a data folder for a store and certificates that outlive a restart.
  */
-export type ReferenceOptions = Pick<ServerOptions, 'now' | 'dataDir' | 'dbPath' | 'release'>;
+export type ReferenceOptions = Pick<ServerOptions, 'now' | 'dataDir' | 'dbPath' | 'release' | 'appBuilds'>;
 
 /**
  * The reference server with an in-memory store on a free loopback port, the app built for its
@@ -77,10 +78,15 @@ export class ReferenceSetup {
     const appUrl = `https://localhost:${port}/`;
     process.env.ZELVOR_SERVER_URL = appUrl;
     await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+    // Unless told otherwise the server offers the build it serves, so the phones' update check
+    // finds nothing newer. A dot file, which the server never serves as part of the app.
+    const basePackage = join(appDir, '.zelvor.apk');
+    await writeFile(basePackage, 'a stand-in package of the base build');
     const serverOptions: ServerOptions = {
       port,
       // Without a data folder the store is in memory.
       dataDir: null,
+      release: { version: packageJson.version, versionCode: 1, packageFile: basePackage },
       ...options,
       appDir,
       log: () => {},

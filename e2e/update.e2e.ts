@@ -1,0 +1,109 @@
+import { expect, test } from '@playwright/test';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+
+// The server offers a newer build of the app; the phone asks, downloads it with its progress
+// in view, verifies and "installs" it, and comes back as the new version.
+
+const screenshot = (name: string) =>
+  fileURLToPath(new URL(`../docs/screenshots/update-${name}.png`, import.meta.url));
+
+const newer = { version: '1.1.0', build: 2 };
+// A stand-in package: the browser host checks its size and digest and never unpacks it.
+// 2.5 MiB, so the question says "Etwa 3 MB" and the download takes a moment when throttled.
+const packageBytes = Buffer.from(Uint8Array.from({ length: 2_621_440 }, (_, index) => (index * 31) % 251));
+
+/** The figure of a label such as "42 %". */
+function percent(label: string | null): number {
+  const match = /^(\d+) %$/.exec(label ?? '');
+  if (match === null) throw new Error(`Not a percent label: ${label}`);
+  return Number(match[1]);
+}
+
+let setup: ReferenceSetup;
+let releaseDir: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  releaseDir = await mkdtemp(join(tmpdir(), 'zelvor-e2e-release-'));
+  const newerApp = join(releaseDir, 'dist');
+  const packageFile = join(releaseDir, 'zelvor.apk');
+  await writeFile(packageFile, packageBytes);
+  // The server reads both folders per request, so the newer build may follow its start.
+  setup = await ReferenceSetup.start({
+    release: { version: newer.version, versionCode: newer.build, packageFile },
+    appBuilds: [{ build: newer.build, appDir: newerApp }],
+  });
+  // The same server address as the base build; only the version and build differ.
+  await build({
+    logLevel: 'error',
+    define: {
+      __ZELVOR_VERSION__: JSON.stringify(newer.version),
+      __ZELVOR_BUILD__: JSON.stringify(newer.build),
+    },
+    build: { outDir: newerApp, emptyOutDir: true },
+  });
+});
+
+test.afterAll(async () => {
+  await setup?.close();
+  await rm(releaseDir, { recursive: true, force: true });
+});
+
+test('the question after start, "Herunterladen" with its progress, and the reload into the new version', async () => {
+  const page = await setup.phone(musicianProfile('anna', 11657));
+  const version = page.getByTestId('appbar.version');
+  const button = page.getByTestId('appbar.update');
+  await expect(version).toHaveText('v1.0.0');
+
+  // The automatic check after the first frame finds build 2.
+  const question = page.getByRole('dialog', { name: 'Neue Version 1.1.0 verfügbar' });
+  await expect(question).toBeVisible();
+  await expect(question).toContainText('Möchtest du das Update herunterladen? Etwa 3 MB.');
+  await expect(question.getByRole('button', { name: 'Nein, nicht mehr fragen' })).toBeVisible();
+  // Once the dialog has faded in, so the picture shows it and not the page through it.
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+  await page.screenshot({ path: screenshot('question'), animations: 'disabled' });
+
+  // Slow enough to see the download under way; loopback would be done before a frame.
+  const network = await page.context().newCDPSession(page);
+  await network.send('Network.enable');
+  await network.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 700_000,
+    uploadThroughput: -1,
+  });
+  await question.getByRole('button', { name: 'Herunterladen' }).click();
+  await expect(question).toBeHidden();
+  const progress = page.getByTestId('home.updateProgress');
+  await expect(progress).toBeVisible();
+  await expect(button).toBeDisabled();
+  await expect(button).toHaveText(/^([1-9]|[1-8][0-9]) %$/);
+  const shown = percent(await button.textContent());
+  await expect(progress).toHaveAttribute('aria-valuetext', /^\d+ %$/);
+  await page.screenshot({ path: screenshot('progress') });
+  // The label counts up as the bytes come in.
+  await expect.poll(async () => percent(await button.textContent())).toBeGreaterThan(shown);
+  await network.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+
+  // Verified and installed: the page reloads into build 2, which is up to date.
+  await expect(version).toHaveText('v1.1.0', { timeout: 30_000 });
+  await expect(button).toHaveText('Update prüfen');
+  await expect(button).toBeEnabled();
+  await expect(page.getByText('Hallo, anna.')).toBeVisible();
+
+  // Checking again on the new build finds nothing newer, and nothing asks.
+  await button.click();
+  await expect(page.getByTestId('appbar.updateMessage')).toHaveText('Zelvora ist auf dem neuesten Stand.');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
