@@ -44,6 +44,25 @@ export function createZelvorTheme(): Theme {
             body: { transition: 'background-color 200ms, color 200ms' },
           },
         },
+        MuiButtonBase: {
+          styleOverrides: {
+            root: {
+              // A finger needs 48 px: smaller controls keep their look and take taps in an
+              // invisible margin around them, centred on the control.
+              '&::after': {
+                content: '""',
+                position: 'absolute',
+                top: '50%',
+                left: '50%',
+                width: '100%',
+                height: '100%',
+                minWidth: 48,
+                minHeight: 48,
+                transform: 'translate(-50%, -50%)',
+              },
+            },
+          },
+        },
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
@@ -55,6 +74,13 @@ export function createZelvorTheme(): Theme {
               '&.Mui-disabled': { color: disabledText, border: `1px solid ${scheme.outlineVariant}` },
             },
           },
+        },
+        // Rows of check boxes and radio buttons stand 48 px apart, so their taps never overlap.
+        MuiCheckbox: {
+          styleOverrides: { root: { padding: 12 } },
+        },
+        MuiRadio: {
+          styleOverrides: { root: { padding: 12 } },
         },
         MuiIconButton: {
           styleOverrides: {

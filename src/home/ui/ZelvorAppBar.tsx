@@ -126,8 +126,9 @@ export function ZelvorAppBar({ version, button, message }: ZelvorAppBarProps) {
                 px: 1,
                 fontSize: 11,
                 lineHeight: 1,
-                // Opaque, so the logo behind the bar never shows through the label.
-                bgcolor: theme.scheme.secondaryContainer,
+                // Opaque, so the logo behind the bar never shows through the label; the surface
+                // colour, because the brand colour's small label is too faint on the bar's.
+                bgcolor: theme.scheme.surface,
                 '& .MuiButton-startIcon': { mr: 0.5, ml: 0 },
               }}
             >
