@@ -1,0 +1,211 @@
+import { expect, test } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChatPage } from './pages/chatPage';
+import { MatchesPage } from './pages/matchesPage';
+import { PlayPage } from './pages/playPage';
+import { ProfilePage } from './pages/profilePage';
+import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+
+// The server goes away while two musicians use the app, once in the middle of a request and
+// once between actions, and comes back on the same port with the same store and certificates.
+// The phones say what failed, keep everything they hold, and work again on the next action.
+
+const syncFailed = 'Die Verfügbarkeit konnte nicht mit dem Server abgeglichen werden. Versuche es erneut.';
+const matchesStale =
+  'Treffer konnten nicht aktualisiert werden. Angezeigte Angaben können inzwischen veraltet sein.';
+const sendFailed = 'Nachricht konnte nicht gesendet werden. Prüfe, ob ihr beide noch verfügbar seid.';
+const reportFailed = 'Die Meldung konnte nicht gesendet werden. Versuche es erneut.';
+
+let setup: ReferenceSetup;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  dataDir = await mkdtemp(join(tmpdir(), 'zelvor-faults-'));
+  setup = await ReferenceSetup.start({ dataDir });
+});
+
+test.afterAll(async () => {
+  await setup?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+interface Musician {
+  readonly page: Page;
+  readonly play: PlayPage;
+  readonly matches: MatchesPage;
+  readonly chat: ChatPage;
+  readonly profile: ProfilePage;
+}
+
+async function musician(name: string, row: number): Promise<Musician> {
+  const page = await setup.phone(musicianProfile(name, row, { notes: 'Spiele seit zehn Jahren' }));
+  await page.context().grantPermissions(['notifications'], { origin: setup.appUrl });
+  const play = new PlayPage(page);
+  await expect(play.greeting(name)).toBeVisible();
+  return {
+    page,
+    play,
+    matches: new MatchesPage(page),
+    chat: new ChatPage(page),
+    profile: new ProfilePage(page),
+  };
+}
+
+/**
+ * Holds the next request for `path` (and `method`) in the browser until the test lets it go on,
+ * so that the server can be stopped while the app waits for its answer.
+ */
+async function holdNext(page: Page, path: string, method: string): Promise<() => Promise<Route>> {
+  let release!: (route: Route) => void;
+  const held = new Promise<Route>((resolve) => (release = resolve));
+  let holding = true;
+  await page.route(
+    (url) => url.pathname === path,
+    (route) => {
+      if (!holding || route.request().method() !== method) return route.fallback();
+      holding = false;
+      release(route);
+    },
+  );
+  return () => held;
+}
+
+/** The stored profile, as the profile page shows it. */
+async function expectProfileKept(phone: Musician): Promise<void> {
+  await phone.profile.open();
+  await expect(phone.profile.row('played')).toContainText('Gitarre');
+  await expect(phone.profile.row('styles')).toContainText('Jazz');
+  await expect(phone.profile.row('location')).toContainText('Gerätestandort · 25 km');
+  await expect(phone.profile.row('notes')).toContainText('Spiele seit zehn Jahren');
+}
+
+test('the server stops mid-request and between actions, and the phones recover when it is back', async () => {
+  test.setTimeout(240_000);
+  const anna = await musician('Anna', 11657);
+  const ben = await musician('Ben', 11660);
+  for (const phone of [anna, ben]) {
+    await phone.play.start.click();
+    await expect(phone.page.getByTestId('play.end')).toBeVisible();
+  }
+  const bensEnd = await ben.page.getByTestId('play.status.headline').textContent();
+  // The browser loads the code of each page, sheet and dialog from the server on first use (a
+  // phone has it on board), so Anna sees each of them once while the server is there: the snack
+  // bar of Ben's match alert, the profile page, the matches page and the report dialog.
+  await expect(anna.page.getByTestId('home.message')).toContainText('Möglicher Musiktreffer');
+  await anna.profile.open();
+  await anna.matches.open();
+  await expect(anna.matches.card('Ben')).toBeVisible();
+  await anna.matches.openDetails('Ben');
+  await anna.matches.startReport();
+  await anna.matches.reportDialog.getByTestId('matches.report.cancel').click();
+  await expect(anna.matches.reportDialog).toHaveCount(0);
+  await ben.matches.open();
+  await ben.matches.openDetails('Anna');
+  await ben.matches.details.getByTestId('matches.details.write').click();
+  await expect(ben.chat.title).toHaveText('Anna');
+
+  await test.step('a match refresh whose server stops before it answers leaves the list standing', async () => {
+    const heldRefresh = await holdNext(anna.page, '/v1/matches', 'GET');
+    await anna.page.getByTestId('matches.refresh').click();
+    const route = await heldRefresh();
+    await expect(anna.page.getByTestId('matches.refresh')).toBeDisabled();
+    await setup.stopServer();
+    await route.continue();
+    await expect(anna.page.getByTestId('matches.stale')).toHaveText(matchesStale);
+    await expect(anna.matches.card('Ben')).toBeVisible();
+    await expect(anna.page.getByTestId('matches.refresh')).toBeEnabled();
+  });
+
+  const sentIds: string[] = [];
+  ben.page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/messages') {
+      sentIds.push((request.postDataJSON() as { message_id: string }).message_id);
+    }
+  });
+
+  await test.step('while it is away, every action says what failed and changes nothing', async () => {
+    await ben.chat.write('Bist du noch da?');
+    await expect(ben.chat.failedNotice).toHaveText(sendFailed);
+    await expect(ben.chat.input).toHaveValue('Bist du noch da?');
+    await expect(ben.chat.ownMessages).toHaveCount(0);
+
+    await anna.matches.openDetails('Ben');
+    await anna.matches.startReport();
+    await anna.matches.submitReport();
+    await expect(anna.page.getByTestId('home.message')).toHaveText(reportFailed);
+    // Nothing is blocked when the report did not arrive.
+    await expect(anna.matches.card('Ben')).toBeVisible();
+
+    await anna.page.getByTestId('nav.play').click();
+    await anna.page.getByTestId('play.end').click();
+    await expect(anna.play.error).toHaveText(syncFailed);
+    await expect(anna.play.status).toContainText('Du bist verfügbar');
+    await expect(anna.page.getByTestId('play.end')).toBeEnabled();
+    await expectProfileKept(anna);
+    await expect(anna.profile.row('blocks')).toContainText('0 von 90 blockiert');
+  });
+
+  await test.step('back on the same port with the same store, the next action works', async () => {
+    await setup.restartServer();
+
+    await anna.matches.open();
+    await anna.matches.refresh();
+    await expect(anna.page.getByTestId('matches.stale')).toHaveCount(0);
+    await expect(anna.matches.card('Ben')).toBeVisible();
+
+    // The retry carries the id of the failed attempt; the message arrives once, with its alert.
+    const retry = ben.page.waitForRequest(
+      (request) => request.method() === 'POST' && new URL(request.url()).pathname === '/v1/messages',
+    );
+    await ben.chat.send.click();
+    const retried = (await retry).postDataJSON() as { message_id: string; body: string };
+    expect(retried.body).toBe('Bist du noch da?');
+    expect(sentIds).toEqual([retried.message_id, retried.message_id]);
+    await expect(ben.chat.ownMessages).toHaveText(['Bist du noch da?']);
+    await expect(ben.chat.failedNotice).toHaveCount(0);
+    // The push stream reconnects on its own after a back-off of a few seconds.
+    await expect(anna.page.getByTestId('home.message')).toContainText('Neue Nachricht von Ben', {
+      timeout: 60_000,
+    });
+    expect(setup.server.store.messageById(retried.message_id)?.body).toBe('Bist du noch da?');
+
+    await anna.page.getByTestId('nav.play').click();
+    await anna.page.getByTestId('play.end').click();
+    await expect(anna.play.start).toBeVisible();
+    await expect(anna.play.error).toHaveCount(0);
+    await expect(anna.play.status).toContainText('Du bist gerade nicht verfügbar.');
+  });
+
+  await test.step('a reload after the restart finds the window the server kept', async () => {
+    await ben.page.reload();
+    await expect(ben.play.greeting('Ben')).toBeVisible();
+    await expect(ben.page.getByTestId('play.status.headline')).toHaveText(bensEnd ?? '');
+    await expect(ben.play.error).toHaveCount(0);
+  });
+
+  await test.step('a start whose server stops before it answers can simply be tried again', async () => {
+    const heldStart = await holdNext(anna.page, '/v1/availability', 'POST');
+    await anna.play.start.click();
+    const route = await heldStart();
+    await setup.stopServer();
+    await route.continue();
+    await expect(anna.play.error).toHaveText(syncFailed);
+    await expect(anna.play.status).toContainText('Du bist gerade nicht verfügbar.');
+    // Not available stays not available: the profile can still be edited.
+    await anna.profile.open();
+    await expect(anna.page.getByTestId('profile.lock')).toHaveCount(0);
+    await expectProfileKept(anna);
+
+    await setup.restartServer();
+    await anna.page.getByTestId('nav.play').click();
+    await anna.play.start.click();
+    await expect(anna.page.getByTestId('play.end')).toBeVisible();
+    await expect(anna.play.error).toHaveCount(0);
+    await anna.matches.open();
+    await expect(anna.matches.card('Ben')).toBeVisible();
+  });
+});
