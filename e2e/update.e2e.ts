@@ -83,10 +83,11 @@ test('the question after start, "Herunterladen" with its progress, and the reloa
   const progress = page.getByTestId('home.updateProgress');
   await expect(progress).toBeVisible();
   await expect(button).toBeDisabled();
-  await expect(button).toHaveText(/^([1-9]|[1-8][0-9]) %$/);
+  // A picture with the bar well under way.
+  await expect(button).toHaveText(/^[3-6][0-9] %$/);
   const shown = percent(await button.textContent());
   await expect(progress).toHaveAttribute('aria-valuetext', /^\d+ %$/);
-  await page.screenshot({ path: screenshot('progress') });
+  await page.screenshot({ path: screenshot('progress'), animations: 'disabled' });
   // The label counts up as the bytes come in.
   await expect.poll(async () => percent(await button.textContent())).toBeGreaterThan(shown);
   await network.send('Network.emulateNetworkConditions', {
