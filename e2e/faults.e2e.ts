@@ -18,6 +18,8 @@ const matchesStale =
   'Treffer konnten nicht aktualisiert werden. Angezeigte Angaben können inzwischen veraltet sein.';
 const sendFailed = 'Nachricht konnte nicht gesendet werden. Prüfe, ob ihr beide noch verfügbar seid.';
 const reportFailed = 'Die Meldung konnte nicht gesendet werden. Versuche es erneut.';
+const unconfirmed =
+  'Deine Verfügbarkeit konnte noch nicht geprüft werden. Bitte prüfe die Verbindung und versuche es erneut.';
 
 let setup: ReferenceSetup;
 let dataDir: string;
@@ -180,11 +182,37 @@ test('the server stops mid-request and between actions, and the phones recover w
     await expect(anna.play.status).toContainText('Du bist gerade nicht verfügbar.');
   });
 
-  await test.step('a reload after the restart finds the window the server kept', async () => {
+  await test.step('a restore cut off at start-up keeps the profile locked until a retry finds the kept window', async () => {
+    const heldRestore = await holdNext(ben.page, '/v1/availability', 'GET');
     await ben.page.reload();
-    await expect(ben.play.greeting('Ben')).toBeVisible();
+    const route = await heldRestore();
+    await setup.stopServer();
+    await route.continue();
+    await expect(ben.play.error).toHaveText(syncFailed);
+    await expect(ben.play.status).toContainText('Du bist gerade nicht verfügbar.');
+    await expect(ben.page.getByTestId('play.lockExplanation')).toHaveText(unconfirmed);
+
+    await setup.restartServer();
+    // The window state is still unknown: a start is refused on the phone and nothing is sent.
+    const starts: string[] = [];
+    ben.page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/availability') {
+        starts.push(request.url());
+      }
+    });
+    await ben.play.start.click();
+    await expect(ben.page.getByTestId('home.message')).toHaveText(unconfirmed);
+    expect(starts).toEqual([]);
+
+    await ben.profile.open();
+    await expect(ben.page.getByTestId('profile.lock')).toContainText(unconfirmed);
+    await ben.page.getByTestId('profile.lock.retry').click();
+    // The server kept the window through its restart.
+    await expect(ben.page.getByTestId('profile.lock.end')).toBeVisible();
+    await ben.page.getByTestId('nav.play').click();
     await expect(ben.page.getByTestId('play.status.headline')).toHaveText(bensEnd ?? '');
     await expect(ben.play.error).toHaveCount(0);
+    expect(starts).toEqual([]);
   });
 
   await test.step('a start whose server stops before it answers can simply be tried again', async () => {

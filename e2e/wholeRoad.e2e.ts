@@ -226,6 +226,7 @@ test('three musicians go the whole road, from the first start to a lapsed window
   const ben = await newPhone('Ben', { latitude: 52.4986, longitude: 13.4031 });
   const cleo = await newPhone('Cleo', { latitude: 52.53, longitude: 13.34 });
   let annasWindow: Started;
+  let bensWindow: Started;
 
   await test.step('each sets up a username and a profile on the screens', async () => {
     await setUpOnScreen(anna, 'Gitarre', true);
@@ -365,7 +366,7 @@ test('three musicians go the whole road, from the first start to a lapsed window
 
     // Ben's new window no longer meets Anna's.
     await ben.context.clock.setSystemTime(Date.now() + serverOffsetMs);
-    await startWindow(ben);
+    bensWindow = await startWindow(ben);
     await ben.matches.open();
     await expect(ben.page.getByTestId('matches.empty')).toContainText('Noch keine passenden Musiker.');
   });
@@ -396,5 +397,15 @@ test('three musicians go the whole road, from the first start to a lapsed window
     await leaveAndReturn(anna);
     await anna.matches.open();
     expect(await statusChecks(anna)).toBe(closed);
+  });
+
+  await test.step('coming back to the app after the end clears the window at once', async () => {
+    await ben.page.getByTestId('nav.play').click();
+    await expect(ben.play.status).toContainText('Du bist verfügbar');
+    // Asleep past the end: the clock moves on, the end-time timer has not fired.
+    await ben.context.clock.setSystemTime(bensWindow.latestEnd * 1000 + minuteMs);
+    await leaveAndReturn(ben);
+    await expect(ben.play.status).toContainText('Du bist gerade nicht verfügbar.');
+    await expect(ben.page.getByTestId('play.lockExplanation')).toHaveCount(0);
   });
 });
