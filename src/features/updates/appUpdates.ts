@@ -5,12 +5,10 @@ import {
   PlatformException,
   channelNames,
 } from '../../host/methodChannel';
-import { opfsPackageFileSystem } from '../../host/web/opfsPackageFiles';
 import { decodeUtf8, parseJson } from '../../json';
 import { createServerHttpClient, readBodyBytes, withTimeout } from '../availability/serverHttpClient';
 import type { ServerHttpClient } from '../availability/serverHttpClient';
 import { AppRelease } from './appRelease';
-import { isNode, nodePackageFileSystem } from './packageFile';
 import type { PackageFileSystem, PackageFileWriter } from './packageFile';
 
 export { AppRelease } from './appRelease';
@@ -60,8 +58,12 @@ export function acceptableUpdateServer(text: string): URL | null {
   return acceptable ? url : null;
 }
 
-function defaultFiles(): PackageFileSystem {
-  return isNode() ? nodePackageFileSystem() : opfsPackageFileSystem();
+/** The file code is only needed for a download, so it loads then and not at start-up. */
+async function defaultFiles(): Promise<PackageFileSystem> {
+  const { isNode, nodePackageFileSystem } = await import('./packageFile');
+  if (isNode()) return nodePackageFileSystem();
+  const { opfsPackageFileSystem } = await import('../../host/web/opfsPackageFiles');
+  return opfsPackageFileSystem();
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -80,7 +82,7 @@ function announcesSize(header: string, size: number): boolean {
  */
 export class AppUpdates {
   private readonly channel: MethodChannel;
-  private readonly files: PackageFileSystem;
+  private files: PackageFileSystem | null;
   private readonly createClient: () => Promise<ServerHttpClient>;
   private readonly checkTimeoutMs: number;
   private readonly downloadTimeoutMs: number;
@@ -93,7 +95,7 @@ export class AppUpdates {
     options: AppUpdatesOptions & { channel: MethodChannel },
   ) {
     this.channel = options.channel;
-    this.files = options.files ?? defaultFiles();
+    this.files = options.files ?? null;
     this.createClient = options.createClient ?? createServerHttpClient;
     this.checkTimeoutMs = options.checkTimeoutMs ?? checkTimeoutMs;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? downloadTimeoutMs;
@@ -166,11 +168,12 @@ export class AppUpdates {
   async download(release: AppRelease, onProgress: (fraction: number) => void): Promise<void> {
     const path = await this.channel.invokeMethod<unknown>('downloadPath');
     if (typeof path !== 'string' || path === '') throw new FormatException('Download path unavailable');
+    const files = (this.files ??= await defaultFiles());
     const client = await this.createClient();
     let file: PackageFileWriter | null = null;
     let verified = false;
     try {
-      file = await this.files.open(path);
+      file = await files.open(path);
       const writer = file;
       await withTimeout(
         this.downloadTimeoutMs,
@@ -212,14 +215,14 @@ export class AppUpdates {
     } finally {
       client.close(true);
       if (file) await file.close().catch(() => undefined);
-      if (!verified) await this.deleteUnverified(path);
+      if (!verified) await this.deleteUnverified(files, path);
     }
   }
 
   /** Removes a partial or unverified package; the download's own failure is what the caller sees. */
-  private async deleteUnverified(path: string): Promise<void> {
+  private async deleteUnverified(files: PackageFileSystem, path: string): Promise<void> {
     try {
-      await this.files.delete(path);
+      await files.delete(path);
     } catch (error) {
       console.warn('Zelvor could not delete an unverified update package.', error);
     }

@@ -1,6 +1,4 @@
-import { createSHA256 } from 'hash-wasm';
 import { PlatformException, channelNames, setHostHandler } from '../methodChannel';
-import { hasOriginPrivateFileSystem, readOpfsPackageFile } from './opfsPackageFiles';
 
 /** Where the browser keeps the update decisions of this installation. */
 export const declinedStorageKey = 'zelvor.updates.declined';
@@ -19,7 +17,7 @@ export interface UpdatesChannelOptions {
   build?: number;
   /** Reads the stored package; the origin private file system by default. */
   readPackage?: (name: string) => Promise<Blob>;
-  hasFileSystem?: () => boolean;
+  hasFileSystem?: () => boolean | Promise<boolean>;
   /** Loads the page again after an installation; a reload of this page by default. */
   reload?: () => void;
 }
@@ -73,6 +71,8 @@ function store(key: string, value: string): void {
 /** Size and SHA-256 of the stored package, read chunk by chunk so memory stays flat. */
 async function matches(file: Blob, expected: ReleaseDescription): Promise<boolean> {
   if (file.size !== expected.size) return false;
+  // The hasher is only needed once a package has been downloaded, so start-up does not load it.
+  const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   const reader = file.stream().getReader();
@@ -95,8 +95,11 @@ async function matches(file: Blob, expected: ReleaseDescription): Promise<boolea
 export function installUpdatesChannel(options: UpdatesChannelOptions = {}): void {
   const version = options.version ?? __ZELVOR_VERSION__;
   const build = options.build ?? __ZELVOR_BUILD__;
-  const readPackage = options.readPackage ?? readOpfsPackageFile;
-  const hasFileSystem = options.hasFileSystem ?? hasOriginPrivateFileSystem;
+  // The file code loads with the first download, not with the "state" call at start-up.
+  const readPackage =
+    options.readPackage ?? (async (name) => (await import('./opfsPackageFiles')).readOpfsPackageFile(name));
+  const hasFileSystem =
+    options.hasFileSystem ?? (async () => (await import('./opfsPackageFiles')).hasOriginPrivateFileSystem());
   const reload = options.reload ?? (() => window.location.reload());
   // Only a release verified on this page may be installed; a new download forgets it.
   let verified: ReleaseDescription | null = null;
@@ -111,7 +114,7 @@ export function installUpdatesChannel(options: UpdatesChannelOptions = {}): void
         };
       case 'downloadPath':
         verified = null;
-        return hasFileSystem() ? packageFileName : null;
+        return (await hasFileSystem()) ? packageFileName : null;
       case 'verify': {
         const expected = release(argument);
         verified = null;
