@@ -8,11 +8,14 @@ import { ChatRouteHost } from './ChatRouteHost';
 import { homePagesScreen, usernameSetupScreen } from './firstScreen';
 import { navigationHeight } from './ui/layout';
 import { UpdateDialogsHost } from './updates/UpdateDialogsHost';
-import { UpdateProgressBar } from './updates/UpdateProgressBar';
 import { HomeStateContext, useHomeState } from './useHomeState';
 
 const HomePages = homePagesScreen.View;
 const UsernameSetup = usernameSetupScreen.View;
+// Shown only while a package downloads, so its bar loads then and not with the first screen.
+const UpdateProgressBar = lazy(() =>
+  import('./updates/UpdateProgressBar').then((module) => ({ default: module.UpdateProgressBar })),
+);
 const MessageSnackbar = lazy(() =>
   import('./ui/MessageSnackbar').then((module) => ({ default: module.MessageSnackbar })),
 );
@@ -62,7 +65,11 @@ export function HomeFrame() {
   return (
     <>
       <HomeAppBar />
-      {settingUp ? null : <UpdateProgressBar />}
+      {settingUp || !state.updateFlow.updateDownloading ? null : (
+        <Suspense fallback={null}>
+          <UpdateProgressBar />
+        </Suspense>
+      )}
       <Suspense fallback={null}>{settingUp ? <UsernameSetup /> : <HomePages />}</Suspense>
       <Messages bottom={settingUp ? 0 : navigationHeight} />
       {settingUp ? null : <ChatRouteHost />}

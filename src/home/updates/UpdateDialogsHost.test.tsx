@@ -90,7 +90,7 @@ describe('the download question', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(updateButton()).toBeDisabled();
     expect(updateButton()).toHaveTextContent('0 %');
-    const bar = screen.getByRole('progressbar', { name: 'Herunterladen' });
+    const bar = await screen.findByRole('progressbar', { name: 'Herunterladen' });
     expect(bar).toHaveAttribute('aria-valuenow', '0');
 
     act(() => updates.downloads[0].onProgress(0.426));
