@@ -261,10 +261,18 @@ test('three musicians go the whole road, from the first start to a lapsed window
     await snackBar(ben).getByRole('button', { name: 'Anzeigen' }).click();
     await expect(ben.chat.title).toHaveText('Anna');
     await expect(ben.chat.otherMessages).toHaveText(['Hallo Ben, Jazz heute Abend?']);
+    let annasLoads = 0;
+    anna.page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/v1/messages' && response.request().method() === 'GET') {
+        annasLoads += 1;
+      }
+    });
     await ben.chat.write('Gern, um 20 Uhr!');
     await expect(ben.chat.ownMessages).toHaveText(['Gern, um 20 Uhr!']);
-    // Anna has her chat open, so the reply refreshes it instead of showing a snack bar.
+    // Anna has her chat open: the alert refreshes the chat and her inbox, but shows no snack bar.
     await expect(anna.chat.otherMessages).toHaveText(['Gern, um 20 Uhr!']);
+    await expect.poll(() => annasLoads).toBeGreaterThanOrEqual(2);
+    await anna.page.waitForTimeout(300);
     await expect(snackBar(anna)).toHaveCount(0);
     await screenshot(anna.page, 'chat');
     await anna.chat.close();
