@@ -56,7 +56,8 @@ interface Musician {
 async function screenshot(page: Page, step: string): Promise<void> {
   const file = fileURLToPath(new URL(`../docs/screenshots/road-${step}.png`, import.meta.url));
   if (existsSync(file)) return;
-  // Wait until sheets and dialogs have finished sliding in.
+  // No tooltip of the last tapped button in the picture; sheets and dialogs have slid in.
+  await page.mouse.move(200, 500);
   await page.waitForTimeout(400);
   await page.screenshot({ path: file });
 }
