@@ -1,8 +1,8 @@
 import { FormatException, HttpException } from '../../exceptions';
 import { isJsonObject, jsonString } from '../../json';
 import type { JsonObject } from '../../json';
-import { readBodyBytes, withTimeout } from '../availability/serverHttpClient';
 import type { ServerHttpClient } from '../availability/serverHttpClient';
+import { loadServerTransport } from '../availability/serverTransport';
 
 /** The largest image the app takes; a bigger answer is refused while it streams. */
 export const maxIllustrationBytes = 5_242_880;
@@ -75,6 +75,7 @@ export async function downloadIllustration(
   if (imagePath === undefined) throw malformed();
   const url = illustrationUrl(imagePath, options.server);
 
+  const { readBodyBytes, withTimeout } = await loadServerTransport();
   const client = await options.createClient();
   let bytes: Uint8Array;
   try {

@@ -5,8 +5,8 @@ import type { JsonObject } from '../../json';
 import { downloadIllustration, RemoteIllustration } from '../advertising/remoteIllustration';
 import { matchingGeometry } from './matchingGeometry';
 import type { RoundedLocation } from './roundedLocation';
-import { createServerHttpClient, readBodyBytes, withTimeout } from './serverHttpClient';
 import type { ServerHttpClient } from './serverHttpClient';
+import { createLoadedServerHttpClient, loadServerTransport } from './serverTransport';
 
 export { RemoteIllustration };
 
@@ -119,7 +119,7 @@ export class LanAvailability {
     options: LanAvailabilityOptions,
   ) {
     this.preferences = options.preferences ?? new MethodChannel(channelNames.preferences);
-    this.createClient = options.createClient ?? createServerHttpClient;
+    this.createClient = options.createClient ?? createLoadedServerHttpClient;
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
   }
 
@@ -163,6 +163,7 @@ export class LanAvailability {
       headers['content-type'] = 'application/json; charset=utf-8';
     }
 
+    const { readBodyBytes, withTimeout } = await loadServerTransport();
     const client = await this.createClient();
     try {
       return await withTimeout(this.timeoutMs, async (signal) => {

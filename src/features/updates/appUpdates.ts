@@ -6,8 +6,8 @@ import {
   channelNames,
 } from '../../host/methodChannel';
 import { decodeUtf8, parseJson } from '../../json';
-import { createServerHttpClient, readBodyBytes, withTimeout } from '../availability/serverHttpClient';
 import type { ServerHttpClient } from '../availability/serverHttpClient';
+import { createLoadedServerHttpClient, loadServerTransport } from '../availability/serverTransport';
 import { AppRelease } from './appRelease';
 import type { PackageFileSystem, PackageFileWriter } from './packageFile';
 
@@ -96,7 +96,7 @@ export class AppUpdates {
   ) {
     this.channel = options.channel;
     this.files = options.files ?? null;
-    this.createClient = options.createClient ?? createServerHttpClient;
+    this.createClient = options.createClient ?? createLoadedServerHttpClient;
     this.checkTimeoutMs = options.checkTimeoutMs ?? checkTimeoutMs;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? downloadTimeoutMs;
   }
@@ -135,6 +135,7 @@ export class AppUpdates {
    */
   async check(automatic = false): Promise<AppRelease | null> {
     if (automatic && this.automaticPromptsDisabled) return null;
+    const { readBodyBytes, withTimeout } = await loadServerTransport();
     const client = await this.createClient();
     try {
       const release = await withTimeout(
@@ -169,6 +170,7 @@ export class AppUpdates {
     const path = await this.channel.invokeMethod<unknown>('downloadPath');
     if (typeof path !== 'string' || path === '') throw new FormatException('Download path unavailable');
     const files = (this.files ??= await defaultFiles());
+    const { withTimeout } = await loadServerTransport();
     const client = await this.createClient();
     let file: PackageFileWriter | null = null;
     let verified = false;
