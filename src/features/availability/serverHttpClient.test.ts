@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkException, TimeoutException } from '../../exceptions';
 import { setAssetLoader } from '../../host/assets';
@@ -135,6 +136,121 @@ describe('createServerHttpClient', () => {
     client.close(true);
     await expect(reader.read()).rejects.toBeInstanceOf(NetworkException);
     await server.waitForNoConnections();
+  });
+});
+
+describe('ServerHttpResponse.body', () => {
+  it('hands over every byte in order, however the server splits them', async () => {
+    // Uneven pieces, some far below and some above the size of one TLS record.
+    const sizes = Array.from({ length: 400 }, (_, index) => [1, 7, 300, 5000, 16_384, 40_000][index % 6]);
+    const bytes = new Uint8Array(sizes.reduce((sum, size) => sum + size, 0));
+    for (let index = 0; index < bytes.length; index += 1) bytes[index] = (index * 131 + (index >> 9)) % 251;
+    server = await startTestHttpsServer(async (_request, response) => {
+      response.writeHead(200, { 'content-length': String(bytes.length) });
+      let offset = 0;
+      for (const size of sizes) {
+        if (!response.write(bytes.subarray(offset, offset + size))) {
+          await new Promise((resolve) => response.once('drain', resolve));
+        }
+        offset += size;
+      }
+      response.end();
+    });
+    trustTestCa(server.ca);
+    const client = await createServerHttpClient();
+    try {
+      const response = await client.send({ method: 'GET', url: server.url });
+      const reader = response.body.getReader();
+      const digest = createHash('sha256');
+      let total = 0;
+      for (let reads = 0; ; reads += 1) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        expect(value).toBeInstanceOf(Uint8Array);
+        digest.update(value);
+        total += value.byteLength;
+        // A slow reader now and then, so that pieces pile up between two reads.
+        if (reads % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      expect(total).toBe(bytes.length);
+      expect(digest.digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    } finally {
+      client.close(true);
+    }
+  });
+
+  it.each([
+    ['the server hangs up before the announced end', 'hang-up'],
+    ['the exchange is aborted', 'abort'],
+  ])('fails the reader when %s', async (_case, how) => {
+    server = await startTestHttpsServer((request, response) => {
+      response.writeHead(200, { 'content-length': '1000000' });
+      response.write(new Uint8Array(4096), () => {
+        if (how === 'hang-up') request.socket.destroy();
+      });
+    });
+    trustTestCa(server.ca);
+    const client = await createServerHttpClient();
+    const controller = new AbortController();
+    const reason = new TimeoutException('too slow');
+    try {
+      const response = await client.send({ method: 'GET', url: server.url, signal: controller.signal });
+      const reader = response.body.getReader();
+      expect((await reader.read()).done).toBe(false);
+      if (how === 'abort') controller.abort(reason);
+      let error: unknown;
+      for (;;) {
+        try {
+          if ((await reader.read()).done) break;
+        } catch (caught) {
+          error = caught;
+          break;
+        }
+      }
+      if (how === 'abort') expect(error).toBe(reason);
+      else expect(error).toBeInstanceOf(NetworkException);
+      await server.waitForNoConnections();
+    } finally {
+      client.close(true);
+    }
+  });
+
+  it('holds the server back while nobody reads', async () => {
+    let written = 0;
+    let stalled!: () => void;
+    const stalledOnce = new Promise<void>((resolve) => (stalled = resolve));
+    server = await startTestHttpsServer(async (_request, response) => {
+      response.writeHead(200);
+      const chunk = new Uint8Array(64 * 1024);
+      response.on('close', () => stalled());
+      while (!response.destroyed && written < 256 * 1024 * 1024) {
+        written += chunk.byteLength;
+        if (!response.write(chunk)) {
+          stalled();
+          await new Promise<void>((resolve) => {
+            const go = () => {
+              response.off('drain', go).off('close', go);
+              resolve();
+            };
+            response.on('drain', go).on('close', go);
+          });
+        }
+      }
+    });
+    trustTestCa(server.ca);
+    const client = await createServerHttpClient();
+    try {
+      const response = await client.send({ method: 'GET', url: server.url });
+      const reader = response.body.getReader();
+      await reader.read();
+      await stalledOnce;
+      // Long enough for an unbounded buffer to take in far more than the bound below.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(written).toBeLessThan(32 * 1024 * 1024);
+      expect((await reader.read()).done).toBe(false);
+    } finally {
+      client.close(true);
+    }
   });
 });
 

@@ -1,5 +1,6 @@
-import type * as Undici from 'undici';
+import type * as NodeHttps from 'node:https';
 import type * as NodeTls from 'node:tls';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { Exception, NetworkException, TimeoutException } from '../../exceptions';
 import { loadAsset } from '../../host/assets';
 
@@ -46,7 +47,8 @@ export interface ServerHttpClient {
 }
 
 /** The trust store as each host builds it. In a browser or WebView the platform's own applies. */
-type TrustStore = { kind: 'node'; ca: string[]; undici: typeof Undici } | { kind: 'platform' };
+type TrustStore =
+  { kind: 'node'; context: NodeTls.SecureContext; https: typeof NodeHttps } | { kind: 'platform' };
 
 // The one process-wide object of the app: made on first use and then handed to every client,
 // also when loading it failed, so every later request fails the same way.
@@ -69,13 +71,15 @@ function certificatePem(bytes: Uint8Array): string {
 async function loadServerContext(): Promise<TrustStore> {
   if (!isNode()) return { kind: 'platform' };
   const bytes = await loadAsset(rootCertificateAsset);
-  // Module names held in variables keep undici and node: modules out of the browser bundle.
+  // Module names held in variables keep node: modules out of the browser bundle.
   const tlsName = 'node:tls';
-  const undiciName = 'undici';
+  const httpsName = 'node:https';
   const tls = (await import(/* @vite-ignore */ tlsName)) as typeof NodeTls;
-  const undici = (await import(/* @vite-ignore */ undiciName)) as typeof Undici;
-  // The bundled root extends the platform roots; it does not replace them.
-  return { kind: 'node', ca: [...tls.rootCertificates, certificatePem(bytes)], undici };
+  const https = (await import(/* @vite-ignore */ httpsName)) as typeof NodeHttps;
+  // The bundled root extends the platform roots; it does not replace them. One context for all
+  // connections: building it parses every root certificate, which takes tens of milliseconds.
+  const context = tls.createSecureContext({ ca: [...tls.rootCertificates, certificatePem(bytes)] });
+  return { kind: 'node', context, https };
 }
 
 function serverTrustStore(): Promise<TrustStore> {
@@ -91,45 +95,251 @@ export function resetTrustStoreForTests(): void {
 /** A new client on the shared trust store; the caller owns it and must close it. */
 export async function createServerHttpClient(): Promise<ServerHttpClient> {
   const store = await serverTrustStore();
-  if (store.kind === 'node') {
-    const { undici } = store;
-    return new FetchServerHttpClient(
-      undici.fetch as unknown as FetchLike,
-      new undici.Agent({ connect: { ca: store.ca } }),
-    );
-  }
-  return new FetchServerHttpClient((input, init) => fetch(input, init), null);
+  if (store.kind === 'node') return new NodeServerHttpClient(store.https, store.context);
+  return new FetchServerHttpClient();
 }
 
-type FetchLike = (input: URL, init: RequestInit & { dispatcher?: Undici.Dispatcher }) => Promise<Response>;
+/** Turns what the transport throws into an exception that callers handle. */
+function failure(
+  error: unknown,
+  signal: AbortSignal,
+  message = 'Zelvor could not reach the server',
+): unknown {
+  if (signal.aborted && signal.reason instanceof Exception) return signal.reason;
+  if (error instanceof Exception) return error;
+  return new NetworkException(message, error);
+}
+
+/** The signal of one exchange: the caller's, if any, together with the client's forced close. */
+function exchangeSignal(request: ServerHttpRequest, closing: AbortSignal): AbortSignal {
+  return request.signal ? AbortSignal.any([request.signal, closing]) : closing;
+}
 
 /**
- * One fetch per exchange. In Node each client has its own connection pool, so a forced close
- * destroys exactly the sockets of this client; in a browser it aborts every running exchange.
+ * Node: one `https.request` on its own connection per exchange (no agent, so nothing is pooled
+ * or kept alive). A forced close destroys exactly the sockets of this client.
  */
-class FetchServerHttpClient implements ServerHttpClient {
+class NodeServerHttpClient implements ServerHttpClient {
   private readonly closing = new AbortController();
   private closed = false;
 
   constructor(
-    private readonly fetch: FetchLike,
-    private readonly agent: Undici.Agent | null,
+    private readonly https: typeof NodeHttps,
+    private readonly context: NodeTls.SecureContext,
   ) {}
+
+  send(request: ServerHttpRequest): Promise<ServerHttpResponse> {
+    if (this.closed) return Promise.reject(new NetworkException('Zelvor HTTPS client is closed'));
+    const signal = exchangeSignal(request, this.closing.signal);
+    if (signal.aborted) return Promise.reject(failure(signal.reason, signal));
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { ...request.headers };
+      if (request.body) headers['content-length'] = String(request.body.byteLength);
+      // Handed through to the TLS connection, which the request types do not show.
+      const options: NodeHttps.RequestOptions & Pick<NodeTls.ConnectionOptions, 'secureContext'> = {
+        method: request.method,
+        headers,
+        secureContext: this.context,
+        agent: false,
+      };
+      let outgoing: ClientRequest;
+      try {
+        outgoing = this.https.request(request.url, options);
+      } catch (error) {
+        reject(failure(error, signal));
+        return;
+      }
+      let answered: NodeBody | null = null;
+      const onAbort = () => {
+        outgoing.destroy();
+        if (answered) answered.fail(failure(signal.reason, signal));
+        else reject(failure(signal.reason, signal));
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      const detach = () => signal.removeEventListener('abort', onAbort);
+      outgoing.on('error', (error) => {
+        if (answered) {
+          answered.fail(failure(error, signal, 'Zelvor answer broke off'));
+        } else {
+          detach();
+          reject(failure(error, signal));
+        }
+      });
+      outgoing.on('response', (incoming: IncomingMessage) => {
+        let head: Headers;
+        try {
+          head = headersOf(incoming.rawHeaders);
+        } catch (error) {
+          detach();
+          outgoing.destroy();
+          reject(new NetworkException('Zelvor could not read the answer headers', error));
+          return;
+        }
+        const body = new NodeBody(incoming, signal, () => {
+          detach();
+          outgoing.destroy();
+        });
+        answered = body;
+        resolve({
+          status: incoming.statusCode ?? 0,
+          headers: head,
+          body: body.stream,
+          cancel: () => body.cancel(),
+        });
+      });
+      outgoing.end(request.body);
+    });
+  }
+
+  close(force = false): void {
+    if (this.closed) return;
+    this.closed = true;
+    // Without an agent each connection ends with its exchange; only a forced close cuts them.
+    if (force) this.closing.abort(new NetworkException('Zelvor HTTPS client was closed'));
+  }
+}
+
+function headersOf(raw: string[]): Headers {
+  const headers = new Headers();
+  for (let index = 0; index + 1 < raw.length; index += 2) headers.append(raw[index], raw[index + 1]);
+  return headers;
+}
+
+/** How much of a body may wait for its reader before the connection is paused. */
+const bodyBufferBytes = 1024 * 1024;
+
+/**
+ * A Node answer body as a web stream. The socket hands over TLS records of at most 16 KiB;
+ * what arrives between two reads is handed over as one chunk, since every read through a web
+ * stream has a cost of its own. Reading stops while `bodyBufferBytes` wait, which bounds memory.
+ */
+class NodeBody {
+  readonly stream: ReadableStream<Uint8Array>;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private state: 'open' | 'ended' | 'cancelled' | 'failed' = 'open';
+  private error: unknown = null;
+  private wake: (() => void) | null = null;
+  private released = false;
+  /** Set once the stream itself is cancelled: it is closed then and takes no more calls. */
+  private readerCancelled = false;
+
+  constructor(
+    private readonly incoming: IncomingMessage,
+    signal: AbortSignal,
+    private readonly release: () => void,
+  ) {
+    incoming.on('data', (chunk: Buffer) => {
+      this.pending.push(chunk);
+      this.pendingBytes += chunk.byteLength;
+      if (this.pendingBytes >= bodyBufferBytes) incoming.pause();
+      this.notify();
+    });
+    incoming.on('end', () => {
+      if (this.state === 'open') this.state = 'ended';
+      this.releaseOnce();
+      this.notify();
+    });
+    incoming.on('error', (error) => this.fail(failure(error, signal, 'Zelvor answer broke off')));
+    incoming.on('close', () => {
+      if (!incoming.complete) this.fail(failure(null, signal, 'Zelvor answer broke off'));
+    });
+    // Nothing is read until the first read asks for it.
+    incoming.pause();
+    this.stream = new ReadableStream<Uint8Array>(
+      {
+        pull: (controller) => this.pull(controller),
+        cancel: () => {
+          this.readerCancelled = true;
+          this.stop();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  }
+
+  fail(error: unknown): void {
+    if (this.state !== 'open') return;
+    this.state = 'failed';
+    this.error = error;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.releaseOnce();
+    this.notify();
+  }
+
+  /** Drops the rest of the body; a read that waits, and every later one, sees the end. */
+  async cancel(): Promise<void> {
+    if (this.state !== 'open' && this.state !== 'ended') return;
+    this.stop();
+  }
+
+  private stop(): void {
+    this.state = 'cancelled';
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.releaseOnce();
+    this.notify();
+  }
+
+  private async pull(controller: ReadableStreamDefaultController<Uint8Array>): Promise<void> {
+    for (;;) {
+      if (this.readerCancelled) return;
+      if (this.pendingBytes > 0) {
+        controller.enqueue(this.take());
+        if (this.state === 'open') this.incoming.resume();
+        return;
+      }
+      if (this.state === 'failed') {
+        controller.error(this.error);
+        return;
+      }
+      if (this.state !== 'open') {
+        controller.close();
+        return;
+      }
+      this.incoming.resume();
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  private take(): Uint8Array {
+    const chunk =
+      this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  private releaseOnce(): void {
+    if (this.released) return;
+    this.released = true;
+    this.release();
+  }
+}
+
+/** A browser or WebView: the platform's fetch, which aborting stops. */
+class FetchServerHttpClient implements ServerHttpClient {
+  private readonly closing = new AbortController();
+  private closed = false;
 
   async send(request: ServerHttpRequest): Promise<ServerHttpResponse> {
     if (this.closed) throw new NetworkException('Zelvor HTTPS client is closed');
-    const signal = request.signal
-      ? AbortSignal.any([request.signal, this.closing.signal])
-      : this.closing.signal;
+    const signal = exchangeSignal(request, this.closing.signal);
     let response: Response;
     try {
-      response = await this.fetch(request.url, {
+      response = await fetch(request.url, {
         method: request.method,
         headers: request.headers ? { ...request.headers } : undefined,
         body: request.body as Uint8Array<ArrayBuffer> | undefined,
         redirect: 'manual',
         signal,
-        ...(this.agent ? { dispatcher: this.agent } : {}),
       });
     } catch (error) {
       throw failure(error, signal);
@@ -141,19 +351,7 @@ class FetchServerHttpClient implements ServerHttpClient {
     if (this.closed) return;
     this.closed = true;
     if (force) this.closing.abort(new NetworkException('Zelvor HTTPS client was closed'));
-    if (this.agent) {
-      // Both settle once the sockets are gone; nobody waits for that.
-      const done = force ? this.agent.destroy() : this.agent.close();
-      done.catch(() => undefined);
-    }
   }
-}
-
-/** Turns what fetch throws into an exception that callers handle. */
-function failure(error: unknown, signal: AbortSignal): unknown {
-  if (signal.aborted && signal.reason instanceof Exception) return signal.reason;
-  if (error instanceof Exception) return error;
-  return new NetworkException('Zelvor could not reach the server', error);
 }
 
 function wrapResponse(response: Response, signal: AbortSignal): ServerHttpResponse {
