@@ -1,4 +1,3 @@
-import { isException } from '../../exceptions';
 import {
   PushMessagingException,
   type PushMessage,
@@ -7,12 +6,13 @@ import {
 } from '../../features/notifications/pushMessaging';
 import { StreamController } from '../../streams';
 import { MissingPluginException, PlatformException } from '../methodChannel';
+import type * as RelayConnection from './relayConnection';
+import type { FetchFunction, RelayStream } from './relayConnection';
 import {
   browserNotificationApi,
   browserPage,
   decodeLaunchData,
   hasExpired,
-  toDataMap,
   type WebNotificationApi,
   type WebNotificationPermission,
   type WebPage,
@@ -26,15 +26,9 @@ export const launchAlertParameter = 'alert';
 
 const defaultRetryDelaysMs = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000] as const;
 const defaultIdleLimitMs = 120_000;
-const tokenRequestLimitMs = 30_000;
-const stableConnectionMs = 30_000;
-// A line this long without an end is no relay speaking; drop the connection instead of buffering.
-const maxLineLength = 1 << 20;
 const maxTokenLength = 4096;
-// Redelivered events after a reconnection are recognised by their id among the latest ones.
-const rememberedEventIds = 256;
 
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+export type { FetchFunction };
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -57,9 +51,6 @@ export interface RelayPushMessagingOptions {
   log?: (line: string) => void;
 }
 
-/** How one connection ended: the relay forgot the token, it spoke for a while, or it never did. */
-type ConnectionOutcome = 'unknownToken' | 'spoke' | 'failed';
-
 /** The token goes into a header: anything but plain visible ASCII of a sane length is no token of ours. */
 function isUsableToken(token: string): boolean {
   return token.length <= maxTokenLength && /^[\x21-\x7e]+$/.test(token);
@@ -80,6 +71,18 @@ function browserStorage(): KeyValueStorage | null {
   }
 }
 
+/**
+ * The token request and the event stream, loaded when first needed: start-up only checks the
+ * setup and reads the launch message. A failed load counts as a relay out of reach.
+ */
+async function relayConnection(): Promise<typeof RelayConnection> {
+  try {
+    return await import('./relayConnection');
+  } catch {
+    throw new PushMessagingException('token_unavailable', 'The push relay could not be reached');
+  }
+}
+
 /** The platform's push client in a browser: the reference server's relay. */
 export function createBrowserPushMessaging(serverUrl: string): RelayPushMessaging {
   return new RelayPushMessaging({
@@ -89,68 +92,6 @@ export function createBrowserPushMessaging(serverUrl: string): RelayPushMessagin
     notifications: browserNotificationApi(),
     page: browserPage(),
   });
-}
-
-/** Reads server-sent events from text chunks and hands over each complete event. */
-class EventStreamParser {
-  private buffer = '';
-  private eventType = '';
-  private dataLines: string[] = [];
-
-  constructor(private readonly onEvent: (type: string, data: string) => void) {}
-
-  /** Feeds a chunk; false when a line grew beyond the limit. */
-  feed(chunk: string): boolean {
-    this.buffer += chunk;
-    for (;;) {
-      const end = this.buffer.search(/[\r\n]/);
-      if (end < 0) return this.buffer.length <= maxLineLength;
-      // A CR at the very end may be the first half of a CRLF that the next chunk completes.
-      if (this.buffer[end] === '\r' && end === this.buffer.length - 1) return true;
-      const line = this.buffer.slice(0, end);
-      const skip = this.buffer[end] === '\r' && this.buffer[end + 1] === '\n' ? 2 : 1;
-      this.buffer = this.buffer.slice(end + skip);
-      this.line(line);
-    }
-  }
-
-  private line(line: string): void {
-    if (line === '') {
-      if (this.dataLines.length > 0) this.onEvent(this.eventType || 'message', this.dataLines.join('\n'));
-      this.eventType = '';
-      this.dataLines = [];
-      return;
-    }
-    if (line.startsWith(':')) return;
-    const colon = line.indexOf(':');
-    const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'event') this.eventType = value;
-    else if (field === 'data') this.dataLines.push(value);
-  }
-}
-
-function readMessage(text: string): { id: string | null; message: PushMessage } | null {
-  let event: unknown;
-  try {
-    event = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof event !== 'object' || event === null || Array.isArray(event)) return null;
-  const fields = event as Record<string, unknown>;
-  const data = toDataMap(fields.data);
-  if (data === null) return null;
-  const message: PushMessage = { data };
-  const notification = fields.notification;
-  if (typeof notification === 'object' && notification !== null && !Array.isArray(notification)) {
-    const { title, body } = notification as Record<string, unknown>;
-    message.notification = {};
-    if (typeof title === 'string') message.notification.title = title;
-    if (typeof body === 'string') message.notification.body = body;
-  }
-  return { id: typeof fields.id === 'string' ? fields.id : null, message };
 }
 
 /**
@@ -172,10 +113,9 @@ export class RelayPushMessaging implements PushMessaging {
   private memoryToken: string | null = null;
   private registration: Promise<string> | null = null;
   private streamLoop: Promise<void> | null = null;
-  private connection: AbortController | null = null;
-  private wakeUp: (() => void) | null = null;
+  // Made once, so that the events it has delivered are still known when it starts again.
+  private stream: RelayStream | null = null;
   private closed = false;
-  private readonly seenIds: string[] = [];
 
   constructor(private readonly options: RelayPushMessagingOptions) {
     this.now = options.now ?? Date.now;
@@ -260,8 +200,7 @@ export class RelayPushMessaging implements PushMessaging {
   /** Stops the event stream for good; resolves once it has ended. */
   async close(): Promise<void> {
     this.closed = true;
-    this.connection?.abort();
-    this.wakeUp?.();
+    this.stream?.interrupt();
     await this.streamLoop;
   }
 
@@ -310,34 +249,8 @@ export class RelayPushMessaging implements PushMessaging {
 
   private async registerToken(): Promise<string> {
     const { fetch, base } = this.ready();
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), tokenRequestLimitMs);
-    let answer: unknown;
-    try {
-      const response = await fetch(new URL('push/v1/tokens', base).href, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: '{}',
-        cache: 'no-store',
-        signal: abort.signal,
-      });
-      if (response.status !== 200) {
-        await response.body?.cancel();
-        throw new PushMessagingException(
-          'token_refused',
-          `The push relay refused a token (${response.status})`,
-        );
-      }
-      answer = JSON.parse(await response.text());
-    } catch (error) {
-      if (isException(error)) throw error;
-      // fetch reports a broken connection and an abort as plain errors; so does a body that is no JSON.
-      throw new PushMessagingException('token_unavailable', 'The push relay could not be reached');
-    } finally {
-      clearTimeout(timer);
-    }
-    const token =
-      typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).token : undefined;
+    const { requestRelayToken } = await relayConnection();
+    const token = await requestRelayToken(fetch, base);
     if (typeof token !== 'string' || !isUsableToken(token)) {
       throw new PushMessagingException('token_invalid', 'The push relay answered without a usable token');
     }
@@ -353,126 +266,34 @@ export class RelayPushMessaging implements PushMessaging {
   }
 
   private async runStream(): Promise<void> {
-    let failures = 0;
-    let unknownInRow = 0;
-    while (!this.closed && this.granted()) {
-      const token = this.storedToken();
-      if (token === null) return;
-      const startedAt = this.now();
-      const outcome = await this.connect(token);
-      if (this.closed) return;
-      if (outcome === 'unknownToken') {
-        unknownInRow += 1;
-        this.storeToken(null);
-        try {
+    if (this.stream === null) {
+      let connection: typeof RelayConnection;
+      try {
+        connection = await relayConnection();
+      } catch {
+        this.log('Zelvor push relay could not be reached.');
+        return;
+      }
+      const { fetch, base } = this.ready();
+      this.stream = new connection.RelayStream({
+        fetch,
+        base,
+        now: this.now,
+        retryDelaysMs: this.retryDelaysMs,
+        idleLimitMs: this.idleLimitMs,
+        log: this.log,
+        closed: () => this.closed,
+        granted: () => this.granted(),
+        storedToken: () => this.storedToken(),
+        renewToken: async () => {
+          this.storeToken(null);
           this.tokens.add(await this.ensureToken());
-        } catch (error) {
-          if (!isException(error)) throw error;
-          this.log('Zelvor push relay could not renew the push address.');
-          failures += 1;
-          await this.sleep(this.retryDelay(failures));
-          continue;
-        }
-        // A relay that forgets every new token at once must not make us spin.
-        if (unknownInRow > 1) await this.sleep(this.retryDelay(unknownInRow - 1));
-        continue;
-      }
-      unknownInRow = 0;
-      // Only a connection that held for a while resets the back-off: a stream that the relay
-      // keeps ending at once (another tab holding the same address takes it over) must not
-      // turn into a reconnection every second.
-      const held = outcome === 'spoke' && this.now() - startedAt >= stableConnectionMs;
-      failures = held ? 1 : failures + 1;
-      await this.sleep(this.retryDelay(failures));
+        },
+        deliver: (message) => this.deliver(message),
+      });
     }
-  }
-
-  private retryDelay(failures: number): number {
-    return this.retryDelaysMs[Math.min(Math.max(failures, 1), this.retryDelaysMs.length) - 1];
-  }
-
-  private async sleep(milliseconds: number): Promise<void> {
     if (this.closed) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(done, milliseconds);
-      function done(): void {
-        clearTimeout(timer);
-        resolve();
-      }
-      this.wakeUp = done;
-    });
-    this.wakeUp = null;
-  }
-
-  /** One connection to the event stream; says how it ended. */
-  private async connect(token: string): Promise<ConnectionOutcome> {
-    const { fetch, base } = this.ready();
-    const abort = new AbortController();
-    this.connection = abort;
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    const armIdle = (): void => {
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => abort.abort(), this.idleLimitMs);
-    };
-    let spoke = false;
-    try {
-      armIdle();
-      const response = await fetch(new URL('push/v1/stream', base).href, {
-        headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
-        cache: 'no-store',
-        signal: abort.signal,
-      });
-      if (response.status === 404) {
-        // Only the relay's own answer means the token is gone; a plain 404 is a server without a relay.
-        const answer: unknown = JSON.parse(await response.text());
-        const code =
-          typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).error : null;
-        return code === 'unknown_token' ? 'unknownToken' : 'failed';
-      }
-      const contentType = response.headers.get('content-type') ?? '';
-      if (response.status !== 200 || !contentType.includes('text/event-stream') || response.body === null) {
-        await response.body?.cancel();
-        return 'failed';
-      }
-      const reader = response.body.getReader();
-      const decoder = new TextDecoder();
-      const parser = new EventStreamParser((type, data) => {
-        if (type === 'push') this.onPushEvent(data);
-      });
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        spoke = true;
-        armIdle();
-        if (!parser.feed(decoder.decode(value, { stream: true }))) {
-          abort.abort();
-          break;
-        }
-      }
-    } catch {
-      // A refused or broken connection, an abort on close or on silence: all end this
-      // connection the same way, and the loop decides whether to come back.
-    } finally {
-      clearTimeout(idleTimer);
-      if (this.connection === abort) this.connection = null;
-      abort.abort();
-    }
-    return spoke ? 'spoke' : 'failed';
-  }
-
-  private onPushEvent(text: string): void {
-    const event = readMessage(text);
-    if (event === null) {
-      this.log('Zelvor push relay sent an unreadable message.');
-      return;
-    }
-    if (event.id !== null) {
-      if (this.seenIds.includes(event.id)) return;
-      this.seenIds.push(event.id);
-      if (this.seenIds.length > rememberedEventIds) this.seenIds.shift();
-    }
-    // Listeners run on their own turn, so a fault in one cannot break the connection.
-    queueMicrotask(() => this.deliver(event.message));
+    await this.stream.run();
   }
 
   private deliver(message: PushMessage): void {
