@@ -77,14 +77,16 @@ export function createZelvorTheme(): Theme {
         },
         // Rows of check boxes and radio buttons stand 48 px apart, so their taps never overlap.
         MuiCheckbox: {
-          styleOverrides: { root: { padding: 12 } },
+          styleOverrides: { root: { padding: 12, '&.MuiCheckbox-sizeSmall': { padding: 14 } } },
         },
         MuiRadio: {
-          styleOverrides: { root: { padding: 12 } },
+          styleOverrides: { root: { padding: 12, '&.MuiRadio-sizeSmall': { padding: 14 } } },
         },
         MuiIconButton: {
           styleOverrides: {
+            // 48 px like a toolkit icon button, so icon buttons side by side never share a tap.
             root: { color: brand, '&.Mui-disabled': { color: disabledText } },
+            sizeMedium: { padding: 12 },
           },
         },
         MuiOutlinedInput: {

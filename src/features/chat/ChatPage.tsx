@@ -227,7 +227,6 @@ function MessageInput({ page }: { page: ChatPageState }) {
         minRows={1}
         maxRows={4}
         fullWidth
-        size="small"
         helperText={`${page.text.length}/${maxMessageLength}`}
         slotProps={{
           htmlInput: { maxLength: maxMessageLength, enterKeyHint: 'enter', 'data-testid': 'chat.input' },

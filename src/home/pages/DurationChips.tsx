@@ -10,7 +10,12 @@ export function DurationChips() {
   const l = useLocalizations();
   const { profile } = useHomeState();
   return (
-    <Box role="group" aria-label={l.playDurationTitle} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+    <Box
+      role="group"
+      aria-label={l.playDurationTitle}
+      // Wrapped rows stand 48 px apart from centre to centre, so each chip keeps its whole touch target.
+      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: '18px' }}
+    >
       {durationChoices.map((hours) => {
         const selected = profile.selectedHours === hours;
         return (

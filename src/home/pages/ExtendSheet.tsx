@@ -21,7 +21,8 @@ export function ExtendSheet({ open, onClose }: ExtendSheetProps) {
   };
   return (
     <EditSheet open={open} title={l.playDurationTitle} onClose={onClose} testId="play.extendSheet">
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {/* Room above the chips for their touch targets, which the scrolling area would cut. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1.5 }}>
         <DurationChips />
         <MinPlayControl />
         <Button

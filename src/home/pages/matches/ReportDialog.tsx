@@ -54,7 +54,6 @@ export function ReportDialog({ onAnswer }: ReportDialogProps) {
               control={<Radio size="small" />}
               label={reportReason(l, code)}
               data-testid={`matches.report.reason.${code}`}
-              sx={{ my: -0.25 }}
             />
           ))}
         </RadioGroup>
