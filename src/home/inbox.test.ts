@@ -4,10 +4,11 @@ import { JsonFloat } from '../json';
 import { receivedMessages } from './inbox';
 import { FakeServerClient } from './testing/fakeServerClient';
 import { createTestState, messageRecord, secondsFromNow, settle } from './testing/homeTestState';
+import type { TestStateOptions } from './testing/homeTestState';
 
 const hour = 3600_000;
 
-async function activeState(preferences?: Parameters<typeof createTestState>[0]['preferences']) {
+async function activeState(preferences?: TestStateOptions['preferences']) {
   const server = new FakeServerClient().answer('read', () => new Date(Date.now() + 2 * hour));
   const test = createTestState({ server, ...(preferences ? { preferences } : {}) });
   await settle();

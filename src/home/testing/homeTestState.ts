@@ -1,6 +1,7 @@
 import { AvailabilityPreferences } from '../../features/availability/availabilityPreferences';
 import type { AvailabilityPreferencesFields } from '../../features/availability/availabilityPreferences';
 import { RoundedLocation } from '../../features/availability/roundedLocation';
+import type { JsonObject, JsonValue } from '../../json';
 import { AppLocalizationsDe } from '../../l10n/appLocalizationsDe';
 import type { UpdatesPort } from '../homeConfiguration';
 import { HomeScreenState } from '../homeScreenState';
@@ -31,7 +32,22 @@ export interface TestStateOptions {
  * A home screen state over fakes, with the clock read from `Date` (so `vi.useFakeTimers()`
  * drives both), the saved records and the debug log collected.
  */
-export function createTestState(options: TestStateOptions = {}) {
+export interface TestState<Server extends FakeServerClient | null> {
+  state: HomeScreenState;
+  server: Server;
+  alerts: FakeAlerts | null;
+  saved: AvailabilityPreferences[];
+  logs: string[];
+  save: { result: boolean | Promise<boolean> };
+}
+
+// Without `server: null` the test always has a fake server, so its type says so.
+export function createTestState(
+  options?: TestStateOptions & { server?: FakeServerClient },
+): TestState<FakeServerClient>;
+export function createTestState(options: TestStateOptions & { server: null }): TestState<null>;
+export function createTestState(options?: TestStateOptions): TestState<FakeServerClient | null>;
+export function createTestState(options: TestStateOptions = {}): TestState<FakeServerClient | null> {
   const server = options.server === undefined ? new FakeServerClient() : options.server;
   const alerts = options.alerts === undefined ? new FakeAlerts() : options.alerts;
   const saved: AvailabilityPreferences[] = [];
@@ -67,31 +83,46 @@ export function secondsFromNow(seconds: number): number {
 
 let recordNumber = 0;
 
+/** Fields to lay over a record; `undefined` leaves the member out. */
+export type RecordFields = Record<string, JsonValue | undefined>;
+
+function withFields(record: JsonObject, fields: RecordFields): JsonObject {
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) delete record[key];
+    else record[key] = value;
+  }
+  return record;
+}
+
 /** A valid match record that expires in two hours, with `fields` on top. */
-export function matchRecord(fields: Record<string, unknown> = {}): Record<string, unknown> {
+export function matchRecord(fields: RecordFields = {}): JsonObject {
   recordNumber += 1;
-  return {
-    musician_id: `musician-${recordNumber}`,
-    musician_name: `Musiker ${recordNumber}`,
-    window_id: `window-${recordNumber}`,
-    distance_km: 3,
-    expires_at: secondsFromNow(7200),
-    played_instruments: ['drums'],
-    music_styles: ['jazz'],
-    ...fields,
-  };
+  return withFields(
+    {
+      musician_id: `musician-${recordNumber}`,
+      musician_name: `Musiker ${recordNumber}`,
+      window_id: `window-${recordNumber}`,
+      distance_km: 3,
+      expires_at: secondsFromNow(7200),
+      played_instruments: ['drums'],
+      music_styles: ['jazz'],
+    },
+    fields,
+  );
 }
 
 /** A valid message to the user "me" that expires in one hour, with `fields` on top. */
-export function messageRecord(fields: Record<string, unknown> = {}): Record<string, unknown> {
+export function messageRecord(fields: RecordFields = {}): JsonObject {
   recordNumber += 1;
-  return {
-    message_id: `message-${recordNumber}`,
-    sender_id: `musician-${recordNumber}`,
-    recipient_id: 'me',
-    sender_name: `Musiker ${recordNumber}`,
-    body: 'Hallo',
-    expires_at: secondsFromNow(3600),
-    ...fields,
-  };
+  return withFields(
+    {
+      message_id: `message-${recordNumber}`,
+      sender_id: `musician-${recordNumber}`,
+      recipient_id: 'me',
+      sender_name: `Musiker ${recordNumber}`,
+      body: 'Hallo',
+      expires_at: secondsFromNow(3600),
+    },
+    fields,
+  );
 }
