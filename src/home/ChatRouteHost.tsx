@@ -1,13 +1,12 @@
-import { Suspense, lazy } from 'react';
+import { Suspense } from 'react';
+import { lazyPart } from './ui/lazyPart';
 import { pageLifecycle } from '../features/chat/pageLifecycle';
 import { matchesPage } from './homePages';
 import { useHomeState } from './useHomeState';
 
-const ChatPage = lazy(() =>
-  import('../features/chat/ChatPage').then((module) => ({ default: module.ChatPage })),
-);
-const ReportDialog = lazy(() =>
-  import('./pages/matches/ReportDialog').then((module) => ({ default: module.ReportDialog })),
+const ChatPage = lazyPart(() => import('../features/chat/ChatPage').then((module) => module.ChatPage));
+const ReportDialog = lazyPart(() =>
+  import('./pages/matches/ReportDialog').then((module) => module.ReportDialog),
 );
 
 /** The open chat page above the home screen, if any. */

@@ -1,4 +1,5 @@
 import BottomNavigation from '@mui/material/BottomNavigation';
+import { lazyPart } from './ui/lazyPart';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
@@ -8,7 +9,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { Suspense, lazy, useEffect, useLayoutEffect, useRef } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useLocalizations } from '../app/localizations';
 import { matchesPage, playPage, profilePage } from './homePages';
@@ -16,12 +17,8 @@ import { PlayPage } from './pages/PlayPage';
 import { navigationHeight } from './ui/layout';
 import { useHomeState } from './useHomeState';
 
-const MatchesPage = lazy(() =>
-  import('./pages/MatchesPage').then((module) => ({ default: module.MatchesPage })),
-);
-const ProfilePage = lazy(() =>
-  import('./pages/ProfilePage').then((module) => ({ default: module.ProfilePage })),
-);
+const MatchesPage = lazyPart(() => import('./pages/MatchesPage').then((module) => module.MatchesPage));
+const ProfilePage = lazyPart(() => import('./pages/ProfilePage').then((module) => module.ProfilePage));
 
 function NavIcon({ children }: { children: ReactNode }) {
   return <span className="zelvor-nav-indicator">{children}</span>;

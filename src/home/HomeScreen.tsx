@@ -1,4 +1,5 @@
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
+import { lazyPart, preloadLazyParts } from './ui/lazyPart';
 import { useLocalizations } from '../app/localizations';
 import type { HomeConfiguration } from './homeConfiguration';
 import { HomeScreenState } from './homeScreenState';
@@ -10,14 +11,15 @@ import { navigationHeight } from './ui/layout';
 import { UpdateDialogsHost } from './updates/UpdateDialogsHost';
 import { HomeStateContext, useHomeState } from './useHomeState';
 
-const HomePages = homePagesScreen.View;
-const UsernameSetup = usernameSetupScreen.View;
+const preloadDelayMs = 1000;
+const HomePages = homePagesScreen;
+const UsernameSetup = usernameSetupScreen;
 // Shown only while a package downloads, so its bar loads then and not with the first screen.
-const UpdateProgressBar = lazy(() =>
-  import('./updates/UpdateProgressBar').then((module) => ({ default: module.UpdateProgressBar })),
+const UpdateProgressBar = lazyPart(() =>
+  import('./updates/UpdateProgressBar').then((module) => module.UpdateProgressBar),
 );
-const MessageSnackbar = lazy(() =>
-  import('./ui/MessageSnackbar').then((module) => ({ default: module.MessageSnackbar })),
+const MessageSnackbar = lazyPart(() =>
+  import('./ui/MessageSnackbar').then((module) => module.MessageSnackbar),
 );
 
 export interface HomeScreenProps extends HomeConfiguration {
@@ -43,9 +45,18 @@ export function HomeScreen({ createServer, listenForResume, ...config }: HomeScr
   useEffect(() => {
     const stopResume = resumeListener?.(() => state.resume());
     // The first painted frame: wait for the paint, then for the task after it.
-    const frame = requestAnimationFrame(() => setTimeout(() => state.firstFrame(), 0));
+    let preload: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        state.firstFrame();
+        // Once the first screen is up, fetch the code of every other page, sheet and dialog,
+        // so that opening one later does not depend on reaching the app's origin.
+        preload = setTimeout(() => void preloadLazyParts(), preloadDelayMs);
+      }, 0),
+    );
     return () => {
       cancelAnimationFrame(frame);
+      clearTimeout(preload);
       stopResume?.();
       state.dispose();
     };

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { lazyPart } from '../ui/lazyPart';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -7,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import PeopleIcon from '@mui/icons-material/People';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
-import { Suspense, lazy, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { useLocalizations } from '../../app/localizations';
 import type { MatchRecord } from '../matchList';
 import { useHomeState } from '../useHomeState';
@@ -16,15 +17,13 @@ import { anyDriveTime, matchView } from './matches/matchFormat';
 import type { MatchView } from './matches/matchFormat';
 import { PullToRefresh } from './matches/PullToRefresh';
 
-const MatchDetailsSheet = lazy(() =>
-  import('./matches/MatchDetailsSheet').then((module) => ({ default: module.MatchDetailsSheet })),
+const MatchDetailsSheet = lazyPart(() =>
+  import('./matches/MatchDetailsSheet').then((module) => module.MatchDetailsSheet),
 );
-const BlockConfirmDialog = lazy(() =>
-  import('./matches/BlockConfirmDialog').then((module) => ({ default: module.BlockConfirmDialog })),
+const BlockConfirmDialog = lazyPart(() =>
+  import('./matches/BlockConfirmDialog').then((module) => module.BlockConfirmDialog),
 );
-const ReportDialog = lazy(() =>
-  import('./matches/ReportDialog').then((module) => ({ default: module.ReportDialog })),
-);
+const ReportDialog = lazyPart(() => import('./matches/ReportDialog').then((module) => module.ReportDialog));
 
 export interface MatchesPageProps {
   /**

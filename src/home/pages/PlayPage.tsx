@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { lazyPart } from '../ui/lazyPart';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -7,7 +8,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import LockIcon from '@mui/icons-material/Lock';
 import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
-import { Suspense, lazy, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { useLocalizations } from '../../app/localizations';
 import { ServerIllustration } from '../../features/advertising/ServerIllustration';
 import { selectionKinds, selectionSummary } from '../../features/availability/selectionSummary';
@@ -20,9 +21,9 @@ import { useHomeState } from '../useHomeState';
 import { DurationChips } from './DurationChips';
 import { MinPlayControl } from './MinPlayControl';
 
-const ExtendSheet = lazy(() => import('./ExtendSheet').then((module) => ({ default: module.ExtendSheet })));
-const LocationSheet = lazy(() =>
-  import('./profile/LocationSheet').then((module) => ({ default: module.LocationSheet })),
+const ExtendSheet = lazyPart(() => import('./ExtendSheet').then((module) => module.ExtendSheet));
+const LocationSheet = lazyPart(() =>
+  import('./profile/LocationSheet').then((module) => module.LocationSheet),
 );
 
 /** The first page: greeting, the own availability window and the profile at a glance. */

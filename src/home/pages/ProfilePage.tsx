@@ -1,4 +1,5 @@
 import Avatar from '@mui/material/Avatar';
+import { lazyPart } from '../ui/lazyPart';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -13,7 +14,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import PlaceIcon from '@mui/icons-material/Place';
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { useLocalizations } from '../../app/localizations';
 import { selectionKinds, selectionSummary } from '../../features/availability/selectionSummary';
@@ -24,21 +25,17 @@ import { ProfileRow } from '../ui/ProfileRow';
 import { useHomeState } from '../useHomeState';
 import type { ProfileSheetProps } from './profile/sheetProps';
 
-const SelectionDialog = lazy(() =>
-  import('../../features/availability/SelectionField').then((module) => ({
-    default: module.SelectionDialog,
-  })),
+const SelectionDialog = lazyPart(() =>
+  import('../../features/availability/SelectionField').then((module) => module.SelectionDialog),
 );
 const sheets = {
-  location: lazy(() =>
-    import('./profile/LocationSheet').then((module) => ({ default: module.LocationSheet })),
+  location: lazyPart(() => import('./profile/LocationSheet').then((module) => module.LocationSheet)),
+  notes: lazyPart(() => import('./profile/NotesSheet').then((module) => module.NotesSheet)),
+  notifications: lazyPart(() =>
+    import('./profile/NotificationSheet').then((module) => module.NotificationSheet),
   ),
-  notes: lazy(() => import('./profile/NotesSheet').then((module) => ({ default: module.NotesSheet }))),
-  notifications: lazy(() =>
-    import('./profile/NotificationSheet').then((module) => ({ default: module.NotificationSheet })),
-  ),
-  blocks: lazy(() =>
-    import('./profile/BlockedMusiciansSheet').then((module) => ({ default: module.BlockedMusiciansSheet })),
+  blocks: lazyPart(() =>
+    import('./profile/BlockedMusiciansSheet').then((module) => module.BlockedMusiciansSheet),
   ),
 } satisfies Record<string, ComponentType<ProfileSheetProps>>;
 

@@ -1,11 +1,12 @@
-import { Suspense, lazy } from 'react';
+import { Suspense } from 'react';
+import { lazyPart } from '../ui/lazyPart';
 import { useHomeState } from '../useHomeState';
 
-const UpdateQuestionDialog = lazy(() =>
-  import('./UpdateQuestionDialog').then((module) => ({ default: module.UpdateQuestionDialog })),
+const UpdateQuestionDialog = lazyPart(() =>
+  import('./UpdateQuestionDialog').then((module) => module.UpdateQuestionDialog),
 );
-const UpdatePermissionDialog = lazy(() =>
-  import('./UpdatePermissionDialog').then((module) => ({ default: module.UpdatePermissionDialog })),
+const UpdatePermissionDialog = lazyPart(() =>
+  import('./UpdatePermissionDialog').then((module) => module.UpdatePermissionDialog),
 );
 
 /** The update flow's two questions, each loaded the first time it is asked. */
