@@ -18,7 +18,7 @@ const minTarget = 48;
 let setup: ReferenceSetup;
 
 /** What was checked, for the figure printed at the end. */
-const checked = { screens: [] as string[], targets: 0, offScreen: 0, exceptions: 0 };
+const checked = { screens: [] as string[], targets: 0, exceptions: 0, unreached: [] as string[] };
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
@@ -30,7 +30,7 @@ test.afterAll(async () => {
   console.log(
     `Accessibility: ${checked.screens.length} screens (${checked.screens.join(', ')}); ` +
       `${checked.targets} touch targets measured (${checked.exceptions} documented exceptions), ` +
-      `${checked.offScreen} left out below the fold`,
+      `out of reach even after scrolling: ${checked.unreached.join(', ') || 'none'}`,
   );
 });
 
@@ -88,9 +88,9 @@ interface Target {
  * assistive technology and out of reach). Each is measured by hit-testing outward from its
  * centre, so what counts is where a tap still reaches the control: its own box, an invisible
  * margin around it, the label it sits in or the field box around a text input, less whatever
- * covers it. Controls outside the viewport need scrolling first and are left out.
+ * covers it. Controls below the fold are measured after scrolling them into view.
  */
-async function touchTargets(page: Page): Promise<{ measured: Target[]; offScreen: number }> {
+async function touchTargets(page: Page): Promise<{ measured: Target[]; unreached: string[] }> {
   return await page.evaluate((reachLimit) => {
     const selector = [
       'button',
@@ -107,20 +107,20 @@ async function touchTargets(page: Page): Promise<{ measured: Target[]; offScreen
       '[role="menuitem"]',
       '[role="option"]',
     ].join(',');
-    const measured: Target[] = [];
-    let offScreen = 0;
-    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
-      if (element.closest('[aria-hidden="true"], [inert]')) continue;
+    /** The control's target; null when it cannot be tapped; "later" when it must be scrolled to. */
+    const measure = (element: HTMLElement): Target | 'later' | null => {
+      // Hidden and disabled controls take no taps.
+      if (element.closest('[aria-hidden="true"], [inert]')) return null;
+      if (element.matches(':disabled, [aria-disabled="true"]')) return null;
       const box = element.getBoundingClientRect();
       const style = getComputedStyle(element);
       if (style.visibility === 'hidden' || style.display === 'none' || box.width === 0 || box.height === 0) {
-        continue;
+        return null;
       }
       const centreX = box.left + box.width / 2;
       const centreY = box.top + box.height / 2;
       if (centreX < 0 || centreY < 0 || centreX > innerWidth || centreY > innerHeight) {
-        offScreen += 1;
-        continue;
+        return 'later';
       }
       // A tap on the label of a check box, or anywhere in a text field's box, reaches the control.
       const control = element.closest('label') ?? element.closest('.MuiInputBase-root') ?? element;
@@ -138,7 +138,7 @@ async function touchTargets(page: Page): Promise<{ measured: Target[]; offScreen
         }
         return distance;
       };
-      if (!reaches(centreX, centreY)) continue;
+      if (!reaches(centreX, centreY)) return 'later';
       // A control partly scrolled out of its list needs scrolling first, like one below the fold.
       let scroller = control.parentElement;
       while (scroller !== null && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
@@ -147,8 +147,7 @@ async function touchTargets(page: Page): Promise<{ measured: Target[]; offScreen
       const own = control.getBoundingClientRect();
       const view = scroller?.getBoundingClientRect();
       if (view !== undefined && (own.top < view.top - 0.5 || own.bottom > view.bottom + 0.5)) {
-        offScreen += 1;
-        continue;
+        return 'later';
       }
       const [left, right, up, down] = [reach(-1, 0), reach(1, 0), reach(0, -1), reach(0, 1)];
       // What takes the taps where the control's reach ends first, to say what is in the way.
@@ -174,14 +173,50 @@ async function touchTargets(page: Page): Promise<{ measured: Target[]; offScreen
         element.getAttribute('aria-label') ??
         element.dataset['testid'] ??
         (element.textContent?.trim() || element.getAttribute('name') || element.tagName.toLowerCase());
-      measured.push({
+      return {
         what: `${element.tagName.toLowerCase()} "${name.slice(0, 40)}" (reach ←${left} →${right} ↑${up} ↓${down}, then ${blockerName})`,
         width,
         height,
         exception: textLink || compactUpdate,
-      });
+      };
+    };
+
+    const measured: Target[] = [];
+    const pending = new Set(document.querySelectorAll<HTMLElement>(selector));
+    const pass = (): void => {
+      for (const element of [...pending]) {
+        const target = measure(element);
+        if (target === 'later') continue;
+        pending.delete(element);
+        if (target !== null) measured.push(target);
+      }
+    };
+    pass();
+    // What lies below the fold is measured by scrolling each scrolling area through its content,
+    // half a view at a time, and back to where it was.
+    const scrollers = [
+      document.scrollingElement,
+      ...[...document.querySelectorAll<HTMLElement>('*')].filter(
+        (element) =>
+          /(auto|scroll)/.test(getComputedStyle(element).overflowY) &&
+          element.scrollHeight > element.clientHeight + 1 &&
+          element.closest('[aria-hidden="true"], [inert]') === null,
+      ),
+    ].filter((scroller): scroller is Element => scroller !== null);
+    for (const scroller of scrollers) {
+      const start = scroller.scrollTop;
+      const step = Math.max(1, Math.min(scroller.clientHeight, innerHeight) / 2);
+      for (let top = 0; top <= scroller.scrollHeight && pending.size > 0; top += step) {
+        scroller.scrollTop = top;
+        pass();
+      }
+      scroller.scrollTop = start;
     }
-    return { measured, offScreen };
+    const unreached = [...pending].map(
+      (element) =>
+        element.getAttribute('aria-label') ?? element.dataset['testid'] ?? element.tagName.toLowerCase(),
+    );
+    return { measured, unreached };
   }, minTarget);
 }
 
@@ -204,13 +239,13 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(600);
   expect.soft(await axeFaults(page), `axe on ${screen}`).toEqual([]);
   expect.soft(await unnamedButtons(page), `unnamed buttons on ${screen}`).toEqual([]);
-  const { measured, offScreen } = await touchTargets(page);
+  const { measured, unreached } = await touchTargets(page);
   const small = measured
     .filter((target) => !target.exception && (target.width < minTarget || target.height < minTarget))
     .map((target) => `${target.what} ${target.width}×${target.height}`);
   expect.soft(small, `small touch targets on ${screen}`).toEqual([]);
   checked.targets += measured.length;
-  checked.offScreen += offScreen;
+  checked.unreached.push(...unreached.map((name) => `${name} on ${screen}`));
   checked.exceptions += measured.filter((target) => target.exception).length;
   checked.screens.push(screen);
   const names = [screen, pictured[screen]].filter((name) => name !== undefined);
@@ -219,16 +254,32 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
   }
 }
 
-/** The text is inside a live region, so that it is read out when it appears or changes. */
-async function expectAnnounced(text: Locator): Promise<void> {
+const liveRegions = '[aria-live], [role="status"], [role="alert"], [role="log"]';
+
+/**
+ * `action` brings up `text`, and a screen reader reads it out: it appears inside a live region
+ * that was already there (a region added together with its text is often not read), or inside
+ * an alert, which is read when it is added.
+ */
+async function expectAnnounced(text: Locator, action: () => Promise<void>): Promise<void> {
+  await text.page().evaluate((selector) => {
+    for (const region of document.querySelectorAll(selector)) region.setAttribute('data-live-before', '');
+  }, liveRegions);
+  await action();
   await expect(text).toBeVisible();
-  const live = await text.evaluate((element) => {
-    const region = element.closest('[aria-live], [role="status"], [role="alert"], [role="log"]');
-    if (region === null) return null;
-    return region.getAttribute('aria-live') ?? region.getAttribute('role');
-  });
-  expect(live, `live region around "${await text.textContent()}"`).not.toBeNull();
-  expect(live).not.toBe('off');
+  const region = await text.evaluate((element, selector) => {
+    const live = element.closest(selector);
+    if (live === null) return null;
+    return {
+      politeness: live.getAttribute('aria-live') ?? live.getAttribute('role'),
+      alert: live.getAttribute('role') === 'alert',
+      before: live.hasAttribute('data-live-before'),
+    };
+  }, liveRegions);
+  const what = `"${await text.textContent()}"`;
+  expect(region, `live region around ${what}`).not.toBeNull();
+  expect(region?.politeness, `politeness of ${what}`).not.toBe('off');
+  expect(region?.alert || region?.before, `region around ${what} there before the text`).toBe(true);
 }
 
 test('the username setup and the first play page', async () => {
@@ -238,8 +289,7 @@ test('the username setup and the first play page', async () => {
   await checkScreen(page, 'username-setup');
 
   // A name the rules refuse: the reason is read out.
-  await username.choose('a!');
-  await expectAnnounced(page.getByTestId('username.error'));
+  await expectAnnounced(page.getByTestId('username.error'), () => username.choose('a!'));
   await checkScreen(page, 'username-error');
 
   // The phone cannot store the name: that is read out too.
@@ -249,8 +299,7 @@ test('the username setup and the first play page', async () => {
     };
   });
   await username.name.fill('Anna Lena');
-  await username.save.click();
-  await expectAnnounced(page.getByTestId('username.saveFailed'));
+  await expectAnnounced(page.getByTestId('username.saveFailed'), () => username.save.click());
   await page.context().close();
 });
 
@@ -260,12 +309,14 @@ test('the play page, the matches page, the details, its dialogs and the chat', a
   await expect(anna.getByTestId('play.start')).toBeEnabled();
   await expect(anna.getByTestId('play.minPlay.value')).toBeVisible();
   await checkScreen(anna, 'play-page');
-  await anna.getByTestId('play.minPlay.longer').click();
-  await expectAnnounced(anna.getByTestId('play.minPlay.value'));
+  await expectAnnounced(anna.getByTestId('play.minPlay.value'), () =>
+    anna.getByTestId('play.minPlay.longer').click(),
+  );
 
   // The update check answers in the line under the app bar.
-  await anna.getByTestId('appbar.update').click();
-  await expectAnnounced(anna.getByTestId('appbar.updateMessage'));
+  await expectAnnounced(anna.getByTestId('appbar.updateMessage'), () =>
+    anna.getByTestId('appbar.update').click(),
+  );
 
   await anna.getByTestId('play.start').click();
   await expect(anna.getByTestId('play.end')).toBeVisible();
@@ -323,8 +374,9 @@ test('the profile page and each of its sheets', async () => {
   await profile.row('location').click();
   await expect(profile.locationSheet).toBeVisible();
   await checkScreen(page, 'profile-location');
-  await page.getByTestId('profile.location.detect').click();
-  await expectAnnounced(page.getByTestId('profile.location.error'));
+  await expectAnnounced(page.getByTestId('profile.location.error'), () =>
+    page.getByTestId('profile.location.detect').click(),
+  );
   await checkScreen(page, 'profile-location-denied');
   await profile.closeLocationSheet();
 

@@ -137,23 +137,25 @@ export function ZelvorAppBar({ version, button, message }: ZelvorAppBarProps) {
           </Box>
         </Box>
       </Toolbar>
-      {message !== null ? (
-        <Typography
-          variant="body2"
-          role="status"
-          aria-live="polite"
-          data-testid="appbar.updateMessage"
-          sx={{
-            textAlign: 'end',
-            px: 2,
-            pb: 0.75,
-            fontSize: 12,
-            color: message.isError ? 'error.main' : theme.scheme.onSurface,
-          }}
-        >
-          {message.text}
-        </Typography>
-      ) : null}
+      {/* The live region stays in place, empty and without height, so that screen readers
+          read each message as it comes; a region added together with its text is often missed. */}
+      <div role="status" aria-live="polite">
+        {message !== null ? (
+          <Typography
+            variant="body2"
+            data-testid="appbar.updateMessage"
+            sx={{
+              textAlign: 'end',
+              px: 2,
+              pb: 0.75,
+              fontSize: 12,
+              color: message.isError ? 'error.main' : theme.scheme.onSurface,
+            }}
+          >
+            {message.text}
+          </Typography>
+        ) : null}
+      </div>
     </AppBar>
   );
 }

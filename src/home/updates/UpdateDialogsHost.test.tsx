@@ -64,7 +64,7 @@ describe('the update button and the message line', () => {
     const user = userEvent.setup();
     const { updates } = renderWithUpdates();
     await user.click(screen.getByRole('button', { name: 'Update prüfen' }));
-    const normalColour = getComputedStyle(screen.getByRole('status')).color;
+    const normalColour = getComputedStyle(screen.getByTestId('appbar.updateMessage')).color;
     await act(async () => {
       updates.checks[0].reject(new PlatformException('offline', 'no network'));
       await settle();
@@ -73,7 +73,7 @@ describe('the update button and the message line', () => {
     expect(line).toHaveTextContent(
       'Das Update konnte nicht geprüft oder installiert werden. Bitte versuche es über „Update prüfen“ erneut.',
     );
-    expect(getComputedStyle(line).color).not.toBe(normalColour);
+    expect(getComputedStyle(screen.getByTestId('appbar.updateMessage')).color).not.toBe(normalColour);
     expect(updateButton()).toBeEnabled();
   });
 });
