@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkException, TimeoutException } from '../../exceptions';
 import { setAssetLoader } from '../../host/assets';
@@ -73,6 +76,44 @@ describe('createServerHttpClient', () => {
     const client = await createServerHttpClient();
     try {
       await expect(client.send({ method: 'GET', url: server.url })).rejects.toBeInstanceOf(NetworkException);
+    } finally {
+      client.close(true);
+    }
+  });
+
+  it('refuses a trusted certificate that was issued for another name', async () => {
+    const ca = await makeTestCa();
+    const { certificatePem, keyPem } = await ca.issue(['zelvor.example']);
+    const other = createServer({ cert: certificatePem, key: keyPem }, (_request, response) => response.end());
+    other.on('tlsClientError', () => undefined);
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    trustTestCa(ca);
+    const client = await createServerHttpClient();
+    try {
+      const url = new URL(`https://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      await expect(client.send({ method: 'GET', url })).rejects.toBeInstanceOf(NetworkException);
+    } finally {
+      client.close(true);
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it.each([
+    ['localhost', 'localhost'],
+    ['127.0.0.1', false],
+  ])('names the host %s to the server as %s', async (host, expected) => {
+    let servername: unknown;
+    server = await startTestHttpsServer((request, response) => {
+      servername = (request.socket as TLSSocket).servername;
+      response.end();
+    });
+    trustTestCa(server.ca);
+    const client = await createServerHttpClient();
+    try {
+      const url = new URL(server.url);
+      url.hostname = host;
+      expect((await client.send({ method: 'GET', url })).status).toBe(200);
+      expect(servername).toBe(expected);
     } finally {
       client.close(true);
     }

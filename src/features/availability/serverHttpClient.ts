@@ -1,4 +1,6 @@
 import type * as NodeHttps from 'node:https';
+import type * as NodeNet from 'node:net';
+import type * as NodeStream from 'node:stream';
 import type * as NodeTls from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { Exception, NetworkException, TimeoutException } from '../../exceptions';
@@ -47,8 +49,15 @@ export interface ServerHttpClient {
 }
 
 /** The trust store as each host builds it. In a browser or WebView the platform's own applies. */
-type TrustStore =
-  { kind: 'node'; context: NodeTls.SecureContext; https: typeof NodeHttps } | { kind: 'platform' };
+type TrustStore = { kind: 'node'; context: NodeTls.SecureContext; node: NodeModules } | { kind: 'platform' };
+
+/** The Node modules the Node client is built from. */
+interface NodeModules {
+  https: typeof NodeHttps;
+  net: typeof NodeNet;
+  stream: typeof NodeStream;
+  tls: typeof NodeTls;
+}
 
 // The one process-wide object of the app: made on first use and then handed to every client,
 // also when loading it failed, so every later request fails the same way.
@@ -72,14 +81,18 @@ async function loadServerContext(): Promise<TrustStore> {
   if (!isNode()) return { kind: 'platform' };
   const bytes = await loadAsset(rootCertificateAsset);
   // Module names held in variables keep node: modules out of the browser bundle.
-  const tlsName = 'node:tls';
-  const httpsName = 'node:https';
-  const tls = (await import(/* @vite-ignore */ tlsName)) as typeof NodeTls;
-  const https = (await import(/* @vite-ignore */ httpsName)) as typeof NodeHttps;
+  const names = { https: 'node:https', net: 'node:net', stream: 'node:stream', tls: 'node:tls' };
+  const node: NodeModules = {
+    https: (await import(/* @vite-ignore */ names.https)) as typeof NodeHttps,
+    net: (await import(/* @vite-ignore */ names.net)) as typeof NodeNet,
+    stream: (await import(/* @vite-ignore */ names.stream)) as typeof NodeStream,
+    tls: (await import(/* @vite-ignore */ names.tls)) as typeof NodeTls,
+  };
+  const { tls } = node;
   // The bundled root extends the platform roots; it does not replace them. One context for all
   // connections: building it parses every root certificate, which takes tens of milliseconds.
   const context = tls.createSecureContext({ ca: [...tls.rootCertificates, certificatePem(bytes)] });
-  return { kind: 'node', context, https };
+  return { kind: 'node', context, node };
 }
 
 function serverTrustStore(): Promise<TrustStore> {
@@ -95,7 +108,7 @@ export function resetTrustStoreForTests(): void {
 /** A new client on the shared trust store; the caller owns it and must close it. */
 export async function createServerHttpClient(): Promise<ServerHttpClient> {
   const store = await serverTrustStore();
-  if (store.kind === 'node') return new NodeServerHttpClient(store.https, store.context);
+  if (store.kind === 'node') return new NodeServerHttpClient(store.node, store.context);
   return new FetchServerHttpClient();
 }
 
@@ -124,7 +137,7 @@ class NodeServerHttpClient implements ServerHttpClient {
   private closed = false;
 
   constructor(
-    private readonly https: typeof NodeHttps,
+    private readonly node: NodeModules,
     private readonly context: NodeTls.SecureContext,
   ) {}
 
@@ -135,16 +148,15 @@ class NodeServerHttpClient implements ServerHttpClient {
     return new Promise((resolve, reject) => {
       const headers: Record<string, string> = { ...request.headers };
       if (request.body) headers['content-length'] = String(request.body.byteLength);
-      // Handed through to the TLS connection, which the request types do not show.
-      const options: NodeHttps.RequestOptions & Pick<NodeTls.ConnectionOptions, 'secureContext'> = {
+      // Without an agent the connection is made here, for this exchange alone.
+      const options: NodeHttps.RequestOptions = {
         method: request.method,
         headers,
-        secureContext: this.context,
-        agent: false,
+        createConnection: () => this.connect(request.url),
       };
       let outgoing: ClientRequest;
       try {
-        outgoing = this.https.request(request.url, options);
+        outgoing = this.node.https.request(request.url, options);
       } catch (error) {
         reject(failure(error, signal));
         return;
@@ -191,12 +203,82 @@ class NodeServerHttpClient implements ServerHttpClient {
     });
   }
 
+  private connect(url: URL): NodeStream.Duplex {
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const socket = this.node.tls.connect({
+      host,
+      port: url.port === '' ? 443 : Number(url.port),
+      // The certificate is checked against `host` either way; a name is also sent as SNI.
+      servername: this.node.net.isIP(host) === 0 ? host : undefined,
+      secureContext: this.context,
+    });
+    return gatheringSocket(this.node.stream, socket);
+  }
+
   close(force = false): void {
     if (this.closed) return;
     this.closed = true;
     // Without an agent each connection ends with its exchange; only a forced close cuts them.
     if (force) this.closing.abort(new NetworkException('Zelvor HTTPS client was closed'));
   }
+}
+
+/** Most a gathered read holds; reads of this size keep the copy cheap and memory small. */
+const gatherBytes = 256 * 1024;
+
+/**
+ * The TLS socket as the HTTP layer sees it, with what arrives within one turn of the event loop
+ * (up to `gatherBytes`) handed on as one read. TLS delivers records of at most 16 KiB, and each
+ * read costs the HTTP parser and every stream after it about as much as its bytes do.
+ * Back-pressure passes through: when the HTTP layer stops reading, so does the TLS socket.
+ */
+function gatheringSocket(stream: typeof NodeStream, socket: NodeTls.TLSSocket): NodeStream.Duplex {
+  let parts: Buffer[] = [];
+  let bytes = 0;
+  let scheduled = false;
+  let ended = false;
+  const flush = () => {
+    if (bytes === 0 || gathered.destroyed) return;
+    const chunk = parts.length === 1 ? parts[0] : Buffer.concat(parts, bytes);
+    parts = [];
+    bytes = 0;
+    if (!gathered.push(chunk)) socket.pause();
+  };
+  const gathered = new stream.Duplex({
+    allowHalfOpen: false,
+    readableHighWaterMark: gatherBytes,
+    read: () => socket.resume(),
+    write: (chunk: Buffer, encoding, callback) => socket.write(chunk, encoding, callback),
+    final: (callback) => socket.end(callback),
+    destroy: (error, callback) => {
+      socket.destroy();
+      callback(error);
+    },
+  });
+  socket.on('data', (chunk: Buffer) => {
+    parts.push(chunk);
+    bytes += chunk.byteLength;
+    if (bytes >= gatherBytes) {
+      flush();
+    } else if (!scheduled) {
+      scheduled = true;
+      setImmediate(() => {
+        scheduled = false;
+        flush();
+      });
+    }
+  });
+  socket.on('end', () => {
+    ended = true;
+    flush();
+    gathered.push(null);
+  });
+  socket.on('error', (error) => gathered.destroy(error));
+  // After a clean end the reads still waiting go on to the HTTP layer; otherwise it broke off.
+  socket.on('close', () => {
+    if (!ended) gathered.destroy();
+  });
+  return gathered;
 }
 
 function headersOf(raw: string[]): Headers {
