@@ -406,3 +406,25 @@ test('the sheet that renews a window that has run out', async () => {
   await expect(page.getByTestId('play.extendSheet')).toBeVisible();
   await checkScreen(page, 'play-extend');
 });
+
+test('the announcement card on the play page', async () => {
+  const page = await setup.phone(musicianProfile('emil', 12100));
+  // Emil has no window open; the server's answer to that carries an announcement with a link.
+  await page.route('**/v1/availability', async (route) => {
+    if (route.request().method() !== 'GET') return await route.fallback();
+    const announcement = {
+      number: 7,
+      title: 'Neue Nutzungsregeln',
+      body: 'Bitte lies die überarbeiteten Regeln, bevor du heute spielst.',
+      link_path: '/info/#regeln',
+      link_label: 'Regeln lesen',
+    };
+    await route.fulfill({ json: { announcement } });
+  });
+  await page.reload();
+  await expect(page.getByTestId('play.announcement')).toContainText('Neue Nutzungsregeln');
+  await expect(page.getByTestId('play.announcement.link')).toBeVisible();
+  await checkScreen(page, 'play-announcement');
+  await page.getByTestId('play.announcement.ok').click();
+  await expect(page.getByTestId('play.announcement')).toHaveCount(0);
+});
