@@ -129,8 +129,8 @@ function exchangeSignal(request: ServerHttpRequest, closing: AbortSignal): Abort
 }
 
 /**
- * Node: one `https.request` on its own connection per exchange (no agent, so nothing is pooled
- * or kept alive). A forced close destroys exactly the sockets of this client.
+ * Node: one `https.request` per exchange on a TLS connection of its own (no agent, so nothing is
+ * pooled or kept alive). A forced close destroys exactly the sockets of this client.
  */
 class NodeServerHttpClient implements ServerHttpClient {
   private readonly closing = new AbortController();
@@ -291,9 +291,9 @@ function headersOf(raw: string[]): Headers {
 const bodyBufferBytes = 1024 * 1024;
 
 /**
- * A Node answer body as a web stream. The socket hands over TLS records of at most 16 KiB;
- * what arrives between two reads is handed over as one chunk, since every read through a web
- * stream has a cost of its own. Reading stops while `bodyBufferBytes` wait, which bounds memory.
+ * A Node answer body as a web stream. What arrives between two reads is handed over as one
+ * chunk, since every read through a web stream has a cost of its own. Reading from the
+ * connection stops while `bodyBufferBytes` wait, which bounds memory.
  */
 class NodeBody {
   readonly stream: ReadableStream<Uint8Array>;
