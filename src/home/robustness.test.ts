@@ -738,6 +738,53 @@ describe('answers that are ignored', () => {
     state.dispose();
   });
 
+  it.each(bodies)('end answer $shape', async ({ body, expected }) => {
+    const { state, wire } = await home({ active: true });
+    await state.availability.availabilityRestore;
+    await drain();
+    wire.routes.set('DELETE /v1/availability', json(body));
+    const faults = await faultsOf(() => state.availability.endAvailability());
+    const outcome: Outcome = faults.length > 0 ? 'fault' : 'used';
+    // A fault leaves the window as it was, with no text; an accepted end closes it.
+    expect(state.availability.windowActive).toBe(outcome === 'fault');
+    expect(state.availability.availabilityError).toBeNull();
+    expectIdle(state);
+    expect(outcome).toBe(expected);
+    count('end answer', outcome);
+    state.dispose();
+  });
+
+  it.each(bodies)('chat send answer $shape', async ({ body, expected }) => {
+    const wire = new WireServer();
+    wire.routes.set('POST /v1/messages', json(body));
+    const page = new ChatPageState({
+      server: serverClient(wire),
+      musicianId: 'm1',
+      musicianName: 'Mia Klang',
+      pushMessages: null,
+      onRead: () => undefined,
+      moderation: null,
+      onReport: async () => false,
+      close: () => undefined,
+      onTop: () => true,
+      lifecycle: null,
+      now: () => new Date(),
+      startTimer: startOneShotTimer,
+    });
+    page.start();
+    await drain();
+    page.setText('Hallo Mia');
+    const faults = await faultsOf(() => page.send());
+    const outcome: Outcome = faults.length > 0 ? 'fault' : 'used';
+    // The text stays for another try unless the server took it.
+    expect(page.text).toBe(outcome === 'used' ? '' : 'Hallo Mia');
+    expect(page.sending).toBe(false);
+    expect(page.loading).toBe(false);
+    expect(outcome).toBe(expected);
+    count('chat send answer', outcome);
+    page.dispose();
+  });
+
   it.each(bodies)('fcm-token answer $shape', async ({ body, expected }) => {
     const { state, wire } = await home({ active: true });
     await state.availability.availabilityRestore;
