@@ -14,6 +14,15 @@ describe('installWebHost', () => {
     expect(await new MethodChannel(channelNames.preferences).invokeMethod('read')).toBeNull();
   });
 
+  it('answers the updates state at start-up, and the same once the channel has loaded', async () => {
+    installWebHost();
+    const updates = new MethodChannel(channelNames.updates);
+    const state = { version: __ZELVOR_VERSION__, build: __ZELVOR_BUILD__ };
+    expect(await updates.invokeMethod('state')).toEqual({ ...state, automatic_prompts_disabled: false });
+    await updates.invokeMethod('decline');
+    expect(await updates.invokeMethod('state')).toEqual({ ...state, automatic_prompts_disabled: true });
+  });
+
   it('passes the first call of a channel loaded on demand on to its implementation', async () => {
     installWebHost();
     const updates = new MethodChannel(channelNames.updates);

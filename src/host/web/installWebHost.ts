@@ -1,14 +1,22 @@
 import { MethodChannel, channelNames, setHostHandler } from '../methodChannel';
 import { installContactsChannel } from './contactsChannel';
 import { installPreferencesChannel } from './preferencesChannel';
+import { updatesState } from './updatesState';
 
 /**
  * A channel whose implementation is loaded on its first call: its code (and what it pulls in)
  * stays out of the bundle the first screen waits for. The loaded installer replaces this
  * stand-in, and the first call is passed on to it.
  */
-function installOnFirstCall(channelName: string, load: () => Promise<() => void>): void {
+function installOnFirstCall(
+  channelName: string,
+  load: () => Promise<() => void>,
+  answerHere: Readonly<Record<string, () => unknown>> = {},
+): void {
   setHostHandler(channelName, async (method, argument) => {
+    // Calls that start-up makes are answered without loading the channel.
+    const answer = Object.hasOwn(answerHere, method) ? answerHere[method] : undefined;
+    if (answer !== undefined) return answer();
     const install = await load();
     install();
     return await new MethodChannel(channelName).invokeMethod(method, argument);
@@ -29,5 +37,6 @@ export function installWebHost(): void {
   installOnFirstCall(
     channelNames.updates,
     async () => (await import('./updatesChannel')).installUpdatesChannel,
+    { state: () => updatesState(__ZELVOR_VERSION__, __ZELVOR_BUILD__) },
   );
 }

@@ -1,8 +1,7 @@
 import { PlatformException, channelNames, setHostHandler } from '../methodChannel';
+import { declinedStorageKey, installedBuildStorageKey, updatesState, updatesStorage } from './updatesState';
 
-/** Where the browser keeps the update decisions of this installation. */
-export const declinedStorageKey = 'zelvor.updates.declined';
-export const installedBuildStorageKey = 'zelvor.updates.build';
+export { declinedStorageKey, installedBuildStorageKey };
 /** The cookie that tells the server which build of the app to serve to this browser. */
 export const buildCookieName = 'zelvor_build';
 /** The package's file name in the origin private file system. */
@@ -51,17 +50,9 @@ function sameRelease(a: ReleaseDescription, b: ReleaseDescription): boolean {
   return a.sha256 === b.sha256 && a.build === b.build && a.size === b.size;
 }
 
-function storage(): Storage {
-  try {
-    return localStorage;
-  } catch {
-    throw new PlatformException('storage_unavailable', 'Origin storage is not available');
-  }
-}
-
 function store(key: string, value: string): void {
   try {
-    storage().setItem(key, value);
+    updatesStorage().setItem(key, value);
   } catch (error) {
     if (error instanceof PlatformException) throw error;
     throw new PlatformException('storage_failed', 'The browser refused to store the value');
@@ -107,11 +98,7 @@ export function installUpdatesChannel(options: UpdatesChannelOptions = {}): void
   setHostHandler(channelNames.updates, async (method, argument) => {
     switch (method) {
       case 'state':
-        return {
-          version,
-          build,
-          automatic_prompts_disabled: storage().getItem(declinedStorageKey) === 'true',
-        };
+        return updatesState(version, build);
       case 'downloadPath':
         verified = null;
         return (await hasFileSystem()) ? packageFileName : null;
