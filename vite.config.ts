@@ -77,6 +77,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     manifest: true,
+    // WebViews and current browsers preload modules themselves; an engine without it still
+    // loads every module, only later, so the polyfill would just add to the first screen's code.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       onwarn(warning, warn) {
         // MUI marks its modules 'use client'; the bundler warns once per module about it.
