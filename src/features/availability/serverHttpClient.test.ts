@@ -220,6 +220,36 @@ describe('ServerHttpResponse.body', () => {
     }
   });
 
+  it('keeps the whole body when the server hangs up right after sending it', async () => {
+    const bytes = new Uint8Array(3 * 1024 * 1024).map((_, index) => index % 253);
+    server = await startTestHttpsServer((_request, response) => {
+      response.writeHead(200, { 'content-length': String(bytes.length), connection: 'close' });
+      response.end(bytes);
+    });
+    trustTestCa(server.ca);
+    const client = await createServerHttpClient();
+    try {
+      const response = await client.send({ method: 'GET', url: server.url });
+      // The server is gone before the body is read, and the reader is slow, so the connection
+      // has ended on our side too while much of the body still waits to be read.
+      await server.waitForNoConnections();
+      const reader = response.body.getReader();
+      const digest = createHash('sha256');
+      let total = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        digest.update(value);
+        total += value.byteLength;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(total).toBe(bytes.length);
+      expect(digest.digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    } finally {
+      client.close(true);
+    }
+  });
+
   it.each([
     ['the server hangs up before the announced end', 'hang-up'],
     ['the exchange is aborted', 'abort'],

@@ -224,7 +224,7 @@ class NodeServerHttpClient implements ServerHttpClient {
 }
 
 /** Most a gathered read holds; reads of this size keep the copy cheap and memory small. */
-const gatherBytes = 256 * 1024;
+const gatherBytes = 1024 * 1024;
 
 /**
  * The TLS socket as the HTTP layer sees it, with what arrives within one turn of the event loop
@@ -249,7 +249,12 @@ function gatheringSocket(stream: typeof NodeStream, socket: NodeTls.TLSSocket): 
     readableHighWaterMark: gatherBytes,
     read: () => socket.resume(),
     write: (chunk: Buffer, encoding, callback) => socket.write(chunk, encoding, callback),
-    final: (callback) => socket.end(callback),
+    // The TLS socket ends its own writing side when the server's end arrives, which can be
+    // long before the HTTP layer has read everything; ending it again would be an error.
+    final: (callback) => {
+      if (!socket.writableEnded) socket.end();
+      callback();
+    },
     destroy: (error, callback) => {
       socket.destroy();
       callback(error);
@@ -291,9 +296,9 @@ function headersOf(raw: string[]): Headers {
 const bodyBufferBytes = 1024 * 1024;
 
 /**
- * A Node answer body as a web stream. What arrives between two reads is handed over as one
- * chunk, since every read through a web stream has a cost of its own. Reading from the
- * connection stops while `bodyBufferBytes` wait, which bounds memory.
+ * A Node answer body as a web stream, chunk by chunk as the HTTP layer hands them over (already
+ * gathered, see `gatheringSocket`). Reading from the connection stops while `bodyBufferBytes`
+ * wait, which bounds memory.
  */
 class NodeBody {
   readonly stream: ReadableStream<Uint8Array>;
@@ -367,9 +372,9 @@ class NodeBody {
   private async pull(controller: ReadableStreamDefaultController<Uint8Array>): Promise<void> {
     for (;;) {
       if (this.readerCancelled) return;
-      if (this.pendingBytes > 0) {
+      if (this.pending.length > 0) {
         controller.enqueue(this.take());
-        if (this.state === 'open') this.incoming.resume();
+        if (this.state === 'open' && this.pendingBytes < bodyBufferBytes) this.incoming.resume();
         return;
       }
       if (this.state === 'failed') {
@@ -386,10 +391,8 @@ class NodeBody {
   }
 
   private take(): Uint8Array {
-    const chunk =
-      this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending, this.pendingBytes);
-    this.pending = [];
-    this.pendingBytes = 0;
+    const chunk = this.pending.shift()!;
+    this.pendingBytes -= chunk.byteLength;
     return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
   }
 
