@@ -1,8 +1,9 @@
 import { FormatException } from '../exceptions';
-import { LanAvailability } from '../features/availability/lanAvailability';
+import type { ServerClient } from '../home/serverClient';
+import { DeferredServerClient } from './deferredServerClient';
 
 /** The server client for the address compiled into this build; a bad address fails here. */
-export function configuredServer(address: string = __ZELVOR_SERVER_URL__): LanAvailability {
+export function configuredServer(address: string = __ZELVOR_SERVER_URL__): ServerClient {
   if (!URL.canParse(address)) throw new FormatException('Zelvor requires an HTTPS server address');
-  return LanAvailability.production(new URL(address));
+  return new DeferredServerClient(new URL(address));
 }

@@ -1,5 +1,5 @@
 import { FormatException, isException } from '../exceptions';
-import { LanAvailabilityException } from '../features/availability/lanAvailability';
+import { LanAvailabilityException } from '../features/availability/lanAvailabilityException';
 import { jsonTime } from '../json';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { blockLimit } from './blockList';

@@ -1,5 +1,5 @@
 import { isException } from '../exceptions';
-import { LanAvailabilityException } from '../features/availability/lanAvailability';
+import { LanAvailabilityException } from '../features/availability/lanAvailabilityException';
 import { randomUuid } from '../features/chat/randomId';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { BlockList } from './blockList';

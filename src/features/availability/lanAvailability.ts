@@ -1,30 +1,21 @@
-import { Exception, FormatException } from '../../exceptions';
+import { FormatException } from '../../exceptions';
 import { channelNames, MethodChannel } from '../../host/methodChannel';
 import { decodeUtf8, isJsonObject, jsonInteger, jsonString, parseJson } from '../../json';
 import type { JsonObject } from '../../json';
 import { downloadIllustration, RemoteIllustration } from '../advertising/remoteIllustration';
+import { LanAvailabilityException } from './lanAvailabilityException';
 import { matchingGeometry } from './matchingGeometry';
 import type { RoundedLocation } from './roundedLocation';
+import { ServerPages, validateServer } from './serverAddress';
 import type { ServerHttpClient } from './serverHttpClient';
 import { createLoadedServerHttpClient, loadServerTransport } from './serverTransport';
 
-export { RemoteIllustration };
+export { LanAvailabilityException, RemoteIllustration };
 
 /** The whole exchange of one request (connect, send, receive, decode) must fit in this. */
 export const requestTimeoutMs = 8000;
 
 const appPasswordPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const ownPagePattern = /^\/(info|download)\/(?:#([A-Za-z0-9_-]{1,40}))?$/;
-
-/** The server answered with a status other than 200; `code` is its "error" member. */
-export class LanAvailabilityException extends Exception {
-  constructor(
-    readonly code: string | null,
-    readonly data: JsonObject,
-  ) {
-    super(`Zelvor server refused the request${code === null ? '' : `: ${code}`}`);
-  }
-}
 
 /** A short message from the server, shown in the app bar. */
 export class Announcement {
@@ -88,14 +79,6 @@ export interface LanAvailabilityOptions {
 /** Request bodies: plain JSON-writable objects. */
 export type RequestData = Readonly<Record<string, unknown>>;
 
-function hasQuery(url: URL): boolean {
-  return url.search !== '' || url.href.split('#')[0].includes('?');
-}
-
-function hasFragment(url: URL): boolean {
-  return url.hash !== '' || url.href.includes('#');
-}
-
 /** The end time in an answer: null when absent or null, a Date for an integer. */
 function expiry(answer: JsonObject): Date | null {
   const value = answer['expires_at'];
@@ -113,6 +96,7 @@ export class LanAvailability {
   private readonly preferences: MethodChannel;
   private readonly createClient: () => Promise<ServerHttpClient>;
   private readonly timeoutMs: number;
+  private readonly pages: ServerPages;
 
   private constructor(
     private readonly endpoint: URL,
@@ -121,6 +105,7 @@ export class LanAvailability {
     this.preferences = options.preferences ?? new MethodChannel(channelNames.preferences);
     this.createClient = options.createClient ?? createLoadedServerHttpClient;
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
+    this.pages = new ServerPages(endpoint);
   }
 
   /** A client for the server at `server`, which must be a bare HTTPS origin. */
@@ -131,16 +116,7 @@ export class LanAvailability {
 
   /** `server` itself when it is a bare HTTPS origin; a format failure otherwise. */
   static validateServer(server: URL): URL {
-    const acceptable =
-      server.host !== '' &&
-      server.username === '' &&
-      server.password === '' &&
-      !hasQuery(server) &&
-      !hasFragment(server) &&
-      (server.pathname === '' || server.pathname === '/') &&
-      server.protocol === 'https:';
-    if (!acceptable) throw new FormatException('Zelvor requires an HTTPS server address');
-    return server;
+    return validateServer(server);
   }
 
   /**
@@ -269,27 +245,17 @@ export class LanAvailability {
 
   /** The server's information page, scrolled to `fragment`. */
   infoPage(fragment: string): URL | null {
-    return this.page('/info/', fragment);
+    return this.pages.infoPage(fragment);
   }
 
   /** The server's download page, for sharing the app. */
   get downloadPage(): URL | null {
-    return this.page('/download/');
+    return this.pages.downloadPage;
   }
 
   /** The address an announcement links to, or null unless it is one of the server's own pages. */
   ownPage(linkPath: string | null | undefined): URL | null {
-    if (linkPath === null || linkPath === undefined) return null;
-    const match = ownPagePattern.exec(linkPath);
-    if (!match) return null;
-    return this.page(`/${match[1]}/`, match[2]);
-  }
-
-  private page(path: string, fragment?: string): URL | null {
-    if (this.endpoint.protocol !== 'https:') return null;
-    const url = new URL(path, this.endpoint.origin);
-    if (fragment !== undefined && fragment !== '') url.hash = fragment;
-    return url;
+    return this.pages.ownPage(linkPath);
   }
 
   private noteAnnouncement(answer: JsonObject): void {
