@@ -160,6 +160,8 @@ describe('bad input', () => {
       { ...good, music_styles: 'jazz' },
       { ...good, location: { grid_m: 1000, row: 1, column: 1 } },
       { ...good, location: { ...(good.location as object), column: -1 } },
+      // A column past the end of its row names no cell.
+      { ...good, location: { ...(good.location as object), column: 90000 } },
       { ...good, blocked_user_ids: Array.from({ length: 91 }, (_, i) => `u${i}`) },
       { ...good, geometry: { ...(good.geometry as object), limit_sq: 4 } },
       // A geometry that belongs to another place than the cell it comes with.
