@@ -20,6 +20,7 @@ import { Client, Pool } from 'undici';
 import type { Dispatcher } from 'undici';
 import { matchingGeometry } from '../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../src/features/availability/roundedLocation';
+import { startServerProcess } from '../server/src/testSupport';
 
 const USERS = 500;
 const GROUP = 5;
@@ -49,51 +50,6 @@ let seed = 7;
 function random(): number {
   seed = (seed * 1103515245 + 12345) % 2147483648;
   return seed / 2147483648;
-}
-
-/** Starts the server with its command line on a free loopback port. */
-async function startServerProcess(dataDir: string) {
-  // Node with the TypeScript loader, not a wrapper process, so the one signal stops it all.
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--db',
-      ':memory:',
-    ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const deadline = Date.now() + 20_000;
-  let url: string | undefined;
-  while (!url) {
-    url = /listening on (https:\/\/\S+)/.exec(output)?.[1];
-    if (url) break;
-    if (Date.now() > deadline || child.exitCode !== null) {
-      child.kill('SIGTERM');
-      throw new Error(`Zelvor server did not start:\n${output}`);
-    }
-    await sleep(50);
-  }
-  return {
-    url: url.replace('://localhost:', '://127.0.0.1:'),
-    pid: child.pid,
-    stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 const TICKS_PER_SECOND = 100;

@@ -3,12 +3,10 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
-import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { Agent, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
-import { repoRoot } from './server';
-import { availability, newPassword, startTestServer } from './testSupport';
+import { availability, newPassword, startServerProcess, startTestServer } from './testSupport';
 import type { TestServer } from './testSupport';
 
 let dir: string;
@@ -276,51 +274,22 @@ describe('secrets', () => {
 
   it('prints none of them from the command-line server', async () => {
     const dataDir = join(dir, 'cli');
-    // Node with the TypeScript loader, not a wrapper process, so the one signal stops it all.
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/src/main.ts',
-        '--host',
-        '127.0.0.1',
-        '--port',
-        '0',
-        '--data-dir',
-        dataDir,
-        '--db',
-        ':memory:',
-      ],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const server = await startServerProcess(dataDir, 15_000);
     try {
-      const deadline = Date.now() + 15_000;
-      let url: string | undefined;
-      while (!url && Date.now() < deadline) {
-        url = /listening on (https:\/\/\S+)/.exec(output)?.[1];
-        if (!url) await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      expect(url, output).toBeDefined();
       const agent = new Agent({ connect: { ca: await readFile(join(dataDir, 'tls', 'ca.pem'), 'utf8') } });
-      target = { url: url!.replace('localhost', '127.0.0.1'), agent };
+      target = { url: server.url, agent };
       try {
         const password = newPassword();
         const pushToken = JSON.parse((await send('POST', '/push/v1/tokens', { body: {} })).text)
           .token as string;
         await useSecrets(password, pushToken);
-        for (const form of secretForms(password, pushToken)) expect(output).not.toContain(form);
+        for (const form of secretForms(password, pushToken)) expect(server.output()).not.toContain(form);
       } finally {
         await agent.close();
       }
     } finally {
-      child.kill('SIGTERM');
-      await exited;
+      await server.stop();
     }
-    expect(output).toContain('Zelvor server listening');
+    expect(server.output()).toContain('Zelvor server listening');
   });
 });

@@ -1,8 +1,9 @@
 import { Agent, fetch } from 'undici';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { matchingGeometry } from '../../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../../src/features/availability/roundedLocation';
-import { startServer } from './server';
+import { repoRoot, startServer } from './server';
 import type { RunningServer, ServerOptions } from './server';
 
 // Helpers for the server's own tests: a server on a free loopback port with an in-memory
@@ -182,4 +183,56 @@ export async function openPushStream(t: TestServer, token: string): Promise<Push
       }),
     close: () => controller.abort(),
   };
+}
+
+export interface ServerProcess {
+  /** The address the server printed, on 127.0.0.1. */
+  url: string;
+  pid: number | undefined;
+  /** Everything the process printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The server's real command line in a child process on a free loopback port with an in-memory
+ * store; resolves once it prints its address.
+ */
+export async function startServerProcess(dataDir: string, timeoutMs = 20_000): Promise<ServerProcess> {
+  // Node with the TypeScript loader, not a wrapper process, so the one signal stops it all.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts', '--host', '127.0.0.1', '--port', '0'].concat([
+      '--data-dir',
+      dataDir,
+      '--db',
+      ':memory:',
+    ]),
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const url = /listening on (https:\/\/\S+)/.exec(output)?.[1];
+    if (url) {
+      return {
+        url: url.replace('://localhost:', '://127.0.0.1:'),
+        pid: child.pid,
+        output: () => output,
+        stop,
+      };
+    }
+    if (Date.now() > deadline || child.exitCode !== null) {
+      await stop();
+      throw new Error(`Zelvor server did not start:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
