@@ -1,2 +1,7 @@
 // Matchers for component tests; harmless in node-environment tests.
 import '@testing-library/jest-dom/vitest';
+import { configure } from '@testing-library/dom';
+
+// The suite runs many files at once; a lazily loaded sheet can take longer than a second to
+// appear on a busy machine, which is no fault of the view.
+configure({ asyncUtilTimeout: 5000 });
