@@ -1,5 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// The theme has no CSS variables, and this provider is the one MUI uses for such a theme; its
+// own provider would also bring the code for themes with CSS variables to the first screen.
+import { ThemeProvider } from '@mui/system';
 import '@fontsource/chewy/latin-400.css';
 import { useEffect, useState } from 'react';
 import type { HomeScreenProps } from '../home/HomeScreen';
