@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from './exceptions';
-import { JsonFloat, decodeUtf8, jsonInteger, jsonNumber, parseJson } from './json';
+import { JsonFloat, decodeUtf8, jsonInteger, jsonNumber, memberOrder, parseJson } from './json';
+import type { JsonObject } from './json';
 
 describe('parseJson', () => {
   it.each([
@@ -29,8 +30,43 @@ describe('parseJson', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it.each(['', '{', '[1,]', "{'a':1}", 'NaN'])('refuses %j as a format failure', (text) => {
+  it.each([
+    '',
+    '{',
+    '{"a":1,}',
+    '[1,]',
+    '{"a" 1}',
+    '{a:1}',
+    "{'a':1}",
+    "'x'",
+    '"tab\there"',
+    '"\\x"',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    'NaN',
+    'tru',
+    '[1] [2]',
+    '"open',
+    '['.repeat(1000) + ']'.repeat(1000),
+  ])('refuses %j as a format failure', (text) => {
     expect(() => parseJson(text)).toThrow(FormatException);
+  });
+
+  it.each([
+    '{"b":1,"2":2,"1":3}',
+    '{"a":{"b":[{"c":"d"}]},"e":""}',
+    '"\\ud83c\\udfb7"',
+    '[true,false,null,"x\\u00e4\\n"]',
+  ])('reads %s to the same values as the platform reader', (text) => {
+    expect(parseJson(text)).toEqual(JSON.parse(text));
+  });
+
+  it('remembers member order, keys that look like numbers included; a repeated member takes the last value', () => {
+    const value = parseJson('{"z":1,"12":2,"3":3,"z":4}') as JsonObject;
+    expect(memberOrder(value)).toEqual(['z', '12', '3']);
+    expect(value['z']).toBe(4);
   });
 });
 

@@ -1,4 +1,3 @@
-import { parse as parseLossless } from 'lossless-json';
 import { FormatException } from './exceptions';
 
 /**
@@ -21,17 +20,133 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+// A JavaScript object lists keys that look like array indices ("12") before all others, so
+// an object alone cannot say in which order a document wrote its members. This reader gives
+// the values and remembers each object's member order beside it.
+const memberOrders = new WeakMap<JsonObject, readonly string[]>();
+
+/** The member names of an object in the order of its document (first occurrence wins). */
+export function memberOrder(object: JsonObject): readonly string[] {
+  return memberOrders.get(object) ?? Object.keys(object);
+}
+
+const maxDepth = 256;
+const numberLiteral = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 const integerLiteral = /^-?(0|[1-9][0-9]*)$/;
 
-/** Parses JSON text, keeping the distinction between integer and fractional literals. */
+/**
+ * Parses JSON text strictly, keeping the distinction between integer and fractional literals;
+ * objects keep their member order for `memberOrder`. A repeated member takes the last value,
+ * as the platform's own reader does.
+ */
 export function parseJson(text: string): JsonValue {
-  try {
-    return parseLossless(text, null, (literal: string) =>
-      integerLiteral.test(literal) ? Number(literal) : new JsonFloat(Number(literal)),
-    ) as JsonValue;
-  } catch (error) {
-    throw new FormatException(error instanceof Error ? error.message : 'Invalid JSON');
+  let at = 0;
+
+  function fail(what: string): never {
+    throw new FormatException(`${what} at position ${at}`);
   }
+
+  function skipWhitespace(): void {
+    for (;;) {
+      const c = text.charCodeAt(at);
+      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) at += 1;
+      else return;
+    }
+  }
+
+  function readString(): string {
+    const start = at;
+    at += 1;
+    for (;;) {
+      if (at >= text.length) fail('Unterminated string');
+      const c = text.charCodeAt(at);
+      if (c === 0x22) break;
+      if (c < 0x20) fail('Control character in string');
+      at += c === 0x5c ? 2 : 1;
+    }
+    at += 1;
+    try {
+      // The native reader decodes the escapes and refuses the malformed ones.
+      return JSON.parse(text.slice(start, at)) as string;
+    } catch {
+      return fail('Invalid string');
+    }
+  }
+
+  function readValue(depth: number): JsonValue {
+    if (depth > maxDepth) fail('Nesting too deep');
+    skipWhitespace();
+    const c = text[at];
+    if (c === '{') return readObject(depth);
+    if (c === '[') return readArray(depth);
+    if (c === '"') return readString();
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
+      if (text.startsWith(word, at)) {
+        at += word.length;
+        return value;
+      }
+    }
+    numberLiteral.lastIndex = at;
+    const match = numberLiteral.exec(text);
+    if (!match) return fail('Unexpected character');
+    at += match[0].length;
+    const value = Number(match[0]);
+    return integerLiteral.test(match[0]) ? value : new JsonFloat(value);
+  }
+
+  function readArray(depth: number): JsonValue[] {
+    const result: JsonValue[] = [];
+    at += 1;
+    skipWhitespace();
+    if (text[at] === ']') {
+      at += 1;
+      return result;
+    }
+    for (;;) {
+      result.push(readValue(depth + 1));
+      skipWhitespace();
+      const c = text[at++];
+      if (c === ']') return result;
+      if (c !== ',') fail('Expected , or ]');
+    }
+  }
+
+  function readObject(depth: number): JsonObject {
+    const result: JsonObject = {};
+    const order: string[] = [];
+    at += 1;
+    skipWhitespace();
+    if (text[at] === '}') {
+      at += 1;
+    } else {
+      for (;;) {
+        skipWhitespace();
+        if (text[at] !== '"') fail('Expected a member name');
+        const key = readString();
+        skipWhitespace();
+        if (text[at++] !== ':') fail('Expected :');
+        const value = readValue(depth + 1);
+        if (!Object.prototype.hasOwnProperty.call(result, key)) order.push(key);
+        // Defined as an own property, so a member named "__proto__" stays a member.
+        Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+        skipWhitespace();
+        const c = text[at++];
+        if (c === '}') break;
+        if (c !== ',') fail('Expected , or }');
+      }
+    }
+    memberOrders.set(result, order);
+    return result;
+  }
+
+  const value = readValue(0);
+  skipWhitespace();
+  if (at < text.length) fail('Unexpected text after the value');
+  return value;
 }
 
 /** Decodes bytes strictly as UTF-8; a malformed sequence is a format failure. */

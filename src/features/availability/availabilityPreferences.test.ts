@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, setHostHandler } from '../../host/methodChannel';
+import { parseJson } from '../../json';
 import { AvailabilityPreferences } from './availabilityPreferences';
-import { parseOrderedJson } from './orderedJson';
 import { RoundedLocation } from './roundedLocation';
 
 const channel = 'de.zelvor/preferences';
 
 function read(document: string): AvailabilityPreferences {
-  return AvailabilityPreferences.fromJson(parseOrderedJson(document));
+  return AvailabilityPreferences.fromJson(parseJson(document));
 }
 
 describe('reading the preferences document', () => {

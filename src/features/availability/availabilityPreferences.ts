@@ -1,8 +1,7 @@
 import { FormatException, isException } from '../../exceptions';
 import { MethodChannel, channelNames } from '../../host/methodChannel';
-import { isJsonObject, jsonInteger, jsonString } from '../../json';
+import { isJsonObject, jsonInteger, jsonString, memberOrder, parseJson } from '../../json';
 import type { JsonValue } from '../../json';
-import { memberOrder, parseOrderedJson } from './orderedJson';
 import { RoundedLocation } from './roundedLocation';
 
 export interface AvailabilityPreferencesFields {
@@ -141,8 +140,8 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
   }
 
   /**
-   * Builds the record from a decoded document (from `parseOrderedJson`, so that the maps keep
-   * their order; `parseJson` serves too), judging every field alone: a missing, mistyped or out-of-range value takes its default. Never fails.
+   * Builds the record from a decoded document (from `parseJson`, so that the maps keep
+   * their order), judging every field alone: a missing, mistyped or out-of-range value takes its default. Never fails.
    */
   static fromJson(document: unknown): AvailabilityPreferences {
     if (!isJsonObject(document)) return AvailabilityPreferences.defaults;
@@ -209,7 +208,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
     let document: JsonValue;
     try {
       if (typeof answer !== 'string') throw new FormatException('The preferences document is not a text');
-      document = parseOrderedJson(answer);
+      document = parseJson(answer);
     } catch (error) {
       if (!isException(error)) throw error;
       logDebug(loadFailure);
