@@ -17,8 +17,19 @@ export type ZelvorAppProps = HomeScreenProps;
  * screen, which gets every start-up object unchanged.
  */
 export function ZelvorApp(props: ZelvorAppProps) {
-  const [theme] = useState(createZelvorTheme);
+  const [theme, setTheme] = useState(() => createZelvorTheme());
   const [localizations] = useState(() => lookupAppLocalizations('de-DE'));
+
+  useEffect(() => {
+    // MUI's German texts for its own components arrive after the first frame (see the theme).
+    let mounted = true;
+    void import('@mui/material/locale').then(({ deDE }) => {
+      if (mounted) setTheme(createZelvorTheme(deDE));
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
 
   useEffect(() => {
     document.documentElement.lang = 'de';
