@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  channelNames,
+  setHostHandler,
+} from '../methodChannel';
+import { installNativeHost, runsInNativeShell } from './installNativeHost';
+import type { ChannelCall, ZelvorHostPlugin } from './installNativeHost';
+
+/** The shell's plugin as the Android side would answer it. */
+class FakeShell implements ZelvorHostPlugin {
+  readonly calls: ChannelCall[] = [];
+  answers = new Map<string, () => Promise<{ result?: unknown }>>();
+  private listener: ((call: ChannelCall) => void) | null = null;
+
+  async invoke(call: ChannelCall): Promise<{ result?: unknown }> {
+    this.calls.push(call);
+    const answer = this.answers.get(`${call.channel} ${call.method}`);
+    if (!answer) throw Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
+    return await answer();
+  }
+
+  async addListener(_event: 'appCall', listener: (call: ChannelCall) => void) {
+    this.listener = listener;
+    return { remove: async () => void (this.listener = null) };
+  }
+
+  callApp(call: ChannelCall): void {
+    this.listener?.(call);
+  }
+}
+
+describe('native host', () => {
+  afterEach(() => {
+    for (const channel of Object.values(channelNames)) setHostHandler(channel, null);
+    new MethodChannel(channelNames.notifications).setMethodCallHandler(null);
+  });
+
+  it('sends every channel call through the shell and hands back its result, none as null', async () => {
+    const shell = new FakeShell();
+    shell.answers.set(`${channelNames.preferences} read`, async () => ({ result: '{"username":"anna"}' }));
+    shell.answers.set(`${channelNames.preferences} write`, async () => ({}));
+    await installNativeHost(shell);
+
+    const preferences = new MethodChannel(channelNames.preferences);
+    expect(await preferences.invokeMethod('read')).toBe('{"username":"anna"}');
+    expect(await preferences.invokeMethod('write', '{}')).toBeNull();
+    expect(shell.calls).toEqual([
+      { channel: channelNames.preferences, method: 'read', argument: undefined },
+      { channel: channelNames.preferences, method: 'write', argument: '{}' },
+    ]);
+  });
+
+  it('turns the shell’s refusals into the host errors the app handles', async () => {
+    const shell = new FakeShell();
+    shell.answers.set(`${channelNames.location} getCurrentLocation`, async () => {
+      throw Object.assign(new Error('denied'), { code: 'permission_denied' });
+    });
+    await installNativeHost(shell);
+    const location = new MethodChannel(channelNames.location);
+
+    const denied = await location.invokeMethod('getCurrentLocation').catch((error: unknown) => error);
+    expect(denied).toBeInstanceOf(PlatformException);
+    expect((denied as PlatformException).code).toBe('permission_denied');
+    await expect(location.invokeMethod('openLocationSettings')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it('passes the shell’s calls to the app, and logs one the app has no handler for', async () => {
+    const shell = new FakeShell();
+    const logs: string[] = [];
+    await installNativeHost(shell, (line) => logs.push(line));
+    const opened: unknown[] = [];
+    new MethodChannel(channelNames.notifications).setMethodCallHandler((method, argument) => {
+      opened.push([method, argument]);
+      return null;
+    });
+
+    shell.callApp({
+      channel: channelNames.notifications,
+      method: 'matchOpened',
+      argument: { match_id: 'm1' },
+    });
+    shell.callApp({ channel: 'de.zelvor/unknown', method: 'x' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(opened).toEqual([['matchOpened', { match_id: 'm1' }]]);
+    expect(logs).toEqual(['Zelvor could not deliver the host call x on de.zelvor/unknown.']);
+  });
+
+  it('knows the shell by the bridge it injects', () => {
+    expect(runsInNativeShell()).toBe(false);
+    const global = globalThis as { Capacitor?: unknown };
+    global.Capacitor = { isNativePlatform: () => true };
+    try {
+      expect(runsInNativeShell()).toBe(true);
+    } finally {
+      delete global.Capacitor;
+    }
+  });
+});

@@ -1,0 +1,69 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import {
+  MissingPluginException,
+  PlatformException,
+  callApp,
+  channelNames,
+  setHostHandler,
+} from '../methodChannel';
+
+/** One call on a host channel, as it crosses the bridge in either direction. */
+export interface ChannelCall {
+  channel: string;
+  method: string;
+  argument?: unknown;
+}
+
+/**
+ * The Android shell's one plugin: every channel call of the app goes through `invoke`, and the
+ * shell calls the app (a tapped notification) through the "appCall" event.
+ */
+export interface ZelvorHostPlugin {
+  invoke(call: ChannelCall): Promise<{ result?: unknown }>;
+  addListener(eventName: 'appCall', listener: (call: ChannelCall) => void): Promise<PluginListenerHandle>;
+}
+
+// Capacitor's code for a plugin method the native side does not implement.
+const unimplemented = 'UNIMPLEMENTED';
+
+/** Whether the page runs inside the native shell, which injects its bridge before any script. */
+export function runsInNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/** The shell's plugin; Capacitor is loaded only inside the shell, never in the browser. */
+export async function loadNativeHostPlugin(): Promise<ZelvorHostPlugin> {
+  const { registerPlugin } = await import('@capacitor/core');
+  return registerPlugin<ZelvorHostPlugin>('ZelvorHost');
+}
+
+function hostError(error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === unimplemented) return new MissingPluginException(message);
+  return new PlatformException(typeof code === 'string' ? code : 'native_error', message);
+}
+
+/** Routes every host channel through the shell's plugin, and the shell's calls to the app. */
+export async function installNativeHost(
+  plugin: ZelvorHostPlugin,
+  log: (line: string) => void = console.debug,
+): Promise<void> {
+  for (const channel of Object.values(channelNames)) {
+    setHostHandler(channel, async (method, argument) => {
+      let answer: { result?: unknown };
+      try {
+        answer = await plugin.invoke({ channel, method, argument });
+      } catch (error) {
+        throw hostError(error);
+      }
+      return answer.result ?? null;
+    });
+  }
+  await plugin.addListener('appCall', (call) => {
+    callApp(call.channel, call.method, call.argument).catch(() =>
+      log(`Zelvor could not deliver the host call ${call.method} on ${call.channel}.`),
+    );
+  });
+}
