@@ -6,6 +6,7 @@ import { Moderation } from './features/moderation/moderation';
 import { MatchAlerts } from './features/notifications/matchAlerts';
 import { AppUpdates } from './features/updates/appUpdates';
 import { preloadFirstScreen } from './home/firstScreen';
+import { runsInNativeShell } from './host/native/nativeShell';
 import { installWebHost } from './host/web/installWebHost';
 import { listenForResume } from './host/web/lifecycle';
 
@@ -14,7 +15,13 @@ import { listenForResume } from './host/web/lifecycle';
  * comes before any push, update or asset work; then the long-lived services; then the screen.
  */
 async function main(): Promise<void> {
-  installWebHost();
+  // Inside the Android shell its plugin answers every channel; in a browser, web APIs do.
+  if (runsInNativeShell()) {
+    const { installNativeHost, loadNativeHostPlugin } = await import('./host/native/installNativeHost');
+    await installNativeHost(await loadNativeHostPlugin());
+  } else {
+    installWebHost();
+  }
   const preferences = await AvailabilityPreferences.load();
   // The first screen's code loads beside the remaining start-up steps; it is not one of them.
   const firstScreen = preloadFirstScreen(preferences.username);

@@ -6,7 +6,8 @@ import {
   channelNames,
   setHostHandler,
 } from '../methodChannel';
-import { installNativeHost, runsInNativeShell } from './installNativeHost';
+import { installNativeHost } from './installNativeHost';
+import { runsInNativeShell } from './nativeShell';
 import type { ChannelCall, ZelvorHostPlugin } from './installNativeHost';
 
 /** The shell's plugin as the Android side would answer it. */

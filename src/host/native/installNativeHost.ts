@@ -26,12 +26,6 @@ export interface ZelvorHostPlugin {
 // Capacitor's code for a plugin method the native side does not implement.
 const unimplemented = 'UNIMPLEMENTED';
 
-/** Whether the page runs inside the native shell, which injects its bridge before any script. */
-export function runsInNativeShell(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
-}
-
 /** The shell's plugin; Capacitor is loaded only inside the shell, never in the browser. */
 export async function loadNativeHostPlugin(): Promise<ZelvorHostPlugin> {
   const { registerPlugin } = await import('@capacitor/core');
