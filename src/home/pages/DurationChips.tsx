@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { useLocalizations } from '../../app/localizations';
+import { LightButton } from '../ui/LightButton';
 import { useHomeState } from '../useHomeState';
 
 const durationChoices = [2, 3, 4, 5] as const;
+const chip = { borderRadius: 8, minWidth: 0, paddingLeft: 12, paddingRight: 12 };
 
 /** The four window lengths as chip-like toggles; the chosen one is selected. */
 export function DurationChips() {
@@ -19,17 +20,17 @@ export function DurationChips() {
       {durationChoices.map((hours) => {
         const selected = profile.selectedHours === hours;
         return (
-          <Button
+          <LightButton
             key={hours}
             size="small"
             variant={selected ? 'contained' : 'outlined'}
             aria-pressed={selected}
             onClick={() => profile.updatePreferences({ selectedHours: hours })}
             data-testid={`play.duration.${hours}`}
-            sx={{ borderRadius: '8px', minWidth: 0, px: 1.5 }}
+            look={chip}
           >
             {l.playDurationHours(hours)}
-          </Button>
+          </LightButton>
         );
       })}
     </Box>

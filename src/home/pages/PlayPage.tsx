@@ -1,7 +1,6 @@
+import styled from '@emotion/styled';
 import Box from '@mui/material/Box';
 import { lazyPart } from '../ui/lazyPart';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
@@ -9,12 +8,14 @@ import LockIcon from '@mui/icons-material/Lock';
 import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
 import { Suspense, useState } from 'react';
+import { colorRoles } from '../../app/colorRoles';
 import { useLocalizations } from '../../app/localizations';
 import { ServerIllustration } from '../../features/advertising/ServerIllustration';
 import { selectionKinds, selectionSummary } from '../../features/availability/selectionSummary';
 import { formatTime } from '../../l10n/appLocalizations';
 import { matchesPage, profilePage } from '../homePages';
 import { AnnouncementCard } from '../ui/AnnouncementCard';
+import { LightButton } from '../ui/LightButton';
 import { ProfileRow } from '../ui/ProfileRow';
 import { SummaryRow } from '../ui/SummaryRow';
 import { useHomeState } from '../useHomeState';
@@ -25,6 +26,20 @@ const ExtendSheet = lazyPart(() => import('./ExtendSheet').then((module) => modu
 const LocationSheet = lazyPart(() =>
   import('./profile/LocationSheet').then((module) => module.LocationSheet),
 );
+
+// The theme's outlined card as one plain rule: the status card is on every first screen.
+const StatusCard = styled.div({
+  backgroundColor: colorRoles.surface,
+  color: colorRoles.onSurface,
+  border: `1px solid ${colorRoles.outlineVariant}`,
+  borderRadius: 16,
+  overflow: 'hidden',
+});
+
+const fill = { flex: 1 };
+const leading = { alignSelf: 'flex-start' };
+// A locked selection keeps its button, drawn in the quiet colours of text that cannot change.
+const muted = { color: colorRoles.onSurfaceVariant, borderColor: colorRoles.outlineVariant };
 
 /** The first page: greeting, the own availability window and the profile at a glance. */
 export function PlayPage() {
@@ -82,7 +97,7 @@ export function PlayPage() {
         />
       ) : null}
 
-      <Card sx={{ borderRadius: '16px', overflow: 'hidden' }} data-testid="play.status">
+      <StatusCard data-testid="play.status">
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Box role="status" aria-live="polite">
             <Typography variant="body2">{until !== null ? l.playAvailable : l.playNotAvailable}</Typography>
@@ -102,7 +117,7 @@ export function PlayPage() {
             <>
               <DurationChips />
               <MinPlayControl />
-              <Button
+              <LightButton
                 variant="contained"
                 size="large"
                 disabled={busy}
@@ -110,43 +125,43 @@ export function PlayPage() {
                 data-testid="play.start"
               >
                 {l.playStart}
-              </Button>
+              </LightButton>
             </>
           ) : (
             <Box sx={{ display: 'flex', gap: 1 }}>
-              <Button
+              <LightButton
                 variant="contained"
                 disabled={busy}
                 onClick={editDuration}
                 data-testid="play.extend"
-                sx={{ flex: 1 }}
+                look={fill}
               >
                 {l.playExtend}
-              </Button>
-              <Button
+              </LightButton>
+              <LightButton
                 variant="outlined"
                 disabled={busy}
                 onClick={() => void availability.endAvailability()}
                 data-testid="play.end"
-                sx={{ flex: 1 }}
+                look={fill}
               >
                 {l.playEnd}
-              </Button>
+              </LightButton>
             </Box>
           )}
           {!profile.profileReady && until === null ? (
-            <Button
+            <LightButton
               variant="text"
               onClick={() => state.selectPage(profilePage)}
               data-testid="play.completeProfile"
-              sx={{ alignSelf: 'flex-start' }}
+              look={leading}
             >
               {l.playCompleteProfile}
-            </Button>
+            </LightButton>
           ) : null}
         </Box>
         {busy ? <LinearProgress aria-label={l.availabilityLockChecking} data-testid="play.busy" /> : null}
-      </Card>
+      </StatusCard>
 
       {availability.availabilityError !== null ? (
         <Typography role="alert" sx={{ color: 'error.main' }} data-testid="play.error">
@@ -158,16 +173,16 @@ export function PlayPage() {
         <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700 }}>
           {l.playSelectionHeader}
         </Typography>
-        <Button
+        <LightButton
           variant="outlined"
           size="small"
           onClick={adjust}
           startIcon={locked ? <LockIcon /> : <EditIcon />}
           data-testid="play.adjust"
-          sx={locked ? { color: 'text.secondary', borderColor: 'divider' } : undefined}
+          look={locked ? muted : undefined}
         >
           {l.playAdjust}
-        </Button>
+        </LightButton>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         <SummaryRow
@@ -206,14 +221,14 @@ export function PlayPage() {
       ) : null}
 
       {visibleCount > 0 ? (
-        <Button
+        <LightButton
           variant="outlined"
           startIcon={<PeopleIcon />}
           onClick={() => state.selectPage(matchesPage)}
           data-testid="play.viewMatches"
         >
           {l.homeViewMatches(visibleCount)}
-        </Button>
+        </LightButton>
       ) : null}
 
       {state.sessionImage !== null ? <ServerIllustration illustration={state.sessionImage} /> : null}

@@ -1,13 +1,14 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { colorRoles } from '../../app/colorRoles';
 import { useLocalizations } from '../../app/localizations';
+import { LightButton } from './LightButton';
 
 export type UpdateButtonIcon = 'refresh' | 'checking' | 'install';
 
@@ -31,6 +32,20 @@ export interface ZelvorAppBarProps {
 }
 
 const logoUrl = './assets/images/logo.svg';
+
+const updateLook = {
+  minWidth: 44,
+  minHeight: 32,
+  height: 32,
+  paddingLeft: 8,
+  paddingRight: 8,
+  fontSize: 11,
+  lineHeight: 1,
+  // Opaque, so the logo behind the bar never shows through the label; the surface colour,
+  // because the brand colour's small label is too faint on the bar's.
+  backgroundColor: colorRoles.surface,
+};
+const updateIconLook = { marginRight: 4, marginLeft: 0 };
 
 function ButtonIcon({ icon }: { icon: UpdateButtonIcon }) {
   if (icon === 'checking') return <CircularProgress size={13} aria-hidden />;
@@ -112,28 +127,18 @@ export function ZelvorAppBar({ version, button, message }: ZelvorAppBarProps) {
             {version === null ? l.appVersionUnknown : l.appVersion(version)}
           </Typography>
           <Box sx={{ height: 32, display: 'flex', alignItems: 'center' }}>
-            <Button
+            <LightButton
               variant="outlined"
               size="small"
               disabled={!button.enabled}
               onClick={button.onClick}
               startIcon={<ButtonIcon icon={button.icon} />}
               data-testid="appbar.update"
-              sx={{
-                minWidth: 44,
-                minHeight: 32,
-                height: 32,
-                px: 1,
-                fontSize: 11,
-                lineHeight: 1,
-                // Opaque, so the logo behind the bar never shows through the label; the surface
-                // colour, because the brand colour's small label is too faint on the bar's.
-                bgcolor: theme.scheme.surface,
-                '& .MuiButton-startIcon': { mr: 0.5, ml: 0 },
-              }}
+              look={updateLook}
+              iconLook={updateIconLook}
             >
               {button.label}
-            </Button>
+            </LightButton>
           </Box>
         </Box>
       </Toolbar>
