@@ -1,6 +1,7 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import { colorRoles } from './colorRoles';
+import { tapMargin } from './tapMargin';
 import type { ColorRoles } from './colorScheme';
 
 declare module '@mui/material/styles' {
@@ -50,21 +51,7 @@ export function createZelvorTheme(componentTexts?: object): Theme {
         },
         MuiButtonBase: {
           styleOverrides: {
-            root: {
-              // A finger needs 48 px: smaller controls keep their look and take taps in an
-              // invisible margin around them, centred on the control.
-              '&::after': {
-                content: '""',
-                position: 'absolute',
-                top: '50%',
-                left: '50%',
-                width: '100%',
-                height: '100%',
-                minWidth: 48,
-                minHeight: 48,
-                transform: 'translate(-50%, -50%)',
-              },
-            },
+            root: tapMargin,
           },
         },
         MuiButton: {

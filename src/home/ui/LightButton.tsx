@@ -3,6 +3,7 @@ import type { CSSObject } from '@emotion/styled';
 import { alpha, darken } from '@mui/material/styles';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import { colorRoles } from '../../app/colorRoles';
+import { tapMargin } from '../../app/tapMargin';
 
 export type LightButtonVariant = 'contained' | 'outlined' | 'text';
 export type LightButtonSize = 'small' | 'medium' | 'large';
@@ -49,17 +50,7 @@ const base: CSSObject = {
   borderRadius: 20,
   transition: `background-color ${easing}, box-shadow ${easing}, border-color ${easing}, color ${easing}`,
   // The same invisible 48 px tap margin as every other small control of the theme.
-  '&::after': {
-    content: '""',
-    position: 'absolute',
-    top: '50%',
-    left: '50%',
-    width: '100%',
-    height: '100%',
-    minWidth: 48,
-    minHeight: 48,
-    transform: 'translate(-50%, -50%)',
-  },
+  ...tapMargin,
   // Keyboard focus shows as the theme's focus tint of the label colour; a mouse press does not.
   '&:focus-visible': {
     backgroundImage: 'linear-gradient(color-mix(in srgb, currentColor 30%, transparent) 0 0)',
