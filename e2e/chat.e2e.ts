@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
-import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { ReferenceSetup } from './support/referenceServer';
 
 // Two musicians a few kilometres apart write to each other through the reference server.
 
@@ -20,13 +20,6 @@ test.afterAll(async () => {
   await setup?.close();
 });
 
-async function availableMusician(username: string, row: number): Promise<Page> {
-  const page = await setup.phone(musicianProfile(username, row));
-  await page.getByTestId('play.start').click();
-  await expect(page.getByTestId('play.end')).toBeVisible();
-  return page;
-}
-
 /** The bubble inside a message row, whose place shows whose message it is. */
 async function bubbleBox(row: Locator) {
   const box = await row.locator('div').first().boundingBox();
@@ -35,8 +28,8 @@ async function bubbleBox(row: Locator) {
 }
 
 test('two musicians write to each other; a blocked word never leaves the phone; a report closes the chat', async () => {
-  const anna = await availableMusician('anna', 11657);
-  const ben = await availableMusician('ben', 11663);
+  const anna = await setup.availableMusician('anna', 11657);
+  const ben = await setup.availableMusician('ben', 11663);
 
   // Anna writes to Ben from his match details.
   const annasMatches = new MatchesPage(anna);

@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { MatchesPage } from './pages/matchesPage';
-import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { ReferenceSetup } from './support/referenceServer';
 
 // Three musicians a few kilometres apart, each in a browser profile of their own, against the
 // reference server with an in-memory store.
@@ -22,14 +22,6 @@ test.afterAll(async () => {
   await setup?.close();
 });
 
-/** A phone with the musician's profile stored, on the play page with its window started. */
-async function musician(username: string, row: number): Promise<Page> {
-  const page = await setup.phone(musicianProfile(username, row));
-  await page.getByTestId('play.start').click();
-  await expect(page.getByTestId('play.end')).toBeVisible();
-  return page;
-}
-
 /** No accessibility rule of the WCAG A and AA sets is broken on what the page shows now. */
 async function expectAccessible(page: Page): Promise<void> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
@@ -41,9 +33,9 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 test('musicians nearby see each other, report one and block another', async () => {
-  const anna = await musician('anna', 11657);
-  const ben = await musician('ben', 11663);
-  await musician('carla', 11650);
+  const anna = await setup.availableMusician('anna', 11657);
+  const ben = await setup.availableMusician('ben', 11663);
+  await setup.availableMusician('carla', 11650);
 
   const bensView = new MatchesPage(ben);
   await bensView.open();

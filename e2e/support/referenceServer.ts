@@ -1,4 +1,4 @@
-import { chromium, devices } from '@playwright/test';
+import { chromium, devices, expect } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -114,6 +114,14 @@ export class ReferenceSetup {
     if (this.running !== null) throw new Error('The reference server is still running');
     this.running = await startServer(this.serverOptions);
     return this.running;
+  }
+
+  /** A phone with the musician's profile stored, on the play page with its window started. */
+  async availableMusician(username: string, row: number): Promise<Page> {
+    const page = await this.phone(musicianProfile(username, row));
+    await page.getByTestId('play.start').click();
+    await expect(page.getByTestId('play.end')).toBeVisible();
+    return page;
   }
 
   /** A phone of its own with `profile` already stored, showing the app's first page. */
