@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { build as viteBuild } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
+import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,8 +67,63 @@ function zelvorAssets(): Plugin {
   };
 }
 
+const workerEntry = fileURLToPath(new URL('./src/serviceWorker/worker.ts', import.meta.url));
+
+/** Where the worker lands in the build: at the top, so that its scope is the whole app. */
+const serviceWorkerFile = 'sw.js';
+
+/**
+ * Builds the service worker as one classic script beside the app's files, once the app's own
+ * files are known: the worker is told their names and an id of the build, so a new build gives
+ * a new worker that replaces the old build's files as a whole.
+ */
+function zelvorServiceWorker(): Plugin {
+  return {
+    name: 'zelvor-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    async generateBundle(_options, bundle) {
+      const names = Object.keys(bundle)
+        .filter((name) => !name.startsWith('.vite/') && !name.endsWith('.map'))
+        .sort();
+      const digest = createHash('sha256');
+      for (const name of names) {
+        const item = bundle[name];
+        digest.update(name).update('\0');
+        digest.update(item.type === 'chunk' ? item.code : item.source).update('\0');
+      }
+      const buildId = digest.digest('hex').slice(0, 16);
+      const output = await viteBuild({
+        configFile: false,
+        logLevel: 'warn',
+        define: {
+          __ZELVOR_BUILD_ID__: JSON.stringify(buildId),
+          __ZELVOR_BUILD_FILES__: JSON.stringify(names),
+        },
+        build: {
+          write: false,
+          emptyOutDir: false,
+          minify: true,
+          lib: {
+            entry: workerEntry,
+            formats: ['iife'],
+            name: 'zelvorServiceWorker',
+            fileName: () => serviceWorkerFile,
+          },
+        },
+      });
+      const results = Array.isArray(output) ? output : [output];
+      const chunk = results
+        .flatMap((result) => ('output' in result ? result.output : []))
+        .find((item) => item.type === 'chunk');
+      if (!chunk || chunk.type !== 'chunk') throw new Error('Zelvor build: the service worker did not build');
+      this.emitFile({ type: 'asset', fileName: serviceWorkerFile, source: chunk.code });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), zelvorAssets()],
+  plugins: [react(), zelvorAssets(), zelvorServiceWorker()],
   // Relative addresses, so the built app runs wherever the server mounts it.
   base: './',
   define: {

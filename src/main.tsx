@@ -9,6 +9,7 @@ import { preloadFirstScreen } from './home/firstScreen';
 import { runsInNativeShell } from './host/native/nativeShell';
 import { installWebHost } from './host/web/installWebHost';
 import { listenForResume } from './host/web/lifecycle';
+import { registerServiceWorker } from './host/web/serviceWorker';
 
 /**
  * Start-up, strictly one step after another: the host first, so that the preferences "read"
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
       listenForResume={listenForResume}
     />,
   );
+  // The worker is never part of the start: it registers once the first screen is up.
+  if (!runsInNativeShell()) setTimeout(() => void registerServiceWorker(), 0);
 }
 
 void main();

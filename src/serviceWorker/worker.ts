@@ -1,0 +1,12 @@
+// The app's service worker, built on its own by the build's service worker step (vite.config.ts)
+// and never part of the first screen's code.
+import { installNotificationHandlers } from './notifications';
+import { installOfflineCache } from './offlineCache';
+import type { WorkerScope } from './workerScope';
+
+declare const __ZELVOR_BUILD_ID__: string;
+declare const __ZELVOR_BUILD_FILES__: string[];
+
+const scope = self as unknown as WorkerScope;
+installOfflineCache(scope, { id: __ZELVOR_BUILD_ID__, files: __ZELVOR_BUILD_FILES__ });
+installNotificationHandlers(scope);

@@ -1,0 +1,17 @@
+/**
+ * The parts of a service worker's global scope that our handlers use. Written against the DOM
+ * types the rest of the app compiles with, so that the handlers can be tested with a fake scope.
+ */
+export interface WorkerScope {
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  readonly registration: ServiceWorkerRegistration;
+  skipWaiting(): Promise<void>;
+}
+
+/** What the build tells the worker about the files of the build it came with. */
+export interface BuildFiles {
+  /** Changes whenever any file of the build changes. */
+  id: string;
+  /** Every file of the build, relative to the worker's own address. */
+  files: string[];
+}
