@@ -30,7 +30,7 @@ import {
 } from './schemas';
 import { ApiError, MatchingService } from './service';
 import type { Announcement, AvailabilityRequest, Suspension } from './service';
-import { openStatic } from './staticFiles';
+import { StaticFolder, staticAnswer } from './staticFiles';
 import { Store } from './store';
 
 declare module 'fastify' {
@@ -259,7 +259,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (type.startsWith('text/html')) {
       if (!reply.getHeader('content-security-policy'))
         reply.header('content-security-policy', pageSecurityPolicy);
-    } else if (type.startsWith('application/json')) {
+    } else if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) {
+      // API answers are never kept; JSON files of the app say themselves how to cache them.
       reply.header('cache-control', 'no-store');
     }
     return payload;
@@ -382,36 +383,48 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     push.open(hash, reply.raw);
   });
 
-  // The built app and its assets, on the same origin as the API.
-  const sendStatic = async (reply: FastifyReply, roots: (string | null)[], path: string) => {
-    for (const root of roots) {
-      if (!root) continue;
-      const file = await openStatic(root, path);
+  // The built app and its assets, on the same origin as the API. Each folder is read once
+  // here, so that its files' compressed forms and validators are ready for the first request.
+  const appFolders = new Map<string, StaticFolder>();
+  for (const dir of [appDir, ...(options.appBuilds ?? []).map((entry) => entry.appDir)])
+    if (dir && !appFolders.has(dir)) appFolders.set(dir, await StaticFolder.open(dir));
+  const assetsFolder = assetsDir ? await StaticFolder.open(assetsDir) : null;
+  const appFolder = (request: FastifyRequest) => {
+    const served = appDirFor(request.headers.cookie);
+    return served ? (appFolders.get(served) ?? null) : null;
+  };
+  /** The first of the places (a folder and the path in it) that has the file. */
+  const sendStatic = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    places: [StaticFolder | null, string][],
+  ) => {
+    for (const [folder, path] of places) {
+      const file = await folder?.find(path);
       if (!file) continue;
-      reply.type(file.contentType).header('content-length', file.size);
+      const answer = staticAnswer(file, {
+        acceptEncoding: request.headers['accept-encoding'],
+        ifNoneMatch: request.headers['if-none-match'],
+      });
+      reply.code(answer.status).headers(answer.headers);
+      if (answer.body === null) return reply.send();
       if (file.contentType.startsWith('text/html'))
         reply.header('content-security-policy', appSecurityPolicy);
-      reply.header(
-        'cache-control',
-        path.startsWith('/assets/') && root === appDir ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-      return reply.send(file.stream);
+      return reply.send(answer.body);
     }
     return errorAnswer(reply, 404, 'not_found');
   };
-  app.get('/', async (request, reply) => {
-    const served = appDirFor(request.headers.cookie);
-    return sendStatic(reply, [served], '/index.html');
-  });
+  app.get('/', async (request, reply) => sendStatic(request, reply, [[appFolder(request), '/index.html']]));
   app.get<{ Params: { '*': string } }>('/assets/*', async (request, reply) => {
-    const served = appDirFor(request.headers.cookie);
-    const roots = [assetsDir, served && join(served, 'assets')];
-    return sendStatic(reply, roots, `/${request.params['*']}`);
+    const rest = request.params['*'];
+    return sendStatic(request, reply, [
+      [assetsFolder, `/${rest}`],
+      [appFolder(request), `/assets/${rest}`],
+    ]);
   });
-  app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
-    const served = appDirFor(request.headers.cookie);
-    return sendStatic(reply, [served], `/${request.params['*']}`);
-  });
+  app.get<{ Params: { '*': string } }>('/*', async (request, reply) =>
+    sendStatic(request, reply, [[appFolder(request), `/${request.params['*']}`]]),
+  );
 
   app.addHook('preClose', async () => push.closeAll());
   app.addHook('onClose', async () => store.close());
