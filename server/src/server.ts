@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +32,9 @@ import {
 import { ApiError, MatchingService } from './service';
 import type { Announcement, AvailabilityRequest, Suspension } from './service';
 import { StaticFolder, staticAnswer } from './staticFiles';
+import { countHandshake, newTicketKeys, tlsServerOptions } from './tls';
+import type { HandshakeCount } from './tls';
+import { TlsWorkers, acceptRelayedConnections, relaySocketPath } from './tlsWorkers';
 import { Store } from './store';
 
 declare module 'fastify' {
@@ -81,6 +85,11 @@ export interface ServerOptions {
   /** How often windows whose time is up are ended, in milliseconds. */
   sweepIntervalMs?: number;
   pushPingMs?: number;
+  /**
+   * Processes that make the TLS handshakes and relay each connection's plain bytes to this one
+   * (see tlsWorkers.ts); 0 makes them in this process.
+   */
+  tlsWorkers?: number;
   log?: (line: string) => void;
 }
 
@@ -103,6 +112,8 @@ export interface RunningServer {
   };
   /** Ends the windows whose time is up now (tests drive the clock). */
   sweep(): void;
+  /** How many connections made a full TLS handshake, and how many resumed a session. */
+  tlsHandshakes(): Promise<HandshakeCount>;
   store: Store;
   close(): Promise<void>;
 }
@@ -208,8 +219,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const creative =
     options.creative && /^[A-Za-z0-9_-]{1,64}$/.test(options.creative.id) ? options.creative : null;
 
+  const ticketKeys = newTicketKeys();
+  const tlsWorkers = options.tlsWorkers ?? 0;
   const app = Fastify({
-    https: { key: certificates.keyPem, cert: certificates.certPem },
+    // With TLS workers this process speaks plain HTTP, to them alone, over a local socket.
+    ...(tlsWorkers > 0 ? {} : { https: tlsServerOptions(certificates, ticketKeys) }),
     bodyLimit: 16384,
     forceCloseConnections: true,
     logger: false,
@@ -429,8 +443,40 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.addHook('preClose', async () => push.closeAll());
   app.addHook('onClose', async () => store.close());
 
-  await app.listen({ host, port: options.port ?? 8443 });
-  const port = (app.server.address() as AddressInfo).port;
+  let port: number;
+  let tlsHandshakes: () => Promise<HandshakeCount>;
+  let stopTls = async () => {};
+  if (tlsWorkers > 0) {
+    const relay = await relaySocketPath();
+    acceptRelayedConnections(app.server);
+    await app.listen({ path: relay.path });
+    const workers = await TlsWorkers.start({
+      count: tlsWorkers,
+      host,
+      port: options.port ?? 8443,
+      relayPath: relay.path,
+      identity: certificates,
+      ticketKeys,
+      cwd: repoRoot,
+      log,
+    }).catch(async (error: unknown) => {
+      await app.close();
+      await relay.remove();
+      throw error;
+    });
+    port = workers.port;
+    tlsHandshakes = () => workers.handshakes();
+    stopTls = async () => {
+      await workers.close();
+      await relay.remove();
+    };
+  } else {
+    const count: HandshakeCount = { full: 0, resumed: 0 };
+    app.server.on('secureConnection', (socket: TLSSocket) => countHandshake(count, socket));
+    await app.listen({ host, port: options.port ?? 8443 });
+    port = (app.server.address() as AddressInfo).port;
+    tlsHandshakes = async () => ({ ...count });
+  }
   const sweepTimer = setInterval(() => {
     try {
       service.sweep();
@@ -456,9 +502,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sendToUser: (userId, message) => service.pushTo(userId, message),
     },
     sweep: () => service.sweep(),
+    tlsHandshakes: () => tlsHandshakes(),
     store,
     close: async () => {
       clearInterval(sweepTimer);
+      // The workers first, so that no phone connects while the rest closes.
+      await stopTls();
       await app.close();
     },
   };

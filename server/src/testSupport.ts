@@ -198,16 +198,19 @@ export interface ServerProcess {
  * The server's real command line in a child process on a free loopback port with an in-memory
  * store; resolves once it prints its address.
  */
-export async function startServerProcess(dataDir: string, timeoutMs = 20_000): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir: string,
+  timeoutMs = 20_000,
+  /** Further command-line arguments. */
+  args: string[] = [],
+): Promise<ServerProcess> {
   // Node with the TypeScript loader, not a wrapper process, so the one signal stops it all.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--host', '127.0.0.1', '--port', '0'].concat([
-      '--data-dir',
-      dataDir,
-      '--db',
-      ':memory:',
-    ]),
+    ['--import', 'tsx', 'server/src/main.ts', '--host', '127.0.0.1', '--port', '0'].concat(
+      ['--data-dir', dataDir, '--db', ':memory:'],
+      args,
+    ),
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
