@@ -70,16 +70,22 @@ async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
 export function browserNotificationApi(): WebNotificationApi | null {
   if (typeof Notification === 'undefined') return null;
   const fromPage = new Map<string, Notification>();
+  // An active registration stays active (a new worker takes it over); until one is found, ask again.
+  let known: ServiceWorkerRegistration | null = null;
+  const registrationOf = async (): Promise<ServiceWorkerRegistration | null> =>
+    (known ??= await activeRegistration());
   return {
     permission: () => Notification.permission,
     async show({ title, body, tag, data }, onClick) {
       if (Notification.permission !== 'granted') return false;
-      const registration = await activeRegistration();
+      const registration = await registrationOf();
       if (registration !== null) {
         try {
           await registration.showNotification(title, { body, tag, data });
           return true;
         } catch {
+          // Perhaps no longer registered: the next notification looks again.
+          known = null;
           return false;
         }
       }
@@ -102,7 +108,7 @@ export function browserNotificationApi(): WebNotificationApi | null {
       return true;
     },
     async shown() {
-      const registration = await activeRegistration();
+      const registration = await registrationOf();
       const list: ShownNotification[] = [...fromPage.values()];
       if (registration !== null) {
         try {
@@ -238,7 +244,8 @@ export function installNotificationsChannel(options: NotificationsChannelOptions
             reportNotificationOpened(data);
           },
         );
-        if (shown && request.expiresAt !== undefined) await takeDownExpired();
+        // Not waited for: the alert reaches the app without another round trip to the browser.
+        if (shown && request.expiresAt !== undefined) void takeDownExpired();
         return shown;
       }
       case 'initialMatch':
