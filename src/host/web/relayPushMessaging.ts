@@ -127,6 +127,7 @@ export class RelayPushMessaging implements PushMessaging {
     return this.foreground.stream;
   }
 
+  /** Stays quiet in a browser: a tap on a notification reaches the app through the host's channel. */
   get openedMessages() {
     return this.opened.stream;
   }
