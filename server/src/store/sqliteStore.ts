@@ -332,12 +332,11 @@ export class SqliteStore implements Store {
 
   /** The synchronous form of `createUser`, for filling a store in one transaction. */
   insertUser(id: string, passwordHash: string, now: number): string {
-    return this.atomically(() => {
-      this.statement(
-        'INSERT INTO users (id, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (password_hash) DO NOTHING',
-      ).run(id, passwordHash, now);
-      return this.userIdOf(passwordHash)!;
-    });
+    // Nothing runs between the two statements: this store's calls are synchronous.
+    this.statement(
+      'INSERT INTO users (id, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (password_hash) DO NOTHING',
+    ).run(id, passwordHash, now);
+    return this.userIdOf(passwordHash)!;
   }
 
   async setPushHash(userId: string, hash: string | null): Promise<void> {
