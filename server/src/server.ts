@@ -16,7 +16,7 @@ import type { ServerCertificates } from './certificates';
 import { uuidV4 } from './ids';
 import type { ModerationRules } from './moderation';
 import { downloadPage, infoPage, pageSecurityPolicy } from './pages';
-import { PushRelay, tokenHash } from './pushRelay';
+import { PushRelay, acknowledgedEventId, tokenHash } from './pushRelay';
 import type { PushDelivery, PushMessage } from './pushRelay';
 import { RateLimiter } from './rateLimit';
 import type { RateLimitOptions } from './rateLimit';
@@ -32,10 +32,11 @@ import {
 import { ApiError, MatchingService } from './service';
 import type { Announcement, AvailabilityRequest, Suspension } from './service';
 import { StaticFolder, staticAnswer } from './staticFiles';
+import { SqliteStore } from './store/sqliteStore';
+import type { Store } from './store/store';
 import { countHandshake, newTicketKeys, tlsServerOptions } from './tls';
 import type { HandshakeCount } from './tls';
 import { TlsWorkers, acceptRelayedConnections, relaySocketPath } from './tlsWorkers';
-import { Store } from './store';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -108,10 +109,12 @@ export interface RunningServer {
      * Sends a message to the push address a user registered (a "test-" alert, for instance);
      * false when the user has none.
      */
-    sendToUser(userId: string, message: Omit<PushMessage, 'id'>): boolean;
+    sendToUser(userId: string, message: Omit<PushMessage, 'id'>): Promise<boolean>;
+    /** The client port of the open stream of a push address (by its hash), or null. */
+    streamClientPort(tokenHash: string): number | null;
   };
   /** Ends the windows whose time is up now (tests drive the clock). */
-  sweep(): void;
+  sweep(): Promise<void>;
   /** How many connections made a full TLS handshake, and how many resumed a session. */
   tlsHandshakes(): Promise<HandshakeCount>;
   store: Store;
@@ -199,7 +202,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.moderation !== undefined
       ? options.moderation
       : await loadAppModeration(assetsDir ?? join(repoRoot, 'assets'));
-  const store = new Store(dbPath);
+  const store: Store = new SqliteStore(dbPath);
   const push = new PushRelay({ nowMs, pingMs: options.pushPingMs ?? 15000, log });
   const service = new MatchingService({
     store,
@@ -285,10 +288,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const password = bearer(request);
     if (password === null || !uuidV4.test(password)) return errorAnswer(reply, 401, 'unauthorized');
     // Every new password makes a user, so new ones are limited per network address too.
-    const userId = service.userFor(password, () => limiter.take(`new-user:${request.ip}`));
+    const userId = await service.userFor(password, () => limiter.take(`new-user:${request.ip}`));
     if (userId === null || !limiter.take(`user:${userId}`)) return errorAnswer(reply, 429, 'rate_limited');
     request.userId = userId;
-    service.sweep();
+    await service.sweep();
   };
   const user = { onRequest: authenticate };
 
@@ -305,7 +308,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     '/v1/messages',
     { ...user, schema: { body: messageSchema } },
     async (request) => {
-      service.sendMessage(request.userId, request.body);
+      await service.sendMessage(request.userId, request.body);
       return { ok: true };
     },
   );
@@ -313,7 +316,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     '/v1/reports',
     { ...user, schema: { body: reportSchema } },
     async (request) => {
-      service.report(request.userId, request.body);
+      await service.report(request.userId, request.body);
       return { ok: true };
     },
   );
@@ -321,7 +324,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     '/v1/blocks',
     { ...user, schema: { body: blocksSchema } },
     async (request) => {
-      service.updateBlocks(request.userId, request.body.blocked_user_ids);
+      await service.updateBlocks(request.userId, request.body.blocked_user_ids);
       return { ok: true };
     },
   );
@@ -329,7 +332,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     '/v1/fcm-token',
     { ...user, schema: { body: notificationAddressSchema } },
     async (request) => {
-      service.setNotificationAddress(request.userId, request.body.fcm_token);
+      await service.setNotificationAddress(request.userId, request.body.fcm_token);
       return { ok: true };
     },
   );
@@ -384,17 +387,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!empty) return errorAnswer(reply, 400, 'invalid_request');
     if (!limiter.take(`ip:${request.ip}`)) return errorAnswer(reply, 429, 'rate_limited');
     const token = PushRelay.newToken();
-    store.insertPushToken(tokenHash(token), nowSeconds());
+    await store.insertPushToken(tokenHash(token), nowSeconds());
     return { token };
   });
   app.get('/push/v1/stream', async (request, reply) => {
     const token = bearer(request);
     if (token === null || !/^[A-Za-z0-9_-]{43}$/.test(token)) return errorAnswer(reply, 401, 'unauthorized');
     const hash = tokenHash(token);
-    if (!store.pushTokenKnown(hash)) return errorAnswer(reply, 404, 'unknown_token');
+    if (!(await store.pushTokenKnown(hash))) return errorAnswer(reply, 404, 'unknown_token');
     if (!limiter.take(`push:${hash}`)) return errorAnswer(reply, 429, 'rate_limited');
     reply.hijack();
-    push.open(hash, reply.raw);
+    await push.open(hash, reply.raw, acknowledgedEventId(request.headers['last-event-id']));
   });
 
   // The built app and its assets, on the same origin as the API. Each folder is read once
@@ -478,14 +481,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     tlsHandshakes = async () => ({ ...count });
   }
   const sweepTimer = setInterval(() => {
-    try {
-      service.sweep();
-      push.prune();
-    } catch (error) {
-      log(
-        `Zelvor server could not end lapsed windows: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
+    service
+      .sweep()
+      .catch((error: unknown) => {
+        log(
+          `Zelvor server could not end lapsed windows: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      })
+      // Old push events are forgotten even when the windows could not be swept.
+      .then(() => push.prune())
+      .catch((error: unknown) => log(`Zelvor push relay could not forget old events: ${String(error)}`));
   }, options.sweepIntervalMs ?? 5000);
   sweepTimer.unref();
 
@@ -500,6 +505,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       deliveries: push.deliveries,
       onDelivery: (listener) => push.onDelivery(listener),
       sendToUser: (userId, message) => service.pushTo(userId, message),
+      streamClientPort: (hash) => push.streamClientPort(hash),
     },
     sweep: () => service.sweep(),
     tlsHandshakes: () => tlsHandshakes(),

@@ -156,7 +156,7 @@ describe.each([
     });
     expect(started.status).toBe(200);
     const userId = (await t.request('GET', '/v1/messages', { password })).body.user_id as string;
-    expect(t.server.push.sendToUser(userId, { data: { type: 'test' }, notification: null })).toBe(true);
+    expect(await t.server.push.sendToUser(userId, { data: { type: 'test' }, notification: null })).toBe(true);
     expect(await stream.next()).toMatchObject({ data: { type: 'test' } });
 
     const closing = t.close();
