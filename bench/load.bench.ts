@@ -147,6 +147,15 @@ async function fullHandshakeTransport(base: URL, ca: string): Promise<Transport>
     });
 }
 
+/** A failure with what lies under it: the transport's exceptions carry the network's error. */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const reason = (error as { reason?: unknown }).reason;
+  const code = (reason as { code?: unknown } | undefined)?.code;
+  const under = reason instanceof Error ? ` (${typeof code === 'string' ? code : reason.message})` : '';
+  return `${error.name} ${error.message}${under}`;
+}
+
 interface Sample {
   operation: string;
   ms: number;
@@ -204,7 +213,7 @@ class Run {
       return JSON.parse(text) as Record<string, unknown>;
     } catch (error) {
       this.samples.push({ operation, ms: performance.now() - begin, ok: false });
-      this.fail(operation, error instanceof Error ? `${error.name} ${error.message}` : String(error));
+      this.fail(operation, describe(error));
       return null;
     }
   }
@@ -247,14 +256,14 @@ class Run {
         buffer += decoder.decode(value, { stream: true });
         const events = buffer.split('\n\n');
         buffer = events.pop() ?? '';
-        this.pushEvents += events.filter((event) => event.startsWith('event: push')).length;
+        this.pushEvents += events.filter((event) => event.split('\n').includes('event: push')).length;
       }
       if (open) this.fail('push stream', 'ended early');
     } catch (error) {
       clearTimeout(timer);
       if (this.samples.at(-1)?.operation !== 'push stream')
         this.samples.push({ operation: 'push stream', ms: performance.now() - begin, ok: false });
-      this.fail('push stream', error instanceof Error ? error.name : String(error));
+      this.fail('push stream', describe(error));
     } finally {
       client.close(true);
     }

@@ -34,7 +34,7 @@ import type { Announcement, AvailabilityRequest, Suspension } from './service';
 import { StaticFolder, staticAnswer } from './staticFiles';
 import { SqliteStore } from './store/sqliteStore';
 import type { Store } from './store/store';
-import { countHandshake, newTicketKeys, tlsServerOptions } from './tls';
+import { connectionBacklog, countHandshake, newTicketKeys, tlsServerOptions } from './tls';
 import type { HandshakeCount } from './tls';
 import { TlsWorkers, acceptRelayedConnections, relaySocketPath } from './tlsWorkers';
 
@@ -452,7 +452,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (tlsWorkers > 0) {
     const relay = await relaySocketPath();
     acceptRelayedConnections(app.server);
-    await app.listen({ path: relay.path });
+    await app.listen({ path: relay.path, backlog: connectionBacklog });
     const workers = await TlsWorkers.start({
       count: tlsWorkers,
       host,
@@ -476,7 +476,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } else {
     const count: HandshakeCount = { full: 0, resumed: 0 };
     app.server.on('secureConnection', (socket: TLSSocket) => countHandshake(count, socket));
-    await app.listen({ host, port: options.port ?? 8443 });
+    await app.listen({ host, port: options.port ?? 8443, backlog: connectionBacklog });
     port = (app.server.address() as AddressInfo).port;
     tlsHandshakes = async () => ({ ...count });
   }

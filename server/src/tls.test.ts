@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
-import { stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { rm, stat } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import type { Server as HttpServer } from 'node:http';
 import { connect as connectLocal } from 'node:net';
@@ -13,10 +14,11 @@ import {
 } from '../../src/features/availability/serverHttpClient';
 import { setAssetLoader } from '../../src/host/assets';
 import { restoreAssets } from '../../src/testing/testTls';
-import { startServer } from './server';
+import { repoRoot, startServer } from './server';
 import type { RunningServer, ServerOptions } from './server';
 import { createCertificates } from './certificates';
-import { acceptRelayedConnections, relaySocketPath } from './tlsWorkers';
+import { newTicketKeys } from './tls';
+import { TlsWorkers, acceptRelayedConnections, relaySocketPath } from './tlsWorkers';
 import { availability, newPassword, openPushStream, startTestServer } from './testSupport';
 import type { TestServer } from './testSupport';
 
@@ -179,6 +181,51 @@ describe('TLS workers', () => {
     }
     const statuses = await Promise.all(Array.from({ length: 8 }, () => appRequest(t!.server, '/v1/matches')));
     expect(statuses).toEqual(Array(8).fill(200));
+  });
+});
+
+describe('a TLS worker whose server does not take its connection yet', () => {
+  it("holds the phone's bytes and hands them over once it does", async () => {
+    const relay = await relaySocketPath();
+    // A socket file that nobody listens on any more: connecting to it is refused, as it is when
+    // the server's queue of new connections is full.
+    await new Promise<void>((resolve, reject) => {
+      const holder = spawn(process.execPath, [
+        '-e',
+        "require('node:net').createServer().listen(process.argv[1], () => process.kill(process.pid, 'SIGKILL'))",
+        relay.path,
+      ]);
+      holder.once('exit', () => resolve());
+      holder.once('error', reject);
+    });
+    const certificates = await createCertificates();
+    const workers = await TlsWorkers.start({
+      count: 1,
+      host: '127.0.0.1',
+      port: 0,
+      relayPath: relay.path,
+      identity: certificates,
+      ticketKeys: newTicketKeys(),
+      cwd: repoRoot,
+      log: () => {},
+    });
+    const server = createHttpServer((_request, response) => response.end('angekommen'));
+    acceptRelayedConnections(server);
+    try {
+      const answer = raw(
+        { url: `https://127.0.0.1:${workers.port}/`, caCertPem: certificates.caCertPem } as RunningServer,
+        'GET / HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await rm(relay.path);
+      await new Promise<void>((resolve) => server.listen(relay.path, resolve));
+      expect(await answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*angekommen$/);
+    } finally {
+      await workers.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await relay.remove();
+    }
   });
 });
 

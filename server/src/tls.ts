@@ -16,6 +16,12 @@ export function countHandshake(count: HandshakeCount, socket: TLSSocket): void {
   else count.full += 1;
 }
 
+/**
+ * New connections the kernel may hold for a server that is busy for a moment; beyond them a
+ * phone's connection waits a second for its next try. (The kernel may lower it.)
+ */
+export const connectionBacklog = 4096;
+
 /** The key that seals the session tickets; one per server start, shared by every TLS worker. */
 export function newTicketKeys(): Buffer {
   return randomBytes(48);

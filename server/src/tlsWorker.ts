@@ -1,7 +1,8 @@
 import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { createServer } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
-import { countHandshake, peerLine, tlsServerOptions } from './tls';
+import { connectionBacklog, countHandshake, peerLine, tlsServerOptions } from './tls';
 import type { HandshakeCount } from './tls';
 
 // A TLS worker: a process of its own that takes connections on the server's public address,
@@ -33,20 +34,41 @@ function send(message: FromWorker): void {
   process.send?.(message);
 }
 
+/** How often, and how far apart, a worker tries the server's socket while its queue is full. */
+const relayAttempts = 20;
+const relayRetryMs = 50;
+
 function relay(phone: TLSSocket, relayPath: string): void {
-  const server = connect(relayPath);
-  server.write(peerLine({ address: phone.remoteAddress ?? '', port: phone.remotePort ?? 0 }));
-  // Ends travel on (a response that ends with the connection reaches the phone in full);
-  // a failure on either side drops both.
-  phone.pipe(server);
-  server.pipe(phone);
+  let server: Socket | null = null;
   const drop = () => {
     phone.destroy();
-    server.destroy();
+    server?.destroy();
   };
   phone.on('error', drop);
-  server.on('error', drop);
   phone.on('close', drop);
+  const attempt = (left: number) => {
+    if (phone.destroyed) return;
+    const socket = connect(relayPath);
+    server = socket;
+    let connected = false;
+    socket.once('connect', () => {
+      connected = true;
+      socket.write(peerLine({ address: phone.remoteAddress ?? '', port: phone.remotePort ?? 0 }));
+      // Ends travel on (a response that ends with the connection reaches the phone in full);
+      // a failure on either side drops both.
+      phone.pipe(socket);
+      socket.pipe(phone);
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // A server that stalls for a moment lets its queue of new connections fill up; the
+      // phone's bytes wait in the meantime, instead of its connection failing.
+      const full = error.code === 'EAGAIN' || error.code === 'ECONNREFUSED';
+      if (!connected && full && left > 1 && !phone.destroyed)
+        setTimeout(() => attempt(left - 1), relayRetryMs);
+      else drop();
+    });
+  };
+  attempt(relayAttempts);
 }
 
 function start(setup: WorkerSetup): void {
@@ -70,7 +92,9 @@ function start(setup: WorkerSetup): void {
     send({ kind: 'failed', message: error.message });
     process.exit(1);
   });
-  tls.listen({ host: setup.host, port: setup.port }, () => send({ kind: 'listening' }));
+  tls.listen({ host: setup.host, port: setup.port, backlog: connectionBacklog }, () =>
+    send({ kind: 'listening' }),
+  );
 
   process.on('message', (message: ToWorker) => {
     if (message.kind === 'count') send({ kind: 'count', count });
