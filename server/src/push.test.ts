@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { availability, newPassword, openPushStream, startTestServer } from './testSupport';
+import { availability, newPassword, newPushToken, openPushStream, startTestServer } from './testSupport';
 import type { ProfileOptions, TestServer } from './testSupport';
 
 let t: TestServer;
@@ -10,10 +10,8 @@ afterEach(async () => {
   await t.close();
 });
 
-async function newToken(): Promise<string> {
-  const answer = await t.request('POST', '/push/v1/tokens');
-  expect(answer.status).toBe(200);
-  return answer.body.token as string;
+function newToken(): Promise<string> {
+  return newPushToken(t);
 }
 
 async function start(profile: ProfileOptions = {}, password = newPassword()) {
@@ -33,8 +31,10 @@ describe('push relay', () => {
     const token = await newToken();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await newToken()).not.toBe(token);
-    expect((await t.request('POST', '/push/v1/tokens', { body: {} })).status).toBe(200);
-    expect((await t.request('POST', '/push/v1/tokens', { body: { a: 1 } })).status).toBe(400);
+    const password = newPassword();
+    expect((await t.request('POST', '/push/v1/tokens', { password, body: {} })).status).toBe(200);
+    expect((await t.request('POST', '/push/v1/tokens', { password, body: { a: 1 } })).status).toBe(400);
+    expect((await t.request('POST', '/push/v1/tokens', { body: {} })).status).toBe(401);
 
     const stream = await openPushStream(t, token);
     expect(stream.status).toBe(200);
@@ -99,7 +99,7 @@ describe('push relay', () => {
     newer.close();
   });
 
-  it('tells both of a new match once, not again on extension, and withdraws it when a window ends', async () => {
+  it('tells both of a new match once, an update on extension, and withdraws it when a window ends', async () => {
     const tokenA = await newToken();
     const tokenB = await newToken();
     const a = await start({ username: 'Anna', fcmToken: tokenA });
@@ -113,7 +113,16 @@ describe('push relay', () => {
       password: a.password,
       body: availability({ hours: 5, fcmToken: tokenA }),
     });
-    expect(t.server.push.deliveries).toHaveLength(2);
+    // No second alert: the partner only hears that the match changed.
+    expect(t.server.push.deliveries.slice(2)).toMatchObject([
+      {
+        userId: b.id,
+        message: {
+          data: { type: 'match_updated', window_id: a.windowId, musician_id: a.id },
+          notification: null,
+        },
+      },
+    ]);
 
     await t.request('DELETE', '/v1/availability', { password: b.password });
     const removal = t.server.push.deliveries.at(-1)!;

@@ -138,7 +138,7 @@ describe('content sniffing', () => {
       ['picture', await send('GET', '/v1/images/probe.png')],
       ['descriptor', await send('GET', '/download/latest.json')],
       ['package', await send('GET', '/download/zelvor.apk')],
-      ['push address', await send('POST', '/push/v1/tokens', { body: {} })],
+      ['push address', await send('POST', '/push/v1/tokens', { password, body: {} })],
       ['bad address', await send('GET', '/v1/%zz')],
     ];
     for (const [name, reply] of replies)
@@ -253,7 +253,8 @@ describe('secrets', () => {
 
   it('keeps the app password and the push address out of the log, the database and the pushes', async () => {
     const password = newPassword();
-    const pushToken = JSON.parse((await send('POST', '/push/v1/tokens', { body: {} })).text).token as string;
+    const pushToken = JSON.parse((await send('POST', '/push/v1/tokens', { password, body: {} })).text)
+      .token as string;
     await useSecrets(password, pushToken);
     const db = sqliteDatabaseOf(t.server);
     const tables = db
@@ -286,7 +287,7 @@ describe('secrets', () => {
       target = { url: server.url, agent };
       try {
         const password = newPassword();
-        const pushToken = JSON.parse((await send('POST', '/push/v1/tokens', { body: {} })).text)
+        const pushToken = JSON.parse((await send('POST', '/push/v1/tokens', { password, body: {} })).text)
           .token as string;
         await useSecrets(password, pushToken);
         for (const form of secretForms(password, pushToken)) expect(server.output()).not.toContain(form);

@@ -125,6 +125,8 @@ async function startRelay(script: StreamScript): Promise<RelayLog> {
   return log;
 }
 
+const appPassword = '3f2b8c1e-9d4a-4e6b-8a7c-5d1e2f3a4b5c';
+
 function makeClient(overrides: Partial<RelayPushMessagingOptions> = {}): RelayPushMessaging {
   const dispatcher = agent;
   const fetch: FetchFunction = (input, init) =>
@@ -138,6 +140,7 @@ function makeClient(overrides: Partial<RelayPushMessagingOptions> = {}): RelayPu
     storage: new MemoryStorage(),
     notifications: new FakeNotifications(),
     page: new FakePage(),
+    appPassword: async () => appPassword,
     retryDelaysMs: [20],
     log: () => undefined,
     ...overrides,
@@ -172,7 +175,7 @@ describe('RelayPushMessaging', () => {
     expect([first, second]).toEqual(['tok-1', 'tok-1']);
     expect(await messaging.getToken()).toBe('tok-1');
     expect(storage.getItem(pushTokenStorageKey)).toBe('tok-1');
-    expect(relay.tokenRequests).toEqual([{ body: '{}', authorization: undefined }]);
+    expect(relay.tokenRequests).toEqual([{ body: '{}', authorization: `Bearer ${appPassword}` }]);
 
     await vi.waitFor(() => expect(messages).toHaveLength(1), waitLimit);
     expect(messages[0]).toEqual({
@@ -259,6 +262,23 @@ describe('RelayPushMessaging', () => {
     expect(await messaging.getToken()).toBeNull();
     expect(await messaging.requestPermission()).toBe('denied');
     expect(await messaging.getToken()).toBeNull();
+    expect(relay.tokenRequests).toEqual([]);
+  });
+
+  it.each([
+    ['none', async () => null],
+    ['one of another form', async () => appPassword.toUpperCase()],
+    [
+      'a failing host',
+      async () => {
+        throw new PlatformException('storage_unavailable', 'no storage');
+      },
+    ],
+  ])('asks the relay for nothing with an app password that is %s', async (_name, password) => {
+    const relay = await startRelay(() => undefined);
+    const messaging = makeClient({ appPassword: password });
+    await messaging.initialize();
+    await expect(messaging.getToken()).rejects.toBeInstanceOf(PushMessagingException);
     expect(relay.tokenRequests).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import {
   type PushPermission,
 } from '../../features/notifications/pushMessaging';
 import { StreamController } from '../../streams';
-import { MissingPluginException, PlatformException } from '../methodChannel';
+import { MethodChannel, MissingPluginException, PlatformException, channelNames } from '../methodChannel';
 import type * as RelayConnection from './relayConnection';
 import type { FetchFunction, RelayStream } from './relayConnection';
 import {
@@ -27,6 +27,7 @@ export const launchAlertParameter = 'alert';
 const defaultRetryDelaysMs = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000] as const;
 const defaultIdleLimitMs = 120_000;
 const maxTokenLength = 4096;
+const appPasswordPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export type { FetchFunction };
 
@@ -43,6 +44,8 @@ export interface RelayPushMessagingOptions {
   storage: KeyValueStorage | null;
   notifications: WebNotificationApi | null;
   page: WebPage | null;
+  /** The installation's app password, which the relay wants for a new address. */
+  appPassword: () => Promise<unknown>;
   now?: () => number;
   /** Waits before reconnecting, growing with each failure in a row; the last one repeats. */
   retryDelaysMs?: readonly number[];
@@ -91,6 +94,9 @@ export function createBrowserPushMessaging(serverUrl: string): RelayPushMessagin
     storage: browserStorage(),
     notifications: browserNotificationApi(),
     page: browserPage(),
+    // The host keeps the password; the browser host answers through the same channel as for
+    // every server request.
+    appPassword: () => new MethodChannel(channelNames.preferences).invokeMethod<unknown>('appPassword'),
   });
 }
 
@@ -250,7 +256,16 @@ export class RelayPushMessaging implements PushMessaging {
   private async registerToken(): Promise<string> {
     const { fetch, base } = this.ready();
     const { requestRelayToken } = await relayConnection();
-    const token = await requestRelayToken(fetch, base);
+    let password: unknown;
+    try {
+      password = await this.options.appPassword();
+    } catch {
+      password = null;
+    }
+    if (typeof password !== 'string' || !appPasswordPattern.test(password)) {
+      throw new PushMessagingException('token_unavailable', 'The push relay needs the app password');
+    }
+    const token = await requestRelayToken(fetch, base, password);
     if (typeof token !== 'string' || !isUsableToken(token)) {
       throw new PushMessagingException('token_invalid', 'The push relay answered without a usable token');
     }
