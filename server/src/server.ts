@@ -203,9 +203,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const nowSeconds = () => Math.floor(nowMs() / 1000);
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir === undefined ? join(repoRoot, '.zelvora') : options.dataDir;
-  const certificates =
-    options.certificates ??
-    (dataDir ? await ensureCertificates(join(dataDir, 'tls')) : await createCertificates());
+  let certificates: ServerCertificates;
+  if (options.certificates) certificates = options.certificates;
+  else if (!dataDir) certificates = await createCertificates();
+  else {
+    const kept = await ensureCertificates(join(dataDir, 'tls'));
+    if (kept.replacedUnconstrained)
+      log(
+        `Zelvor server replaced its local CA with one that vouches only for localhost and the loopback addresses. Trust the new ${kept.caCertPath} and remove the old "Zelvora Local CA" from the browser's authorities.`,
+      );
+    certificates = kept;
+  }
   const dbPath = options.dbPath ?? (dataDir ? join(dataDir, 'zelvora.db') : ':memory:');
   const appDir = options.appDir === undefined ? join(repoRoot, 'dist') : options.appDir;
   const appDirFor = appDirSelector(appDir, options.appBuilds ?? []);
