@@ -184,6 +184,84 @@ describe('push relay', () => {
   });
 });
 
+describe('partners hear what changed', () => {
+  /** Anna and her matches Bert and Cleo, and what each was pushed after that. */
+  async function trio() {
+    const anna = await start({ username: 'Anna' });
+    const bert = await start({ username: 'Bert', lat: 52.53, fcmToken: await newToken() });
+    const cleo = await start({
+      username: 'Cleo',
+      lat: 52.51,
+      styles: ['jazz', 'rock'],
+      fcmToken: await newToken(),
+    });
+    const seen = t.server.push.deliveries.length;
+    const pushed = () =>
+      t.server.push.deliveries
+        .slice(seen)
+        .map((delivery) => [
+          delivery.userId === bert.id ? 'Bert' : delivery.userId === cleo.id ? 'Cleo' : delivery.userId,
+          delivery.message.data,
+          delivery.message.notification,
+        ]);
+    return { anna, bert, cleo, pushed };
+  }
+
+  const removed = (window: { windowId: string; id: string }) => ({
+    type: 'match_removed',
+    window_id: window.windowId,
+    musician_id: window.id,
+  });
+  const updated = (window: { windowId: string; id: string }) => ({
+    type: 'match_updated',
+    window_id: window.windowId,
+    musician_id: window.id,
+  });
+
+  it('withdraws a match that a block ends, on the other side only', async () => {
+    const { anna, bert, pushed } = await trio();
+    await t.request('PUT', '/v1/blocks', { password: anna.password, body: { blocked_user_ids: [bert.id] } });
+    expect(pushed()).toEqual([['Bert', removed(anna), null]]);
+    // The same list again ends nothing more.
+    await t.request('PUT', '/v1/blocks', { password: anna.password, body: { blocked_user_ids: [bert.id] } });
+    expect(pushed()).toHaveLength(1);
+  });
+
+  it('withdraws what a new start ends and updates what it keeps', async () => {
+    const { anna, bert, pushed } = await trio();
+    // Rock only, and Bert blocked with the start: Bert's match ends, Cleo's holds with new times.
+    await t.request('POST', '/v1/availability', {
+      password: anna.password,
+      body: availability({ username: 'Anna', styles: ['rock'], blocked: [bert.id], hours: 4 }),
+    });
+    expect(pushed()).toEqual([
+      ['Bert', removed(anna), null],
+      ['Cleo', updated(anna), null],
+    ]);
+  });
+
+  it('withdraws a match whose new profile no longer fits', async () => {
+    const { anna, pushed } = await trio();
+    await t.request('POST', '/v1/availability', {
+      password: anna.password,
+      body: availability({ username: 'Anna', lat: 48.14, lon: 11.58 }),
+    });
+    expect(pushed().sort()).toEqual([
+      ['Bert', removed(anna), null],
+      ['Cleo', removed(anna), null],
+    ]);
+  });
+
+  it('withdraws every match of a window its user ends', async () => {
+    const { anna, pushed } = await trio();
+    await t.request('DELETE', '/v1/availability', { password: anna.password });
+    expect(pushed().sort()).toEqual([
+      ['Bert', removed(anna), null],
+      ['Cleo', removed(anna), null],
+    ]);
+  });
+});
+
 describe('test alerts', () => {
   it('reach the address a user registered, and nobody without one', async () => {
     const token = await newToken();
