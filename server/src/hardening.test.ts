@@ -410,6 +410,27 @@ describe('validation', () => {
   });
 });
 
+describe('look-alike names', () => {
+  it.each([
+    ['Ａｄｍｉｎ', 400],
+    ['Z\u0435lvora', 400],
+    ['ADMİN', 400],
+    ['𝐚𝐝𝐦𝐢𝐧', 400],
+    ['Admina', 200],
+    ['Zelvoraner', 200],
+  ])('answers a start as %s with %i', async (username, status) => {
+    const server = await serve();
+    const answer = await server.request('POST', '/v1/availability', {
+      password: newPassword(),
+      body: availability({ username }),
+    });
+    expect([answer.status, answer.body.error]).toEqual([
+      status,
+      status === 200 ? undefined : 'username_not_allowed',
+    ]);
+  });
+});
+
 describe('reports', () => {
   function report(server: TestServer, from: Musician, about: Musician, reportId = randomUUID()) {
     return server.request('POST', '/v1/reports', {
