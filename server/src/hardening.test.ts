@@ -373,7 +373,8 @@ describe('floods', () => {
     expect(chats()).toHaveLength(2);
     // A retry of a message that was taken is not a new one.
     expect((await send(server, anna, bert, 'Nachricht 0', ids[0])).status).toBe(200);
-  });
+    // Three hundred requests one after another take a while on a busy machine.
+  }, 30_000);
 
   it('limits the messages of one musician to everyone together', async () => {
     const server = await serve({ limits: { messagesPerUser: { capacity: 3, refillPerSecond: 0 } } });

@@ -18,7 +18,7 @@ import { defaultLimits } from './limits';
 import type { ServerLimits } from './limits';
 import type { ModerationRules } from './moderation';
 import { downloadPage, infoPage, pageSecurityPolicy } from './pages';
-import { PushRelay, tokenHash } from './pushRelay';
+import { PushRelay, acknowledgedEventId, tokenHash } from './pushRelay';
 import type { PushDelivery, PushMessage } from './pushRelay';
 import { RateLimiter } from './rateLimit';
 import type { RateLimitOptions } from './rateLimit';
@@ -119,6 +119,8 @@ export interface RunningServer {
      * false when the user has none.
      */
     sendToUser(userId: string, message: Omit<PushMessage, 'id'>): Promise<boolean>;
+    /** The client port of the open stream of a push address (by its hash), or null. */
+    streamClientPort(tokenHash: string): number | null;
   };
   /** Ends the windows whose time is up now (tests drive the clock). */
   sweep(): Promise<void>;
@@ -487,7 +489,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     request.raw.socket.setTimeout(Math.max(limits.idleTimeoutMs, 3 * pingMs));
     for (const [name, value] of Object.entries(securityHeaders)) reply.raw.setHeader(name, value);
     reply.hijack();
-    push.open(hash, reply.raw);
+    await push.open(hash, reply.raw, acknowledgedEventId(request.headers['last-event-id']));
   });
 
   // The built app and its assets, on the same origin as the API.
@@ -536,8 +538,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const sweepTimer = setInterval(() => {
     service
       .sweep({ suspended: true })
+      .catch(failed('end lapsed windows'))
+      // Old push events are forgotten even when the windows could not be swept.
       .then(() => push.prune())
-      .catch(failed('end lapsed windows'));
+      .catch(failed('forget old push events'));
   }, options.sweepIntervalMs ?? 5000);
   sweepTimer.unref();
   const pruneTimer = setInterval(() => {
@@ -556,6 +560,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       deliveries: push.deliveries,
       onDelivery: (listener) => push.onDelivery(listener),
       sendToUser: (userId, message) => service.pushTo(userId, message),
+      streamClientPort: (hash) => push.streamClientPort(hash),
     },
     sweep: () => service.sweep({ suspended: true }),
     prune: () => service.prune(),
