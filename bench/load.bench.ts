@@ -407,10 +407,12 @@ async function runAll(
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-load-'));
   // A thousand phones arrive within seconds from a few loopback addresses, far more new
-  // identities than the server lets in at once; the benchmark measures serving, not that limit.
+  // identities and push addresses than the server lets in at once; the benchmark measures
+  // serving, not those limits.
   const plenty = { capacity: 1_000_000, refillPerSecond: 1_000 };
   const config = join(dataDir, 'server.json');
-  await writeFile(config, JSON.stringify({ limits: { newUsersPerAddress: plenty, newUsersTotal: plenty } }));
+  const limits = { newUsersPerAddress: plenty, newUsersTotal: plenty, pushTokensTotal: plenty };
+  await writeFile(config, JSON.stringify({ limits }));
   const server = await startServerProcess(dataDir, undefined, ['--config', config]);
   try {
     const ca = await readFile(join(dataDir, 'tls', 'ca.pem'), 'utf8');
