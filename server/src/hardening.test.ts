@@ -345,11 +345,12 @@ describe('suspensions', () => {
 });
 
 describe('floods', () => {
-  it('refuses a burst of messages past the limit and pushes the burst as few alerts', async () => {
-    const server = await serve({ limits: { chatPushIntervalMs: 150 } });
+  it('refuses a burst of messages past the limit, and a phone that was away finds one push for it', async () => {
+    const server = await serve();
     const anna = await start(server, { username: 'Anna' });
-    const bert = await start(server, { username: 'Bert', lat: 52.53, fcmToken: await newPushToken(server) });
-    const before = server.server.push.deliveries.length;
+    const cleo = await start(server, { username: 'Cleo', lat: 52.51 });
+    const bertToken = await newPushToken(server);
+    const bert = await start(server, { username: 'Bert', lat: 52.53, fcmToken: bertToken });
     const ids: string[] = [];
     const statuses = new Map<number, number>();
     for (let i = 0; i < 300; i += 1) {
@@ -361,18 +362,22 @@ describe('floods', () => {
     }
     expect(Object.fromEntries(statuses)).toEqual({ 200: 20, 429: 280 });
     expect(await server.server.store.countRows('messages')).toBe(20);
-    // The first at once, the rest as one for the latest when the burst is over.
-    const chats = () =>
-      server.server.push.deliveries.slice(before).filter((delivery) => delivery.message.data.type === 'chat');
-    await vi.waitFor(() => expect(chats()).toHaveLength(2), { timeout: 3000 });
-    expect(chats().map((delivery) => delivery.message.data.match_id)).toEqual([
-      `chat-${ids[0]}`,
-      `chat-${ids[19]}`,
-    ]);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(chats()).toHaveLength(2);
+    const fromCleo = randomUUID();
+    expect((await send(server, cleo, bert, 'Hallo Bert', fromCleo)).status).toBe(200);
     // A retry of a message that was taken is not a new one.
     expect((await send(server, anna, bert, 'Nachricht 0', ids[0])).status).toBe(200);
+
+    // Bert's phone comes back: one push per conversation, each for its latest message.
+    const stream = await openPushStream(server, bertToken);
+    const chats = [];
+    for (;;) {
+      const event = await stream.next(500).catch(() => null);
+      if (event === null) break;
+      const data = event.data as Record<string, string>;
+      if (data.type === 'chat') chats.push(data.match_id);
+    }
+    stream.close();
+    expect(chats.sort()).toEqual([`chat-${ids[19]}`, `chat-${fromCleo}`].sort());
     // Three hundred requests one after another take a while on a busy machine.
   }, 30_000);
 

@@ -30,8 +30,6 @@ export interface ServerLimits {
   messagesPerConversation: RateLimitOptions;
   /** Messages from one musician to anyone. */
   messagesPerUser: RateLimitOptions;
-  /** Chat pushes from one musician to another are folded within this interval. */
-  chatPushIntervalMs: number;
   /** A user who made no request for this long is forgotten (unless something still needs them). */
   userIdleDays: number;
   /** A push address that no stream and no user used for this long is forgotten. */
@@ -59,7 +57,6 @@ export const defaultLimits: ServerLimits = {
   // A quick exchange of lines is fine; hundreds are not.
   messagesPerConversation: { capacity: 20, refillPerSecond: 1 / 6 },
   messagesPerUser: { capacity: 60, refillPerSecond: 1 / 3 },
-  chatPushIntervalMs: 10_000,
   userIdleDays: 180,
   pushTokenIdleDays: 30,
   reportDays: 180,

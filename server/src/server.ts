@@ -527,7 +527,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.addHook('onClose', async () => {
     clearInterval(loopCheck);
     loopDelay.disable();
-    service.close();
     await store.close();
   });
 

@@ -1,5 +1,4 @@
 import { instrumentIds, styleIds } from './catalogs';
-import { ChatPushes } from './chatPushes';
 import { cellLatitude, cellLongitude, geometryMatches } from './grid';
 import type { Geometry } from './grid';
 import { opaqueId, sha256Hex } from './ids';
@@ -122,7 +121,6 @@ function shownToPartners(window: StoredWindow): string {
 export class MatchingService {
   private readonly store: Store;
   private readonly dayFormat: Intl.DateTimeFormat;
-  private readonly chatPushes: ChatPushes;
 
   constructor(private readonly options: ServiceOptions) {
     this.store = options.store;
@@ -132,20 +130,10 @@ export class MatchingService {
       month: '2-digit',
       day: '2-digit',
     });
-    this.chatPushes = new ChatPushes({
-      intervalMs: options.limits.chatPushIntervalMs,
-      send: (recipientId, body) => this.pushTo(recipientId, body),
-      log: options.log,
-    });
   }
 
   private now(): number {
     return this.options.nowSeconds();
-  }
-
-  /** Stops what runs on its own (pushes held back to be sent together). */
-  close(): void {
-    this.chatPushes.close();
   }
 
   /**
@@ -429,11 +417,14 @@ export class MatchingService {
     };
   }
 
-  /** Sends to the address the user registered, when it is one of the relay's; false otherwise. */
-  async pushTo(userId: string, body: PushBody): Promise<boolean> {
+  /**
+   * Sends to the address the user registered, when it is one of the relay's; false otherwise.
+   * Pushes of one collapse key replace each other until the phone takes them.
+   */
+  async pushTo(userId: string, body: PushBody, collapseKey?: string): Promise<boolean> {
     const hash = await this.store.relayAddressOf(userId);
     if (hash === null) return false;
-    this.options.push.send(hash, userId, body);
+    this.options.push.send(hash, userId, body, collapseKey);
     return true;
   }
 
@@ -526,13 +517,19 @@ export class MatchingService {
       return;
     }
     const expiresAt = Math.min(me.endsAt, other.endsAt);
-    this.chatPushes.message(request.recipient_id, userId, {
-      data: { type: 'chat', match_id: `chat-${request.message_id}`, expires_at: String(expiresAt) },
-      notification: {
-        title: `Neue Nachricht von ${me.username}`,
-        body: [...body].length > 120 ? `${[...body].slice(0, 119).join('')}…` : body,
+    // A phone that was away finds one push per conversation, for its latest message: it
+    // reloads the whole conversation on any of them.
+    await this.pushTo(
+      request.recipient_id,
+      {
+        data: { type: 'chat', match_id: `chat-${request.message_id}`, expires_at: String(expiresAt) },
+        notification: {
+          title: `Neue Nachricht von ${me.username}`,
+          body: [...body].length > 120 ? `${[...body].slice(0, 119).join('')}…` : body,
+        },
       },
-    });
+      `chat:${userId}`,
+    );
   }
 
   /** A report stored under the id already: the user's own is a retry; another's is refused. */
