@@ -219,8 +219,15 @@ export class HomeScreenState implements HomeScope {
     return this.server;
   }
 
+  /**
+   * The time on the server's clock: the device clock corrected by the offset that the server's
+   * answers showed. Every time this screen compares is one the server sent (window ends,
+   * match and message expiries), so all of them are read against that clock.
+   */
   now(): Date {
-    return this.options.now();
+    const device = this.options.now();
+    const offset = this.lan?.clockOffsetMs ?? 0;
+    return offset === 0 ? device : new Date(device.getTime() + offset);
   }
 
   log(line: string): void {
@@ -299,6 +306,8 @@ export class HomeScreenState implements HomeScope {
     // The user may have switched the location service on in the settings meanwhile.
     if (this.locationEditing.locationSheetOpen) void this.locationEditing.checkLocationServices();
     this.availability.scheduleExpiry();
+    // The server may hold another window than the one shown (a lost answer, a failed restore).
+    this.availability.resumed();
     if (this.lan) void this.notificationAddress.refreshNotificationAddress({ requestPermission: false });
     void this.matchList.refreshMatches();
     // A download that waited for the install permission continues last.

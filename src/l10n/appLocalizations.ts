@@ -47,6 +47,7 @@ export interface AppLocalizations {
   readonly availabilityLockActive: string;
   readonly availabilityLockChecking: string;
   readonly availabilityLockUnchecked: string;
+  availabilityExtendedUntil(time: string): string;
   availabilityRadiusKm(km: number): string;
   suspendedPermanent(reason: string): string;
   suspendedUntil(date: Date, reason: string): string;
@@ -67,7 +68,7 @@ export interface AppLocalizations {
   playDurationHours(hours: number): string;
   playRadiusOnGrid(km: number): string;
   readonly playMinPlayQuestion: string;
-  readonly playMinPlayHint: string;
+  playMinPlayHint(longest: string): string;
   readonly playShorter: string;
   readonly playLonger: string;
   minPlayHoursMinutes(hours: number, minutes: number): string;

@@ -50,10 +50,13 @@ export class AppLocalizationsDe implements AppLocalizations {
     'Die Verfügbarkeit konnte nicht mit dem Server abgeglichen werden. Versuche es erneut.';
   readonly availabilityNotesNotAllowed =
     'Deine Anmerkungen enthalten Wörter, die bei Zelvora nicht erlaubt sind. Ändere sie im Profil.';
-  readonly availabilityLockActive = 'Zum Bearbeiten bitte zuerst auf „Nicht verfügbar“ wechseln.';
+  readonly availabilityLockActive = 'Zum Bearbeiten bitte zuerst deine Verfügbarkeit beenden.';
   readonly availabilityLockChecking = 'Deine Verfügbarkeit wird geprüft …';
   readonly availabilityLockUnchecked =
     'Deine Verfügbarkeit konnte noch nicht geprüft werden. Bitte prüfe die Verbindung und versuche es erneut.';
+  availabilityExtendedUntil(time: string): string {
+    return `Verlängert bis ${time} Uhr`;
+  }
   availabilityRadiusKm(km: number): string {
     return `${km} km`;
   }
@@ -83,7 +86,9 @@ export class AppLocalizationsDe implements AppLocalizations {
     return `${this.availabilityRadiusKm(km)} · 500-m-Raster`;
   }
   readonly playMinPlayQuestion = 'Wie lange willst du mindestens spielen?';
-  readonly playMinPlayHint = 'Treffer nur, wenn nach der Fahrt noch so viel Zeit bleibt.';
+  playMinPlayHint(longest: string): string {
+    return `Treffer nur, wenn nach der Fahrt noch so viel Zeit bleibt. Höchstens ${longest}, damit auch die Fahrt in deine Zeit passt.`;
+  }
   readonly playShorter = 'Kürzer';
   readonly playLonger = 'Länger';
   minPlayHoursMinutes(hours: number, minutes: number): string {
