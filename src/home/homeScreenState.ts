@@ -23,6 +23,7 @@ import { ProfileFields } from './profileFields';
 import { Reporting } from './reporting';
 import type { ServerClient } from './serverClient';
 import { SharedLinks } from './sharedLinks';
+import { SteadyRefresh } from './steadyRefresh';
 import { UpdateFlow } from './updateFlow';
 import { UsernameSetup, usernameRules } from './usernameSetup';
 
@@ -35,6 +36,8 @@ export interface HomeScreenStateOptions extends HomeConfiguration {
   readonly createServer: () => ServerClient | null;
   /** The debug log; the console by default. */
   readonly log?: (line: string) => void;
+  /** Whether the app is on screen (null while unknown); taken as yes by default. */
+  readonly inForeground?: () => boolean | null;
 }
 
 /**
@@ -58,6 +61,7 @@ export class HomeScreenState implements HomeScope {
   readonly chatRoute: ChatRoute;
   readonly alertHandling: AlertHandling;
   readonly updateFlow: UpdateFlow;
+  readonly steadyRefresh: SteadyRefresh;
 
   /** The page shown: 0 play, 1 matches, 2 profile. */
   selectedPage = 0;
@@ -134,6 +138,18 @@ export class HomeScreenState implements HomeScope {
       refreshMatches: () => this.matchList.refreshMatches(),
       clearMatches: () => this.matchList.clear(),
       selectPage: (index) => this.selectPage(index),
+      windowChanged: () => this.steadyRefresh.windowChanged(),
+    });
+    this.steadyRefresh = new SteadyRefresh({
+      scope: this,
+      windowActive,
+      inForeground: options.inForeground ?? (() => null),
+      // Without an address the server has nowhere to push, whatever the connection.
+      pushWorking: () =>
+        options.alerts !== null &&
+        this.notificationAddress.notificationAddress !== null &&
+        options.alerts.messagesCanArrive(),
+      refreshMatches: () => this.matchList.refreshMatches(),
     });
     this.locationEditing = new LocationEditing({
       scope: this,
@@ -272,7 +288,7 @@ export class HomeScreenState implements HomeScope {
     const alerts = this.options.alerts;
     if (alerts) {
       this.subscriptions.push(
-        alerts.foregroundMessages.listen((message) => this.withdrawal(message)),
+        alerts.foregroundMessages.listen((message) => this.matchPush(message)),
         alerts.notificationAddressChanges.listen(
           (address) => this.notificationAddress.renewed(address),
           () => this.notificationAddress.renewalFailed(),
@@ -324,6 +340,7 @@ export class HomeScreenState implements HomeScope {
     this.isMounted = false;
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     this.availability.dispose();
+    this.steadyRefresh.dispose();
     this.matchList.dispose();
     this.reporting.dispose();
     this.messages.dispose();
@@ -333,11 +350,19 @@ export class HomeScreenState implements HomeScope {
     this.updateFlow.dispose();
   }
 
-  /** A foreground push that withdraws another musician's window. */
-  private withdrawal(message: PushMessage): void {
+  /**
+   * Foreground pushes about a match that are no alerts: a withdrawal of another musician's
+   * window, or a match whose times changed (the list and the inbox are fetched again).
+   */
+  private matchPush(message: PushMessage): void {
+    if (!this.isMounted) return;
     const data = message.data;
+    if (data['type'] === 'match_updated') {
+      void this.matchList.refreshMatches();
+      return;
+    }
     const windowId = data['window_id'];
-    if (data['type'] !== 'match_removed' || typeof windowId !== 'string' || !this.isMounted) return;
+    if (data['type'] !== 'match_removed' || typeof windowId !== 'string') return;
     this.matchList.withdraw(windowId, data['musician_id']);
   }
 

@@ -22,18 +22,31 @@ export interface MatchListDeps {
   readonly clearInbox: () => void;
 }
 
-/** Keeps the records that carry every key the app relies on, with its type. */
+/**
+ * Keeps the records that carry every key the app relies on, with its type, and each match of
+ * a window once: an answer that repeats a record (the same musician in the same window) shows
+ * it once, at its first place.
+ */
 export function validMatches(list: readonly unknown[]): MatchRecord[] {
-  return list.filter(
-    (entry): entry is MatchRecord =>
-      isJsonObject(entry) &&
-      typeof entry['musician_id'] === 'string' &&
-      typeof entry['musician_name'] === 'string' &&
-      jsonNumber(entry['distance_km']) !== undefined &&
-      jsonTime(entry['expires_at']) !== undefined &&
-      Array.isArray(entry['played_instruments']) &&
-      Array.isArray(entry['music_styles']),
-  );
+  const seen = new Set<string>();
+  return list.filter((entry): entry is MatchRecord => {
+    if (
+      !isJsonObject(entry) ||
+      typeof entry['musician_id'] !== 'string' ||
+      typeof entry['musician_name'] !== 'string' ||
+      jsonNumber(entry['distance_km']) === undefined ||
+      jsonTime(entry['expires_at']) === undefined ||
+      !Array.isArray(entry['played_instruments']) ||
+      !Array.isArray(entry['music_styles'])
+    ) {
+      return false;
+    }
+    const windowId = entry['window_id'];
+    const key = `${entry['musician_id']} ${typeof windowId === 'string' ? windowId : ''}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /** The possible matches of the own window: fetch, visibility, hide times, withdrawals. */
