@@ -174,7 +174,6 @@ export class HomeScreenState implements HomeScope {
       l: options.l,
       lan,
       blocks: this.blocks,
-      hideMessage: () => this.messages.hideCurrent(),
     });
     this.sharing = new AppSharing({ scope: this, l: options.l, lan });
     this.chatRoute = new ChatRoute({

@@ -158,6 +158,8 @@ export interface AppLocalizations {
   readonly reportFailed: string;
   readonly reportThanks: string;
   readonly reportBlockFailed: string;
+  reportNotSentBlocked(problem: string): string;
+  reportNotSentNotBlocked(problem: string): string;
   readonly reportReasonHarassment: string;
   readonly reportReasonSpam: string;
   readonly reportReasonInappropriate: string;

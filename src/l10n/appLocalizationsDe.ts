@@ -207,6 +207,12 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly reportThanks = 'Danke. Wir prüfen die Meldung.';
   readonly reportBlockFailed =
     'Die Meldung ist gesendet, aber die Person konnte nicht blockiert werden: Die Blockierliste ist voll oder konnte nicht gespeichert werden.';
+  reportNotSentBlocked(problem: string): string {
+    return `${problem} Die Person ist jetzt für dich blockiert.`;
+  }
+  reportNotSentNotBlocked(problem: string): string {
+    return `${problem} Die Person konnte auch nicht blockiert werden: Die Blockierliste ist voll oder konnte nicht gespeichert werden.`;
+  }
   readonly reportReasonHarassment = 'Belästigung oder Beleidigung';
   readonly reportReasonSpam = 'Spam oder Werbung';
   readonly reportReasonInappropriate = 'Unangemessene Inhalte';
