@@ -149,7 +149,11 @@ export class HomeScreenState implements HomeScope {
         options.alerts !== null &&
         this.notificationAddress.notificationAddress !== null &&
         options.alerts.messagesCanArrive(),
-      refreshMatches: () => this.matchList.refreshMatches(),
+      refresh: () => {
+        void this.matchList.refreshMatches();
+        // Without push an open chat would not learn of new messages either.
+        this.chatRoute.reloadOpenChat();
+      },
     });
     this.locationEditing = new LocationEditing({
       scope: this,
@@ -194,6 +198,8 @@ export class HomeScreenState implements HomeScope {
         this.updateFlow.downloadQuestion !== null ||
         this.updateFlow.permissionQuestion,
       selectPage: (index) => this.selectPage(index),
+      windowActive,
+      matchEnded: (musicianId) => this.matchList.matchEnded(musicianId),
     });
     this.alertHandling = new AlertHandling({
       scope: this,

@@ -61,6 +61,14 @@ export class MatchList {
   readonly removedWindows = new Map<string, number>();
   removalSequence = 0;
   private matchExpiryTimer: OneShotTimer | null = null;
+  /**
+   * Musicians whose match is known to have ended since the server last listed it: a withdrawal
+   * named them, their record expired, or a complete list left them out. An open chat with one
+   * of them has ended too.
+   */
+  private readonly endedMatches = new Set<string>();
+  /** The musicians of the last successful fetch, to tell who has gone since. */
+  private lastListed: ReadonlySet<string> | null = null;
 
   constructor(private readonly deps: MatchListDeps) {}
 
@@ -88,6 +96,11 @@ export class MatchList {
     return expiresAt;
   }
 
+  /** Whether the match with that musician is known to have ended (see `endedMatches`). */
+  matchEnded(musicianId: string): boolean {
+    return this.endedMatches.has(musicianId);
+  }
+
   /** The musician has written to the user (the inbox holds only received messages). */
   hasChatWith(musicianId: unknown): boolean {
     return this.deps.inbox().some((message) => message['sender_id'] === musicianId);
@@ -103,7 +116,7 @@ export class MatchList {
     if (!lan || !this.deps.windowActive()) {
       if (scope.mounted) {
         scope.setState(() => {
-          this.matches = [];
+          this.clear();
           this.deps.clearInbox();
         });
       }
@@ -139,6 +152,7 @@ export class MatchList {
         }
         this.matches = this.deps.windowActive() ? records : [];
         this.hasMoreMatches = answer['has_more'] === true;
+        if (this.deps.windowActive()) this.noteListed(records, this.hasMoreMatches);
       });
       this.armExpiryTimer();
     } finally {
@@ -155,7 +169,14 @@ export class MatchList {
   /** The timer callback: drops what is no longer visible and waits for the next hide time. */
   expireMatches(): void {
     if (!this.deps.scope.mounted) return;
-    this.deps.scope.setState(() => (this.matches = this.visibleMatches));
+    this.deps.scope.setState(() => {
+      const now = nowMs(this.deps.scope);
+      for (const match of this.matches) {
+        if ((jsonTime(match['expires_at']) ?? 0) * 1000 <= now)
+          this.endedMatches.add(match['musician_id'] as string);
+      }
+      this.matches = this.visibleMatches;
+    });
     this.armExpiryTimer();
   }
 
@@ -165,6 +186,7 @@ export class MatchList {
     this.deps.scope.setState(() => {
       this.removalSequence += 1;
       this.removedWindows.set(windowId, this.removalSequence);
+      if (typeof musicianId === 'string') this.endedMatches.add(musicianId);
       this.matches = this.matches.filter(
         (match) => !(match['window_id'] === windowId && match['musician_id'] === musicianId),
       );
@@ -174,11 +196,26 @@ export class MatchList {
   /** Empties the list (the window ended or lapsed); called inside a state update. */
   clear(): void {
     this.matches = [];
+    this.endedMatches.clear();
+    this.lastListed = null;
   }
 
   dispose(): void {
     this.matchExpiryTimer?.cancel();
     this.matchExpiryTimer = null;
+  }
+
+  /**
+   * A musician listed before and missing from a complete list has no match any more (the server
+   * keeps a match with a chat until its end); one listed again has a match again.
+   */
+  private noteListed(records: readonly MatchRecord[], partial: boolean): void {
+    const listed = new Set(records.map((match) => match['musician_id'] as string));
+    if (!partial && this.lastListed !== null) {
+      for (const id of this.lastListed) if (!listed.has(id)) this.endedMatches.add(id);
+    }
+    for (const id of listed) this.endedMatches.delete(id);
+    this.lastListed = listed;
   }
 
   private armExpiryTimer(): void {

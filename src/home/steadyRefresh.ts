@@ -16,8 +16,8 @@ export interface SteadyRefreshDeps {
   readonly inForeground: () => boolean | null;
   /** A push sent now would reach this phone: the push connection works and the server has an address. */
   readonly pushWorking: () => boolean;
-  /** The coalesced match refresh, which brings the inbox along. */
-  readonly refreshMatches: () => Promise<void>;
+  /** Fetches the matches (which brings the inbox along) and reloads an open chat. */
+  readonly refresh: () => void;
 }
 
 /**
@@ -59,7 +59,7 @@ export class SteadyRefresh {
     this.timer = null;
     const { deps } = this;
     if (!deps.scope.mounted || !deps.windowActive()) return;
-    if (deps.inForeground() !== false && !deps.pushWorking()) void deps.refreshMatches();
+    if (deps.inForeground() !== false && !deps.pushWorking()) deps.refresh();
     this.arm();
   }
 }

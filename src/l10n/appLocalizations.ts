@@ -171,6 +171,9 @@ export interface AppLocalizations {
   readonly chatReport: string;
   readonly chatEphemeralNote: string;
   readonly chatFailed: string;
+  readonly chatLoadFailed: string;
+  chatEndedPartner(name: string): string;
+  readonly chatEndedOwn: string;
   readonly chatEmpty: string;
   readonly chatInputLabel: string;
   readonly chatSend: string;

@@ -224,6 +224,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly chatEphemeralNote =
     'Nachrichten bleiben nur erhalten, solange ihr beide verfügbar seid. Keine dauerhafte Speicherung.';
   readonly chatFailed = 'Nachricht konnte nicht gesendet werden. Prüfe, ob ihr beide noch verfügbar seid.';
+  readonly chatLoadFailed = 'Die Unterhaltung konnte nicht aktualisiert werden.';
+  chatEndedPartner(name: string): string {
+    return `${name} ist nicht mehr verfügbar. Der Chat ist beendet.`;
+  }
+  readonly chatEndedOwn = 'Du bist nicht mehr verfügbar. Der Chat ist beendet.';
   readonly chatEmpty = 'Noch keine Nachrichten.';
   readonly chatInputLabel = 'Nachricht schreiben';
   readonly chatSend = 'Senden';
