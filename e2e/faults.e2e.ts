@@ -152,7 +152,7 @@ test('the server stops mid-request and between actions, and the phones recover w
     await expect(blocksSheet.getByTestId('profile.blocks.entry')).toHaveText(/Ben/);
     await blocksSheet.getByRole('button', { name: 'Freigeben' }).click();
     await expect(blocksSheet.getByTestId('profile.blocks.entry')).toHaveCount(0);
-    await anna.page.keyboard.press('Escape');
+    await blocksSheet.getByRole('button', { name: 'Schließen' }).click();
     await expect(blocksSheet).toHaveCount(0);
 
     await anna.page.getByTestId('nav.play').click();
@@ -206,11 +206,12 @@ test('the server stops mid-request and between actions, and the phones recover w
     await expect(ben.page.getByTestId('play.lockExplanation')).toHaveText(unconfirmed);
 
     await expect(ben.page.getByTestId('play.retry')).toBeVisible();
+
+    await setup.restartServer();
+    // The profile page's code comes from the server on first use, so it is opened now.
     await ben.profile.open();
     await expect(ben.page.getByTestId('profile.lock')).toContainText(unconfirmed);
     await expect(ben.page.getByTestId('profile.lock.retry')).toBeVisible();
-
-    await setup.restartServer();
     // The window state is still unknown: a tap on start asks the server first, finds the window
     // it kept through its restart, and shows that one instead of starting another.
     const starts: string[] = [];
