@@ -186,7 +186,7 @@ test('the server stops mid-request and between actions, and the phones recover w
     await expect(anna.page.getByTestId('home.message')).toContainText('Neue Nachricht von Ben', {
       timeout: 60_000,
     });
-    expect(setup.server.store.messageById(retried.message_id)?.body).toBe('Bist du noch da?');
+    expect((await setup.server.store.messageById(retried.message_id))?.body).toBe('Bist du noch da?');
 
     await anna.page.getByTestId('nav.play').click();
     await anna.page.getByTestId('play.end').click();

@@ -52,7 +52,7 @@ describe('availability', () => {
 
     expect((await t.request('DELETE', '/v1/availability', { password })).status).toBe(200);
     expect((await t.request('GET', '/v1/availability', { password })).body.expires_at).toBeNull();
-    expect(t.server.store.countRows('window_reach')).toBe(0);
+    expect(await t.server.store.countRows('windows')).toBe(0);
   });
 
   it("dates every answer by the server's own clock, on which its times are", async () => {
@@ -75,7 +75,7 @@ describe('availability', () => {
     expect((await t.request('GET', '/v1/availability', { password })).body.expires_at).not.toBeNull();
     t.clock.advanceMinutes(1);
     expect((await t.request('GET', '/v1/availability', { password })).body.expires_at).toBeNull();
-    expect(t.server.store.countRows('windows')).toBe(0);
+    expect(await t.server.store.countRows('windows')).toBe(0);
   });
 
   it('refuses notes and usernames that the app would refuse', async () => {
@@ -91,7 +91,7 @@ describe('availability', () => {
       const answer = await t.request('POST', '/v1/availability', { password, body: availability(profile) });
       expect([answer.status, answer.body.error]).toEqual([400, code]);
     }
-    expect(t.server.store.countRows('windows')).toBe(0);
+    expect(await t.server.store.countRows('windows')).toBe(0);
     const fine = await t.request('POST', '/v1/availability', {
       password,
       body: availability({ username: 'Jo Ann', notes: `  ${'x'.repeat(200)}  ` }),
@@ -122,7 +122,7 @@ describe('availability', () => {
       body: availability({ username: 'Frueher' }),
     });
     expect(over.status).toBe(200);
-    expect(t.server.store.countRows('windows')).toBe(1);
+    expect(await t.server.store.countRows('windows')).toBe(1);
   });
 });
 
@@ -152,7 +152,7 @@ describe('bad input', () => {
       headers: { authorization: `Basic ${newPassword()}` },
     });
     expect(basic.status).toBe(401);
-    expect(t.server.store.countRows('users')).toBe(0);
+    expect(await t.server.store.countRows('users')).toBe(0);
   });
 
   it('refuses start requests of the wrong shape and stores nothing', async () => {
@@ -203,7 +203,7 @@ describe('bad input', () => {
       body: { ...good, notes: 'x'.repeat(20000) },
     });
     expect([huge.status, huge.body]).toEqual([400, { error: 'invalid_request' }]);
-    expect(t.server.store.countRows('windows')).toBe(0);
+    expect(await t.server.store.countRows('windows')).toBe(0);
   });
 
   it('refuses invalid UTF-8 in a body', async () => {
@@ -242,7 +242,7 @@ describe('bad input', () => {
     for (let i = 0; i < 4; i += 1)
       statuses.push((await t.request('GET', '/v1/matches', { password: newPassword() })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
-    expect(t.server.store.countRows('users')).toBe(3);
+    expect(await t.server.store.countRows('users')).toBe(3);
   });
 
   it('answers every API error as JSON with security headers', async () => {

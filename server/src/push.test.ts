@@ -141,7 +141,7 @@ describe('push relay', () => {
     const a = await start({ hours: 5, fcmToken: tokenA });
     const b = await start({ lat: 52.53, hours: 2 });
     t.clock.advanceMinutes(120);
-    t.server.sweep();
+    await t.server.sweep();
     expect(t.server.push.deliveries.at(-1)).toMatchObject({
       userId: a.id,
       message: { data: { type: 'match_removed', window_id: b.windowId, musician_id: b.id } },
@@ -181,10 +181,10 @@ describe('test alerts', () => {
     const a = await start({ fcmToken: token });
     const stream = await openPushStream(t, token);
     const message = { data: { match_id: 'test-1' }, notification: { title: 'Test', body: 'Hallo' } };
-    expect(t.server.push.sendToUser(a.id, message)).toBe(true);
+    expect(await t.server.push.sendToUser(a.id, message)).toBe(true);
     expect(await stream.next()).toMatchObject(message);
     const b = await start({ lat: 48.1, lon: 11.6 });
-    expect(t.server.push.sendToUser(b.id, message)).toBe(false);
+    expect(await t.server.push.sendToUser(b.id, message)).toBe(false);
     stream.close();
   });
 });

@@ -9,7 +9,7 @@ import {
   notificationAddressSchema,
   reportSchema,
 } from './schemas';
-import { availability, newPassword, startTestServer } from './testSupport';
+import { availability, newPassword, sqliteDatabaseOf, startTestServer } from './testSupport';
 import type { TestServer } from './testSupport';
 
 // Every route is sent a generated set of broken requests: each member of its body with each
@@ -188,7 +188,7 @@ function sendRaw(bytes: string): Promise<string> {
 
 /** The whole database, table by table, to tell that nothing was stored or changed. */
 function snapshot(): string {
-  const db = t.server.store.db;
+  const db = sqliteDatabaseOf(t.server);
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .pluck()
@@ -459,7 +459,7 @@ describe('broken requests', () => {
       'Hallo',
       'Noch da?',
     ]);
-    expect(t.server.store.countRows('reports')).toBe(1);
+    expect(await t.server.store.countRows('reports')).toBe(1);
     expect(snapshot()).not.toBe(before);
   });
 
@@ -499,8 +499,8 @@ describe('replayed ids', () => {
       expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
       expect((await t.request('POST', path, { password: anna.password, body })).status).toBe(200);
     }
-    expect(t.server.store.countRows('messages')).toBe(1);
-    expect(t.server.store.countRows('reports')).toBe(1);
+    expect(await t.server.store.countRows('messages')).toBe(1);
+    expect(await t.server.store.countRows('reports')).toBe(1);
     expect(
       ((await t.request('GET', '/v1/messages', { password: bert.password })).body.messages as unknown[])
         .length,

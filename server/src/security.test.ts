@@ -6,7 +6,13 @@ import { connect } from 'node:tls';
 import { readFile } from 'node:fs/promises';
 import { Agent, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
-import { availability, newPassword, startServerProcess, startTestServer } from './testSupport';
+import {
+  availability,
+  newPassword,
+  sqliteDatabaseOf,
+  startServerProcess,
+  startTestServer,
+} from './testSupport';
 import type { TestServer } from './testSupport';
 
 let dir: string;
@@ -192,7 +198,7 @@ describe('internal errors', () => {
     const password = newPassword();
     await send('POST', '/v1/availability', { password, body: availability() });
     // The store failing under the server is the one internal fault a request can meet.
-    t.server.store.db.close();
+    await t.server.store.close();
     const requests: [string, string, unknown][] = [
       ['GET', '/v1/matches', undefined],
       ['GET', '/v1/availability', undefined],
@@ -249,7 +255,7 @@ describe('secrets', () => {
     const password = newPassword();
     const pushToken = JSON.parse((await send('POST', '/push/v1/tokens', { body: {} })).text).token as string;
     await useSecrets(password, pushToken);
-    const db = t.server.store.db;
+    const db = sqliteDatabaseOf(t.server);
     const tables = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .pluck()
@@ -261,7 +267,7 @@ describe('secrets', () => {
     const pushed = JSON.stringify(t.server.push.deliveries.map((delivery) => delivery.message));
     expect(pushed).toContain('match_id');
     // Then the server fails, and logs, while requests carry the secrets.
-    db.close();
+    await t.server.store.close();
     await send('GET', '/v1/matches', { password });
     await send('PUT', '/v1/fcm-token', { password, body: { fcm_token: pushToken } });
     expect(logLines.length).toBeGreaterThan(0);

@@ -31,7 +31,8 @@ import {
 import { ApiError, MatchingService } from './service';
 import type { Announcement, AvailabilityRequest, Suspension } from './service';
 import { openStatic } from './staticFiles';
-import { Store } from './store';
+import { SqliteStore } from './store/sqliteStore';
+import type { Store } from './store/store';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -99,10 +100,10 @@ export interface RunningServer {
      * Sends a message to the push address a user registered (a "test-" alert, for instance);
      * false when the user has none.
      */
-    sendToUser(userId: string, message: Omit<PushMessage, 'id'>): boolean;
+    sendToUser(userId: string, message: Omit<PushMessage, 'id'>): Promise<boolean>;
   };
   /** Ends the windows whose time is up now (tests drive the clock). */
-  sweep(): void;
+  sweep(): Promise<void>;
   store: Store;
   close(): Promise<void>;
 }
@@ -188,7 +189,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.moderation !== undefined
       ? options.moderation
       : await loadAppModeration(assetsDir ?? join(repoRoot, 'assets'));
-  const store = new Store(dbPath);
+  const store: Store = new SqliteStore(dbPath);
   const push = new PushRelay({ nowMs, pingMs: options.pushPingMs ?? 15000, log });
   const service = new MatchingService({
     store,
@@ -273,10 +274,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const password = bearer(request);
     if (password === null || !uuidV4.test(password)) return errorAnswer(reply, 401, 'unauthorized');
     // Every new password makes a user, so new ones are limited per network address too.
-    const userId = service.userFor(password, () => limiter.take(`new-user:${request.ip}`));
+    const userId = await service.userFor(password, () => limiter.take(`new-user:${request.ip}`));
     if (userId === null || !limiter.take(`user:${userId}`)) return errorAnswer(reply, 429, 'rate_limited');
     request.userId = userId;
-    service.sweep();
+    await service.sweep();
   };
   const user = { onRequest: authenticate };
 
@@ -293,7 +294,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     '/v1/messages',
     { ...user, schema: { body: messageSchema } },
     async (request) => {
-      service.sendMessage(request.userId, request.body);
+      await service.sendMessage(request.userId, request.body);
       return { ok: true };
     },
   );
@@ -301,7 +302,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     '/v1/reports',
     { ...user, schema: { body: reportSchema } },
     async (request) => {
-      service.report(request.userId, request.body);
+      await service.report(request.userId, request.body);
       return { ok: true };
     },
   );
@@ -309,7 +310,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     '/v1/blocks',
     { ...user, schema: { body: blocksSchema } },
     async (request) => {
-      service.updateBlocks(request.userId, request.body.blocked_user_ids);
+      await service.updateBlocks(request.userId, request.body.blocked_user_ids);
       return { ok: true };
     },
   );
@@ -317,7 +318,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     '/v1/fcm-token',
     { ...user, schema: { body: notificationAddressSchema } },
     async (request) => {
-      service.setNotificationAddress(request.userId, request.body.fcm_token);
+      await service.setNotificationAddress(request.userId, request.body.fcm_token);
       return { ok: true };
     },
   );
@@ -372,14 +373,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!empty) return errorAnswer(reply, 400, 'invalid_request');
     if (!limiter.take(`ip:${request.ip}`)) return errorAnswer(reply, 429, 'rate_limited');
     const token = PushRelay.newToken();
-    store.insertPushToken(tokenHash(token), nowSeconds());
+    await store.insertPushToken(tokenHash(token), nowSeconds());
     return { token };
   });
   app.get('/push/v1/stream', async (request, reply) => {
     const token = bearer(request);
     if (token === null || !/^[A-Za-z0-9_-]{43}$/.test(token)) return errorAnswer(reply, 401, 'unauthorized');
     const hash = tokenHash(token);
-    if (!store.pushTokenKnown(hash)) return errorAnswer(reply, 404, 'unknown_token');
+    if (!(await store.pushTokenKnown(hash))) return errorAnswer(reply, 404, 'unknown_token');
     if (!limiter.take(`push:${hash}`)) return errorAnswer(reply, 429, 'rate_limited');
     reply.hijack();
     push.open(hash, reply.raw);
@@ -422,14 +423,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await app.listen({ host, port: options.port ?? 8443 });
   const port = (app.server.address() as AddressInfo).port;
   const sweepTimer = setInterval(() => {
-    try {
-      service.sweep();
-      push.prune();
-    } catch (error) {
-      log(
-        `Zelvor server could not end lapsed windows: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
+    service
+      .sweep()
+      .then(() => push.prune())
+      .catch((error: unknown) => {
+        log(
+          `Zelvor server could not end lapsed windows: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
   }, options.sweepIntervalMs ?? 5000);
   sweepTimer.unref();
 

@@ -1,12 +1,10 @@
 import { cellLatitude, cellLongitude, geometryMatches } from './grid';
 import type { Geometry } from './grid';
 import { opaqueId, sha256Hex } from './ids';
-import { compareMatches, judgeMatch } from './matching';
 import type { MatchRecord } from './matching';
 import type { ModerationRules } from './moderation';
 import type { PushRelay } from './pushRelay';
-import { windowProfile } from './store';
-import type { MessageRow, Store, WindowRow } from './store';
+import type { MatchPage, MatchQuery, MessageRow, Store, StoredWindow } from './store/store';
 
 /** A refusal with its HTTP status, wire code and extra members of the answer. */
 export class ApiError extends Error {
@@ -106,14 +104,12 @@ export class MatchingService {
    * The user an app password names; a new password makes a new user when `mayCreate` allows
    * it, otherwise the answer is null.
    */
-  userFor(appPassword: string, mayCreate: () => boolean = () => true): string | null {
+  async userFor(appPassword: string, mayCreate: () => boolean = () => true): Promise<string | null> {
     const hash = sha256Hex(appPassword);
-    const found = this.store.userByPasswordHash(hash);
-    if (found) return found.id;
+    const found = await this.store.userByPasswordHash(hash);
+    if (found !== null) return found;
     if (!mayCreate()) return null;
-    const id = opaqueId();
-    this.store.insertUser(id, hash, this.now());
-    return id;
+    return this.store.createUser(opaqueId(), hash, this.now());
   }
 
   private suspensionOf(userId: string, username: string | null): Suspension | null {
@@ -136,38 +132,48 @@ export class MatchingService {
     throw new ApiError(403, 'suspended', extra);
   }
 
-  private availabilityAnswer(window: WindowRow | undefined): Record<string, unknown> {
+  /** Suspended users and names to leave out of match lists now. */
+  private suspendedNow(): Pick<MatchQuery, 'excludedUserIds' | 'excludedUsernames'> {
+    if (this.options.suspensions.length === 0) return {};
+    const now = this.now();
+    const excludedUserIds = new Set<string>();
+    const excludedUsernames = new Set<string>();
+    for (const suspension of this.options.suspensions) {
+      if (suspension.until !== undefined && suspension.until <= now) continue;
+      if (suspension.userId !== undefined) excludedUserIds.add(suspension.userId);
+      if (suspension.username !== undefined) excludedUsernames.add(suspension.username.trim().toLowerCase());
+    }
+    return { excludedUserIds, excludedUsernames };
+  }
+
+  private availabilityAnswer(window: StoredWindow | null): Record<string, unknown> {
     return {
-      expires_at: window ? window.ends_at : null,
+      expires_at: window ? window.endsAt : null,
       window_id: window ? window.id : null,
       announcement: this.options.announcement,
     };
   }
 
   /** Ends every window whose time is up, telling its partners. Runs before each request. */
-  sweep(): void {
-    for (const window of this.store.windowsEndedBy(this.now())) this.endWindow(window);
+  async sweep(): Promise<void> {
+    const now = this.now();
+    // Only windows that still end by now: one extended meanwhile stays open.
+    for (const window of await this.store.windowsEndedBy(now)) await this.endWindow(window.id, now);
   }
 
-  private endWindow(window: WindowRow): void {
-    const partners = this.store.transaction(() => {
-      const others = this.store
-        .alertedPartners(window.id)
-        .map((id) => this.store.windowById(id))
-        .filter((other): other is WindowRow => other !== undefined);
-      this.store.forgetAlerts(window.id);
-      this.store.deleteWindow(window);
-      return others;
-    });
-    for (const partner of partners) {
-      this.pushTo(partner.user_id, {
-        data: { type: 'match_removed', window_id: window.id, musician_id: window.user_id },
+  private async endWindow(windowId: string, endedBy?: number): Promise<void> {
+    const ended = await this.store.endWindow(windowId, { endedBy });
+    if (!ended) return;
+    const { window } = ended;
+    for (const partner of ended.alertedPartners) {
+      await this.pushTo(partner.userId, {
+        data: { type: 'match_removed', window_id: window.id, musician_id: window.userId },
         notification: null,
       });
     }
   }
 
-  start(userId: string, request: AvailabilityRequest): Record<string, unknown> {
+  async start(userId: string, request: AvailabilityRequest): Promise<Record<string, unknown>> {
     const username = request.username.trim();
     this.refuseIfSuspended(userId, username);
     const moderation = this.options.moderation;
@@ -185,10 +191,10 @@ export class MatchingService {
       throw new ApiError(400, 'invalid_request');
     }
     const now = this.now();
-    const existing = this.store.windowOf(userId);
-    this.store.transaction(() => {
-      this.store.saveWindow({
-        id: existing?.id ?? opaqueId(),
+    // An open window of the user keeps its id and start.
+    const window = await this.store.saveWindow(
+      {
+        id: opaqueId(),
         userId,
         username,
         notes,
@@ -202,59 +208,48 @@ export class MatchingService {
         played: unique(request.played_instruments),
         desired: unique(request.desired_instruments),
         styles: unique(request.music_styles),
-        startedAt: existing?.started_at ?? now,
+        startedAt: now,
         endsAt: now + request.hours * 3600,
-      });
-      this.store.replaceBlocks(userId, unique(request.blocked_user_ids));
-      if (request.fcm_token !== undefined) this.store.setPushHash(userId, sha256Hex(request.fcm_token));
-    });
-    const window = this.store.windowOf(userId)!;
-    this.alertNewMatches(window);
+      },
+      {
+        blockedUserIds: unique(request.blocked_user_ids),
+        pushHash: request.fcm_token === undefined ? undefined : sha256Hex(request.fcm_token),
+      },
+    );
+    await this.alertNewMatches(window);
     return this.availabilityAnswer(window);
   }
 
-  read(userId: string): Record<string, unknown> {
-    const window = this.store.windowOf(userId);
+  async read(userId: string): Promise<Record<string, unknown>> {
+    const window = await this.store.windowOf(userId);
     this.refuseIfSuspended(userId, window?.username ?? null);
     return this.availabilityAnswer(window);
   }
 
-  end(userId: string): Record<string, unknown> {
-    const window = this.store.windowOf(userId);
-    if (window) this.endWindow(window);
+  async end(userId: string): Promise<Record<string, unknown>> {
+    const window = await this.store.windowOf(userId);
+    if (window) await this.endWindow(window.id);
     return { expires_at: null };
   }
 
-  /** Every current match of a window, best first, without the cap. */
-  private allMatches(me: WindowRow, useIndex = true): MatchRecord[] {
-    const now = this.now();
-    const profile = windowProfile(me);
-    const chatting = this.store.chatPartners(me.id);
-    const found: MatchRecord[] = [];
-    const suspensions = this.options.suspensions.length > 0;
-    for (const { window, chordSq } of this.store.candidates(me, now, useIndex)) {
-      const other = window.profile;
-      if (suspensions && this.suspensionOf(other.userId, other.username)) continue;
-      const record = judgeMatch(profile, other, chordSq, now, chatting.has(other.userId));
-      if (record) found.push(record);
-    }
-    return found.sort(compareMatches);
+  /** A window's current matches, best first, leaving out suspended musicians. */
+  private matchesOf(window: StoredWindow, query: Partial<MatchQuery> = {}): Promise<MatchPage> {
+    return this.store.matchesOf({ windowId: window.id, now: this.now(), ...this.suspendedNow(), ...query });
   }
 
-  matches(userId: string, useIndex = true): { matches: MatchRecord[]; has_more: boolean } {
-    const me = this.store.windowOf(userId);
+  async matches(userId: string): Promise<{ matches: MatchRecord[]; has_more: boolean }> {
+    const me = await this.store.windowOf(userId);
     if (!me || this.suspensionOf(userId, me.username)) return { matches: [], has_more: false };
-    const all = this.allMatches(me, useIndex);
-    return { matches: all.slice(0, MATCH_LIMIT), has_more: all.length > MATCH_LIMIT };
+    const page = await this.matchesOf(me, { limit: MATCH_LIMIT });
+    return { matches: page.matches, has_more: page.hasMore };
   }
 
-  private alertNewMatches(window: WindowRow): void {
-    const me = windowProfile(window);
-    for (const match of this.allMatches(window)) {
-      if (!this.store.noteAlertedPair(window.id, match.window_id)) continue;
+  private async alertNewMatches(window: StoredWindow): Promise<void> {
+    for (const match of (await this.matchesOf(window)).matches) {
+      if (!(await this.store.noteAlertedPair(window.id, match.window_id))) continue;
       const expires = String(match.expires_at);
-      this.pushTo(window.user_id, this.matchAlert(match.window_id, match.musician_name, expires));
-      this.pushTo(match.musician_id, this.matchAlert(window.id, me.username, expires));
+      await this.pushTo(window.userId, this.matchAlert(match.window_id, match.musician_name, expires));
+      await this.pushTo(match.musician_id, this.matchAlert(window.id, window.username, expires));
     }
   }
 
@@ -269,16 +264,19 @@ export class MatchingService {
   }
 
   /** Sends to the address the user registered, when it is one of the relay's; false otherwise. */
-  pushTo(userId: string, body: { data: Record<string, string>; notification: PushMessageNote }): boolean {
-    const hash = this.store.pushHashOf(userId);
-    if (!hash || !this.store.pushTokenKnown(hash)) return false;
+  async pushTo(
+    userId: string,
+    body: { data: Record<string, string>; notification: PushMessageNote },
+  ): Promise<boolean> {
+    const hash = await this.store.relayAddressOf(userId);
+    if (hash === null) return false;
     this.options.push.send(hash, userId, body);
     return true;
   }
 
   /** The pair's current match from `me`'s side, or null. */
-  private matchBetween(me: WindowRow, otherId: string): MatchRecord | null {
-    return this.allMatches(me).find((match) => match.musician_id === otherId) ?? null;
+  private async matchBetween(me: StoredWindow, otherId: string): Promise<MatchRecord | null> {
+    return (await this.matchesOf(me, { onlyUserId: otherId, limit: 1 })).matches[0] ?? null;
   }
 
   private messageRecord(row: MessageRow, expiresAt: number): MessageRecord {
@@ -292,47 +290,50 @@ export class MatchingService {
     };
   }
 
-  messages(userId: string): { user_id: string; messages: MessageRecord[] } {
-    const me = this.store.windowOf(userId);
+  async messages(userId: string): Promise<{ user_id: string; messages: MessageRecord[] }> {
+    const me = await this.store.windowOf(userId);
     if (!me) return { user_id: userId, messages: [] };
     const ends = new Map<string, number>();
     const records: MessageRecord[] = [];
-    for (const row of this.store.messagesOfWindow(me.id)) {
+    for (const row of await this.store.messagesOfWindow(me.id)) {
       const otherWindowId = row.sender_id === userId ? row.recipient_window_id : row.sender_window_id;
       let otherEnd = ends.get(otherWindowId);
       if (otherEnd === undefined) {
-        otherEnd = this.store.windowById(otherWindowId)?.ends_at ?? 0;
+        otherEnd = (await this.store.windowById(otherWindowId))?.endsAt ?? 0;
         ends.set(otherWindowId, otherEnd);
       }
       // A message lives while both windows are open, so its end moves when either extends.
-      const expiresAt = Math.min(me.ends_at, otherEnd);
+      const expiresAt = Math.min(me.endsAt, otherEnd);
       if (expiresAt > this.now()) records.push(this.messageRecord(row, expiresAt));
     }
     return { user_id: userId, messages: records };
   }
 
-  sendMessage(userId: string, request: { message_id: string; recipient_id: string; body: string }): void {
-    const body = request.body.trim();
-    if (body === '') throw new ApiError(400, 'invalid_request');
-    const earlier = this.store.messageById(request.message_id);
-    if (earlier) {
-      // The same message again (the app retries with the same id): already delivered.
-      if (
-        earlier.sender_id === userId &&
-        earlier.recipient_id === request.recipient_id &&
-        earlier.body === body
-      ) {
-        return;
-      }
+  /**
+   * A message stored under the id already: the same one again is a retry of the app, which
+   * was delivered; another one is refused.
+   */
+  private refuseUnlessRetry(earlier: MessageRow, userId: string, recipientId: string, body: string): void {
+    if (earlier.sender_id !== userId || earlier.recipient_id !== recipientId || earlier.body !== body) {
       throw new ApiError(409, 'duplicate_message_id');
     }
+  }
+
+  async sendMessage(
+    userId: string,
+    request: { message_id: string; recipient_id: string; body: string },
+  ): Promise<void> {
+    const body = request.body.trim();
+    if (body === '') throw new ApiError(400, 'invalid_request');
+    const earlier = await this.store.messageById(request.message_id);
+    if (earlier) return this.refuseUnlessRetry(earlier, userId, request.recipient_id, body);
     if (this.options.moderation?.containsBlockedTerm(body)) throw new ApiError(400, 'message_not_allowed');
-    const me = this.store.windowOf(userId);
-    const other = this.store.windowOf(request.recipient_id);
+    const me = await this.store.windowOf(userId);
+    const other = await this.store.windowOf(request.recipient_id);
     if (!me || !other) throw new ApiError(409, 'not_available');
     if (
-      this.store.blockedEitherWay(userId, request.recipient_id) ||
-      !this.matchBetween(me, request.recipient_id)
+      (await this.store.blockedEitherWay(userId, request.recipient_id)) ||
+      !(await this.matchBetween(me, request.recipient_id))
     ) {
       throw new ApiError(403, 'not_matched');
     }
@@ -346,9 +347,14 @@ export class MatchingService {
       body,
       created_at: this.now(),
     };
-    this.store.insertMessage(row);
-    const expiresAt = Math.min(me.ends_at, other.ends_at);
-    this.pushTo(request.recipient_id, {
+    if (!(await this.store.insertMessage(row))) {
+      // The same id arrived twice at once; the first one stored is the message.
+      const stored = await this.store.messageById(request.message_id);
+      if (stored) this.refuseUnlessRetry(stored, userId, request.recipient_id, body);
+      return;
+    }
+    const expiresAt = Math.min(me.endsAt, other.endsAt);
+    await this.pushTo(request.recipient_id, {
       data: { type: 'chat', match_id: `chat-${request.message_id}`, expires_at: String(expiresAt) },
       notification: {
         title: `Neue Nachricht von ${me.username}`,
@@ -357,46 +363,55 @@ export class MatchingService {
     });
   }
 
-  report(
+  /** A report stored under the id already: the user's own is a retry; another's is refused. */
+  private refuseUnlessOwnReport(reporterId: string, userId: string): void {
+    if (reporterId !== userId) throw new ApiError(409, 'duplicate_report_id');
+  }
+
+  async report(
     userId: string,
     request: { report_id: string; reported_id: string; reason: string; comment?: string },
-  ): void {
-    const earlier = this.store.reportById(request.report_id);
-    if (earlier) {
-      if (earlier.reporter_id === userId) return;
-      throw new ApiError(409, 'duplicate_report_id');
-    }
+  ): Promise<void> {
+    const earlier = await this.store.reportById(request.report_id);
+    if (earlier) return this.refuseUnlessOwnReport(earlier.reporter_id, userId);
     if (request.reported_id === userId) throw new ApiError(400, 'invalid_request');
-    const reported = this.store.windowOf(request.reported_id);
+    const reported = await this.store.windowOf(request.reported_id);
     if (!reported) throw new ApiError(409, 'not_available');
     const now = this.now();
     const day = this.dayFormat.format(new Date(now * 1000));
-    if (this.store.reportsOnDay(userId, day) >= REPORTS_PER_DAY) throw new ApiError(429, 'report_limit');
-    const recent = this.store
-      .recentMessagesBetween(userId, request.reported_id, 20)
+    const recent = (await this.store.recentMessagesBetween(userId, request.reported_id, 20))
       .reverse()
       .map((row) => ({ sender_id: row.sender_id, body: row.body, created_at: row.created_at }));
     const comment = request.comment?.trim() ?? '';
-    this.store.insertReport({
-      id: request.report_id,
-      reporterId: userId,
-      reportedId: request.reported_id,
-      reason: request.reason,
-      comment: comment === '' ? null : comment,
-      reportedName: reported.username,
-      reportedNotes: reported.notes,
-      recentMessages: JSON.stringify(recent),
-      day,
-      createdAt: now,
-    });
+    const outcome = await this.store.insertReport(
+      {
+        id: request.report_id,
+        reporterId: userId,
+        reportedId: request.reported_id,
+        reason: request.reason,
+        comment: comment === '' ? null : comment,
+        reportedName: reported.username,
+        reportedNotes: reported.notes,
+        recentMessages: JSON.stringify(recent),
+        day,
+        createdAt: now,
+      },
+      REPORTS_PER_DAY,
+    );
+    if (outcome === 'limit') throw new ApiError(429, 'report_limit');
+    if (outcome === 'duplicate') {
+      // The same id arrived twice at once.
+      const stored = await this.store.reportById(request.report_id);
+      if (stored) this.refuseUnlessOwnReport(stored.reporter_id, userId);
+    }
   }
 
-  updateBlocks(userId: string, blocked: string[]): void {
-    this.store.replaceBlocks(userId, unique(blocked));
+  async updateBlocks(userId: string, blocked: string[]): Promise<void> {
+    await this.store.replaceBlocks(userId, unique(blocked));
   }
 
-  setNotificationAddress(userId: string, token: string | null): void {
-    this.store.setPushHash(userId, token === null ? null : sha256Hex(token));
+  async setNotificationAddress(userId: string, token: string | null): Promise<void> {
+    await this.store.setPushHash(userId, token === null ? null : sha256Hex(token));
   }
 }
 

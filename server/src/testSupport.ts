@@ -3,8 +3,10 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { matchingGeometry } from '../../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../../src/features/availability/roundedLocation';
+import type { Database } from 'better-sqlite3';
 import { repoRoot, startServer } from './server';
 import type { RunningServer, ServerOptions } from './server';
+import { SqliteStore } from './store/sqliteStore';
 
 // Helpers for the server's own tests: a server on a free loopback port with an in-memory
 // store and a clock the test moves, and a client that trusts exactly that server's CA.
@@ -75,6 +77,12 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       await agent.close();
     },
   };
+}
+
+/** The SQLite database under a test server, for tests about what it physically keeps. */
+export function sqliteDatabaseOf(server: RunningServer): Database {
+  if (!(server.store instanceof SqliteStore)) throw new Error('Zelvor test server runs on another store');
+  return server.store.db;
 }
 
 export interface ProfileOptions {

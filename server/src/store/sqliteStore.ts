@@ -2,8 +2,24 @@ import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Geometry } from './grid';
-import type { WindowProfile } from './matching';
+import type { Geometry } from '../grid';
+import type { WindowProfile } from '../matching';
+import { judgeCandidates } from './judging';
+import type { Candidate } from './judging';
+import type {
+  EndedWindow,
+  MatchPage,
+  MatchQuery,
+  MessageRow,
+  NewMessage,
+  NewReport,
+  ReportOutcome,
+  ReportRow,
+  Store,
+  StoreTable,
+  StoredWindow,
+  WindowRelations,
+} from './store';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -88,17 +104,15 @@ CREATE TABLE IF NOT EXISTS push_tokens (
 ) WITHOUT ROWID;
 `;
 
-export interface UserRow {
-  id: string;
-  push_hash: string | null;
-}
-
-export interface WindowRow {
+/** A row of the windows table. */
+interface WindowRow {
   rowid: number;
   id: string;
   user_id: string;
   username: string;
   notes: string;
+  grid_row: number;
+  grid_column: number;
   latitude: number;
   longitude: number;
   south: number;
@@ -109,6 +123,7 @@ export interface WindowRow {
   sphere_y: number;
   sphere_z: number;
   limit_sq: number;
+  radius_km: number;
   min_play_minutes: number;
   played: string;
   desired: string;
@@ -118,7 +133,7 @@ export interface WindowRow {
 }
 
 /** What matching reads of an open window, kept in memory beside the table. */
-export interface OpenWindow {
+interface OpenWindow {
   rowid: number;
   x: number;
   y: number;
@@ -127,56 +142,37 @@ export interface OpenWindow {
   profile: WindowProfile;
 }
 
-export interface Candidate {
-  window: OpenWindow;
-  chordSq: number;
+function storedWindow(row: WindowRow): StoredWindow {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    username: row.username,
+    notes: row.notes,
+    row: row.grid_row,
+    column: row.grid_column,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    geometry: {
+      sphere_x: row.sphere_x,
+      sphere_y: row.sphere_y,
+      sphere_z: row.sphere_z,
+      limit_sq: row.limit_sq,
+      south: row.south,
+      north: row.north,
+      west: row.west,
+      east: row.east,
+    },
+    radiusKm: row.radius_km,
+    minPlayMinutes: row.min_play_minutes,
+    played: JSON.parse(row.played) as string[],
+    desired: JSON.parse(row.desired) as string[],
+    styles: JSON.parse(row.styles) as string[],
+    startedAt: row.started_at,
+    endsAt: row.ends_at,
+  };
 }
 
-export interface NewWindow {
-  id: string;
-  userId: string;
-  username: string;
-  notes: string;
-  row: number;
-  column: number;
-  latitude: number;
-  longitude: number;
-  geometry: Geometry;
-  radiusKm: number;
-  minPlayMinutes: number;
-  played: string[];
-  desired: string[];
-  styles: string[];
-  startedAt: number;
-  endsAt: number;
-}
-
-export interface MessageRow {
-  seq: number;
-  id: string;
-  sender_id: string;
-  recipient_id: string;
-  sender_window_id: string;
-  recipient_window_id: string;
-  sender_name: string;
-  body: string;
-  created_at: number;
-}
-
-export interface NewReport {
-  id: string;
-  reporterId: string;
-  reportedId: string;
-  reason: string;
-  comment: string | null;
-  reportedName: string;
-  reportedNotes: string;
-  recentMessages: string;
-  day: string;
-  createdAt: number;
-}
-
-export function windowProfile(row: WindowRow): WindowProfile {
+function rowProfile(row: WindowRow): WindowProfile {
   return {
     windowId: row.id,
     userId: row.user_id,
@@ -190,10 +186,10 @@ export function windowProfile(row: WindowRow): WindowProfile {
   };
 }
 
-const windowColumns = `w.rowid, w.id, w.user_id, w.username, w.notes, w.latitude, w.longitude,
-  w.south, w.north, w.west, w.east,
-  w.sphere_x, w.sphere_y, w.sphere_z, w.limit_sq, w.min_play_minutes, w.played, w.desired,
-  w.styles, w.started_at, w.ends_at`;
+const windowColumns = `w.rowid, w.id, w.user_id, w.username, w.notes, w.grid_row, w.grid_column,
+  w.latitude, w.longitude, w.south, w.north, w.west, w.east,
+  w.sphere_x, w.sphere_y, w.sphere_z, w.limit_sq, w.radius_km, w.min_play_minutes, w.played,
+  w.desired, w.styles, w.started_at, w.ends_at`;
 
 // The R*Tree keeps 32-bit floats, rounded outwards; every test against it asks for overlap, so
 // that rounding can only let more candidates through, never fewer.
@@ -227,12 +223,25 @@ function openWindow(row: WindowRow): OpenWindow {
     y: row.sphere_y,
     z: row.sphere_z,
     limitSq: row.limit_sq,
-    profile: windowProfile(row),
+    profile: rowProfile(row),
   };
 }
 
-/** All SQL of the server, always with bound parameters. */
-export class Store {
+const tables: readonly StoreTable[] = [
+  'users',
+  'windows',
+  'blocks',
+  'match_alerts',
+  'messages',
+  'reports',
+  'push_tokens',
+];
+
+/**
+ * The embedded store: one SQLite file (or memory), all SQL with bound parameters. Its calls
+ * run synchronously inside their promises, each in one transaction where it writes twice.
+ */
+export class SqliteStore implements Store {
   readonly db: SqliteDatabase;
   private readonly statements = new Map<string, Statement>();
   /**
@@ -281,7 +290,7 @@ export class Store {
     if (rowid * 5 < this.packed.length) this.packed.fill(0, rowid * 5, rowid * 5 + 5);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
@@ -294,7 +303,8 @@ export class Store {
     return statement;
   }
 
-  transaction<T>(work: () => T): T {
+  /** Runs `work` as one transaction. */
+  atomically<T>(work: () => T): T {
     try {
       return this.db.transaction(work)();
     } catch (error) {
@@ -306,44 +316,91 @@ export class Store {
 
   // Users
 
-  userByPasswordHash(hash: string): UserRow | undefined {
-    return this.statement('SELECT id, push_hash FROM users WHERE password_hash = ?').get(hash) as
-      UserRow | undefined;
+  async userByPasswordHash(hash: string): Promise<string | null> {
+    return this.userIdOf(hash);
   }
 
-  insertUser(id: string, passwordHash: string, now: number): void {
-    this.statement('INSERT INTO users (id, password_hash, created_at) VALUES (?, ?, ?)').run(
-      id,
-      passwordHash,
-      now,
-    );
+  private userIdOf(passwordHash: string): string | null {
+    const id = this.statement('SELECT id FROM users WHERE password_hash = ?').pluck().get(passwordHash) as
+      string | undefined;
+    return id ?? null;
   }
 
-  pushHashOf(userId: string): string | null {
-    const row = this.statement('SELECT push_hash FROM users WHERE id = ?').get(userId) as
-      { push_hash: string | null } | undefined;
-    return row?.push_hash ?? null;
+  async createUser(id: string, passwordHash: string, now: number): Promise<string> {
+    return this.insertUser(id, passwordHash, now);
   }
 
-  setPushHash(userId: string, hash: string | null): void {
+  /** The synchronous form of `createUser`, for filling a store in one transaction. */
+  insertUser(id: string, passwordHash: string, now: number): string {
+    // Nothing runs between the two statements: this store's calls are synchronous.
+    this.statement(
+      'INSERT INTO users (id, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (password_hash) DO NOTHING',
+    ).run(id, passwordHash, now);
+    return this.userIdOf(passwordHash)!;
+  }
+
+  async setPushHash(userId: string, hash: string | null): Promise<void> {
     this.statement('UPDATE users SET push_hash = ? WHERE id = ?').run(hash, userId);
+  }
+
+  async relayAddressOf(userId: string): Promise<string | null> {
+    const hash = this.statement(
+      `SELECT u.push_hash FROM users u JOIN push_tokens t ON t.token_hash = u.push_hash WHERE u.id = ?`,
+    )
+      .pluck()
+      .get(userId) as string | undefined;
+    return hash ?? null;
+  }
+
+  // Push addresses issued by the relay
+
+  async insertPushToken(hash: string, now: number): Promise<void> {
+    this.statement('INSERT INTO push_tokens (token_hash, created_at) VALUES (?, ?)').run(hash, now);
+  }
+
+  async pushTokenKnown(hash: string): Promise<boolean> {
+    return this.statement('SELECT 1 FROM push_tokens WHERE token_hash = ?').get(hash) !== undefined;
   }
 
   // Windows
 
-  windowOf(userId: string): WindowRow | undefined {
+  private rowOfUser(userId: string): WindowRow | undefined {
     return this.statement(`SELECT ${windowColumns} FROM windows w WHERE w.user_id = ?`).get(userId) as
       WindowRow | undefined;
   }
 
-  windowById(id: string): WindowRow | undefined {
+  private rowById(id: string): WindowRow | undefined {
     return this.statement(`SELECT ${windowColumns} FROM windows w WHERE w.id = ?`).get(id) as
       WindowRow | undefined;
   }
 
-  /** Stores a window (replacing the user's open one, keeping its id and row) and its boxes. */
-  saveWindow(window: NewWindow): number {
-    const existing = this.windowOf(window.userId);
+  async windowOf(userId: string): Promise<StoredWindow | null> {
+    const row = this.rowOfUser(userId);
+    return row ? storedWindow(row) : null;
+  }
+
+  async windowById(id: string): Promise<StoredWindow | null> {
+    const row = this.rowById(id);
+    return row ? storedWindow(row) : null;
+  }
+
+  async saveWindow(window: StoredWindow, relations: WindowRelations): Promise<StoredWindow> {
+    return this.atomically(() => {
+      this.writeWindow(window);
+      this.writeBlocks(window.userId, relations.blockedUserIds);
+      if (relations.pushHash !== undefined) {
+        this.statement('UPDATE users SET push_hash = ? WHERE id = ?').run(relations.pushHash, window.userId);
+      }
+      return storedWindow(this.rowOfUser(window.userId)!);
+    });
+  }
+
+  /**
+   * Stores a window (replacing the user's open one, keeping its id, start and row) and its
+   * boxes; call it inside a transaction. Public so that a benchmark can fill a store at once.
+   */
+  writeWindow(window: StoredWindow): number {
+    const existing = this.rowOfUser(window.userId);
     const g = window.geometry;
     const values = {
       id: window.id,
@@ -403,7 +460,7 @@ export class Store {
       z: g.sphere_z,
       limitSq: g.limit_sq,
       profile: {
-        windowId: values.id,
+        windowId: existing?.id ?? window.id,
         userId: window.userId,
         username: window.username,
         notes: window.notes,
@@ -432,29 +489,54 @@ export class Store {
     this.statement('DELETE FROM window_reach WHERE id IN (?, ?)').run(rowid * 2, rowid * 2 + 1);
   }
 
-  deleteWindow(window: WindowRow): void {
-    this.deleteBoxes(window.rowid);
-    this.statement('DELETE FROM windows WHERE rowid = ?').run(window.rowid);
-    this.forget(window.rowid);
-    this.statement('DELETE FROM messages WHERE sender_window_id = ? OR recipient_window_id = ?').run(
-      window.id,
-      window.id,
+  async windowsEndedBy(now: number): Promise<StoredWindow[]> {
+    const rows = this.statement(`SELECT ${windowColumns} FROM windows w WHERE w.ends_at <= ?`).all(
+      now,
+    ) as WindowRow[];
+    return rows.map(storedWindow);
+  }
+
+  async endWindow(windowId: string, options: { endedBy?: number } = {}): Promise<EndedWindow | null> {
+    return this.atomically(() => {
+      const row = this.rowById(windowId);
+      if (!row || (options.endedBy !== undefined && row.ends_at > options.endedBy)) return null;
+      const alertedPartners = this.alertedPartners(row.id)
+        .map((id) => this.rowById(id))
+        .filter((other): other is WindowRow => other !== undefined)
+        .map(storedWindow);
+      this.statement('DELETE FROM match_alerts WHERE window_a = ? OR window_b = ?').run(row.id, row.id);
+      this.deleteBoxes(row.rowid);
+      this.statement('DELETE FROM windows WHERE rowid = ?').run(row.rowid);
+      this.forget(row.rowid);
+      this.statement('DELETE FROM messages WHERE sender_window_id = ? OR recipient_window_id = ?').run(
+        row.id,
+        row.id,
+      );
+      return { window: storedWindow(row), alertedPartners };
+    });
+  }
+
+  // Matching
+
+  /**
+   * With `useIndex` the R*Tree of bounding boxes picks the rows: those whose box holds my cell.
+   * Without it the same box test runs over every row (kept for the benchmark). Either way the
+   * exact test is the chord on the unit sphere against both radii, and every window found is
+   * judged before the cut.
+   */
+  async matchesOf(query: MatchQuery, useIndex = true): Promise<MatchPage> {
+    const me = this.rowById(query.windowId);
+    if (!me) return { matches: [], hasMore: false };
+    return judgeCandidates(
+      rowProfile(me),
+      this.candidates(me, query.now, useIndex),
+      query,
+      this.chatPartners(me.id),
     );
   }
 
-  windowsEndedBy(now: number): WindowRow[] {
-    return this.statement(`SELECT ${windowColumns} FROM windows w WHERE w.ends_at <= ?`).all(
-      now,
-    ) as WindowRow[];
-  }
-
-  /**
-   * Open windows that reach `me` and that `me` reaches, with no block between the two users.
-   * With `useIndex` the R*Tree of bounding boxes picks the rows: those whose box holds my cell.
-   * Without it the same box test runs over every row (kept for the benchmark). Either way the
-   * exact test is the chord on the unit sphere against both radii.
-   */
-  candidates(me: WindowRow, now: number, useIndex = true): Candidate[] {
+  /** Open windows that reach `me` and that `me` reaches, with no block between the two users. */
+  private candidates(me: WindowRow, now: number, useIndex: boolean): Candidate[] {
     const rows: number[] = [];
     // My own box, split at the 180th meridian when it crosses it.
     for (const [, west, east] of lonRanges(me.west, me.east)) {
@@ -479,7 +561,7 @@ export class Store {
       if (chordSq > packed[at + 3] || chordSq > me.limit_sq) continue;
       const other = this.open[rowid];
       if (!other || (blocked.size > 0 && blocked.has(other.profile.userId))) continue;
-      found.push({ window: other, chordSq });
+      found.push({ profile: other.profile, chordSq });
     }
     return found;
   }
@@ -494,15 +576,30 @@ export class Store {
     return new Set(rows);
   }
 
-  // Blocks
-
-  replaceBlocks(userId: string, blocked: string[]): void {
-    this.statement('DELETE FROM blocks WHERE blocker_id = ?').run(userId);
-    const insert = this.statement('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id) VALUES (?, ?)');
-    for (const id of blocked) insert.run(userId, id);
+  /** The users who have a message with this window (either way). */
+  private chatPartners(windowId: string): Set<string> {
+    const rows = this.statement(
+      `SELECT recipient_id AS other FROM messages WHERE sender_window_id = ?
+       UNION SELECT sender_id AS other FROM messages WHERE recipient_window_id = ?`,
+    )
+      .pluck()
+      .all(windowId, windowId) as string[];
+    return new Set(rows);
   }
 
-  blockedEitherWay(a: string, b: string): boolean {
+  // Blocks
+
+  async replaceBlocks(userId: string, blockedUserIds: string[]): Promise<void> {
+    this.atomically(() => this.writeBlocks(userId, blockedUserIds));
+  }
+
+  private writeBlocks(userId: string, blockedUserIds: string[]): void {
+    this.statement('DELETE FROM blocks WHERE blocker_id = ?').run(userId);
+    const insert = this.statement('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id) VALUES (?, ?)');
+    for (const id of blockedUserIds) insert.run(userId, id);
+  }
+
+  async blockedEitherWay(a: string, b: string): Promise<boolean> {
     return (
       this.statement(
         `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
@@ -510,10 +607,9 @@ export class Store {
     );
   }
 
-  // Match alerts: the pairs of windows that were told of their match.
+  // Match alerts
 
-  /** Records the pair; true when it is new. */
-  noteAlertedPair(windowA: string, windowB: string): boolean {
+  async noteAlertedPair(windowA: string, windowB: string): Promise<boolean> {
     const [a, b] = windowA < windowB ? [windowA, windowB] : [windowB, windowA];
     return (
       this.statement('INSERT OR IGNORE INTO match_alerts (window_a, window_b) VALUES (?, ?)').run(a, b)
@@ -521,50 +617,40 @@ export class Store {
     );
   }
 
-  alertedPartners(windowId: string): string[] {
-    const rows = this.statement(
+  private alertedPartners(windowId: string): string[] {
+    return this.statement(
       `SELECT window_b AS other FROM match_alerts WHERE window_a = ?
        UNION SELECT window_a AS other FROM match_alerts WHERE window_b = ?`,
-    ).all(windowId, windowId) as { other: string }[];
-    return rows.map((row) => row.other);
-  }
-
-  forgetAlerts(windowId: string): void {
-    this.statement('DELETE FROM match_alerts WHERE window_a = ? OR window_b = ?').run(windowId, windowId);
+    )
+      .pluck()
+      .all(windowId, windowId) as string[];
   }
 
   // Messages
 
-  messageById(id: string): MessageRow | undefined {
-    return this.statement('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+  async messageById(id: string): Promise<MessageRow | null> {
+    return (this.statement('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined) ?? null;
   }
 
-  insertMessage(message: Omit<MessageRow, 'seq'>): void {
-    this.statement(
-      `INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
-        sender_name, body, created_at)
-      VALUES (:id, :sender_id, :recipient_id, :sender_window_id, :recipient_window_id,
-        :sender_name, :body, :created_at)`,
-    ).run(message);
+  async insertMessage(message: NewMessage): Promise<boolean> {
+    return (
+      this.statement(
+        `INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
+          sender_name, body, created_at)
+        VALUES (:id, :sender_id, :recipient_id, :sender_window_id, :recipient_window_id,
+          :sender_name, :body, :created_at)
+        ON CONFLICT (id) DO NOTHING`,
+      ).run(message).changes > 0
+    );
   }
 
-  /** Messages of a window, in the order they were sent. */
-  messagesOfWindow(windowId: string): MessageRow[] {
+  async messagesOfWindow(windowId: string): Promise<MessageRow[]> {
     return this.statement(
       'SELECT * FROM messages WHERE sender_window_id = ? OR recipient_window_id = ? ORDER BY seq',
     ).all(windowId, windowId) as MessageRow[];
   }
 
-  /** The users who have a message with this window (either way). */
-  chatPartners(windowId: string): Set<string> {
-    const rows = this.statement(
-      `SELECT recipient_id AS other FROM messages WHERE sender_window_id = ?
-       UNION SELECT sender_id AS other FROM messages WHERE recipient_window_id = ?`,
-    ).all(windowId, windowId) as { other: string }[];
-    return new Set(rows.map((row) => row.other));
-  }
-
-  recentMessagesBetween(a: string, b: string, limit: number): MessageRow[] {
+  async recentMessagesBetween(a: string, b: string, limit: number): Promise<MessageRow[]> {
     return this.statement(
       `SELECT * FROM messages WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)
        ORDER BY seq DESC LIMIT ?`,
@@ -573,40 +659,32 @@ export class Store {
 
   // Reports
 
-  reportById(id: string): { reporter_id: string } | undefined {
-    return this.statement('SELECT reporter_id FROM reports WHERE id = ?').get(id) as
-      { reporter_id: string } | undefined;
+  async reportById(id: string): Promise<ReportRow | null> {
+    return (this.statement('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined) ?? null;
   }
 
-  reportsOnDay(reporterId: string, day: string): number {
-    const row = this.statement('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND day = ?').get(
-      reporterId,
-      day,
-    ) as { n: number };
-    return row.n;
+  async insertReport(report: NewReport, perDay: number): Promise<ReportOutcome> {
+    return this.atomically(() => {
+      if (this.statement('SELECT 1 FROM reports WHERE id = ?').get(report.id) !== undefined)
+        return 'duplicate';
+      const { n } = this.statement('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND day = ?').get(
+        report.reporterId,
+        report.day,
+      ) as { n: number };
+      if (n >= perDay) return 'limit';
+      this.statement(
+        `INSERT INTO reports (id, reporter_id, reported_id, reason, comment, reported_name,
+          reported_notes, recent_messages, day, created_at)
+        VALUES (:id, :reporterId, :reportedId, :reason, :comment, :reportedName, :reportedNotes,
+          :recentMessages, :day, :createdAt)`,
+      ).run(report);
+      return 'saved';
+    });
   }
 
-  insertReport(report: NewReport): void {
-    this.statement(
-      `INSERT INTO reports (id, reporter_id, reported_id, reason, comment, reported_name,
-        reported_notes, recent_messages, day, created_at)
-      VALUES (:id, :reporterId, :reportedId, :reason, :comment, :reportedName, :reportedNotes,
-        :recentMessages, :day, :createdAt)`,
-    ).run(report);
-  }
-
-  countRows(table: 'users' | 'windows' | 'messages' | 'reports' | 'blocks' | 'window_reach'): number {
-    // The table name is one of a fixed list, never outside input.
+  async countRows(table: StoreTable): Promise<number> {
+    // Only names of the fixed list reach the SQL.
+    if (!tables.includes(table)) throw new Error(`Zelvor store has no table ${String(table)}`);
     return (this.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  }
-
-  // Push addresses issued by the relay
-
-  insertPushToken(hash: string, now: number): void {
-    this.statement('INSERT INTO push_tokens (token_hash, created_at) VALUES (?, ?)').run(hash, now);
-  }
-
-  pushTokenKnown(hash: string): boolean {
-    return this.statement('SELECT 1 FROM push_tokens WHERE token_hash = ?').get(hash) !== undefined;
   }
 }
