@@ -42,7 +42,7 @@ interface ChangeOptions {
    * Whether the window the server holds, read again after such a failure, shows that the
    * request did its work although its answer was lost. Without it the failure stands.
    */
-  readonly tookEffect?: (held: Date | null, before: Date | null) => boolean;
+  readonly tookEffect?: (held: Date | null) => boolean;
 }
 
 function sameTime(a: Date | null, b: Date | null): boolean {
@@ -166,6 +166,13 @@ export class AvailabilityWindow {
     await this.deps.refreshNotificationAddress({ requestPermission: false });
   }
 
+  /** The start-up restore, again ("Erneut versuchen"); opening a notification then waits for this one. */
+  retryRestore(): Promise<void> {
+    const restore = this.restoreAvailability();
+    this.availabilityRestore = restore;
+    return restore;
+  }
+
   /**
    * The app is back in the foreground: the window may have changed on the server meanwhile (an
    * answer that was lost, another device), so it is read again; a restore that failed is tried
@@ -194,7 +201,6 @@ export class AvailabilityWindow {
     if (this.availabilityBusy) return false;
     const { scope } = this.deps;
     this.changeCount += 1;
-    const before = this.availableUntil;
     scope.setState(() => {
       this.availabilityBusy = true;
       this.availabilityError = null;
@@ -210,7 +216,7 @@ export class AvailabilityWindow {
           this.showProblem(error);
           return false;
         }
-        return await this.reconcile(error, before, options.tookEffect);
+        return await this.reconcile(error, options.tookEffect);
       }
       if (!scope.mounted) return false;
       this.mirror(until);
@@ -289,13 +295,6 @@ export class AvailabilityWindow {
     }
   }
 
-  /** The start-up restore, again ("Erneut versuchen"); opening a notification then waits for this one. */
-  retryRestore(): Promise<void> {
-    const restore = this.restoreAvailability();
-    this.availabilityRestore = restore;
-    return restore;
-  }
-
   /** Takes `until` as the confirmed window and lets the match list follow. */
   private mirror(until: Date | null): void {
     this.deps.scope.setState(() => {
@@ -317,7 +316,6 @@ export class AvailabilityWindow {
   /** After a start or end whose outcome is unknown: what does the server hold now? */
   private async reconcile(
     failure: unknown,
-    before: Date | null,
     tookEffect: NonNullable<ChangeOptions['tookEffect']>,
   ): Promise<boolean> {
     const { scope } = this.deps;
@@ -337,7 +335,7 @@ export class AvailabilityWindow {
     }
     if (!scope.mounted) return false;
     this.mirror(held);
-    if (tookEffect(held, before)) return true;
+    if (tookEffect(held)) return true;
     this.showProblem(failure);
     return false;
   }

@@ -194,6 +194,18 @@ describe('the end of an open chat', () => {
     expect(state.chatRoute.chatEnd).toBeNull();
   });
 
+  it('stays ended when a fetch that was under way at the withdrawal still lists her', async () => {
+    const { state, server, alerts, evasMatch } = await chattingWithEva();
+    server.hold('matches');
+    const fetching = state.matchList.refreshMatches();
+    alerts?.foregroundMessagesController.add({
+      data: { type: 'match_removed', window_id: 'w-eva', musician_id: 'eva' },
+    });
+    server.next('matches').resolve({ matches: [evasMatch], has_more: false });
+    await fetching;
+    expect(state.chatRoute.chatEnd).toBe('partner');
+  });
+
   it('has ended for the user when the own window lapses', async () => {
     const { state } = await chattingWithEva();
     await vi.advanceTimersByTimeAsync(2 * hour);

@@ -1,10 +1,10 @@
 import type { ChatEnd, ChatLifecycle, ChatModeration, ChatPageOptions } from '../features/chat/chatPageState';
 import type { AppLocalizations } from '../l10n/appLocalizations';
+import { StreamController } from '../streams';
 import type { AlertsPort } from './alertsPort';
 import { matchesPage } from './homePages';
 import type { HomeScope } from './homeScope';
 import type { MessageRecord } from './inbox';
-import { StreamController } from '../streams';
 import { startOneShotTimer } from './oneShotTimer';
 import type { ServerClient } from './serverClient';
 

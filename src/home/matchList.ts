@@ -64,9 +64,11 @@ export class MatchList {
   /**
    * Musicians whose match is known to have ended since the server last listed it: a withdrawal
    * named them, their record expired, or a complete list left them out. An open chat with one
-   * of them has ended too.
+   * of them has ended too. Each end is numbered, so that a fetch already under way when it came
+   * cannot undo it by still listing the musician.
    */
-  private readonly endedMatches = new Set<string>();
+  private readonly endedMatches = new Map<string, number>();
+  private endings = 0;
   /** The musicians of the last successful fetch, to tell who has gone since. */
   private lastListed: ReadonlySet<string> | null = null;
 
@@ -134,6 +136,7 @@ export class MatchList {
     try {
       // Withdrawals numbered above this arrived during the fetch and stay in force after it.
       const sequence = this.removalSequence;
+      const endings = this.endings;
       let answer: JsonObject;
       try {
         answer = await lan.matches();
@@ -152,7 +155,7 @@ export class MatchList {
         }
         this.matches = this.deps.windowActive() ? records : [];
         this.hasMoreMatches = answer['has_more'] === true;
-        if (this.deps.windowActive()) this.noteListed(records, this.hasMoreMatches);
+        if (this.deps.windowActive()) this.noteListed(records, this.hasMoreMatches, endings);
       });
       this.armExpiryTimer();
     } finally {
@@ -173,7 +176,7 @@ export class MatchList {
       const now = nowMs(this.deps.scope);
       for (const match of this.matches) {
         if ((jsonTime(match['expires_at']) ?? 0) * 1000 <= now)
-          this.endedMatches.add(match['musician_id'] as string);
+          this.noteEnded(match['musician_id'] as string);
       }
       this.matches = this.visibleMatches;
     });
@@ -186,7 +189,7 @@ export class MatchList {
     this.deps.scope.setState(() => {
       this.removalSequence += 1;
       this.removedWindows.set(windowId, this.removalSequence);
-      if (typeof musicianId === 'string') this.endedMatches.add(musicianId);
+      if (typeof musicianId === 'string') this.noteEnded(musicianId);
       this.matches = this.matches.filter(
         (match) => !(match['window_id'] === windowId && match['musician_id'] === musicianId),
       );
@@ -209,13 +212,20 @@ export class MatchList {
    * A musician listed before and missing from a complete list has no match any more (the server
    * keeps a match with a chat until its end); one listed again has a match again.
    */
-  private noteListed(records: readonly MatchRecord[], partial: boolean): void {
+  private noteListed(records: readonly MatchRecord[], partial: boolean, endingsBefore: number): void {
     const listed = new Set(records.map((match) => match['musician_id'] as string));
     if (!partial && this.lastListed !== null) {
-      for (const id of this.lastListed) if (!listed.has(id)) this.endedMatches.add(id);
+      for (const id of this.lastListed) if (!listed.has(id)) this.noteEnded(id);
     }
-    for (const id of listed) this.endedMatches.delete(id);
+    for (const id of listed) {
+      if ((this.endedMatches.get(id) ?? 0) <= endingsBefore) this.endedMatches.delete(id);
+    }
     this.lastListed = listed;
+  }
+
+  private noteEnded(musicianId: string): void {
+    this.endings += 1;
+    this.endedMatches.set(musicianId, this.endings);
   }
 
   private armExpiryTimer(): void {
