@@ -50,6 +50,19 @@ describe('availability', () => {
     expect(await t.server.store.countRows('windows')).toBe(0);
   });
 
+  it("dates every answer by the server's own clock, on which its times are", async () => {
+    t.clock.advanceMinutes(600);
+    const password = newPassword();
+    const started = await t.request('POST', '/v1/availability', {
+      password,
+      body: availability({ hours: 2 }),
+    });
+    const refused = await t.request('GET', '/v1/matches', { password: null });
+    for (const answer of [started, refused]) {
+      expect(Date.parse(answer.headers.get('date') ?? '')).toBe(t.clock.seconds * 1000);
+    }
+  });
+
   it('lets a window lapse at its end', async () => {
     const password = newPassword();
     await t.request('POST', '/v1/availability', { password, body: availability({ hours: 2 }) });

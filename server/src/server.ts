@@ -342,6 +342,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.setNotFoundHandler((_request, reply) => errorAnswer(reply, 404, 'not_found'));
 
   app.addHook('onSend', async (_request, reply, payload) => {
+    // The app reads the server's clock from this header, so it tells the clock the answers are
+    // made by (tests drive it), not the machine's.
+    reply.header('date', new Date(nowMs()).toUTCString());
     reply.headers(securityHeaders);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {

@@ -185,6 +185,20 @@ describe('RelayPushMessaging', () => {
     expect(relay.streamAuthorizations).toEqual(['Bearer tok-1']);
   });
 
+  it('tells that messages can arrive only while the event stream is open', async () => {
+    let endStream: (() => void) | null = null;
+    await startRelay((response, connection) => {
+      if (connection === 1) endStream = () => response.end();
+    });
+    const messaging = makeClient({ retryDelaysMs: [60_000] });
+    await messaging.initialize();
+    expect(messaging.messagesCanArrive()).toBe(false);
+    await messaging.getToken();
+    await vi.waitFor(() => expect(messaging.messagesCanArrive()).toBe(true), waitLimit);
+    endStream!();
+    await vi.waitFor(() => expect(messaging.messagesCanArrive()).toBe(false), waitLimit);
+  });
+
   it.each([
     ['no longer knows', 'tok-forgotten'],
     ['refuses as malformed', 'short'],

@@ -117,6 +117,8 @@ export class RelayPushMessaging implements PushMessaging {
   // Made once, so that the events it has delivered are still known when it starts again.
   private stream: RelayStream | null = null;
   private closed = false;
+  /** Event-stream connections that the relay answered and that have not ended yet. */
+  private openStreams = 0;
 
   constructor(private readonly options: RelayPushMessagingOptions) {
     this.now = options.now ?? Date.now;
@@ -196,6 +198,11 @@ export class RelayPushMessaging implements PushMessaging {
   async initialMessage(): Promise<PushMessage | null> {
     this.ready();
     return null;
+  }
+
+  /** Messages arrive only while the relay's event stream is open. */
+  messagesCanArrive(): boolean {
+    return this.openStreams > 0;
   }
 
   /** Stops the event stream for good; resolves once it has ended. */
@@ -307,7 +314,7 @@ export class RelayPushMessaging implements PushMessaging {
       }
       const { fetch, base } = this.ready();
       this.stream = new connection.RelayStream({
-        fetch,
+        fetch: this.countingOpenStreams(fetch),
         base,
         now: this.now,
         retryDelaysMs: this.retryDelaysMs,
@@ -327,5 +334,21 @@ export class RelayPushMessaging implements PushMessaging {
     }
     if (this.closed) return;
     await this.stream.run();
+  }
+
+  /**
+   * The stream's fetch, counting a connection as open from the relay's answer until the stream
+   * aborts it, which it does whenever a connection ends.
+   */
+  private countingOpenStreams(fetch: FetchFunction): FetchFunction {
+    return async (input, init) => {
+      const response = await fetch(input, init);
+      const signal = init.signal;
+      if (response.status === 200 && signal && !signal.aborted) {
+        this.openStreams += 1;
+        signal.addEventListener('abort', () => (this.openStreams -= 1), { once: true });
+      }
+      return response;
+    };
   }
 }
