@@ -52,8 +52,7 @@ test('a block on one phone withdraws the card on the other', async () => {
   await expect(ben.getByTestId('matches.empty')).toBeVisible();
 });
 
-// Waits for the app to refresh its matches on "match_updated"; until then the card keeps its times.
-test.fixme('an extension on one phone moves the times on the other', async () => {
+test('an extension on one phone moves the times on the other', async () => {
   const cleo = await availablePhone('cleo', 11657, 2);
   const dirk = await availablePhone('dirk', 11663, 5);
   const dirksView = new MatchesPage(dirk);
