@@ -14,7 +14,7 @@
 // Run: node_modules/.bin/tsx bench/load.bench.ts  (ZELVOR_LOAD_RUNS sets the runs per set-up)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import type * as NodeHttps from 'node:https';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -282,7 +282,7 @@ class Run {
     const { lat, lon } = this.place(user);
     await sleep(random() * START_SPREAD_MS);
     const password = randomUUID();
-    const address = await this.call('push address', 'POST', '/push/v1/tokens', null, {});
+    const address = await this.call('push address', 'POST', '/push/v1/tokens', password, {});
     const token = address && typeof address.token === 'string' ? address.token : null;
     if (token) streams.push(this.holdPushStream(token, runDone));
     const cell = RoundedLocation.fromCoordinates(lat, lon);
@@ -417,7 +417,14 @@ interface Measured {
 /** One run of a set-up: a fresh server, every phone over the generators, the merged figures. */
 async function runOnce(setup: Setup): Promise<Measured> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-load-'));
-  const server = await startServerProcess(dataDir, 20_000, setups[setup].serverArgs);
+  // Five hundred phones arrive within seconds from one loopback address, far more new
+  // identities and push addresses than the server lets in at once; the benchmark measures
+  // serving, not those limits.
+  const plenty = { capacity: 1_000_000, refillPerSecond: 1_000 };
+  const config = join(dataDir, 'server.json');
+  const limits = { newUsersPerAddress: plenty, newUsersTotal: plenty, pushTokensTotal: plenty };
+  await writeFile(config, JSON.stringify({ limits }));
+  const server = await startServerProcess(dataDir, 20_000, ['--config', config, ...setups[setup].serverArgs]);
   try {
     const ca = await readFile(join(dataDir, 'tls', 'ca.pem'), 'utf8');
     const workers = server.pid === undefined ? [] : await childrenOf(server.pid);

@@ -130,28 +130,42 @@ describe.each([
     expect(huge).toMatch(/^HTTP\/1\.1 431 /);
   });
 
-  it('counts the limits per phone address, not per relay', async () => {
-    t = await startTestServer({ tlsWorkers, rateLimit: { capacity: 2, refillPerSecond: 0.001 } });
-    const token = (from: string) =>
-      raw(
-        t!.server,
-        'POST /push/v1/tokens HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
-          'content-length: 2\r\nconnection: close\r\n\r\n{}',
-        from,
-      ).then((answer) => Number(answer.slice(9, 12)));
-    expect([await token('127.0.0.2'), await token('127.0.0.2'), await token('127.0.0.2')]).toEqual([
-      200, 200, 429,
-    ]);
-    expect(await token('127.0.0.3')).toBe(200);
-  });
+  it.each([
+    // Two new identities per address: the third from one phone is refused, another phone's is not.
+    ['the phone', undefined, 2, ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3'], [200, 200, 429, 200]],
+    // One per address: a proxy in front that the server trusts names its clients, and the relay
+    // keeps that working.
+    ['a trusted proxy', '127.0.0.2', 1, ['198.51.100.1', '198.51.100.2', '198.51.100.1'], [200, 200, 429]],
+  ])(
+    'counts the limits by the address of %s, not of the relay',
+    async (_who, trustProxy, capacity, from, expected) => {
+      t = await startTestServer({
+        tlsWorkers,
+        trustProxy,
+        limits: { newUsersPerAddress: { capacity, refillPerSecond: 0 } },
+      });
+      const statuses: number[] = [];
+      for (const address of from) {
+        const forwarded = trustProxy ? `x-forwarded-for: ${address}\r\n` : '';
+        const answer = await raw(
+          t.server,
+          `GET /v1/matches HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${newPassword()}\r\n${forwarded}` +
+            'connection: close\r\n\r\n',
+          trustProxy ?? address,
+        );
+        statuses.push(Number(answer.slice(9, 12)));
+      }
+      expect(statuses).toEqual(expected);
+    },
+  );
 
   it('carries a held push stream, and cuts it when it closes', async () => {
     t = await startTestServer({ tlsWorkers });
-    const tokenAnswer = await t.request('POST', '/push/v1/tokens', { body: {} });
+    const password = newPassword();
+    const tokenAnswer = await t.request('POST', '/push/v1/tokens', { password, body: {} });
     const token = tokenAnswer.body.token as string;
     const stream = await openPushStream(t, token);
     expect(stream.status).toBe(200);
-    const password = newPassword();
     const started = await t.request('POST', '/v1/availability', {
       password,
       body: availability({ fcmToken: token }),
@@ -206,6 +220,7 @@ describe('a TLS worker whose server does not take its connection yet', () => {
       relayPath: relay.path,
       identity: certificates,
       ticketKeys: newTicketKeys(),
+      handshakeTimeoutMs: 10_000,
       cwd: repoRoot,
       log: () => {},
     });

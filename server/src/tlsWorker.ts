@@ -20,6 +20,7 @@ export interface WorkerSetup {
   certPem: string;
   /** Base64. */
   ticketKeys: string;
+  handshakeTimeoutMs: number;
 }
 
 export type ToWorker = { kind: 'setup'; setup: WorkerSetup } | { kind: 'count' } | { kind: 'close' };
@@ -77,6 +78,7 @@ function start(setup: WorkerSetup): void {
   const tls = createServer(
     {
       ...tlsServerOptions(setup, Buffer.from(setup.ticketKeys, 'base64')),
+      handshakeTimeout: setup.handshakeTimeoutMs,
       noDelay: true,
     },
     (phone) => {

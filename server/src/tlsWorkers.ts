@@ -105,6 +105,8 @@ export interface TlsWorkersOptions {
   relayPath: string;
   identity: TlsIdentity;
   ticketKeys: Buffer;
+  /** Time a phone has to finish its handshake. */
+  handshakeTimeoutMs: number;
   /** The folder whose node_modules hold the TypeScript loader the workers run under. */
   cwd: string;
   log: (line: string) => void;
@@ -151,6 +153,7 @@ export class TlsWorkers {
       keyPem: this.options.identity.keyPem,
       certPem: this.options.identity.certPem,
       ticketKeys: this.options.ticketKeys.toString('base64'),
+      handshakeTimeoutMs: this.options.handshakeTimeoutMs,
     };
     const worker = cluster.fork();
     this.workers.add(worker);

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,6 +98,40 @@ describe('SQLite store', () => {
       const page = await again.matchesOf({ windowId: a.id, now });
       expect(page.matches.map((match) => match.window_id)).toEqual([b.id]);
       await again.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens a file of the first release, keeping its users and push addresses', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zelvor-store-'));
+    try {
+      const path = join(dir, 'zelvora.db');
+      const old = new Database(path);
+      old.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, password_hash TEXT NOT NULL UNIQUE,
+          push_hash TEXT, created_at INTEGER NOT NULL);
+        CREATE TABLE push_tokens (token_hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID;
+        INSERT INTO users VALUES ('anna', 'digest', 'phone', ${now});
+        INSERT INTO push_tokens VALUES ('phone', ${now});`);
+      old.close();
+      const store = new SqliteStore(path);
+      expect(await store.userByPasswordHash('digest')).toBe('anna');
+      expect(await store.relayAddressOf('anna')).toBe('phone');
+      // Both count as seen when they were made, so they go after the idle time like new ones.
+      const day = 86_400;
+      const cutoffs = { now, heldBefore: now, reportsCreatedBefore: now };
+      expect(
+        await store.prune({ ...cutoffs, usersSeenBefore: now - day, pushTokensSeenBefore: now - day }),
+      ).toMatchObject({ users: 0, pushTokens: 0 });
+      expect(
+        await store.prune({ ...cutoffs, usersSeenBefore: now, pushTokensSeenBefore: now }),
+      ).toMatchObject({
+        users: 1,
+        pushTokens: 1,
+      });
+      await store.close();
+      // Opening it again finds nothing left to add.
+      await new SqliteStore(path).close();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
