@@ -2,15 +2,14 @@ import { expect, test } from '@playwright/test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { screenshotFile } from './support/screenshots';
 
 // The server offers a newer build of the app; the phone asks, downloads it with its progress
 // in view, verifies and "installs" it, and comes back as the new version.
 
-const screenshot = (name: string) =>
-  fileURLToPath(new URL(`../docs/screenshots/update-${name}.png`, import.meta.url));
+const screenshot = (name: string) => screenshotFile(`update-${name}`);
 
 const newer = { version: '1.1.0', build: 2 };
 // A stand-in package: the browser host checks its size and digest and never unpacks it.
