@@ -252,11 +252,47 @@ describe('Moderation.load', () => {
     ['missing', () => Promise.reject(new Error('ENOENT: no such file'))],
     ['not JSON', async () => new TextEncoder().encode('{"reserved": [')],
     ['not UTF-8', async () => new Uint8Array([0x7b, 0xff, 0x7d])],
-    ['not an object', async () => new TextEncoder().encode('[]')],
-    ['without its lists', async () => new TextEncoder().encode('{"reserved":[],"anywhere":"lol"}')],
   ])('gives none when the asset is %s', async (_name, loader) => {
     setAssetLoader(loader);
     expect(await Moderation.load()).toBeNull();
     expect(debug).toHaveBeenCalledWith('Zelvor could not load the moderation terms.');
+  });
+
+  it.each([
+    ['not an object', '[]', 'not an object'],
+    ['without a list', '{"reserved":[],"anywhere":"lol","whole_word":["tor"]}', 'lack the list "anywhere"'],
+  ])('gives none for a document %s, and says so as an error', async (_name, text, reason) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      setAssetLoader(async () => new TextEncoder().encode(text));
+      expect(await Moderation.load()).toBeNull();
+      expect(error).toHaveBeenCalledWith(
+        expect.stringContaining('Zelvor moderation terms have the wrong shape'),
+      );
+      expect(error).toHaveBeenCalledWith(expect.stringContaining(reason));
+      expect(debug).not.toHaveBeenCalled();
+    } finally {
+      error.mockRestore();
+    }
+  });
+});
+
+describe('shippingProblems', () => {
+  it('finds none in the shipped terms', async () => {
+    const { loadAssetText } = await import('../../host/assets');
+    expect(Moderation.shippingProblems(await loadAssetText('server/moderation_terms.json'))).toEqual([]);
+  });
+
+  it.each([
+    ['{"reserved": [', /Unexpected/],
+    ['{"reserved":["admin"],"anywhere":["lol"]}', /lack the list "whole_word"/],
+    ['{"reserved":["admin"],"anywhere":[],"whole_word":["tor"]}', /"anywhere" holds no term/],
+    ['{"reserved":["Admin"],"anywhere":["lol"],"whole_word":["tor"]}', /not in base form: Admin/],
+    ['{"reserved":["admin"],"anywhere":["lol", 3],"whole_word":["tor"]}', /Entry 1 of "anywhere"/],
+    ['{"reserved":["admin"],"anywhere":["lol"],"whole_word":[""]}', /Entry 0 of "whole_word"/],
+  ])('refuses %s', (text, problem) => {
+    const problems = Moderation.shippingProblems(text);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(problem);
   });
 });
