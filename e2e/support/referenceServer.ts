@@ -14,7 +14,7 @@ import type { AvailabilityPreferencesFields } from '../../src/features/availabil
 import { RoundedLocation } from '../../src/features/availability/roundedLocation';
 import { preferencesStorageKey } from '../../src/host/web/preferencesChannel';
 
-const chromiumPath =
+export const chromiumPath =
   process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
 
 async function freePort(): Promise<number> {

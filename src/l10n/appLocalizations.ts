@@ -13,11 +13,20 @@ export interface AppLocalizations {
 
   // App frame: title, version line in the app bar, bottom navigation.
   readonly appTitle: string;
+  /** The one line that describes the app to the system (install prompt, app list). */
+  readonly appDescription: string;
   appVersion(version: string): string;
   readonly appVersionUnknown: string;
   readonly navPlay: string;
   readonly navMatches: string;
   readonly navProfile: string;
+
+  // The notice instead of the app when start-up fails.
+  readonly startupFailedTitle: string;
+  readonly startupFailedText: string;
+
+  // The notice under the app bar while the server cannot be reached.
+  readonly serverUnreachable: string;
 
   // Shared by several sheets, dialogs and rows.
   readonly commonCancel: string;

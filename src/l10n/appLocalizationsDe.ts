@@ -9,6 +9,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly localeName = 'de';
 
   readonly appTitle = 'Zelvora';
+  readonly appDescription = 'Spontan Leute zum Musizieren finden.';
   appVersion(version: string): string {
     return `v${version}`;
   }
@@ -16,6 +17,10 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly navPlay = 'Spielen';
   readonly navMatches = 'Treffer';
   readonly navProfile = 'Profil';
+
+  readonly startupFailedTitle = 'Zelvora konnte nicht starten.';
+  readonly startupFailedText = 'Prüfe deine Internetverbindung und versuche es erneut.';
+  readonly serverUnreachable = 'Keine Verbindung zum Server. Angaben können veraltet sein.';
 
   readonly commonCancel = 'Abbrechen';
   readonly commonApply = 'Übernehmen';
