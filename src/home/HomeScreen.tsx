@@ -8,6 +8,7 @@ import { HomeAppBar } from './HomeAppBar';
 import { ChatRouteHost } from './ChatRouteHost';
 import { homePagesScreen, usernameSetupScreen } from './firstScreen';
 import { navigationHeight } from './ui/layout';
+import { ServerUnreachableNotice } from './ui/ServerUnreachableNotice';
 import { UpdateDialogsHost } from './updates/UpdateDialogsHost';
 import { HomeStateContext, useHomeState } from './useHomeState';
 
@@ -76,6 +77,10 @@ export function HomeFrame() {
   return (
     <>
       <HomeAppBar />
+      <ServerUnreachableNotice
+        unreachable={state.connection.unreachable}
+        onRetry={() => void state.availability.restoreAvailability()}
+      />
       {settingUp || !state.updateFlow.updateDownloading ? null : (
         <Suspense fallback={null}>
           <UpdateProgressBar />

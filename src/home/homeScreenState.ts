@@ -22,6 +22,7 @@ import { NotificationAddress } from './notificationAddress';
 import { ProfileFields } from './profileFields';
 import { Reporting } from './reporting';
 import type { ServerClient } from './serverClient';
+import { ServerConnection } from './serverConnection';
 import { SharedLinks } from './sharedLinks';
 import { UpdateFlow } from './updateFlow';
 import { UsernameSetup, usernameRules } from './usernameSetup';
@@ -43,6 +44,8 @@ export interface HomeScreenStateOptions extends HomeConfiguration {
  */
 export class HomeScreenState implements HomeScope {
   readonly messages: MessageQueue;
+  /** Whether the server could be reached, by the requests of every controller. */
+  readonly connection: ServerConnection;
   readonly profile: ProfileFields;
   readonly availability: AvailabilityWindow;
   readonly matchList: MatchList;
@@ -81,6 +84,7 @@ export class HomeScreenState implements HomeScope {
     const { preferences } = options;
 
     this.messages = new MessageQueue(() => this.setState());
+    this.connection = new ServerConnection(this);
     this.profile = new ProfileFields({
       scope: this,
       preferences,
@@ -210,7 +214,8 @@ export class HomeScreenState implements HomeScope {
   get lan(): ServerClient | null {
     if (this.server === undefined) {
       try {
-        this.server = this.options.createServer();
+        const created = this.options.createServer();
+        this.server = created === null ? null : this.connection.observe(created);
       } catch (error) {
         if (!(error instanceof FormatException)) throw error;
         this.server = null;

@@ -5,7 +5,9 @@
 export interface WorkerScope {
   addEventListener(type: string, listener: (event: Event) => void): void;
   readonly registration: ServiceWorkerRegistration;
+  readonly caches: CacheStorage;
   skipWaiting(): Promise<void>;
+  fetch(request: Request): Promise<Response>;
 }
 
 /** What the build tells the worker about the files of the build it came with. */
