@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdir } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { build } from 'vite';
 import { ReferenceSetup, musicianProfile } from './support/referenceServer';
 import { screenshotFile } from './support/screenshots';
@@ -25,11 +26,22 @@ function percent(label: string | null): number {
 
 let setup: ReferenceSetup;
 let releaseDir: string;
+let newerApp: string;
+
+/** Every file of a built app, as addresses relative to its page. */
+async function builtFiles(dir: string): Promise<Set<string>> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return new Set(
+    entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(dir, join(entry.parentPath, entry.name))),
+  );
+}
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   releaseDir = await mkdtemp(join(tmpdir(), 'zelvor-e2e-release-'));
-  const newerApp = join(releaseDir, 'dist');
+  newerApp = join(releaseDir, 'dist');
   const packageFile = join(releaseDir, 'zelvor.apk');
   await writeFile(packageFile, packageBytes);
   // The server reads both folders per request, so the newer build may follow its start.
@@ -101,6 +113,30 @@ test('the question after start, "Herunterladen" with its progress, and the reloa
   await expect(button).toHaveText('Update prüfen');
   await expect(button).toBeEnabled();
   await expect(page.getByText('Hallo, anna.')).toBeVisible();
+  // All of it is the new build: its worker keeps its files alone, and every script the page ran
+  // is one of the new build's.
+  const loaded = await page.evaluate(async () => ({
+    // The installed package is gone from the private file system.
+    files: await (async () => {
+      const names: string[] = [];
+      const root = (await navigator.storage.getDirectory()) as unknown as AsyncIterable<[string, unknown]>;
+      for await (const [name] of root) names.push(name);
+      return names;
+    })(),
+    caches: (await caches.keys()).filter((name) => name.startsWith('zelvor-app-')).length,
+    controlled: navigator.serviceWorker.controller !== null,
+    scripts: performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name))
+      .filter((url) => url.origin === location.origin && url.pathname.endsWith('.js'))
+      .map((url) => url.pathname.slice(1)),
+  }));
+  expect(loaded.files).toEqual([]);
+  expect(loaded.caches).toBe(1);
+  expect(loaded.controlled).toBe(true);
+  expect(loaded.scripts.length).toBeGreaterThan(1);
+  const newerFiles = await builtFiles(newerApp);
+  expect(loaded.scripts.filter((script) => !newerFiles.has(script))).toEqual([]);
 
   // Checking again on the new build finds nothing newer, and nothing asks.
   await button.click();

@@ -315,3 +315,43 @@ describe('UpdateFlow installation', () => {
     expect(flow.button.label).toBe('Installieren');
   });
 });
+
+describe('UpdateFlow while installing', () => {
+  it('keeps the button busy until the installation has ended; a second tap starts nothing', async () => {
+    const { flow, updates } = setUp();
+    const { run } = await toQuestion(flow, updates);
+    flow.answerDownload(true);
+    await settle();
+    updates.downloads[0].done.resolve();
+    await settle();
+    updates.allowed[0].resolve(false);
+    await settle();
+    flow.answerPermission(false);
+    await run;
+
+    flow.press();
+    await settle();
+    expect(flow.button.enabled).toBe(false);
+    flow.press();
+    updates.allowed[1].resolve(true);
+    await settle();
+    flow.press();
+    await settle();
+    expect(updates.calls.filter((call) => call === 'install')).toHaveLength(1);
+    expect(flow.button).toMatchObject({ enabled: false, label: 'Installieren' });
+    updates.installs[0].resolve();
+    await settle();
+    expect(flow.button).toEqual({ enabled: true, icon: 'refresh', label: 'Update prüfen' });
+  });
+
+  it('a question whose code cannot be loaded fails the run, and declines nothing', async () => {
+    const { flow, updates } = setUp();
+    const { run } = await toQuestion(flow, updates, true);
+    flow.questionUnavailable();
+    await run;
+    expect(flow.messageLine).toEqual({ text: failureText, isError: true });
+    expect(flow.downloadQuestion).toBeNull();
+    expect(flow.button.enabled).toBe(true);
+    expect(updates.calls).not.toContain('decline');
+  });
+});

@@ -1,4 +1,4 @@
-import { MethodChannel, channelNames, setHostHandler } from '../methodChannel';
+import { MethodChannel, PlatformException, channelNames, setHostHandler } from '../methodChannel';
 import { installContactsChannel } from './contactsChannel';
 import { installPreferencesChannel } from './preferencesChannel';
 import { updatesState } from './updatesState';
@@ -17,7 +17,13 @@ function installOnFirstCall(
     // Calls that start-up makes are answered without loading the channel.
     const answer = Object.hasOwn(answerHere, method) ? answerHere[method] : undefined;
     if (answer !== undefined) return answer();
-    const install = await load();
+    let install: () => void;
+    try {
+      install = await load();
+    } catch {
+      // The channel's code did not arrive; the call fails as a host failure, and the next one loads again.
+      throw new PlatformException('unavailable', `The browser could not load ${channelName}`);
+    }
     install();
     return await new MethodChannel(channelName).invokeMethod(method, argument);
   });
