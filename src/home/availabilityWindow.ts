@@ -25,6 +25,8 @@ export interface AvailabilityWindowDeps {
   /** Empties the match list; called inside a state update. */
   readonly clearMatches: () => void;
   readonly selectPage: (index: number) => void;
+  /** Told after each change whether the server refused the username. */
+  readonly usernameRefused?: (refused: boolean) => void;
 }
 
 /** The mirror of the own availability window: start, extend, end, restore, lapse, the profile lock. */
@@ -139,15 +141,17 @@ export class AvailabilityWindow {
       } catch (error) {
         if (!isException(error)) throw error;
         if (scope.mounted) {
-          const problem =
-            error instanceof LanAvailabilityException
-              ? this.availabilityProblem(error)
-              : this.deps.l.availabilitySyncFailed;
-          scope.setState(() => (this.availabilityError = problem));
+          const refusal = error instanceof LanAvailabilityException ? error : null;
+          const problem = refusal ? this.availabilityProblem(refusal) : this.deps.l.availabilitySyncFailed;
+          scope.setState(() => {
+            this.availabilityError = problem;
+            if (refusal) this.deps.usernameRefused?.(refusal.code === 'username_not_allowed');
+          });
         }
         return;
       }
       if (!scope.mounted) return;
+      this.deps.usernameRefused?.(false);
       scope.setState(() => {
         this.availableUntil = until;
         this.availabilityChecked = true;
@@ -177,6 +181,8 @@ export class AvailabilityWindow {
       }
       case 'notes_not_allowed':
         return l.availabilityNotesNotAllowed;
+      case 'username_not_allowed':
+        return l.usernameRefused;
       default:
         return l.availabilitySyncFailed;
     }

@@ -1,4 +1,5 @@
 import { FormatException } from '../exceptions';
+import { Moderation } from '../features/moderation/moderation';
 import type { RemoteIllustration } from '../features/availability/lanAvailability';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { Subscription } from '../streams';
@@ -36,6 +37,8 @@ export interface HomeScreenStateOptions extends HomeConfiguration {
   readonly createServer: () => ServerClient | null;
   /** The debug log; the console by default. */
   readonly log?: (line: string) => void;
+  /** Loads the moderation terms again when start-up could not; the shipped asset by default. */
+  readonly loadModeration?: () => Promise<object | null>;
 }
 
 /**
@@ -138,6 +141,7 @@ export class HomeScreenState implements HomeScope {
       refreshMatches: () => this.matchList.refreshMatches(),
       clearMatches: () => this.matchList.clear(),
       selectPage: (index) => this.selectPage(index),
+      usernameRefused: (refused) => this.usernameSetup.setUsernameRefused(refused),
     });
     this.locationEditing = new LocationEditing({
       scope: this,
@@ -150,6 +154,8 @@ export class HomeScreenState implements HomeScope {
       l: options.l,
       profile: this.profile,
       moderation: usernameRules(options.moderation),
+      loadRules: async () => usernameRules(await (options.loadModeration ?? (() => Moderation.load()))()),
+      windowActive,
     });
     this.links = new SharedLinks({ scope: this, l: options.l, lan });
     this.announcements = new Announcements({

@@ -188,6 +188,9 @@ export interface AppLocalizations {
   readonly usernameLabel: string;
   readonly usernameFormatInvalid: string;
   readonly usernameNotAllowed: string;
+  readonly usernameCheckFailed: string;
+  readonly usernameRefused: string;
+  readonly usernameChooseNew: string;
   readonly usernameSaveFailed: string;
   readonly usernamePrivacyNote: string;
   readonly usernamePrivacyLink: string;

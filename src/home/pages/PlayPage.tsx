@@ -18,6 +18,7 @@ import { AnnouncementCard } from '../ui/AnnouncementCard';
 import { LightButton } from '../ui/LightButton';
 import { ProfileRow } from '../ui/ProfileRow';
 import { SummaryRow } from '../ui/SummaryRow';
+import { UsernameRefusedAction } from '../ui/UsernameRefusedAction';
 import { useHomeState } from '../useHomeState';
 import { DurationChips } from './DurationChips';
 import { MinPlayControl } from './MinPlayControl';
@@ -168,6 +169,7 @@ export function PlayPage() {
           {availability.availabilityError}
         </Typography>
       ) : null}
+      <UsernameRefusedAction />
 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1 }}>
         <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700 }}>

@@ -24,6 +24,8 @@ export interface TestStateOptions {
   alerts?: FakeAlerts | null;
   /** null by default: no update service. */
   updates?: UpdatesPort | null;
+  /** Loads the name rules when the setup needs them; by default rules that refuse no name. */
+  loadModeration?: () => Promise<object | null>;
   /** Skip `initialize()`, for tests of the start-up itself. */
   initialize?: boolean;
 }
@@ -63,6 +65,8 @@ export function createTestState(options: TestStateOptions = {}): TestState<FakeS
     },
     updates: options.updates ?? null,
     moderation: null,
+    // Rules that refuse no name, for the tests that are not about them.
+    loadModeration: options.loadModeration ?? (async () => ({ usernameAllowed: () => true })),
     l: new AppLocalizationsDe(),
     createServer: () => server,
     log: (line) => logs.push(line),
