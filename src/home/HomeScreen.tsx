@@ -6,6 +6,7 @@ import { HomeScreenState } from './homeScreenState';
 import type { HomeScreenStateOptions } from './homeScreenState';
 import { HomeAppBar } from './HomeAppBar';
 import { ChatRouteHost } from './ChatRouteHost';
+import { LocationConfirmHost } from './LocationConfirmHost';
 import { homePagesScreen, usernameSetupScreen } from './firstScreen';
 import { navigationHeight } from './ui/layout';
 import { ServerUnreachableNotice } from './ui/ServerUnreachableNotice';
@@ -89,6 +90,7 @@ export function HomeFrame() {
       <Suspense fallback={null}>{settingUp ? <UsernameSetup /> : <HomePages />}</Suspense>
       <Messages bottom={settingUp ? 0 : navigationHeight} />
       {settingUp ? null : <ChatRouteHost />}
+      {settingUp ? null : <LocationConfirmHost />}
       <UpdateDialogsHost />
     </>
   );

@@ -333,6 +333,7 @@ export class HomeScreenState implements HomeScope {
     this.firstFrameActions.dispose();
     this.chatRoute.dispose();
     this.updateFlow.dispose();
+    this.locationEditing.dispose();
   }
 
   /** A foreground push that withdraws another musician's window. */
