@@ -15,6 +15,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocalizations } from '../../app/localizations';
 import { ChatPageState, maxMessageLength, messageBody } from './chatPageState';
 import type { ChatPageOptions } from './chatPageState';
+import { useBackLayer } from '../../app/backNavigation';
 
 export type ChatPageProps = ChatPageOptions;
 
@@ -29,6 +30,8 @@ export function ChatPage(props: ChatPageProps) {
   const theme = useTheme();
   const options = useRef(props);
   const [page, setPage] = useState<ChatPageState | null>(null);
+  // The phone's back action leaves the chat, as its arrow does.
+  useBackLayer(true, () => props.close());
 
   useEffect(() => {
     const created = new ChatPageState(options.current);

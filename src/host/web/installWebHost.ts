@@ -1,5 +1,6 @@
 import { MethodChannel, PlatformException, channelNames, setHostHandler } from '../methodChannel';
 import { installContactsChannel } from './contactsChannel';
+import { installHistoryBack } from './historyBack';
 import { installPreferencesChannel } from './preferencesChannel';
 import { updatesState } from './updatesState';
 
@@ -30,10 +31,11 @@ function installOnFirstCall(
 }
 
 /**
- * Installs the browser's implementation of every host channel. Runs first at start-up, before
- * anything calls a channel; each channel lives in its own file.
+ * Installs the browser's implementation of every host channel, and its back button as the
+ * phone's. Runs first at start-up, before anything calls a channel; each lives in its own file.
  */
 export function installWebHost(): void {
+  installHistoryBack();
   installPreferencesChannel();
   installContactsChannel();
   installOnFirstCall(channelNames.location, async () => {

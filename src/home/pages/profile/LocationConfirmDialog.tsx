@@ -6,11 +6,13 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 import { useLocalizations } from '../../../app/localizations';
+import { useBackLayer } from '../../../app/backNavigation';
 
 /** Asks "Gerätestandort verwenden?"; only "Übernehmen" says yes, closing it otherwise is no. */
 export function LocationConfirmDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   const l = useLocalizations();
   const titleId = useId();
+  useBackLayer(true, () => onAnswer(false));
   return (
     <Dialog
       open
