@@ -143,6 +143,7 @@ export interface AppLocalizations {
   matchesDistance(km: number): string;
   matchesDriveMinutes(minutes: number): string;
   matchesUntilDepartBy(expires: string, departBy: string): string;
+  readonly shareCopied: string;
   shareText(link: string): string;
 
   // Block list: confirmation dialog, limit and the blocked-musicians sheet.

@@ -176,6 +176,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   matchesUntilDepartBy(expires: string, departBy: string): string {
     return `Zeit bis ${expires} · losfahren bis ${departBy}`;
   }
+  readonly shareCopied = 'Link kopiert';
   shareText(link: string): string {
     return `Ich nutze Zelvora, um spontan Leute zum Musizieren zu finden. Mach mit, dann klappt es auch bei uns: ${link}`;
   }
