@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { build } from 'vite';
+import { declinedStorageKey } from '../src/host/web/updatesState';
+import { ChatPage } from './pages/chatPage';
+import { MatchesPage } from './pages/matchesPage';
 import { ReferenceSetup, musicianProfile } from './support/referenceServer';
 import { screenshotFile } from './support/screenshots';
 
@@ -142,4 +145,44 @@ test('the question after start, "Herunterladen" with its progress, and the reloa
   await button.click();
   await expect(page.getByTestId('appbar.updateMessage')).toHaveText('Zelvora ist auf dem neuesten Stand.');
   await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('an installation while a chat is open comes back to that chat with the text not sent yet', async () => {
+  // Ben, nearby, has turned the update questions off; he is there to be written to.
+  const ben = await setup.phone(musicianProfile('ben', 11663), { [declinedStorageKey]: 'true' });
+  await ben.getByTestId('play.start').click();
+  await expect(ben.getByTestId('play.end')).toBeVisible();
+
+  const cleo = await setup.phone(musicianProfile('cleo', 11660));
+  // The package waits until Cleo has started writing.
+  let deliver = () => {};
+  const held = new Promise<void>((resolve) => (deliver = resolve));
+  await cleo.route('**/download/zelvor.apk', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const question = cleo.getByRole('dialog', { name: 'Neue Version 1.1.0 verfügbar' });
+  await question.getByRole('button', { name: 'Herunterladen' }).click();
+  await cleo.getByTestId('play.start').click();
+  await expect(cleo.getByTestId('play.end')).toBeVisible();
+  const matches = new MatchesPage(cleo);
+  await matches.open();
+  await matches.openDetails('ben');
+  await matches.details.getByTestId('matches.details.write').click();
+  const chat = new ChatPage(cleo);
+  await chat.input.fill('Bin gleich da, bring die Noten mit');
+  deliver();
+
+  // Installed and reloaded into build 2, the chat opens again with the text in the field.
+  await expect(cleo.getByTestId('appbar.version')).toHaveText('v1.1.0', { timeout: 30_000 });
+  await expect(chat.root).toBeVisible();
+  await expect(chat.title).toHaveText('ben');
+  await expect(chat.input).toHaveValue('Bin gleich da, bring die Noten mit');
+  // Once sent, the text is gone for good.
+  await chat.send.click();
+  await expect(chat.ownMessages).toHaveText(['Bin gleich da, bring die Noten mit']);
+  await expect(chat.input).toHaveValue('');
+  await cleo.reload();
+  await expect(chat.root).toBeVisible();
+  await expect(chat.input).toHaveValue('');
 });

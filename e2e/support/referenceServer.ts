@@ -124,8 +124,11 @@ export class ReferenceSetup {
     return page;
   }
 
-  /** A phone of its own with `profile` already stored, showing the app's first page. */
-  async phone(profile: AvailabilityPreferences): Promise<Page> {
+  /**
+   * A phone of its own with `profile` already stored, showing the app's first page; `storage`
+   * adds further entries of the app's origin storage on the first load.
+   */
+  async phone(profile: AvailabilityPreferences, storage: Record<string, string> = {}): Promise<Page> {
     const context = await this.browser.newContext({
       ...devices['Pixel 7'],
       viewport: { width: 412, height: 915 },
@@ -135,10 +138,12 @@ export class ReferenceSetup {
     this.contexts.push(context);
     // Only on the first load: later loads must find what the app itself saved.
     await context.addInitScript(
-      ([key, document]) => {
-        if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, document);
+      ([key, document, more]) => {
+        if (window.localStorage.getItem(key) !== null) return;
+        window.localStorage.setItem(key, document);
+        for (const [name, value] of Object.entries(more)) window.localStorage.setItem(name, value);
       },
-      [preferencesStorageKey, profile.toJsonText()] as const,
+      [preferencesStorageKey, profile.toJsonText(), storage] as const,
     );
     const page = await context.newPage();
     await page.goto(this.appUrl);

@@ -1,4 +1,5 @@
 import type { ChatLifecycle, ChatModeration, ChatPageOptions } from '../features/chat/chatPageState';
+import type { SessionMemory } from '../host/sessionMemory';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { AlertsPort } from './alertsPort';
 import { matchesPage } from './homePages';
@@ -33,6 +34,28 @@ export interface ChatRouteDeps {
   /** A dialog of the home screen (the report dialog) stands above the chat page. */
   readonly dialogOpen: () => boolean;
   readonly selectPage: (index: number) => void;
+  /** Keeps the open chat and its unsent text over a reload of the app. */
+  readonly memory: SessionMemory;
+}
+
+/** Where the memory keeps which chat is open, and each chat's unsent text. */
+export const openChatKey = 'zelvor.chat.open';
+export function draftKey(musicianId: string): string {
+  return `zelvor.chat.draft.${musicianId}`;
+}
+
+/** The chat a reload interrupted, as the memory keeps it, or null. */
+function rememberedChat(text: string | null): { musician_id: string; musician_name: string } | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    const { musician_id: id, musician_name: name } = (value ?? {}) as Record<string, unknown>;
+    return typeof id === 'string' && typeof name === 'string'
+      ? { musician_id: id, musician_name: name }
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The moderation rules when they offer the blocked-terms check, else null. */
@@ -72,10 +95,26 @@ export class ChatRoute {
     this.deps.hideMessage();
 
     const route: OpenChat = { key: this.nextKey++, musicianId, musicianName };
+    this.deps.memory.write(
+      openChatKey,
+      JSON.stringify({ musician_id: musicianId, musician_name: musicianName }),
+    );
     await new Promise<void>((resolve) => {
       this.closers.set(route, resolve);
       scope.setState(() => (this.route = route));
     });
+  }
+
+  /**
+   * Opens again the chat that was open when the app was reloaded (an installed update reloads
+   * it), once the window state is known, with the text that was not sent yet.
+   */
+  async reopenRemembered(): Promise<void> {
+    const remembered = rememberedChat(this.deps.memory.read(openChatKey));
+    if (remembered === null) return;
+    await this.deps.availabilityRestore();
+    if (!this.deps.scope.mounted || this.route !== null) return;
+    await this.openChat(remembered);
   }
 
   /** Opens the chat of a chat alert, or tells the user that its message is gone. */
@@ -98,7 +137,10 @@ export class ChatRoute {
     const resolve = this.closers.get(route);
     if (resolve === undefined) return;
     this.closers.delete(route);
-    if (this.route === route) this.deps.scope.setState(() => (this.route = null));
+    if (this.route === route) {
+      this.deps.memory.write(openChatKey, null);
+      this.deps.scope.setState(() => (this.route = null));
+    }
     resolve();
   }
 
@@ -120,6 +162,10 @@ export class ChatRoute {
       lifecycle,
       now: () => deps.scope.now(),
       startTimer: startOneShotTimer,
+      draft: {
+        read: () => deps.memory.read(draftKey(route.musicianId)) ?? '',
+        write: (text) => deps.memory.write(draftKey(route.musicianId), text === '' ? null : text),
+      },
     };
   }
 

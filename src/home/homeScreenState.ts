@@ -1,5 +1,7 @@
 import { FormatException } from '../exceptions';
 import { Moderation } from '../features/moderation/moderation';
+import { sessionMemory } from '../host/sessionMemory';
+import type { SessionMemory } from '../host/sessionMemory';
 import type { RemoteIllustration } from '../features/availability/lanAvailability';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { Subscription } from '../streams';
@@ -37,6 +39,8 @@ export interface HomeScreenStateOptions extends HomeConfiguration {
   readonly createServer: () => ServerClient | null;
   /** The debug log; the console by default. */
   readonly log?: (line: string) => void;
+  /** Keeps the open chat and its unsent text over a reload; the host's memory by default. */
+  readonly memory?: SessionMemory;
   /** Loads the moderation terms again when start-up could not; the shipped asset by default. */
   readonly loadModeration?: () => Promise<object | null>;
 }
@@ -189,6 +193,7 @@ export class HomeScreenState implements HomeScope {
         this.updateFlow.downloadQuestion !== null ||
         this.updateFlow.permissionQuestion,
       selectPage: (index) => this.selectPage(index),
+      memory: options.memory ?? sessionMemory(),
     });
     this.alertHandling = new AlertHandling({
       scope: this,
@@ -272,6 +277,7 @@ export class HomeScreenState implements HomeScope {
     this.availability.initialize();
     this.sessionImage = lan ? this.loadIllustration(lan) : null;
     this.availability.beginRestore();
+    if (this.profile.username !== '' && lan) void this.chatRoute.reopenRemembered();
 
     const alerts = this.options.alerts;
     if (alerts) {

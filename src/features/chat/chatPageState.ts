@@ -63,6 +63,14 @@ export interface ChatPageOptions {
   readonly startTimer: (delayMs: number, callback: () => void) => ChatTimer;
   /** A new message id; a random UUID by default. */
   readonly newMessageId?: () => string;
+  /** Keeps the text being written over a reload of the app; none keeps nothing. */
+  readonly draft?: ChatDraft | null;
+}
+
+/** Where the text being written is kept while it is not sent. */
+export interface ChatDraft {
+  read(): string;
+  write(text: string): void;
 }
 
 /** Push types after which the conversation may have changed. */
@@ -99,7 +107,9 @@ export class ChatPageState {
   private updateDepth = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly options: ChatPageOptions) {}
+  constructor(private readonly options: ChatPageOptions) {
+    this.text = options.draft?.read() ?? '';
+  }
 
   get musicianId(): string {
     return this.options.musicianId;
@@ -155,6 +165,7 @@ export class ChatPageState {
   setText(text: string): void {
     if (!this.isMounted) return;
     this.setState(() => (this.text = text));
+    this.options.draft?.write(text);
   }
 
   /** Reloads the conversation; a call during a load asks for exactly one more load after it. */
@@ -228,6 +239,7 @@ export class ChatPageState {
         this.pendingMessageId = null;
         this.pendingText = null;
       });
+      this.options.draft?.write('');
       await this.refresh();
     } finally {
       if (this.isMounted) this.setState(() => (this.sending = false));

@@ -1,7 +1,9 @@
 import { MethodChannel, PlatformException, channelNames, setHostHandler } from '../methodChannel';
 import { installContactsChannel } from './contactsChannel';
+import { setSessionMemory } from '../sessionMemory';
 import { installHistoryBack } from './historyBack';
 import { installPreferencesChannel } from './preferencesChannel';
+import { tabSessionMemory } from './tabSessionMemory';
 import { updatesState } from './updatesState';
 
 /**
@@ -36,6 +38,7 @@ function installOnFirstCall(
  */
 export function installWebHost(): void {
   installHistoryBack();
+  setSessionMemory(tabSessionMemory());
   installPreferencesChannel();
   installContactsChannel();
   installOnFirstCall(channelNames.location, async () => {
