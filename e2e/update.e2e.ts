@@ -178,11 +178,11 @@ test('an installation while a chat is open comes back to that chat with the text
   await expect(chat.root).toBeVisible();
   await expect(chat.title).toHaveText('ben');
   await expect(chat.input).toHaveValue('Bin gleich da, bring die Noten mit');
-  // Once sent, the text is gone for good.
+  // Once sent, the text is gone for good; a reload of her own starts as any start does.
   await chat.send.click();
   await expect(chat.ownMessages).toHaveText(['Bin gleich da, bring die Noten mit']);
   await expect(chat.input).toHaveValue('');
   await cleo.reload();
-  await expect(chat.root).toBeVisible();
-  await expect(chat.input).toHaveValue('');
+  await expect(cleo.getByTestId('play.page')).toBeVisible();
+  await expect(chat.root).toHaveCount(0);
 });

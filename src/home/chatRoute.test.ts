@@ -128,12 +128,13 @@ describe('ChatRoute from a chat alert', () => {
     expect(state.chatRoute.route).toBeNull();
   });
 
-  it('comes back to the open chat and its unsent text after a reload, and forgets a closed one', async () => {
+  it('comes back to the open chat and its unsent text after the reload of an installed update, once', async () => {
     const memory = processMemory();
     const before = createTestState({ memory });
     void before.state.chatRoute.openChat(eva());
     const options = before.state.chatRoute.pageOptions(before.state.chatRoute.route!, null);
     options.draft?.write('Bis gleich');
+    before.state.chatRoute.rememberForReload(true);
     before.state.dispose();
 
     // The reloaded app: a new state over the same memory.
@@ -142,13 +143,24 @@ describe('ChatRoute from a chat alert', () => {
     const route = after.state.chatRoute.route;
     expect(route).toMatchObject({ musicianId: 'eva', musicianName: 'Eva' });
     expect(after.state.chatRoute.pageOptions(route!, null).draft?.read()).toBe('Bis gleich');
+    after.state.dispose();
 
-    after.state.chatRoute.close(route!);
-    expect(memory.read(openChatKey)).toBeNull();
-    expect(memory.read(draftKey('eva'))).toBe('Bis gleich');
+    // Any later reload starts as usual; the text waits for the chat to be opened.
     const again = createTestState({ memory });
     await settle();
     expect(again.state.chatRoute.route).toBeNull();
+    expect(memory.read(draftKey('eva'))).toBe('Bis gleich');
+  });
+
+  it('keeps nothing for the next start when the installation failed', async () => {
+    const memory = processMemory();
+    const before = createTestState({ memory });
+    void before.state.chatRoute.openChat(eva());
+    before.state.chatRoute.rememberForReload(true);
+    before.state.chatRoute.rememberForReload(false);
+    const after = createTestState({ memory });
+    await settle();
+    expect(after.state.chatRoute.route).toBeNull();
   });
 
   it('ignores a kept chat it cannot read', async () => {

@@ -95,10 +95,6 @@ export class ChatRoute {
     this.deps.hideMessage();
 
     const route: OpenChat = { key: this.nextKey++, musicianId, musicianName };
-    this.deps.memory.write(
-      openChatKey,
-      JSON.stringify({ musician_id: musicianId, musician_name: musicianName }),
-    );
     await new Promise<void>((resolve) => {
       this.closers.set(route, resolve);
       scope.setState(() => (this.route = route));
@@ -106,11 +102,22 @@ export class ChatRoute {
   }
 
   /**
-   * Opens again the chat that was open when the app was reloaded (an installed update reloads
-   * it), once the window state is known, with the text that was not sent yet.
+   * An installed update is about to reload the app (`keep`), or it failed and will not: the open
+   * chat is remembered for the start after the reload, or forgotten again.
+   */
+  rememberForReload(keep: boolean): void {
+    const route = this.route;
+    const note = keep && route ? { musician_id: route.musicianId, musician_name: route.musicianName } : null;
+    this.deps.memory.write(openChatKey, note === null ? null : JSON.stringify(note));
+  }
+
+  /**
+   * Opens again the chat that was open when an installed update reloaded the app, once the
+   * window state is known; its text not sent yet is in the field again.
    */
   async reopenRemembered(): Promise<void> {
     const remembered = rememberedChat(this.deps.memory.read(openChatKey));
+    this.deps.memory.write(openChatKey, null);
     if (remembered === null) return;
     await this.deps.availabilityRestore();
     if (!this.deps.scope.mounted || this.route !== null) return;

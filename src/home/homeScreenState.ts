@@ -206,7 +206,12 @@ export class HomeScreenState implements HomeScope {
       chatPageOpen: () => this.chatRoute.chatPageOpen,
       openChatNotification: (id) => this.chatRoute.openChatNotification(id),
     });
-    this.updateFlow = new UpdateFlow({ scope: this, l: options.l, updates: options.updates });
+    this.updateFlow = new UpdateFlow({
+      scope: this,
+      l: options.l,
+      updates: options.updates,
+      rememberForReload: (keep) => this.chatRoute.rememberForReload(keep),
+    });
   }
 
   get l(): AppLocalizations {

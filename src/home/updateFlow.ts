@@ -39,6 +39,11 @@ export interface UpdateFlowDeps {
   readonly askDownload?: (question: DownloadQuestion) => Promise<boolean>;
   /** Asks to open the install permission page; as `askDownload`, with `permissionQuestion`. */
   readonly askPermission?: () => Promise<boolean>;
+  /**
+   * The installer may end this run of the app (the browser's reloads it): told true before
+   * installing, so that what is open can be kept for the next start, and false when it failed.
+   */
+  readonly rememberForReload?: (keep: boolean) => void;
 }
 
 const bytesPerMegabyte = 1_048_576;
@@ -195,7 +200,13 @@ export class UpdateFlow {
       const allowed = await updates.canInstall();
       if (!scope.mounted) return;
       if (allowed) {
-        await updates.install(release);
+        this.deps.rememberForReload?.(true);
+        try {
+          await updates.install(release);
+        } catch (error) {
+          this.deps.rememberForReload?.(false);
+          throw error;
+        }
         if (scope.mounted) scope.setState(() => (this.downloadedRelease = null));
         return;
       }
