@@ -127,9 +127,9 @@ function zelvorWebApp(): Plugin {
       }
     },
     async buildStart() {
-      const { Moderation, moderationTermsAsset } = await loadFacts();
+      const { moderationTermsAsset, shippingProblems } = await loadFacts();
       const terms = readFileSync(join(assetsDir, moderationTermsAsset), 'utf8');
-      const problems = Moderation.shippingProblems(terms);
+      const problems = shippingProblems(terms);
       if (problems.length > 0)
         this.error(`assets/${moderationTermsAsset} cannot ship: ${problems.join('; ')}`);
     },

@@ -2,6 +2,7 @@
 // when it builds, so the manifest, the start-up notice and the terms check share the app's
 // texts, colours and rules instead of copies of them.
 export { webAppManifest, webAppManifestFile } from './app/webAppManifest';
-export { Moderation, moderationTermsAsset } from './features/moderation/moderation';
+export { moderationTermsAsset } from './features/moderation/moderation';
+export { shippingProblems } from './features/moderation/shippedTerms';
 export { AppLocalizationsDe } from './l10n/appLocalizationsDe';
 export { startupFailureTexts } from './startup/startupTexts';

@@ -3,6 +3,7 @@ import { setAssetLoader } from '../../host/assets';
 import { parseJson } from '../../json';
 import { Moderation, anywhereExpression, termPattern, wholeWordExpression } from './moderation';
 import type { TermKind } from './moderation';
+import { shippingProblems } from './shippedTerms';
 
 const fixture = Moderation.fromJson(
   JSON.stringify({ reserved: ['admin', 'team', 7], anywhere: ['lol', 'Müller', null], whole_word: ['tor'] }),
@@ -280,7 +281,7 @@ describe('Moderation.load', () => {
 describe('shippingProblems', () => {
   it('finds none in the shipped terms', async () => {
     const { loadAssetText } = await import('../../host/assets');
-    expect(Moderation.shippingProblems(await loadAssetText('server/moderation_terms.json'))).toEqual([]);
+    expect(shippingProblems(await loadAssetText('server/moderation_terms.json'))).toEqual([]);
   });
 
   it.each([
@@ -291,7 +292,7 @@ describe('shippingProblems', () => {
     ['{"reserved":["admin"],"anywhere":["lol", 3],"whole_word":["tor"]}', /Entry 1 of "anywhere"/],
     ['{"reserved":["admin"],"anywhere":["lol"],"whole_word":[""]}', /Entry 0 of "whole_word"/],
   ])('refuses %s', (text, problem) => {
-    const problems = Moderation.shippingProblems(text);
+    const problems = shippingProblems(text);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
   });

@@ -79,7 +79,7 @@ export class TermsShapeError extends TypeError {
 }
 
 /** The document's three lists; a document of another shape fails with a `TermsShapeError`. */
-function termsDocument(document: unknown): Record<(typeof termLists)[number], unknown[]> {
+export function termsDocument(document: unknown): Record<(typeof termLists)[number], unknown[]> {
   if (!isJsonObject(document)) throw new TermsShapeError('The moderation terms are not an object');
   for (const key of termLists) {
     if (!Array.isArray(document[key])) {
@@ -144,35 +144,6 @@ export class Moderation {
     const anywhere = textEntries(document.anywhere).map((term) => termPattern(term, 'anywhere'));
     const wholeWord = textEntries(document.whole_word).map((term) => termPattern(term, 'whole_word'));
     return new Moderation(reserved, anywhereExpression(anywhere), wholeWordExpression(wholeWord));
-  }
-
-  /**
-   * What is wrong with a terms document for shipping with the app, or nothing: beyond the shape,
-   * every entry a non-empty text in base form, and at least one blocked term in each term list
-   * (an empty list checks nothing). The build refuses a document with problems.
-   */
-  static shippingProblems(text: string): string[] {
-    let document: Record<(typeof termLists)[number], unknown[]>;
-    try {
-      document = termsDocument(parseJson(text));
-    } catch (error) {
-      if (error instanceof TermsShapeError) return [error.message];
-      if (isException(error)) return [`Not JSON: ${error.message}`];
-      throw error;
-    }
-    const problems: string[] = [];
-    for (const key of termLists) {
-      const list = document[key];
-      if (key !== 'reserved' && list.length === 0) problems.push(`The list "${key}" holds no term`);
-      list.forEach((entry, index) => {
-        if (typeof entry !== 'string' || entry === '') {
-          problems.push(`Entry ${index} of "${key}" is not a non-empty text`);
-        } else if (Moderation.base(entry) !== entry) {
-          problems.push(`Entry ${index} of "${key}" is not in base form: ${entry}`);
-        }
-      });
-    }
-    return problems;
   }
 
   /** Lower case with umlauts and ß written out. */

@@ -1,5 +1,5 @@
 import { PlatformException, channelNames, setHostHandler } from '../methodChannel';
-import { takeOverServedBuild } from './serviceWorker';
+import { takeOverServedBuild } from './serviceWorkerTakeOver';
 import {
   declinedStorageKey,
   installedBuildStorageKey,
