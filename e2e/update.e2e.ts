@@ -149,7 +149,9 @@ test('the question after start, "Herunterladen" with its progress, and the reloa
 
 test('an installation while a chat is open comes back to that chat with the text not sent yet', async () => {
   // Ben, nearby, has turned the update questions off; he is there to be written to.
-  const ben = await setup.phone(musicianProfile('ben', 11663), { [declinedStorageKey]: 'true' });
+  const ben = await setup.phone(musicianProfile('ben', 11663), {
+    storage: { [declinedStorageKey]: 'true' },
+  });
   await ben.getByTestId('play.start').click();
   await expect(ben.getByTestId('play.end')).toBeVisible();
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildCacheName, installOfflineCache } from './offlineCache';
-import type { BuildFiles, WorkerScope } from './workerScope';
+import type { OfflineCacheScope } from './offlineCache';
+import type { BuildFiles } from './workerScope';
 
 const base = 'https://zelvor.test/app/';
 const build: BuildFiles = {
@@ -54,7 +55,7 @@ function worker(options: { failing?: string } = {}) {
     caches,
     skipWaiting: async () => void (skipped = true),
     fetch: network,
-  } as unknown as WorkerScope;
+  } as unknown as OfflineCacheScope;
   installOfflineCache(scope, build);
 
   /** Runs a lifecycle event and waits for what it asked the worker to wait for. */

@@ -1,5 +1,14 @@
 import type { BuildFiles, WorkerScope } from './workerScope';
 
+/** What the offline side of the worker uses of its scope. */
+export interface OfflineCacheScope extends Pick<
+  WorkerScope,
+  'addEventListener' | 'registration' | 'skipWaiting'
+> {
+  readonly caches: CacheStorage;
+  fetch(request: Request): Promise<Response>;
+}
+
 /** The worker's install and activate events: the worker waits for `promise` before going on. */
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -27,7 +36,7 @@ export function buildCacheName(build: BuildFiles): string {
  * itself comes from the same cache, as does every file of the build; everything else (the
  * server's API, its own pages, the update package) goes to the network untouched.
  */
-export function installOfflineCache(scope: WorkerScope, build: BuildFiles): void {
+export function installOfflineCache(scope: OfflineCacheScope, build: BuildFiles): void {
   const name = buildCacheName(build);
   const base = scope.registration.scope;
   const address = (file: string) => new URL(file, base).href;

@@ -1,7 +1,14 @@
+import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAssetLoader } from '../../host/assets';
 import { parseJson } from '../../json';
-import { Moderation, anywhereExpression, termPattern, wholeWordExpression } from './moderation';
+import {
+  Moderation,
+  anywhereExpression,
+  moderationTermsAsset,
+  termPattern,
+  wholeWordExpression,
+} from './moderation';
 import type { TermKind } from './moderation';
 import { shippingProblems } from './shippedTerms';
 
@@ -249,6 +256,41 @@ describe('Moderation.load', () => {
     }
   });
 
+  it('refuses look-alikes of the reserved names and nothing that was allowed before', async () => {
+    const moderation = (await Moderation.load())!;
+    const { loadAssetText } = await import('../../host/assets');
+    const withoutTable = Moderation.fromJson(await loadAssetText('server/moderation_terms.json'));
+    const lookAlikes = [
+      'Ａｄｍｉｎ', // full-width
+      'Z\u0435lvora', // a Cyrillic е
+      'ADMİN', // a Turkish dotted capital I
+      '𝐚𝐝𝐦𝐢𝐧', // mathematical bold
+      'Ꭺdmin', // a Cherokee letter
+      'adrnin', // r and n for m
+      'ѕupport 2', // a Cyrillic ѕ, then a digit
+      'Ｓｕｐｐｏｒｔ_team',
+    ];
+    const names = lookAlikes.map((name) => [
+      name,
+      moderation.isReservedName(name),
+      withoutTable.isReservedName(name),
+    ]);
+    expect(names).toEqual(lookAlikes.map((name) => [name, true, false]));
+    // What the rules let through before they still let through.
+    for (const name of [
+      'Admiral',
+      'Admina',
+      'Jo Ann',
+      'Müller',
+      'Zelvoraner',
+      'Ｌｅｎａ',
+      'Тамара',
+      'Teamgeist',
+      'dj_k.1',
+    ])
+      expect([name, moderation.usernameAllowed(name)]).toEqual([name, true]);
+  });
+
   it.each([
     ['missing', () => Promise.reject(new Error('ENOENT: no such file'))],
     ['not JSON', async () => new TextEncoder().encode('{"reserved": [')],
@@ -265,7 +307,12 @@ describe('Moderation.load', () => {
   ])('gives none for a document %s, and says so as an error', async (_name, text, reason) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      setAssetLoader(async () => new TextEncoder().encode(text));
+      // Only the terms are wrong; every other asset is the shipped one.
+      setAssetLoader(async (path) =>
+        path === moderationTermsAsset
+          ? new TextEncoder().encode(text)
+          : new Uint8Array(await readFile(new URL(`../../../assets/${path}`, import.meta.url))),
+      );
       expect(await Moderation.load()).toBeNull();
       expect(error).toHaveBeenCalledWith(
         expect.stringContaining('Zelvor moderation terms have the wrong shape'),

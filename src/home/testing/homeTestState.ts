@@ -31,6 +31,8 @@ export interface TestStateOptions {
   loadModeration?: () => Promise<object | null>;
   /** Skip `initialize()`, for tests of the start-up itself. */
   initialize?: boolean;
+  /** Whether the app is on screen; unknown (null) by default. */
+  inForeground?: () => boolean | null;
 }
 
 /**
@@ -74,6 +76,7 @@ export function createTestState(options: TestStateOptions = {}): TestState<FakeS
     l: new AppLocalizationsDe(),
     createServer: () => server,
     log: (line) => logs.push(line),
+    inForeground: options.inForeground,
   });
   if (options.initialize ?? true) state.initialize();
   return { state, server, alerts, saved, logs, save };

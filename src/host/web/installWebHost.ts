@@ -2,6 +2,7 @@ import { MethodChannel, PlatformException, channelNames, setHostHandler } from '
 import { installContactsChannel } from './contactsChannel';
 import { setSessionMemory } from '../sessionMemory';
 import { installHistoryBack } from './historyBack';
+import { listenForNotificationTaps } from './notificationTaps';
 import { installPreferencesChannel } from './preferencesChannel';
 import { tabSessionMemory } from './tabSessionMemory';
 import { updatesState } from './updatesState';
@@ -16,18 +17,22 @@ function installOnFirstCall(
   load: () => Promise<() => void>,
   answerHere: Readonly<Record<string, () => unknown>> = {},
 ): void {
+  // Calls that come while the code loads wait for the same installation: a second one would
+  // start the channel afresh (the notifications channel reads its launch alert only once).
+  let installing: Promise<void> | null = null;
   setHostHandler(channelName, async (method, argument) => {
     // Calls that start-up makes are answered without loading the channel.
     const answer = Object.hasOwn(answerHere, method) ? answerHere[method] : undefined;
     if (answer !== undefined) return answer();
-    let install: () => void;
-    try {
-      install = await load();
-    } catch {
-      // The channel's code did not arrive; the call fails as a host failure, and the next one loads again.
-      throw new PlatformException('unavailable', `The browser could not load ${channelName}`);
-    }
-    install();
+    installing ??= load().then(
+      (install) => install(),
+      () => {
+        installing = null;
+        // The channel's code did not arrive; the call fails as a host failure, and the next one loads again.
+        throw new PlatformException('unavailable', `The browser could not load ${channelName}`);
+      },
+    );
+    await installing;
     return await new MethodChannel(channelName).invokeMethod(method, argument);
   });
 }
@@ -45,6 +50,11 @@ export function installWebHost(): void {
     const { installLocationChannel } = await import('./locationChannel');
     return () => installLocationChannel();
   });
+  installOnFirstCall(channelNames.notifications, async () => {
+    const { installNotificationsChannel } = await import('./notificationsChannel');
+    return () => installNotificationsChannel();
+  });
+  listenForNotificationTaps();
   installOnFirstCall(
     channelNames.updates,
     async () => (await import('./updatesChannel')).installUpdatesChannel,
