@@ -1,6 +1,8 @@
-import { compareMatches, judgeMatch } from '../matching';
+import { matchingGeometry } from '../grid';
+import { SETUP_MINUTES, compareMatches, judgeMatch } from '../matching';
 import type { MatchRecord, WindowProfile } from '../matching';
-import type { MatchPage, MatchQuery } from './store';
+import type { MatchPage, MatchQuery, StoredWindow } from './store';
+import { windowProfile } from './store';
 
 /** A window within reach both ways, with no block between the pair. */
 export interface Candidate {
@@ -9,9 +11,29 @@ export interface Candidate {
   chordSq: number;
 }
 
+/** Whether the query leaves this window's musician out. */
+function leftOut(profile: WindowProfile, query: MatchQuery): boolean {
+  const { onlyUserId, excludedUserIds, excludedUsernames } = query;
+  return (
+    (onlyUserId !== undefined && profile.userId !== onlyUserId) ||
+    excludedUserIds?.has(profile.userId) === true ||
+    (excludedUsernames !== undefined &&
+      excludedUsernames.size > 0 &&
+      excludedUsernames.has(profile.username.trim().toLowerCase()))
+  );
+}
+
+/** Best first, cut to the limit. */
+function cut(found: MatchRecord[], limit: number | undefined): MatchPage {
+  found.sort(compareMatches);
+  const kept = limit ?? found.length;
+  return { matches: found.length > kept ? found.slice(0, kept) : found, hasMore: found.length > kept };
+}
+
 /**
  * Judges the candidates a store found for `me` and cuts the best to the query's limit, so
- * that every store answers by the same rules.
+ * that every store answers by the same rules. It judges every candidate, so it serves as the
+ * full evaluation that a search must agree with.
  */
 export function judgeCandidates(
   me: WindowProfile,
@@ -19,16 +41,139 @@ export function judgeCandidates(
   query: MatchQuery,
   chatPartners: ReadonlySet<string>,
 ): MatchPage {
-  const { onlyUserId, excludedUserIds, excludedUsernames } = query;
   const found: MatchRecord[] = [];
   for (const { profile, chordSq } of candidates) {
-    if (onlyUserId !== undefined && profile.userId !== onlyUserId) continue;
-    if (excludedUserIds?.has(profile.userId)) continue;
-    if (excludedUsernames?.size && excludedUsernames.has(profile.username.trim().toLowerCase())) continue;
+    if (leftOut(profile, query)) continue;
     const record = judgeMatch(me, profile, chordSq, query.now, chatPartners.has(profile.userId));
     if (record) found.push(record);
   }
-  found.sort(compareMatches);
-  const limit = query.limit ?? found.length;
-  return { matches: found.length > limit ? found.slice(0, limit) : found, hasMore: found.length > limit };
+  return cut(found, query.limit);
+}
+
+/** A latitude and longitude box; west lies east of east when it crosses the 180th meridian. */
+export interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+/** One step of a search: the windows whose cells lie in `box` and that end in a span of time. */
+export interface SearchRegion {
+  box: Box;
+  /**
+   * A box that an earlier step read whole for the same end times; its windows may be left
+   * out, or given again.
+   */
+  skip: Box | null;
+  /** Seconds: windows that end at or after this time... */
+  endsFrom: number;
+  /** ...and before this one; null for no bound. */
+  endsBefore: number | null;
+}
+
+/** What a store gives a search, for one searching window. */
+export interface MatchSource {
+  /** Users whom the searcher blocked or who blocked the searcher. */
+  blocked: ReadonlySet<string>;
+  /** Users who have a message with the searching window, either way. */
+  chatPartners: ReadonlySet<string>;
+  /**
+   * Every window of the region that is within reach both ways and could match without a chat;
+   * it may give more, and a window again. Stores may leave out, for instance, what fits
+   * neither in instruments nor in styles or in time.
+   */
+  scan(region: SearchRegion): Promise<Iterable<Candidate>>;
+  /** The user's open window when it is within reach both ways; null otherwise. */
+  candidateOf(userId: string): Promise<Candidate | null>;
+}
+
+/** The first ring of the search around the searcher's cell, in kilometres. */
+export const FIRST_RING_KM = 1;
+/** The first span of end times below the searcher's own end, in seconds. */
+export const FIRST_SPAN_SECONDS = 120;
+/**
+ * A shown distance lies within 0.05 km of the true one, so a match shown this much nearer than
+ * a ring's radius comes before every window beyond the ring.
+ */
+const RING_MARGIN_KM = 0.1;
+
+/**
+ * The window's matches by the rules of `judgeCandidates`, reading only as much as the cut
+ * needs. The list runs by the common end first and by distance among equal ends. Every window
+ * ending at or after the searcher's own end shares that common end, so those are read in rings
+ * of growing radius until enough of them are nearer than the ring; the rest come in spans of
+ * end times going down, each listed after everything later. A match is certain of its place
+ * once nothing unread could come before it; the search ends when more than the limit are.
+ */
+export async function searchMatches(
+  me: StoredWindow,
+  query: MatchQuery,
+  source: MatchSource,
+): Promise<MatchPage> {
+  const profile = windowProfile(me);
+  const found: MatchRecord[] = [];
+  const seen = new Set<string>([me.id]);
+  const consider = (candidate: Candidate, chatting: boolean): void => {
+    const other = candidate.profile;
+    if (seen.has(other.windowId)) return;
+    seen.add(other.windowId);
+    if (source.blocked.has(other.userId) || leftOut(other, query)) return;
+    const record = judgeMatch(profile, other, candidate.chordSq, query.now, chatting);
+    if (record) found.push(record);
+  };
+
+  if (query.onlyUserId !== undefined) {
+    const candidate = await source.candidateOf(query.onlyUserId);
+    if (candidate) consider(candidate, source.chatPartners.has(query.onlyUserId));
+    return cut(found, query.limit);
+  }
+  for (const partner of source.chatPartners) {
+    const candidate = await source.candidateOf(partner);
+    if (candidate) consider(candidate, true);
+  }
+
+  // One more than the limit tells whether there are more.
+  const wanted = query.limit === undefined ? Infinity : query.limit + 1;
+  const end = me.endsAt;
+  // Without a chat, a pair needs the drive (at least the setup time) and the searcher's own
+  // minimum before the common end; nothing that ends by then can match.
+  const lastUseful = query.now + (SETUP_MINUTES + me.minPlayMinutes) * 60;
+  if (end <= lastUseful) return cut(found, query.limit);
+
+  let radius = Number.isFinite(wanted) ? Math.min(me.radiusKm, FIRST_RING_KM) : me.radiusKm;
+  let skip: Box | null = null;
+  for (;;) {
+    const box: Box = radius >= me.radiusKm ? me.geometry : matchingGeometry(me, radius);
+    for (const candidate of await source.scan({ box, skip, endsFrom: end, endsBefore: null }))
+      consider(candidate, false);
+    if (radius >= me.radiusKm) break;
+    // Unread windows of the same common end lie farther than the ring.
+    const certain = found.filter(
+      (match) => match.expires_at === end && match.distance_km < radius - RING_MARGIN_KM,
+    );
+    if (certain.length >= wanted) return cut(certain, query.limit);
+    skip = box;
+    radius = Math.min(me.radiusKm, radius * 2);
+  }
+
+  let before = end;
+  let span = FIRST_SPAN_SECONDS;
+  for (;;) {
+    const from = Number.isFinite(wanted) ? Math.max(lastUseful, before - span) : lastUseful;
+    for (const candidate of await source.scan({
+      box: me.geometry,
+      skip: null,
+      endsFrom: from,
+      endsBefore: before,
+    }))
+      consider(candidate, false);
+    if (from <= lastUseful) break;
+    // Unread windows end before `from`, and so come after every match that ends later.
+    const certain = found.filter((match) => match.expires_at >= from);
+    if (certain.length >= wanted) return cut(certain, query.limit);
+    before = from;
+    span *= 2;
+  }
+  return cut(found, query.limit);
 }
