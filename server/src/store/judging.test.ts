@@ -81,11 +81,11 @@ function scenario(seed: number) {
   const placed: Placed[] = [];
   const count = 20 + Math.floor(random() * 200);
   for (let i = 1; i <= count; i += 1) {
-    // Anywhere in the crowd, or just inside or outside a ring, straight north, south, east or
-    // west, where its box is nearest to the circle.
+    // Anywhere in the crowd, or straight north, south, east or west, where a ring's box lies
+    // nearest to its circle, and where many are as far as the first ring.
     let [northKm, eastKm] = [(random() * 2 - 1) * crowdKm, (random() * 2 - 1) * crowdKm];
     if (random() < 0.4) {
-      const ringKm = FIRST_RING_KM * 2 ** Math.floor(random() * 5) + random() * 0.4 - 0.15;
+      const ringKm = random() < 0.3 ? FIRST_RING_KM + random() * 0.4 - 0.2 : random() * crowdKm;
       const side = random() * 0.3 - 0.15;
       [northKm, eastKm] = [
         [ringKm, side],
@@ -136,15 +136,19 @@ describe('searchMatches', () => {
           scans += 1;
           const found: Candidate[] = [];
           for (const { window, lat, lon } of placed) {
-            const asked =
-              inBox(region.box, lat, lon) &&
+            const chord = chordSq(me, window);
+            const inSpan =
               window.endsAt >= region.endsFrom &&
               (region.endsBefore === null || window.endsAt < region.endsBefore);
-            if (!asked && random() > 0.02) continue;
+            const asked =
+              inSpan &&
+              inBox(region.box, lat, lon) &&
+              chord <= region.withinChordSq &&
+              (region.beyondChordSq === null || chord > region.beyondChordSq);
+            const again = inSpan && region.beyondChordSq !== null && chord <= region.beyondChordSq;
+            if (!asked && !(again && random() < 0.5) && random() > 0.02) continue;
             const candidate = candidateOf(me, window);
             if (candidate) found.push(candidate);
-            if (candidate && region.skip && inBox(region.skip, lat, lon) && random() < 0.5)
-              found.push(candidate);
           }
           return found;
         },

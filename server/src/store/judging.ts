@@ -58,14 +58,16 @@ export interface Box {
   east: number;
 }
 
-/** One step of a search: the windows whose cells lie in `box` and that end in a span of time. */
+/**
+ * One step of a search: the windows whose cells lie in `box` within a range of squared chords
+ * to the searcher's cell (on the unit sphere), and that end within a span of time.
+ */
 export interface SearchRegion {
   box: Box;
-  /**
-   * A box that an earlier step read whole for the same end times; its windows may be left
-   * out, or given again.
-   */
-  skip: Box | null;
+  /** Squared chords up to this one... */
+  withinChordSq: number;
+  /** ...and beyond this one, up to which an earlier step of the same end times read; null for none. */
+  beyondChordSq: number | null;
   /** Seconds: windows that end at or after this time... */
   endsFrom: number;
   /** ...and before this one; null for no bound. */
@@ -97,6 +99,15 @@ export const FIRST_SPAN_SECONDS = 120;
  * a ring's radius comes before every window beyond the ring.
  */
 const RING_MARGIN_KM = 0.1;
+
+/**
+ * The radius of the next ring: as far as the matches found so far suggest that enough lie,
+ * with some to spare, but at most twice as far, so that one dense ring is never read whole.
+ */
+function nextRadius(radius: number, certain: number, wanted: number, reach: number): number {
+  const estimate = certain > 0 ? (radius - RING_MARGIN_KM) * Math.sqrt(wanted / certain) * 1.15 : Infinity;
+  return Math.min(reach, Math.max(radius * 1.25, Math.min(radius * 2, estimate)));
+}
 
 /**
  * The window's matches by the rules of `judgeCandidates`, reading only as much as the cut
@@ -142,32 +153,39 @@ export async function searchMatches(
   if (end <= lastUseful) return cut(found, query.limit);
 
   let radius = Number.isFinite(wanted) ? Math.min(me.radiusKm, FIRST_RING_KM) : me.radiusKm;
-  let skip: Box | null = null;
+  let beyondChordSq: number | null = null;
   for (;;) {
-    const box: Box = radius >= me.radiusKm ? me.geometry : matchingGeometry(me, radius);
-    for (const candidate of await source.scan({ box, skip, endsFrom: end, endsBefore: null }))
-      consider(candidate, false);
+    const ring = radius >= me.radiusKm ? me.geometry : matchingGeometry(me, radius);
+    const region = {
+      box: ring,
+      withinChordSq: ring.limit_sq,
+      beyondChordSq,
+      endsFrom: end,
+      endsBefore: null,
+    };
+    for (const candidate of await source.scan(region)) consider(candidate, false);
     if (radius >= me.radiusKm) break;
-    // Unread windows of the same common end lie farther than the ring.
+    // Unread windows of the same common end lie beyond the ring.
     const certain = found.filter(
       (match) => match.expires_at === end && match.distance_km < radius - RING_MARGIN_KM,
     );
     if (certain.length >= wanted) return cut(certain, query.limit);
-    skip = box;
-    radius = Math.min(me.radiusKm, radius * 2);
+    beyondChordSq = ring.limit_sq;
+    radius = nextRadius(radius, certain.length, wanted, me.radiusKm);
   }
 
   let before = end;
   let span = FIRST_SPAN_SECONDS;
   for (;;) {
     const from = Number.isFinite(wanted) ? Math.max(lastUseful, before - span) : lastUseful;
-    for (const candidate of await source.scan({
+    const region = {
       box: me.geometry,
-      skip: null,
+      withinChordSq: me.geometry.limit_sq,
+      beyondChordSq: null,
       endsFrom: from,
       endsBefore: before,
-    }))
-      consider(candidate, false);
+    };
+    for (const candidate of await source.scan(region)) consider(candidate, false);
     if (from <= lastUseful) break;
     // Unread windows end before `from`, and so come after every match that ends later.
     const certain = found.filter((match) => match.expires_at >= from);

@@ -36,21 +36,20 @@ function windowAt(userId: string, lat: number, lon: number, radiusKm = 20): Stor
 }
 
 describe('SQLite store', () => {
-  it('keeps one box per window, two across the 180th meridian, and drops them with the window', async () => {
+  it('files a window under one tile of each level, moves it with the window and drops it at the end', async () => {
     const store = new SqliteStore(':memory:');
-    const boxes = () => store.db.prepare('SELECT COUNT(*) FROM window_space').pluck().get();
-    const inland = await store.saveWindow(windowAt(await store.createUser('a', 'a', now), 52.52, 13.4), {
+    const entries = () => store.db.prepare('SELECT tile, ends_at FROM window_tiles ORDER BY tile').all();
+    const window = await store.saveWindow(windowAt(await store.createUser('a', 'a', now), 52.52, 13.4), {
       blockedUserIds: [],
     });
-    const pacific = await store.saveWindow(windowAt(await store.createUser('b', 'b', now), -16.5, 179.95), {
-      blockedUserIds: [],
-    });
-    expect(boxes()).toBe(3);
-    await store.saveWindow({ ...inland, endsAt: now + 3600 }, { blockedUserIds: [] });
-    expect(boxes()).toBe(3);
-    await store.endWindow(pacific.id);
-    await store.endWindow(inland.id);
-    expect(boxes()).toBe(0);
+    const before = entries();
+    expect(before).toHaveLength(2);
+    await store.saveWindow({ ...windowAt('a', 48.14, 11.58), endsAt: now + 3600 }, { blockedUserIds: [] });
+    const after = entries() as { tile: number; ends_at: number }[];
+    expect(after.map((entry) => entry.ends_at)).toEqual([now + 3600, now + 3600]);
+    expect(after).not.toContainEqual(expect.objectContaining({ tile: (before[0] as { tile: number }).tile }));
+    await store.endWindow(window.id);
+    expect(entries()).toEqual([]);
     await store.close();
   });
 

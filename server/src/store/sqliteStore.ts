@@ -6,6 +6,7 @@ import { SETUP_MINUTES } from '../matching';
 import type { WindowProfile } from '../matching';
 import { searchMatches } from './judging';
 import type { Candidate, MatchSource, SearchRegion } from './judging';
+import { COARSE, FINE, tileCount, tileOf, tilesOf } from './tiles';
 import type {
   EndedWindow,
   MatchPage,
@@ -58,13 +59,24 @@ CREATE TABLE IF NOT EXISTS windows (
   styles_mask INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS windows_by_end ON windows(ends_at);
--- Per window: the box it reaches, its own cell as a point and its end as a point in time, so
--- one search can ask "does its reach hold my cell", "does my reach (or a ring of it) hold its
--- cell" and "does it end within these times" at once.
-CREATE VIRTUAL TABLE IF NOT EXISTS window_space USING rtree(
-  id, min_lat, max_lat, min_lon, max_lon, min_cell_lat, max_cell_lat, min_cell_lon, max_cell_lon,
-  min_end, max_end
-);
+-- Each window under its tile of each level, by end: a search reads the windows of a tile that
+-- end within a span in one stretch of the index, and finds there all it needs to leave out what
+-- cannot match (its point on the unit sphere, squared reach, minimum time and bit sets) without
+-- reading the window itself.
+CREATE TABLE IF NOT EXISTS window_tiles (
+  tile INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL,
+  window_rowid INTEGER NOT NULL,
+  styles_mask INTEGER NOT NULL,
+  played_mask INTEGER NOT NULL,
+  desired_mask INTEGER NOT NULL,
+  min_play_minutes INTEGER NOT NULL,
+  sphere_x REAL NOT NULL,
+  sphere_y REAL NOT NULL,
+  sphere_z REAL NOT NULL,
+  limit_sq REAL NOT NULL,
+  PRIMARY KEY (tile, ends_at, window_rowid)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS blocks (
   blocker_id TEXT NOT NULL,
   blocked_id TEXT NOT NULL,
@@ -225,40 +237,24 @@ export function idMask(ids: readonly string[]): number {
   return mask;
 }
 
-// The R*Tree keeps 32-bit floats, rounded outwards; every test against it asks for overlap, so
-// that rounding can only let more rows through, never fewer. Ends are kept in hours, which a
-// 32-bit float holds to two minutes.
-const SECONDS_PER_END_UNIT = 3600;
-
-// Windows whose cells lie in a box (outside a box read before) and whose boxes hold my cell,
-// ending within a span, that may fit me in time, instruments and styles and lie within reach
-// both ways. The exact judgement follows on the rows.
+// The windows of some tiles that end within a span, whose squared chord to my cell lies in a
+// range, that may fit me in styles, instruments and time and lie within reach both ways: all
+// read from the tile index. Only the rows that pass are read from the windows table, to be
+// judged exactly. The cheapest and most selective tests come first.
 const searchSql = `SELECT ${candidateColumns}
-  FROM window_space s JOIN windows w ON w.rowid = s.id >> 1
-  WHERE s.min_lat <= :lat AND s.max_lat >= :lat AND s.min_lon <= :lon AND s.max_lon >= :lon
-    AND s.max_cell_lat >= :south AND s.min_cell_lat <= :north
-    AND s.max_cell_lon >= :west AND s.min_cell_lon <= :east
-    AND s.max_end >= :ends_from AND s.min_end <= :ends_before
-    AND s.id >> 1 <> :me
-    AND NOT (s.min_cell_lat >= :skip_south AND s.max_cell_lat <= :skip_north AND (
-      (:skip_west <= :skip_east AND s.min_cell_lon >= :skip_west AND s.max_cell_lon <= :skip_east)
-      OR (:skip_west > :skip_east AND (s.min_cell_lon >= :skip_west OR s.max_cell_lon <= :skip_east))))
-    AND min(w.ends_at, :end) - (${SETUP_MINUTES} + max(w.min_play_minutes, :min_play)) * 60 > :now
-    AND (w.styles_mask & :styles) <> 0
-    AND (:desired = 0 OR (w.played_mask & :desired) <> 0)
-    AND (w.desired_mask = 0 OR (w.desired_mask & :played) <> 0)
-    AND (w.sphere_x - :x) * (w.sphere_x - :x) + (w.sphere_y - :y) * (w.sphere_y - :y)
-      + (w.sphere_z - :z) * (w.sphere_z - :z) <= min(:limit_sq, w.limit_sq) * (1 + 1e-9)`;
+  FROM window_tiles t JOIN windows w ON w.rowid = t.window_rowid
+  WHERE t.tile IN (SELECT value FROM json_each(:tiles))
+    AND t.ends_at >= :ends_from AND t.ends_at < :ends_before
+    AND (t.styles_mask & :styles) <> 0
+    AND (:desired = 0 OR (t.played_mask & :desired) <> 0)
+    AND (t.desired_mask = 0 OR (t.desired_mask & :played) <> 0)
+    AND min(t.ends_at, :end) - (${SETUP_MINUTES} + max(t.min_play_minutes, :min_play)) * 60 > :now
+    AND t.window_rowid <> :me
+    AND ((t.sphere_x - :x) * (t.sphere_x - :x) + (t.sphere_y - :y) * (t.sphere_y - :y)
+      + (t.sphere_z - :z) * (t.sphere_z - :z)) BETWEEN :beyond_chord_sq AND min(:within_chord_sq, t.limit_sq)`;
 
-/** The longitude ranges of a box: one, or two when it crosses the 180th meridian. */
-function lonRanges(west: number, east: number): [number, number, number][] {
-  return west <= east
-    ? [[0, west, east]]
-    : [
-        [0, west, 180],
-        [1, -180, east],
-      ];
-}
+/** Above this many fine tiles a scan reads coarse ones instead: fewer seeks, more rows. */
+const MAX_FINE_TILES = 400;
 
 const tables: readonly StoreTable[] = [
   'users',
@@ -292,8 +288,8 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Files of the first version kept a search index without end times and no bit sets: both
-   * are built from the windows, a slice at a time, in one transaction.
+   * Files of the first version kept an R*Tree of boxes and no bit sets: the tile index and the
+   * bit sets are built from the windows, a slice at a time, in one transaction.
    */
   private migrate(): void {
     if ((this.db.pragma('user_version', { simple: true }) as number) >= SCHEMA_VERSION) return;
@@ -303,7 +299,7 @@ export class SqliteStore implements Store {
         if (!columns.includes(column))
           this.db.exec(`ALTER TABLE windows ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
       }
-      this.db.exec('DROP TABLE IF EXISTS window_reach; DELETE FROM window_space;');
+      this.db.exec('DROP TABLE IF EXISTS window_reach; DELETE FROM window_tiles;');
       const slice = this.db.prepare(
         `SELECT ${windowColumns} FROM windows w WHERE w.rowid > ? ORDER BY w.rowid LIMIT 1000`,
       );
@@ -317,7 +313,7 @@ export class SqliteStore implements Store {
         for (const row of rows) {
           const window = storedWindow(row);
           setMasks.run(idMask(window.played), idMask(window.desired), idMask(window.styles), row.rowid);
-          this.insertBoxes(row.rowid, window);
+          this.insertTiles(row.rowid, window);
         }
         after = rows[rows.length - 1].rowid;
       }
@@ -472,7 +468,7 @@ export class SqliteStore implements Store {
           desired_mask = :desired_mask, styles_mask = :styles_mask
         WHERE rowid = :rowid`,
       ).run({ ...values, rowid });
-      this.deleteBoxes(rowid);
+      this.deleteTiles(rowid);
     } else {
       rowid = Number(
         this.statement(
@@ -487,26 +483,35 @@ export class SqliteStore implements Store {
         ).run(values).lastInsertRowid,
       );
     }
-    this.insertBoxes(rowid, window);
+    this.insertTiles(rowid, window);
     return rowid;
   }
 
-  private insertBoxes(rowid: number, window: StoredWindow): void {
+  private insertTiles(rowid: number, window: StoredWindow): void {
     const insert = this.statement(
-      `INSERT INTO window_space (id, min_lat, max_lat, min_lon, max_lon, min_cell_lat, max_cell_lat,
-        min_cell_lon, max_cell_lon, min_end, max_end) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO window_tiles (tile, ends_at, window_rowid, styles_mask, played_mask, desired_mask,
+        min_play_minutes, sphere_x, sphere_y, sphere_z, limit_sq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const { south, north, west, east } = window.geometry;
-    const { latitude: lat, longitude: lon } = window;
-    const end = window.endsAt / SECONDS_PER_END_UNIT;
-    // A box that crosses the 180th meridian is kept as its two halves, one on each side.
-    for (const [part, from, to] of lonRanges(west, east)) {
-      insert.run(rowid * 2 + part, south, north, from, to, lat, lat, lon, lon, end, end);
+    const g = window.geometry;
+    const masks = [idMask(window.styles), idMask(window.played), idMask(window.desired)];
+    for (const level of [FINE, COARSE]) {
+      insert.run(
+        tileOf(level, window.latitude, window.longitude),
+        window.endsAt,
+        rowid,
+        ...masks,
+        window.minPlayMinutes,
+        g.sphere_x,
+        g.sphere_y,
+        g.sphere_z,
+        g.limit_sq,
+      );
     }
   }
 
-  private deleteBoxes(rowid: number): void {
-    this.statement('DELETE FROM window_space WHERE id IN (?, ?)').run(rowid * 2, rowid * 2 + 1);
+  private deleteTiles(rowid: number): void {
+    // Only the two entries of this window: its row, but under any tile and end.
+    this.statement('DELETE FROM window_tiles WHERE window_rowid = ?').run(rowid);
   }
 
   async windowsEndedBy(now: number): Promise<StoredWindow[]> {
@@ -525,7 +530,7 @@ export class SqliteStore implements Store {
         .filter((other): other is WindowRow => other !== undefined)
         .map(storedWindow);
       this.statement('DELETE FROM match_alerts WHERE window_a = ? OR window_b = ?').run(row.id, row.id);
-      this.deleteBoxes(row.rowid);
+      this.deleteTiles(row.rowid);
       this.statement('DELETE FROM windows WHERE rowid = ?').run(row.rowid);
       this.statement('DELETE FROM messages WHERE sender_window_id = ? OR recipient_window_id = ?').run(
         row.id,
@@ -557,8 +562,6 @@ export class SqliteStore implements Store {
       return { profile: candidateProfile(row), chordSq };
     };
     const fixed = {
-      lat: me.latitude,
-      lon: me.longitude,
       me: rowid,
       end: me.endsAt,
       min_play: me.minPlayMinutes,
@@ -569,34 +572,25 @@ export class SqliteStore implements Store {
       x: g.sphere_x,
       y: g.sphere_y,
       z: g.sphere_z,
-      limit_sq: g.limit_sq,
     };
     return {
       blocked: this.blockedEitherWayOf(me.userId),
       chatPartners: this.chatPartners(me.id),
       scan: async (region: SearchRegion) => {
-        const { box, skip } = region;
+        const level = tileCount(FINE, region.box) > MAX_FINE_TILES ? COARSE : FINE;
+        const rows = this.statement(searchSql).all({
+          ...fixed,
+          tiles: JSON.stringify(tilesOf(level, region.box)),
+          ends_from: region.endsFrom,
+          ends_before: region.endsBefore ?? Number.MAX_SAFE_INTEGER,
+          // Rows at the lower bound itself came before; reading them again does no harm.
+          beyond_chord_sq: region.beyondChordSq ?? -1,
+          within_chord_sq: region.withinChordSq,
+        }) as CandidateRow[];
         const found: Candidate[] = [];
-        const search = this.statement(searchSql);
-        for (const [, west, east] of lonRanges(box.west, box.east)) {
-          const rows = search.all({
-            ...fixed,
-            south: box.south,
-            north: box.north,
-            west,
-            east,
-            ends_from: region.endsFrom / SECONDS_PER_END_UNIT,
-            ends_before: region.endsBefore === null ? 1e30 : region.endsBefore / SECONDS_PER_END_UNIT,
-            // An empty box, south of its north, leaves nothing out.
-            skip_south: skip?.south ?? 1,
-            skip_north: skip?.north ?? 0,
-            skip_west: skip?.west ?? 0,
-            skip_east: skip?.east ?? 0,
-          }) as CandidateRow[];
-          for (const row of rows) {
-            const next = candidate(row);
-            if (next) found.push(next);
-          }
+        for (const row of rows) {
+          const next = candidate(row);
+          if (next) found.push(next);
         }
         return found;
       },

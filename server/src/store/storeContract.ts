@@ -409,6 +409,17 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         expect(await names({ ...query, onlyUserId: 'someone else' })).toEqual([]);
       });
 
+      it('finds a window where and until it is open now, after it moved or was extended', async () => {
+        const a = await open({ name: 'a', hours: 5 });
+        const b = await open({ name: 'b', lat: 52.53, hours: 2 });
+        const moved = { ...windowOf(b.userId, { name: 'b', lat: 48.14, lon: 11.58 }), id: b.id };
+        await store.saveWindow(moved, { blockedUserIds: [] });
+        expect(await names({ windowId: a.id, now: start })).toEqual([]);
+        await store.saveWindow({ ...b, endsAt: start + 4 * 3600 }, { blockedUserIds: [] });
+        const [match] = (await store.matchesOf({ windowId: a.id, now: start })).matches;
+        expect(match).toMatchObject({ musician_name: 'b', expires_at: start + 4 * 3600 });
+      });
+
       it('has no matches for a window it does not know, nor for one that ended', async () => {
         const a = await open({ name: 'a' });
         const b = await open({ name: 'b', lat: 52.53 });
