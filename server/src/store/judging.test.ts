@@ -74,7 +74,11 @@ function scenario(seed: number) {
   };
   const cell = RoundedLocation.fromCoordinates(50.94 + random(), 6.96 + random());
   const meRadius = 3 + Math.floor(random() * 20);
-  const meEnd = now + 3600 + Math.floor(random() * 3 * 3600);
+  // Often so soon that only a short drive still fits, which bounds the search more than the radius.
+  const meEnd =
+    random() < 0.3
+      ? now + (5 + 50 + Math.floor(random() * 15)) * 60
+      : now + 3600 + Math.floor(random() * 3 * 3600);
   const me = window(0, cell.latitude, cell.longitude, meRadius, meEnd);
   me.geometry = matchingGeometry(cell, meRadius);
   const crowdKm = meRadius * (random() < 0.5 ? 0.3 : 1.2);

@@ -1,5 +1,5 @@
 import { matchingGeometry } from '../grid';
-import { SETUP_MINUTES, compareMatches, judgeMatch } from '../matching';
+import { AVERAGE_SPEED_KMH, ROAD_FACTOR, SETUP_MINUTES, compareMatches, judgeMatch } from '../matching';
 import type { MatchRecord, WindowProfile } from '../matching';
 import type { MatchPage, MatchQuery, StoredWindow } from './store';
 import { windowProfile } from './store';
@@ -93,20 +93,53 @@ export interface MatchSource {
 /** The first ring of the search around the searcher's cell, in kilometres. */
 export const FIRST_RING_KM = 1;
 /** The first span of end times below the searcher's own end, in seconds. */
-export const FIRST_SPAN_SECONDS = 120;
+export const FIRST_SPAN_SECONDS = 300;
 /**
  * A shown distance lies within 0.05 km of the true one, so a match shown this much nearer than
  * a ring's radius comes before every window beyond the ring.
  */
 const RING_MARGIN_KM = 0.1;
 
+/** Kilometres of straight line per minute of driving. */
+export const KM_PER_DRIVE_MINUTE = AVERAGE_SPEED_KMH / 60 / ROAD_FACTOR;
+/**
+ * A shown distance, from which the drive is reckoned, may lie 0.05 km below the true one; the
+ * rest absorbs floating-point crumbs.
+ */
+export const DRIVE_DISTANCE_SLACK_KM = 0.06;
+
+/**
+ * How far apart a pair can be and still match without a chat when their common end is at most
+ * `commonEnd`: the drive (with its setup) and the searcher's minimum must fit before it.
+ */
+export function farthestKm(commonEnd: number, now: number, minPlayMinutes: number): number {
+  return (
+    ((commonEnd - now) / 60 - SETUP_MINUTES - minPlayMinutes) * KM_PER_DRIVE_MINUTE + DRIVE_DISTANCE_SLACK_KM
+  );
+}
+
+/** The box and squared chord of a radius around the searcher, its own reach at the most. */
+function around(me: StoredWindow, radiusKm: number): Box & { limit_sq: number } {
+  return radiusKm >= me.radiusKm ? me.geometry : matchingGeometry(me, radiusKm);
+}
+
 /**
  * The radius of the next ring: as far as the matches found so far suggest that enough lie,
- * with some to spare, but at most twice as far, so that one dense ring is never read whole.
+ * with some to spare, but at most four times as far (sixteen times the area), so that a dense
+ * ring is never read much beyond what it takes. Each step costs a query, so the steps are few.
  */
 function nextRadius(radius: number, certain: number, wanted: number, reach: number): number {
   const estimate = certain > 0 ? (radius - RING_MARGIN_KM) * Math.sqrt(wanted / certain) * 1.15 : Infinity;
-  return Math.min(reach, Math.max(radius * 1.25, Math.min(radius * 2, estimate)));
+  return Math.min(reach, Math.max(radius * 1.25, Math.min(radius * 4, estimate)));
+}
+
+/**
+ * The next span of end times, in the same way: matches come about evenly over time. `read`
+ * seconds below the searcher's end gave `certain` of the `wanted` matches.
+ */
+function nextSpan(span: number, read: number, certain: number, wanted: number): number {
+  const estimate = certain > 0 ? read * ((wanted / certain) * 1.15 - 1) : Infinity;
+  return Math.max(span * 1.25, Math.min(span * 8, estimate));
 }
 
 /**
@@ -152,10 +185,12 @@ export async function searchMatches(
   const lastUseful = query.now + (SETUP_MINUTES + me.minPlayMinutes) * 60;
   if (end <= lastUseful) return cut(found, query.limit);
 
-  let radius = Number.isFinite(wanted) ? Math.min(me.radiusKm, FIRST_RING_KM) : me.radiusKm;
+  // Rings reach no farther than a pair can drive before the searcher's end.
+  const reach = Math.min(me.radiusKm, farthestKm(end, query.now, me.minPlayMinutes));
+  let radius = Number.isFinite(wanted) ? Math.min(reach, FIRST_RING_KM) : reach;
   let beyondChordSq: number | null = null;
   for (;;) {
-    const ring = radius >= me.radiusKm ? me.geometry : matchingGeometry(me, radius);
+    const ring = around(me, radius);
     const region = {
       box: ring,
       withinChordSq: ring.limit_sq,
@@ -164,23 +199,27 @@ export async function searchMatches(
       endsBefore: null,
     };
     for (const candidate of await source.scan(region)) consider(candidate, false);
-    if (radius >= me.radiusKm) break;
+    if (radius >= reach) break;
     // Unread windows of the same common end lie beyond the ring.
     const certain = found.filter(
       (match) => match.expires_at === end && match.distance_km < radius - RING_MARGIN_KM,
     );
     if (certain.length >= wanted) return cut(certain, query.limit);
     beyondChordSq = ring.limit_sq;
-    radius = nextRadius(radius, certain.length, wanted, me.radiusKm);
+    radius = nextRadius(radius, certain.length, wanted, reach);
   }
 
+  // Every match that ends with the searcher is known now.
+  const withMyEnd = found.filter((match) => match.expires_at === end).length;
   let before = end;
   let span = FIRST_SPAN_SECONDS;
   for (;;) {
     const from = Number.isFinite(wanted) ? Math.max(lastUseful, before - span) : lastUseful;
+    // What ends earlier leaves less time to drive.
+    const within = around(me, farthestKm(before, query.now, me.minPlayMinutes));
     const region = {
-      box: me.geometry,
-      withinChordSq: me.geometry.limit_sq,
+      box: within,
+      withinChordSq: within.limit_sq,
       beyondChordSq: null,
       endsFrom: from,
       endsBefore: before,
@@ -191,7 +230,7 @@ export async function searchMatches(
     const certain = found.filter((match) => match.expires_at >= from);
     if (certain.length >= wanted) return cut(certain, query.limit);
     before = from;
-    span *= 2;
+    span = nextSpan(span, end - from, certain.length - withMyEnd, wanted - withMyEnd);
   }
   return cut(found, query.limit);
 }

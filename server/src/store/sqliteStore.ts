@@ -2,9 +2,10 @@ import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { EARTH_RADIUS_KM } from '../grid';
 import { SETUP_MINUTES } from '../matching';
 import type { WindowProfile } from '../matching';
-import { searchMatches } from './judging';
+import { DRIVE_DISTANCE_SLACK_KM, KM_PER_DRIVE_MINUTE, searchMatches } from './judging';
 import type { Candidate, MatchSource, SearchRegion } from './judging';
 import { COARSE, FINE, tileCount, tileOf, tilesOf } from './tiles';
 import type {
@@ -237,6 +238,13 @@ export function idMask(ids: readonly string[]): number {
   return mask;
 }
 
+const chordSq = `((t.sphere_x - :x) * (t.sphere_x - :x) + (t.sphere_y - :y) * (t.sphere_y - :y)
+  + (t.sphere_z - :z) * (t.sphere_z - :z))`;
+// Minutes from now to the pair's common end, less the setup time and the longer minimum: what
+// is left for the drive. The pair is at least the earth's radius times the chord apart.
+const minutesLeft = `((min(t.ends_at, :end) - :now) / 60.0 - ${SETUP_MINUTES}
+  - max(t.min_play_minutes, :min_play))`;
+
 // The windows of some tiles that end within a span, whose squared chord to my cell lies in a
 // range, that may fit me in styles, instruments and time and lie within reach both ways: all
 // read from the tile index. Only the rows that pass are read from the windows table, to be
@@ -248,13 +256,14 @@ const searchSql = `SELECT ${candidateColumns}
     AND (t.styles_mask & :styles) <> 0
     AND (:desired = 0 OR (t.played_mask & :desired) <> 0)
     AND (t.desired_mask = 0 OR (t.desired_mask & :played) <> 0)
-    AND min(t.ends_at, :end) - (${SETUP_MINUTES} + max(t.min_play_minutes, :min_play)) * 60 > :now
     AND t.window_rowid <> :me
-    AND ((t.sphere_x - :x) * (t.sphere_x - :x) + (t.sphere_y - :y) * (t.sphere_y - :y)
-      + (t.sphere_z - :z) * (t.sphere_z - :z)) BETWEEN :beyond_chord_sq AND min(:within_chord_sq, t.limit_sq)`;
+    AND ${chordSq} BETWEEN :beyond_chord_sq AND min(:within_chord_sq, t.limit_sq)
+    AND ${minutesLeft} > 0
+    AND ${EARTH_RADIUS_KM ** 2} * ${chordSq} < (${minutesLeft} * ${KM_PER_DRIVE_MINUTE} + ${DRIVE_DISTANCE_SLACK_KM})
+      * (${minutesLeft} * ${KM_PER_DRIVE_MINUTE} + ${DRIVE_DISTANCE_SLACK_KM})`;
 
 /** Above this many fine tiles a scan reads coarse ones instead: fewer seeks, more rows. */
-const MAX_FINE_TILES = 400;
+const MAX_FINE_TILES = 100;
 
 const tables: readonly StoreTable[] = [
   'users',
