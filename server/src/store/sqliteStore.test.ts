@@ -73,6 +73,7 @@ describe('SQLite store', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
   it('brings a file of the first version up to date, keeping its windows', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'zelvor-store-'));
     try {
@@ -149,6 +150,40 @@ describe('SQLite store', () => {
       const again = new SqliteStore(path);
       expect((await again.matchesOf({ windowId: windows[3].id, now })).matches).toHaveLength(1);
       await again.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens a file of the first release, keeping its users and push addresses', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zelvor-store-'));
+    try {
+      const path = join(dir, 'zelvora.db');
+      const old = new Database(path);
+      old.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, password_hash TEXT NOT NULL UNIQUE,
+          push_hash TEXT, created_at INTEGER NOT NULL);
+        CREATE TABLE push_tokens (token_hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID;
+        INSERT INTO users VALUES ('anna', 'digest', 'phone', ${now});
+        INSERT INTO push_tokens VALUES ('phone', ${now});`);
+      old.close();
+      const store = new SqliteStore(path);
+      expect(await store.userByPasswordHash('digest')).toBe('anna');
+      expect(await store.relayAddressOf('anna')).toBe('phone');
+      // Both count as seen when they were made, so they go after the idle time like new ones.
+      const day = 86_400;
+      const cutoffs = { now, heldBefore: now, reportsCreatedBefore: now };
+      expect(
+        await store.prune({ ...cutoffs, usersSeenBefore: now - day, pushTokensSeenBefore: now - day }),
+      ).toMatchObject({ users: 0, pushTokens: 0 });
+      expect(
+        await store.prune({ ...cutoffs, usersSeenBefore: now, pushTokensSeenBefore: now }),
+      ).toMatchObject({
+        users: 1,
+        pushTokens: 1,
+      });
+      await store.close();
+      // Opening it again finds nothing left to add.
+      await new SqliteStore(path).close();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

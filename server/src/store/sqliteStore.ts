@@ -10,16 +10,20 @@ import type { Candidate, MatchSource, SearchRegion } from './judging';
 import { COARSE, FINE, tileCount, tileOf, tilesOf } from './tiles';
 import type {
   EndedWindow,
+  HeldProfile,
   MatchPage,
   MatchQuery,
   MessageRow,
   NewMessage,
   NewReport,
+  PruneCounts,
+  PruneCutoffs,
   ReportOutcome,
   ReportRow,
   Store,
   StoreTable,
   StoredWindow,
+  SuspensionRow,
   WindowRelations,
 } from './store';
 
@@ -120,6 +124,50 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   token_hash TEXT PRIMARY KEY,
   created_at INTEGER NOT NULL
 ) WITHOUT ROWID;
+-- Messages of ended windows and what those windows showed, held for a while only as the
+-- means to report.
+CREATE TABLE IF NOT EXISTS held_messages (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  recipient_id TEXT NOT NULL,
+  sender_window_id TEXT NOT NULL,
+  recipient_window_id TEXT NOT NULL,
+  sender_name TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS held_messages_by_pair ON held_messages(sender_id, recipient_id);
+CREATE INDEX IF NOT EXISTS held_messages_by_time ON held_messages(created_at);
+CREATE TABLE IF NOT EXISTS held_windows (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL,
+  username TEXT NOT NULL,
+  notes TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS held_windows_by_user ON held_windows(user_id);
+CREATE TABLE IF NOT EXISTS suspensions (
+  user_id TEXT PRIMARY KEY,
+  reason TEXT,
+  until INTEGER,
+  origin TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS reports_by_time ON reports(created_at);
+`;
+
+/** Columns added after the first release, with how to fill them in rows that lack them. */
+const addedColumns: { table: string; column: string; definition: string; fill?: string }[] = [
+  { table: 'users', column: 'seen_at', definition: 'INTEGER', fill: 'created_at' },
+  { table: 'push_tokens', column: 'seen_at', definition: 'INTEGER', fill: 'created_at' },
+  { table: 'push_tokens', column: 'user_id', definition: 'TEXT' },
+];
+
+const indexesOfAddedColumns = `
+CREATE INDEX IF NOT EXISTS users_by_seen ON users(seen_at);
+CREATE INDEX IF NOT EXISTS push_tokens_by_seen ON push_tokens(seen_at);
+CREATE INDEX IF NOT EXISTS push_tokens_by_user ON push_tokens(user_id);
 `;
 
 /** A row of the windows table. */
@@ -271,12 +319,38 @@ const tables: readonly StoreTable[] = [
   'blocks',
   'match_alerts',
   'messages',
+  'held_messages',
+  'held_windows',
   'reports',
   'push_tokens',
+  'suspensions',
 ];
 
 /** Raised whenever the stored form changes; `migrate` brings an older file up to it. */
 const SCHEMA_VERSION = 1;
+
+/** Names compared as the interface says: trimmed and lower-cased as JavaScript does. */
+function foldName(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+interface SuspensionDbRow {
+  user_id: string;
+  reason: string | null;
+  until: number | null;
+  origin: string;
+  created_at: number;
+}
+
+function suspensionRow(row: SuspensionDbRow): SuspensionRow {
+  return {
+    userId: row.user_id,
+    reason: row.reason,
+    until: row.until,
+    origin: row.origin,
+    createdAt: row.created_at,
+  };
+}
 
 /**
  * The embedded store: one SQLite file (or memory), all SQL with bound parameters. Its calls
@@ -292,8 +366,28 @@ export class SqliteStore implements Store {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
+    this.db.function('zelvor_fold', { deterministic: true }, (name) =>
+      typeof name === 'string' ? foldName(name) : null,
+    );
     this.db.exec(schema);
+    this.addMissingColumns();
     this.migrate();
+  }
+
+  /** Brings a database made by an earlier version up to this one; new ones pass through. */
+  private addMissingColumns(): void {
+    this.atomically(() => {
+      for (const { table, column, definition, fill } of addedColumns) {
+        const present = (this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
+          (info) => info.name === column,
+        );
+        if (present) continue;
+        // Table and column names come from the fixed list above.
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+        if (fill) this.db.exec(`UPDATE ${table} SET ${column} = ${fill}`);
+      }
+      this.db.exec(indexesOfAddedColumns);
+    });
   }
 
   /**
@@ -368,9 +462,15 @@ export class SqliteStore implements Store {
   insertUser(id: string, passwordHash: string, now: number): string {
     // Nothing runs between the two statements: this store's calls are synchronous.
     this.statement(
-      'INSERT INTO users (id, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (password_hash) DO NOTHING',
-    ).run(id, passwordHash, now);
+      `INSERT INTO users (id, password_hash, created_at, seen_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT (password_hash) DO NOTHING`,
+    ).run(id, passwordHash, now, now);
     return this.userIdOf(passwordHash)!;
+  }
+
+  async touchUser(userId: string, now: number): Promise<void> {
+    // Idle times count in days: one write an hour per user is plenty and keeps reads cheap.
+    this.statement('UPDATE users SET seen_at = ? WHERE id = ? AND seen_at <= ?').run(now, userId, now - 3600);
   }
 
   async setPushHash(userId: string, hash: string | null): Promise<void> {
@@ -388,12 +488,22 @@ export class SqliteStore implements Store {
 
   // Push addresses issued by the relay
 
-  async insertPushToken(hash: string, now: number): Promise<void> {
-    this.statement('INSERT INTO push_tokens (token_hash, created_at) VALUES (?, ?)').run(hash, now);
+  async insertPushToken(hash: string, now: number, userId: string): Promise<void> {
+    this.statement(
+      'INSERT INTO push_tokens (token_hash, created_at, seen_at, user_id) VALUES (?, ?, ?, ?)',
+    ).run(hash, now, now, userId);
   }
 
   async pushTokenKnown(hash: string): Promise<boolean> {
     return this.statement('SELECT 1 FROM push_tokens WHERE token_hash = ?').get(hash) !== undefined;
+  }
+
+  async touchPushToken(hash: string, now: number): Promise<void> {
+    this.statement('UPDATE push_tokens SET seen_at = ? WHERE token_hash = ? AND seen_at < ?').run(
+      now,
+      hash,
+      now,
+    );
   }
 
   // Windows
@@ -541,12 +651,43 @@ export class SqliteStore implements Store {
       this.statement('DELETE FROM match_alerts WHERE window_a = ? OR window_b = ?').run(row.id, row.id);
       this.deleteTiles(row.rowid);
       this.statement('DELETE FROM windows WHERE rowid = ?').run(row.rowid);
-      this.statement('DELETE FROM messages WHERE sender_window_id = ? OR recipient_window_id = ?').run(
-        row.id,
-        row.id,
-      );
+      this.holdMessagesOf(row);
       return { window: storedWindow(row), alertedPartners };
     });
+  }
+
+  /** Moves the ended window's messages out of the conversations and into the held ones. */
+  private holdMessagesOf(row: WindowRow): void {
+    const moved = this.statement(
+      `INSERT INTO held_messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
+        sender_name, body, created_at)
+      SELECT id, sender_id, recipient_id, sender_window_id, recipient_window_id, sender_name, body,
+        created_at
+      FROM messages WHERE sender_window_id = :id OR recipient_window_id = :id ORDER BY seq`,
+    ).run({ id: row.id }).changes;
+    this.statement('DELETE FROM messages WHERE sender_window_id = :id OR recipient_window_id = :id').run({
+      id: row.id,
+    });
+    // The other side's window may have ended first and moved the pair's messages already;
+    // either way this window's name and notes are held while any of its messages is.
+    const held =
+      moved > 0 ||
+      this.statement(
+        'SELECT 1 FROM held_messages WHERE sender_window_id = :id OR recipient_window_id = :id LIMIT 1',
+      ).get({ id: row.id }) !== undefined;
+    if (!held) return;
+    this.statement(
+      `INSERT INTO held_windows (id, user_id, username, notes) VALUES (?, ?, ?, ?)
+        ON CONFLICT (id) DO NOTHING`,
+    ).run(row.id, row.user_id, row.username, row.notes);
+  }
+
+  async windowsOfSuspended(now: number): Promise<StoredWindow[]> {
+    const rows = this.statement(
+      `SELECT ${windowColumns} FROM windows w JOIN suspensions s ON s.user_id = w.user_id
+        WHERE s.until IS NULL OR s.until > ?`,
+    ).all(now) as WindowRow[];
+    return rows.map(storedWindow);
   }
 
   // Matching
@@ -696,10 +837,24 @@ export class SqliteStore implements Store {
   }
 
   async recentMessagesBetween(a: string, b: string, limit: number): Promise<MessageRow[]> {
-    return this.statement(
-      `SELECT * FROM messages WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)
-       ORDER BY seq DESC LIMIT ?`,
-    ).all(a, b, b, a, limit) as MessageRow[];
+    // Held messages were all sent before the pair's current ones; within each table the
+    // sequence keeps the order of sending.
+    const pair = '(sender_id = :a AND recipient_id = :b) OR (sender_id = :b AND recipient_id = :a)';
+    const current = this.statement(`SELECT * FROM messages WHERE ${pair} ORDER BY seq DESC LIMIT :limit`).all(
+      { a, b, limit },
+    ) as MessageRow[];
+    if (current.length >= limit) return current;
+    const held = this.statement(
+      `SELECT * FROM held_messages WHERE ${pair} ORDER BY seq DESC LIMIT :limit`,
+    ).all({ a, b, limit: limit - current.length }) as MessageRow[];
+    return [...current, ...held];
+  }
+
+  async heldProfileOf(userId: string): Promise<HeldProfile | null> {
+    const row = this.statement(
+      'SELECT username, notes FROM held_windows WHERE user_id = ? ORDER BY seq DESC LIMIT 1',
+    ).get(userId) as HeldProfile | undefined;
+    return row ?? null;
   }
 
   // Reports
@@ -724,6 +879,86 @@ export class SqliteStore implements Store {
           :recentMessages, :day, :createdAt)`,
       ).run(report);
       return 'saved';
+    });
+  }
+
+  // Suspensions
+
+  async saveSuspension(suspension: SuspensionRow): Promise<void> {
+    this.statement(
+      `INSERT INTO suspensions (user_id, reason, until, origin, created_at)
+        VALUES (:userId, :reason, :until, :origin, :createdAt)
+        ON CONFLICT (user_id) DO UPDATE SET reason = excluded.reason, until = excluded.until,
+          origin = excluded.origin, created_at = excluded.created_at`,
+    ).run(suspension);
+  }
+
+  async suspensionOf(userId: string, now: number): Promise<SuspensionRow | null> {
+    const row = this.statement(
+      'SELECT * FROM suspensions WHERE user_id = ? AND (until IS NULL OR until > ?)',
+    ).get(userId, now) as SuspensionDbRow | undefined;
+    return row ? suspensionRow(row) : null;
+  }
+
+  async suspensionOrigins(): Promise<string[]> {
+    return this.statement('SELECT DISTINCT origin FROM suspensions ORDER BY origin')
+      .pluck()
+      .all() as string[];
+  }
+
+  async removeSuspensions(origins: string[]): Promise<void> {
+    this.atomically(() => {
+      const remove = this.statement('DELETE FROM suspensions WHERE origin = ?');
+      for (const origin of origins) remove.run(origin);
+    });
+  }
+
+  async userIdsNamed(name: string): Promise<string[]> {
+    return this.statement(
+      `SELECT user_id FROM windows WHERE zelvor_fold(username) = :name
+       UNION SELECT reported_id FROM reports WHERE zelvor_fold(reported_name) = :name
+       ORDER BY 1`,
+    )
+      .pluck()
+      .all({ name }) as string[];
+  }
+
+  // Upkeep
+
+  async prune(cutoffs: PruneCutoffs): Promise<PruneCounts> {
+    return this.atomically(() => {
+      const idle = this.statement(
+        `SELECT id FROM users u WHERE u.seen_at <= ?
+          AND NOT EXISTS (SELECT 1 FROM windows w WHERE w.user_id = u.id)
+          AND NOT EXISTS (SELECT 1 FROM suspensions s WHERE s.user_id = u.id)
+          AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocked_id = u.id)
+          AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.reported_id = u.id)`,
+      )
+        .pluck()
+        .all(cutoffs.usersSeenBefore) as string[];
+      let pushTokens = 0;
+      for (const id of idle) {
+        this.statement('DELETE FROM blocks WHERE blocker_id = ?').run(id);
+        pushTokens += this.statement('DELETE FROM push_tokens WHERE user_id = ?').run(id).changes;
+        this.statement('DELETE FROM users WHERE id = ?').run(id);
+      }
+      pushTokens += this.statement('DELETE FROM push_tokens WHERE seen_at <= ?').run(
+        cutoffs.pushTokensSeenBefore,
+      ).changes;
+      const reports = this.statement('DELETE FROM reports WHERE created_at <= ?').run(
+        cutoffs.reportsCreatedBefore,
+      ).changes;
+      const heldMessages = this.statement('DELETE FROM held_messages WHERE created_at <= ?').run(
+        cutoffs.heldBefore,
+      ).changes;
+      this.statement(
+        `DELETE FROM held_windows WHERE NOT EXISTS (SELECT 1 FROM held_messages m
+          WHERE m.sender_window_id = held_windows.id OR m.recipient_window_id = held_windows.id)`,
+      ).run();
+      const suspensions = this.statement(
+        'DELETE FROM suspensions WHERE until IS NOT NULL AND until <= ?',
+      ).run(cutoffs.now).changes;
+      return { users: idle.length, pushTokens, reports, heldMessages, suspensions };
     });
   }
 

@@ -449,7 +449,7 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         expect(await store.relayAddressOf(user)).toBeNull();
         await store.setPushHash(user, 'foreign');
         expect(await store.relayAddressOf(user)).toBeNull();
-        await store.insertPushToken('issued', start);
+        await store.insertPushToken('issued', start, user);
         expect([await store.pushTokenKnown('issued'), await store.pushTokenKnown('foreign')]).toEqual([
           true,
           false,
@@ -463,8 +463,8 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
 
     describe('windows', () => {
       it('stores a window with its blocks and push address, and replaces it keeping id and start', async () => {
-        await store.insertPushToken('phone', start);
         const user = await newUser();
+        await store.insertPushToken('phone', start, user);
         const other = await newUser();
         const first = windowOf(user, { name: 'Anna', played: ['piano'], styles: ['jazz', 'folk'] });
         const saved = await store.saveWindow(first, { blockedUserIds: [other], pushHash: 'phone' });
@@ -517,6 +517,37 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         expect((await store.messagesOfWindow(b.id)).map((row) => row.body)).toEqual(['Servus']);
         expect(await store.noteAlertedPair(a.id, b.id)).toBe(true);
         expect(await store.noteAlertedPair(b.id, d.id)).toBe(false);
+      });
+
+      it('holds the messages of an ended window, with its name and notes, for reports only', async () => {
+        const a = await open({ name: 'Anna' });
+        const b = await open({ name: 'Bert', lat: 52.53 });
+        await message(a, b, 'eins', start);
+        await message(b, a, 'zwei', start + 1);
+        expect(await store.heldProfileOf(b.userId)).toBeNull();
+        await store.endWindow(b.id);
+        expect(await store.messagesOfWindow(a.id)).toEqual([]);
+        expect(await store.countRows('messages')).toBe(0);
+        expect((await store.recentMessagesBetween(a.userId, b.userId, 20)).map((row) => row.body)).toEqual([
+          'zwei',
+          'eins',
+        ]);
+        expect(await store.heldProfileOf(b.userId)).toEqual({ username: 'Bert', notes: 'Notizen von Bert' });
+        // The other side ends later: its name is held too, though the messages moved before.
+        await store.endWindow(a.id);
+        expect(await store.heldProfileOf(a.userId)).toEqual({ username: 'Anna', notes: 'Notizen von Anna' });
+        // A new window's messages come first; the held ones fill up to the limit.
+        const b2 = await open({ name: 'Bert', lat: 52.53 }, b.userId);
+        const a2 = await open({ name: 'Anna' }, a.userId);
+        await message(a2, b2, 'drei', start + 2);
+        expect((await store.recentMessagesBetween(b.userId, a.userId, 2)).map((row) => row.body)).toEqual([
+          'drei',
+          'zwei',
+        ]);
+        // A window that ends without messages holds nothing.
+        const c = await open({ name: 'Cleo', lat: 52.54 });
+        await store.endWindow(c.id);
+        expect(await store.heldProfileOf(c.userId)).toBeNull();
       });
 
       it('replaces a block list and tells blocks either way', async () => {
@@ -598,6 +629,170 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         expect(outcomes).toEqual(['saved', 'limit', 'saved', 'saved']);
         expect(await store.countRows('reports')).toBe(4);
         expect(await store.reportById('unknown')).toBeNull();
+      });
+    });
+
+    describe('suspensions', () => {
+      it('holds a suspension until it runs out, replacing one of the same user', async () => {
+        const a = await open({ name: 'Anna' });
+        const b = await open({ name: 'Bert', lat: 52.53 });
+        const suspension = {
+          userId: a.userId,
+          reason: 'spam',
+          until: start + 3600,
+          origin: 'operator',
+          createdAt: start,
+        };
+        await store.saveSuspension(suspension);
+        expect(await store.suspensionOf(a.userId, start)).toEqual(suspension);
+        expect(await store.suspensionOf(a.userId, start + 3600)).toBeNull();
+        expect(await store.suspensionOf(b.userId, start)).toBeNull();
+        expect((await store.windowsOfSuspended(start)).map((window) => window.id)).toEqual([a.id]);
+        expect(await store.windowsOfSuspended(start + 3600)).toEqual([]);
+        await store.saveSuspension({ ...suspension, reason: null, until: null, origin: 'config:x' });
+        expect(await store.suspensionOf(a.userId, start + 7200)).toMatchObject({ reason: null, until: null });
+        await store.saveSuspension({ ...suspension, userId: b.userId, origin: 'config:y' });
+        expect(await store.suspensionOrigins()).toEqual(['config:x', 'config:y']);
+        await store.removeSuspensions(['config:x']);
+        expect(await store.suspensionOrigins()).toEqual(['config:y']);
+        expect(await store.suspensionOf(a.userId, start)).toBeNull();
+        expect(await store.countRows('suspensions')).toBe(1);
+      });
+
+      it('finds the users known under a name, by open window or kept report', async () => {
+        const lena = await open({ name: ' Léna ' });
+        await open({ name: 'Lena2', lat: 52.53 });
+        await store.insertReport(
+          {
+            id: opaqueId(),
+            reporterId: 'someone',
+            reportedId: 'gone-user',
+            reason: 'spam',
+            comment: null,
+            reportedName: 'LÉNA',
+            reportedNotes: '',
+            recentMessages: '[]',
+            day: '2026-06-01',
+            createdAt: start,
+          },
+          5,
+        );
+        expect(await store.userIdsNamed('léna')).toEqual([lena.userId, 'gone-user'].sort());
+        expect(await store.userIdsNamed('lena')).toEqual([]);
+      });
+    });
+
+    describe('pruning', () => {
+      const day = 86_400;
+      const cutoffs = (now: number) => ({
+        now,
+        usersSeenBefore: now - 90 * day,
+        pushTokensSeenBefore: now - 30 * day,
+        reportsCreatedBefore: now - 180 * day,
+        heldBefore: now - 3600,
+      });
+
+      it('forgets idle users unless something still needs the identity', async () => {
+        const idle = await newUser();
+        const seen = await newUser();
+        await open({ name: 'Open' });
+        const suspended = await newUser();
+        const blocked = await newUser();
+        const blocker = await newUser();
+        const reported = await newUser();
+        await store.saveSuspension({
+          userId: suspended,
+          reason: null,
+          until: null,
+          origin: 'operator',
+          createdAt: start,
+        });
+        await store.replaceBlocks(blocker, [blocked]);
+        await store.insertPushToken('idle-phone', start, idle);
+        await store.insertReport(
+          {
+            id: opaqueId(),
+            reporterId: blocker,
+            reportedId: reported,
+            reason: 'spam',
+            comment: null,
+            reportedName: 'X',
+            reportedNotes: '',
+            recentMessages: '[]',
+            day: '2026-06-01',
+            createdAt: start + 60 * day,
+          },
+          5,
+        );
+        await store.touchUser(seen, start + 30 * day);
+        const later = start + 100 * day;
+        // Idle and the blocker go; the others are needed.
+        expect(await store.prune(cutoffs(later))).toMatchObject({ users: 2, pushTokens: 1 });
+        expect(await store.countRows('users')).toBe(5);
+        expect(await store.pushTokenKnown('idle-phone')).toBe(false);
+        // The block went with the blocker: the blocked user goes on the next round.
+        expect(await store.blockedEitherWay(blocker, blocked)).toBe(false);
+        expect((await store.prune(cutoffs(later))).users).toBe(1);
+        expect(await store.countRows('users')).toBe(4);
+      });
+
+      it('forgets idle push addresses, old reports and held messages', async () => {
+        const user = await newUser();
+        await store.insertPushToken('used', start, user);
+        await store.insertPushToken('unused', start, user);
+        await store.touchPushToken('used', start + 20 * day);
+        const report = {
+          id: 'old',
+          reporterId: user,
+          reportedId: 'someone',
+          reason: 'spam',
+          comment: null,
+          reportedName: 'X',
+          reportedNotes: '',
+          recentMessages: '[]',
+          day: '2026-06-01',
+          createdAt: start,
+        };
+        await store.insertReport(report, 5);
+        await store.insertReport({ ...report, id: 'new', createdAt: start + 20 * day }, 5);
+        const a = await open({ name: 'a' });
+        const b = await open({ name: 'b', lat: 52.53 });
+        await message(a, b, 'früh', start);
+        await message(b, a, 'spät', start + 1800);
+        await store.endWindow(a.id);
+        expect(await store.prune(cutoffs(start + 3600))).toMatchObject({ heldMessages: 1, reports: 0 });
+        expect((await store.recentMessagesBetween(a.userId, b.userId, 5)).map((row) => row.body)).toEqual([
+          'spät',
+        ]);
+        expect(await store.heldProfileOf(a.userId)).not.toBeNull();
+        expect(await store.prune(cutoffs(start + 40 * day))).toMatchObject({
+          users: 0,
+          pushTokens: 1,
+          reports: 0,
+          heldMessages: 1,
+        });
+        expect([await store.pushTokenKnown('used'), await store.pushTokenKnown('unused')]).toEqual([
+          true,
+          false,
+        ]);
+        expect(await store.heldProfileOf(a.userId)).toBeNull();
+        expect(await store.countRows('held_windows')).toBe(0);
+        await store.touchUser(user, start + 180 * day);
+        expect((await store.prune(cutoffs(start + 181 * day))).reports).toBe(1);
+        expect([await store.reportById('old'), (await store.reportById('new'))?.id]).toEqual([null, 'new']);
+      });
+
+      it('drops suspensions that ran out', async () => {
+        const user = await newUser();
+        await store.saveSuspension({
+          userId: user,
+          reason: null,
+          until: start + 10,
+          origin: 'operator',
+          createdAt: start,
+        });
+        expect((await store.prune(cutoffs(start + 10))).suspensions).toBe(1);
+        expect(await store.countRows('suspensions')).toBe(0);
       });
     });
   });
