@@ -11,7 +11,8 @@
 //   which resumes the server's TLS session on each new connection;
 // - "before": TLS in the server's own process and a full handshake for every connection, as
 //   the server and the transport were before.
-// Run: node_modules/.bin/tsx bench/load.bench.ts  (ZELVOR_LOAD_RUNS sets the runs per set-up)
+// Run: node_modules/.bin/tsx bench/load.bench.ts  (ZELVOR_LOAD_RUNS sets the runs per set-up;
+// ZELVOR_LOAD_PROFILE=<folder> writes a CPU profile of each server process there)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -424,7 +425,13 @@ async function runOnce(setup: Setup): Promise<Measured> {
   const config = join(dataDir, 'server.json');
   const limits = { newUsersPerAddress: plenty, newUsersTotal: plenty, pushTokensTotal: plenty };
   await writeFile(config, JSON.stringify({ limits }));
-  const server = await startServerProcess(dataDir, 20_000, ['--config', config, ...setups[setup].serverArgs]);
+  const profile = process.env.ZELVOR_LOAD_PROFILE;
+  const server = await startServerProcess(
+    dataDir,
+    20_000,
+    ['--config', config, ...setups[setup].serverArgs],
+    profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
+  );
   try {
     const ca = await readFile(join(dataDir, 'tls', 'ca.pem'), 'utf8');
     const workers = server.pid === undefined ? [] : await childrenOf(server.pid);

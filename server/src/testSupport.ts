@@ -242,17 +242,19 @@ export interface ServerProcess {
 
 /**
  * The server's real command line in a child process on a free loopback port with an in-memory
- * store; resolves once it prints its address.
+ * store; resolves once it prints its address. `nodeArguments` go to Node itself (a profiler's
+ * switches, for instance).
  */
 export async function startServerProcess(
   dataDir: string,
   timeoutMs = 20_000,
   extraArguments: string[] = [],
+  nodeArguments: string[] = [],
 ): Promise<ServerProcess> {
   // Node with the TypeScript loader, not a wrapper process, so the one signal stops it all.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--host', '127.0.0.1', '--port', '0'].concat(
+    [...nodeArguments, '--import', 'tsx', 'server/src/main.ts', '--host', '127.0.0.1', '--port', '0'].concat(
       ['--data-dir', dataDir, '--db', ':memory:'],
       extraArguments,
     ),
