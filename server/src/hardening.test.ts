@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { connect } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import type { ServerOptions } from './server';
-import { availability, newPassword, newPushToken, openPushStream, startTestServer } from './testSupport';
+import {
+  availability,
+  newPassword,
+  newPushToken,
+  openPushStream,
+  sqliteDatabaseOf,
+  startTestServer,
+} from './testSupport';
 import type { ProfileOptions, TestServer } from './testSupport';
 
 // What the server promises against clients that are slow, many, hostile or suspended, tried
@@ -275,6 +282,27 @@ describe('identities', () => {
       (await server.request('POST', '/push/v1/tokens', { password: newPassword(), body: {} })).status,
     ).toBe(200);
     expect(await server.server.store.countRows('push_tokens')).toBe(3);
+  });
+
+  it("writes a user's activity down at most once an hour, and pruning still sees it", async () => {
+    const server = await serve();
+    const password = newPassword();
+    const id = (await server.request('GET', '/v1/messages', { password })).body.user_id as string;
+    const seenAt = () =>
+      sqliteDatabaseOf(server.server).prepare('SELECT seen_at FROM users WHERE id = ?').pluck().get(id);
+    const first = server.clock.seconds;
+    server.clock.advanceMinutes(59);
+    await server.request('GET', '/v1/matches', { password });
+    expect(seenAt()).toBe(first);
+    server.clock.advanceMinutes(1);
+    await server.request('GET', '/v1/matches', { password });
+    expect(seenAt()).toBe(server.clock.seconds);
+    // Active again 170 days later: 190 days after the first request the user is still kept.
+    server.clock.advanceMinutes(170 * 24 * 60);
+    await server.request('GET', '/v1/matches', { password });
+    server.clock.advanceMinutes(20 * 24 * 60);
+    await server.server.prune();
+    expect(await server.server.store.countRows('users')).toBe(1);
   });
 
   it('forgets idle users after 180 days and idle push addresses after 30', async () => {

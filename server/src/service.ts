@@ -76,6 +76,31 @@ export const REPORTS_PER_DAY = 5;
 /** A conversation counts as recent, for a report, this long after its last message. */
 export const REPORT_AFTER_CHAT_SECONDS = 3600;
 const DAY_SECONDS = 86_400;
+/**
+ * A user's activity is written down at most this often: idle users are forgotten after days,
+ * so an hour of slack changes nothing, and most requests then skip the write.
+ */
+export const SEEN_NOTE_SECONDS = 3600;
+
+/** The users whose activity was written down lately, and when; the oldest first. */
+class SeenNotes {
+  private readonly noted = new Map<string, number>();
+
+  /** Whether the user's activity at `now` is worth writing down; notes it when so. */
+  due(userId: string, now: number): boolean {
+    const fresh = now - SEEN_NOTE_SECONDS;
+    // Entries go in by time, so the stale ones are at the front.
+    for (const [id, at] of this.noted) {
+      if (at > fresh) break;
+      this.noted.delete(id);
+    }
+    const at = this.noted.get(userId);
+    if (at !== undefined && at > fresh) return false;
+    this.noted.delete(userId);
+    this.noted.set(userId, now);
+    return true;
+  }
+}
 
 export interface ServiceOptions {
   store: Store;
@@ -121,6 +146,7 @@ function shownToPartners(window: StoredWindow): string {
 export class MatchingService {
   private readonly store: Store;
   private readonly dayFormat: Intl.DateTimeFormat;
+  private readonly seen = new SeenNotes();
 
   constructor(private readonly options: ServiceOptions) {
     this.store = options.store;
@@ -138,20 +164,24 @@ export class MatchingService {
 
   /**
    * The user an app password names; a new password makes a new user when `mayCreate` allows
-   * it, otherwise the answer is null. Either way the user counts as seen now.
+   * it, otherwise the answer is null. Either way the user counts as seen now (written down at
+   * most once in `SEEN_NOTE_SECONDS`).
    */
   async userFor(
     appPassword: string,
     mayCreate: () => Promise<boolean> = async () => true,
   ): Promise<string | null> {
     const hash = sha256Hex(appPassword);
+    const now = this.now();
     const found = await this.store.userByPasswordHash(hash);
     if (found !== null) {
-      await this.store.touchUser(found, this.now());
+      if (this.seen.due(found, now)) await this.store.touchUser(found, now);
       return found;
     }
     if (!(await mayCreate())) return null;
-    return this.store.createUser(opaqueId(), hash, this.now());
+    const created = await this.store.createUser(opaqueId(), hash, now);
+    this.seen.due(created, now);
+    return created;
   }
 
   // Suspensions
