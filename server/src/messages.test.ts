@@ -204,3 +204,53 @@ describe('blocks and the notification address', () => {
     }
   });
 });
+
+describe('a window at the moment it ends', () => {
+  type Pair = { a: Musician; b: Musician; bWindow: string };
+  const cases: [string, (pair: Pair) => Promise<unknown>, unknown][] = [
+    [
+      'is no longer among the matches',
+      async ({ a }) => (await t.request('GET', '/v1/matches', { password: a.password })).body.matches,
+      [],
+    ],
+    ['takes no message', async ({ a, b }) => (await send(a, b, 'Noch da?')).body, { error: 'not_available' }],
+    ['leaves the inbox', async ({ a }) => messages(a), []],
+    [
+      'reads as ended',
+      async ({ b }) => (await t.request('GET', '/v1/availability', { password: b.password })).body.expires_at,
+      null,
+    ],
+    [
+      'is not extended by a new start, which opens a window of its own',
+      async ({ b, bWindow }) => {
+        const answer = await t.request('POST', '/v1/availability', {
+          password: b.password,
+          body: availability({ username: 'Bert', lat: 52.53 }),
+        });
+        return answer.body.window_id === bWindow;
+      },
+      false,
+    ],
+    ['can still be reported for its conversation', async ({ a, b }) => (await report(a, b.id)).status, 200],
+  ];
+
+  it.each(cases)('%s, before any sweep', async (_name, act, expected) => {
+    // No timer sweep during the test: the request itself must see the end.
+    await t.close();
+    t = await startTestServer({ sweepIntervalMs: 3_600_000 });
+    const a = await start({ username: 'Anna', hours: 3 });
+    const password = newPassword();
+    const started = await t.request('POST', '/v1/availability', {
+      password,
+      body: availability({ username: 'Bert', hours: 2, lat: 52.53 }),
+    });
+    const b = { password, id: (await t.request('GET', '/v1/messages', { password })).body.user_id as string };
+    const end = started.body.expires_at as number;
+    expect((await send(b, a, 'Hallo')).status).toBe(200);
+    // A chatting pair stays matched to the end; the last message is recent enough to report.
+    t.clock.ms = (end - 600) * 1000;
+    expect((await send(b, a, 'Bis gleich')).status).toBe(200);
+    t.clock.ms = end * 1000;
+    expect(await act({ a, b, bWindow: started.body.window_id as string })).toEqual(expected);
+  });
+});

@@ -393,7 +393,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (userId === null || !(await limiter.take(`user:${userId}`)))
       return errorAnswer(reply, 429, 'rate_limited');
     request.userId = userId;
-    await service.sweep();
   };
   const user = { onRequest: authenticate };
 

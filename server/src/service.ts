@@ -263,8 +263,9 @@ export class MatchingService {
   }
 
   /**
-   * Ends every window whose time is up, telling its partners. Runs before each request, and
-   * on a timer, which also ends the windows of users suspended meanwhile from elsewhere.
+   * Ends every window whose time is up, telling its partners. Runs on a timer, which also ends
+   * the windows of users suspended meanwhile from elsewhere; a request ends the lapsed windows
+   * it reads itself (`openWindowOf`), so that no answer waits for the timer.
    */
   async sweep(options: { suspended?: boolean } = {}): Promise<void> {
     const now = this.now();
@@ -289,6 +290,21 @@ export class MatchingService {
         `Zelvor server pruned ${counts.users} idle users, ${counts.pushTokens} push addresses and ${counts.reports} old reports.`,
       );
     }
+  }
+
+  /**
+   * The user's open window. One whose time is up is ended now, as the sweep would end it, so
+   * that no answer shows, matches or messages a window past its end.
+   */
+  private async openWindowOf(userId: string): Promise<StoredWindow | null> {
+    const window = await this.store.windowOf(userId);
+    if (!window) return null;
+    const now = this.now();
+    if (window.endsAt > now) return window;
+    await this.endWindow(window, now);
+    // A start of the same user may have extended it meanwhile.
+    const current = await this.store.windowOf(userId);
+    return current && current.endsAt > now ? current : null;
   }
 
   /**
@@ -368,7 +384,7 @@ export class MatchingService {
       throw new ApiError(400, 'invalid_request');
     }
     const now = this.now();
-    const earlier = await this.store.windowOf(userId);
+    const earlier = await this.openWindowOf(userId);
     const before = earlier ? (await this.matchesOf(earlier)).matches : [];
     const pushHash = request.fcm_token === undefined ? undefined : sha256Hex(request.fcm_token);
     // An open window of the user keeps its id and start.
@@ -407,11 +423,11 @@ export class MatchingService {
 
   async read(userId: string): Promise<Record<string, unknown>> {
     await this.refuseIfSuspended(userId);
-    return this.availabilityAnswer(await this.store.windowOf(userId));
+    return this.availabilityAnswer(await this.openWindowOf(userId));
   }
 
   async end(userId: string): Promise<Record<string, unknown>> {
-    const window = await this.store.windowOf(userId);
+    const window = await this.openWindowOf(userId);
     if (window) await this.endWindow(window);
     return { expires_at: null };
   }
@@ -422,7 +438,7 @@ export class MatchingService {
   }
 
   async matches(userId: string): Promise<{ matches: MatchRecord[]; has_more: boolean }> {
-    const me = await this.store.windowOf(userId);
+    const me = await this.openWindowOf(userId);
     if (!me || (await this.store.suspensionOf(userId, this.now()))) return { matches: [], has_more: false };
     const page = await this.matchesOf(me, { limit: MATCH_LIMIT });
     return { matches: page.matches, has_more: page.hasMore };
@@ -475,7 +491,7 @@ export class MatchingService {
   }
 
   async messages(userId: string): Promise<{ user_id: string; messages: MessageRecord[] }> {
-    const me = await this.store.windowOf(userId);
+    const me = await this.openWindowOf(userId);
     if (!me) return { user_id: userId, messages: [] };
     const ends = new Map<string, number>();
     const records: MessageRecord[] = [];
@@ -513,8 +529,8 @@ export class MatchingService {
     if (earlier) return this.refuseUnlessRetry(earlier, userId, request.recipient_id, body);
     await this.refuseIfSuspended(userId);
     if (this.options.moderation?.containsBlockedTerm(body)) throw new ApiError(400, 'message_not_allowed');
-    const me = await this.store.windowOf(userId);
-    const other = await this.store.windowOf(request.recipient_id);
+    const me = await this.openWindowOf(userId);
+    const other = await this.openWindowOf(request.recipient_id);
     if (!me || !other) throw new ApiError(409, 'not_available');
     if (
       (await this.store.blockedEitherWay(userId, request.recipient_id)) ||
@@ -579,7 +595,7 @@ export class MatchingService {
     // Someone who ends their window right after a conversation can still be reported for it
     // for a while, with the name and notes they had.
     const reported =
-      (await this.store.windowOf(request.reported_id)) ??
+      (await this.openWindowOf(request.reported_id)) ??
       (recentRows.length > 0 && recentRows[0].created_at > now - REPORT_AFTER_CHAT_SECONDS
         ? await this.store.heldProfileOf(request.reported_id)
         : null);
@@ -613,7 +629,7 @@ export class MatchingService {
   }
 
   async updateBlocks(userId: string, blocked: string[]): Promise<void> {
-    const window = await this.store.windowOf(userId);
+    const window = await this.openWindowOf(userId);
     const before = window ? (await this.matchesOf(window)).matches : [];
     await this.store.replaceBlocks(userId, unique(blocked));
     if (!window) return;
