@@ -129,38 +129,54 @@ describe('searchMatches', () => {
   it('gives the lists of the full evaluation, however the windows fall about its rings and spans', async () => {
     let cutShort = 0;
     let scans = 0;
+    const read = { whole: 0, inSteps: 0 };
     for (let seed = 1; seed <= 300; seed += 1) {
       const { me, placed, chatPartners, blocked, random } = scenario(seed);
+      // The region's windows, some of them twice, and a few from elsewhere: a store may give
+      // more than it is asked for.
+      const scan = async (region: SearchRegion) => {
+        scans += 1;
+        const found: Candidate[] = [];
+        for (const { window, lat, lon } of placed) {
+          const chord = chordSq(me, window);
+          const inSpan =
+            window.endsAt >= region.endsFrom &&
+            (region.endsBefore === null || window.endsAt < region.endsBefore);
+          const asked =
+            inSpan &&
+            inBox(region.box, lat, lon) &&
+            chord <= region.withinChordSq &&
+            (region.beyondChordSq === null || chord > region.beyondChordSq);
+          const again = inSpan && region.beyondChordSq !== null && chord <= region.beyondChordSq;
+          if (!asked && !(again && random() < 0.5) && random() > 0.02) continue;
+          const candidate = candidateOf(me, window);
+          if (candidate) found.push(candidate);
+        }
+        return found;
+      };
       const source: MatchSource = {
         blocked,
         chatPartners,
-        // The region's windows, some of them twice, and a few from elsewhere: a store may
-        // give more than it is asked for.
-        scan: async (region: SearchRegion) => {
-          scans += 1;
-          const found: Candidate[] = [];
-          for (const { window, lat, lon } of placed) {
-            const chord = chordSq(me, window);
-            const inSpan =
-              window.endsAt >= region.endsFrom &&
-              (region.endsBefore === null || window.endsAt < region.endsBefore);
-            const asked =
-              inSpan &&
-              inBox(region.box, lat, lon) &&
-              chord <= region.withinChordSq &&
-              (region.beyondChordSq === null || chord > region.beyondChordSq);
-            const again = inSpan && region.beyondChordSq !== null && chord <= region.beyondChordSq;
-            if (!asked && !(again && random() < 0.5) && random() > 0.02) continue;
-            const candidate = candidateOf(me, window);
-            if (candidate) found.push(candidate);
-          }
-          return found;
-        },
+        scan,
         candidateOf: async (userId: string) => {
           const other = placed.find(({ window }) => window.userId === userId);
           return other ? candidateOf(me, other.window) : null;
         },
       };
+      // A store that reads a region whole when it holds few windows, or that never does.
+      const sources: MatchSource[] = [
+        source,
+        {
+          ...source,
+          scanFew: async (region, limit) => {
+            const found = await scan(region);
+            if (found.length >= limit) read.inSteps += 1;
+            else read.whole += 1;
+            return found.length < limit ? found : null;
+          },
+        },
+        { ...source, scanFew: async () => null },
+      ];
       const all = placed
         .filter(({ window }) => !blocked.has(window.userId))
         .map(({ window }) => candidateOf(me, window))
@@ -168,15 +184,21 @@ describe('searchMatches', () => {
       for (const limit of [0, 1, 4, 25, undefined]) {
         const query: MatchQuery = { windowId: me.id, now, limit };
         const expected = judgeCandidates(windowProfile(me), all, query, chatPartners);
-        expect({ seed, limit, page: await searchMatches(me, query, source) }).toEqual({
-          seed,
-          limit,
-          page: expected,
-        });
+        for (const [kind, source] of sources.entries()) {
+          expect({ seed, limit, kind, page: await searchMatches(me, query, source) }).toEqual({
+            seed,
+            limit,
+            kind,
+            page: expected,
+          });
+        }
         if (expected.hasMore) cutShort += 1;
       }
     }
     expect(cutShort).toBeGreaterThan(500);
-    expect(scans).toBeGreaterThan(3000);
+    expect(scans).toBeGreaterThan(9000);
+    // Both ways of reading were taken often.
+    expect(read.whole).toBeGreaterThan(50);
+    expect(read.inSteps).toBeGreaterThan(500);
   });
 });

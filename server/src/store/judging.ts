@@ -86,6 +86,11 @@ export interface MatchSource {
    * neither in instruments nor in styles or in time.
    */
   scan(region: SearchRegion): Promise<Iterable<Candidate>>;
+  /**
+   * What `scan` gives when it is fewer than `limit` windows; null when there may be more,
+   * which it need not read. Optional: without it a search goes ring by ring.
+   */
+  scanFew?(region: SearchRegion, limit: number): Promise<Iterable<Candidate> | null>;
   /** The user's open window when it is within reach both ways; null otherwise. */
   candidateOf(userId: string): Promise<Candidate | null>;
 }
@@ -143,8 +148,15 @@ function nextSpan(span: number, read: number, certain: number, wanted: number): 
 }
 
 /**
+ * A search reads the whole of its reach at once when that holds fewer than this many times
+ * the windows the list needs: one query instead of one for each ring and span.
+ */
+export const FEW_FACTOR = 2;
+
+/**
  * The window's matches by the rules of `judgeCandidates`, reading only as much as the cut
- * needs. The list runs by the common end first and by distance among equal ends. Every window
+ * needs. Where few windows are in reach, it reads them all at once. Otherwise it reads in
+ * steps: the list runs by the common end first and by distance among equal ends. Every window
  * ending at or after the searcher's own end shares that common end, so those are read in rings
  * of growing radius until enough of them are nearer than the ring; the rest come in spans of
  * end times going down, each listed after everything later. A match is certain of its place
@@ -185,9 +197,25 @@ export async function searchMatches(
   const lastUseful = query.now + (SETUP_MINUTES + me.minPlayMinutes) * 60;
   if (end <= lastUseful) return cut(found, query.limit);
 
-  // Rings reach no farther than a pair can drive before the searcher's end.
+  // Rings reach no farther than a pair can drive before the searcher's end; every step below
+  // reads within the whole reach, and nothing that ends by `lastUseful`.
   const reach = Math.min(me.radiusKm, farthestKm(end, query.now, me.minPlayMinutes));
-  let radius = Number.isFinite(wanted) ? Math.min(reach, FIRST_RING_KM) : reach;
+  const whole = around(me, reach);
+  const everything = {
+    box: whole,
+    withinChordSq: whole.limit_sq,
+    beyondChordSq: null,
+    endsFrom: lastUseful,
+    endsBefore: null,
+  };
+  const all = Number.isFinite(wanted)
+    ? await source.scanFew?.(everything, FEW_FACTOR * wanted)
+    : await source.scan(everything);
+  if (all) {
+    for (const candidate of all) consider(candidate, false);
+    return cut(found, query.limit);
+  }
+  let radius = Math.min(reach, FIRST_RING_KM);
   let beyondChordSq: number | null = null;
   for (;;) {
     const ring = around(me, radius);

@@ -711,6 +711,31 @@ export class SqliteStore implements Store {
       if (chordSq > row.limit_sq || chordSq > g.limit_sq) return null;
       return { profile: candidateProfile(row), chordSq };
     };
+    const candidates = (rows: CandidateRow[]): Candidate[] => {
+      const found: Candidate[] = [];
+      for (const row of rows) {
+        const next = candidate(row);
+        if (next) found.push(next);
+      }
+      return found;
+    };
+    const scanRows = (region: SearchRegion, limit?: number): CandidateRow[] => {
+      const level = tileCount(FINE, region.box) > MAX_FINE_TILES ? COARSE : FINE;
+      const parameters = {
+        ...fixed,
+        tiles: JSON.stringify(tilesOf(level, region.box)),
+        ends_from: region.endsFrom,
+        ends_before: region.endsBefore ?? Number.MAX_SAFE_INTEGER,
+        // Rows at the lower bound itself came before; reading them again does no harm.
+        beyond_chord_sq: region.beyondChordSq ?? -1,
+        within_chord_sq: region.withinChordSq,
+      };
+      if (limit === undefined) return this.statement(searchSql).all(parameters) as CandidateRow[];
+      // A bound LIMIT makes SQLite run this query several times slower than one written out;
+      // the search asks with few different limits, each a statement of its own.
+      if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Zelvor store: bad limit ${limit}`);
+      return this.statement(`${searchSql} LIMIT ${limit}`).all(parameters) as CandidateRow[];
+    };
     const fixed = {
       me: rowid,
       end: me.endsAt,
@@ -726,23 +751,10 @@ export class SqliteStore implements Store {
     return {
       blocked: this.blockedEitherWayOf(me.userId),
       chatPartners: this.chatPartners(me.id),
-      scan: async (region: SearchRegion) => {
-        const level = tileCount(FINE, region.box) > MAX_FINE_TILES ? COARSE : FINE;
-        const rows = this.statement(searchSql).all({
-          ...fixed,
-          tiles: JSON.stringify(tilesOf(level, region.box)),
-          ends_from: region.endsFrom,
-          ends_before: region.endsBefore ?? Number.MAX_SAFE_INTEGER,
-          // Rows at the lower bound itself came before; reading them again does no harm.
-          beyond_chord_sq: region.beyondChordSq ?? -1,
-          within_chord_sq: region.withinChordSq,
-        }) as CandidateRow[];
-        const found: Candidate[] = [];
-        for (const row of rows) {
-          const next = candidate(row);
-          if (next) found.push(next);
-        }
-        return found;
+      scan: async (region: SearchRegion) => candidates(scanRows(region)),
+      scanFew: async (region: SearchRegion, limit: number) => {
+        const rows = scanRows(region, limit);
+        return rows.length < limit ? candidates(rows) : null;
       },
       candidateOf: async (userId: string) => {
         const row = this.statement(`SELECT ${candidateColumns} FROM windows w WHERE w.user_id = ?`).get(
