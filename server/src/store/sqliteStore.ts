@@ -264,8 +264,65 @@ const windowColumns = `w.rowid, w.id, w.user_id, w.username, w.notes, w.grid_row
   w.sphere_x, w.sphere_y, w.sphere_z, w.limit_sq, w.radius_km, w.min_play_minutes, w.played,
   w.desired, w.styles, w.started_at, w.ends_at`;
 
+// Rows of many columns come as arrays, in the order of the columns above: better-sqlite3 makes
+// an object of two dozen members several times slower than an array, and one written out in
+// JavaScript costs next to nothing.
+function windowRow(values: unknown[]): WindowRow {
+  return {
+    rowid: values[0] as number,
+    id: values[1] as string,
+    user_id: values[2] as string,
+    username: values[3] as string,
+    notes: values[4] as string,
+    grid_row: values[5] as number,
+    grid_column: values[6] as number,
+    latitude: values[7] as number,
+    longitude: values[8] as number,
+    south: values[9] as number,
+    north: values[10] as number,
+    west: values[11] as number,
+    east: values[12] as number,
+    sphere_x: values[13] as number,
+    sphere_y: values[14] as number,
+    sphere_z: values[15] as number,
+    limit_sq: values[16] as number,
+    radius_km: values[17] as number,
+    min_play_minutes: values[18] as number,
+    played: values[19] as string,
+    desired: values[20] as string,
+    styles: values[21] as string,
+    started_at: values[22] as number,
+    ends_at: values[23] as number,
+  };
+}
+
 const candidateColumns = `w.id, w.user_id, w.username, w.notes, w.ends_at, w.min_play_minutes,
   w.played, w.desired, w.styles, w.sphere_x, w.sphere_y, w.sphere_z, w.limit_sq`;
+
+function candidateRow(values: unknown[]): CandidateRow {
+  return {
+    id: values[0] as string,
+    user_id: values[1] as string,
+    username: values[2] as string,
+    notes: values[3] as string,
+    ends_at: values[4] as number,
+    min_play_minutes: values[5] as number,
+    played: values[6] as string,
+    desired: values[7] as string,
+    styles: values[8] as string,
+    sphere_x: values[9] as number,
+    sphere_y: values[10] as number,
+    sphere_z: values[11] as number,
+    limit_sq: values[12] as number,
+  };
+}
+
+const windowOfUserSql = `SELECT ${windowColumns} FROM windows w WHERE w.user_id = ?`;
+const windowByIdSql = `SELECT ${windowColumns} FROM windows w WHERE w.id = ?`;
+const windowsEndedBySql = `SELECT ${windowColumns} FROM windows w WHERE w.ends_at <= ?`;
+const windowsOfSuspendedSql = `SELECT ${windowColumns} FROM windows w
+  JOIN suspensions s ON s.user_id = w.user_id WHERE s.until IS NULL OR s.until > ?`;
+const candidateOfUserSql = `SELECT ${candidateColumns} FROM windows w WHERE w.user_id = ?`;
 
 /**
  * Instrument and style lists as bit sets, so that the search can leave out what cannot fit
@@ -411,7 +468,7 @@ export class SqliteStore implements Store {
       );
       let after = 0;
       for (;;) {
-        const rows = slice.all(after) as WindowRow[];
+        const rows = (slice.raw().all(after) as unknown[][]).map(windowRow);
         if (rows.length === 0) break;
         for (const row of rows) {
           const window = storedWindow(row);
@@ -433,6 +490,18 @@ export class SqliteStore implements Store {
     if (!statement) {
       statement = this.db.prepare(sql);
       this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Statements whose rows come as arrays; kept apart, as the mode belongs to the statement. */
+  private readonly arrayStatements = new Map<string, Statement>();
+
+  private arrays(sql: string): Statement {
+    let statement = this.arrayStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql).raw();
+      this.arrayStatements.set(sql, statement);
     }
     return statement;
   }
@@ -509,13 +578,13 @@ export class SqliteStore implements Store {
   // Windows
 
   private rowOfUser(userId: string): WindowRow | undefined {
-    return this.statement(`SELECT ${windowColumns} FROM windows w WHERE w.user_id = ?`).get(userId) as
-      WindowRow | undefined;
+    const values = this.arrays(windowOfUserSql).get(userId) as unknown[] | undefined;
+    return values && windowRow(values);
   }
 
   private rowById(id: string): WindowRow | undefined {
-    return this.statement(`SELECT ${windowColumns} FROM windows w WHERE w.id = ?`).get(id) as
-      WindowRow | undefined;
+    const values = this.arrays(windowByIdSql).get(id) as unknown[] | undefined;
+    return values && windowRow(values);
   }
 
   async windowOf(userId: string): Promise<StoredWindow | null> {
@@ -634,10 +703,8 @@ export class SqliteStore implements Store {
   }
 
   async windowsEndedBy(now: number): Promise<StoredWindow[]> {
-    const rows = this.statement(`SELECT ${windowColumns} FROM windows w WHERE w.ends_at <= ?`).all(
-      now,
-    ) as WindowRow[];
-    return rows.map(storedWindow);
+    const rows = this.arrays(windowsEndedBySql).all(now) as unknown[][];
+    return rows.map((values) => storedWindow(windowRow(values)));
   }
 
   async endWindow(windowId: string, options: { endedBy?: number } = {}): Promise<EndedWindow | null> {
@@ -683,11 +750,8 @@ export class SqliteStore implements Store {
   }
 
   async windowsOfSuspended(now: number): Promise<StoredWindow[]> {
-    const rows = this.statement(
-      `SELECT ${windowColumns} FROM windows w JOIN suspensions s ON s.user_id = w.user_id
-        WHERE s.until IS NULL OR s.until > ?`,
-    ).all(now) as WindowRow[];
-    return rows.map(storedWindow);
+    const rows = this.arrays(windowsOfSuspendedSql).all(now) as unknown[][];
+    return rows.map((values) => storedWindow(windowRow(values)));
   }
 
   // Matching
@@ -711,15 +775,15 @@ export class SqliteStore implements Store {
       if (chordSq > row.limit_sq || chordSq > g.limit_sq) return null;
       return { profile: candidateProfile(row), chordSq };
     };
-    const candidates = (rows: CandidateRow[]): Candidate[] => {
+    const candidates = (rows: unknown[][]): Candidate[] => {
       const found: Candidate[] = [];
-      for (const row of rows) {
-        const next = candidate(row);
+      for (const values of rows) {
+        const next = candidate(candidateRow(values));
         if (next) found.push(next);
       }
       return found;
     };
-    const scanRows = (region: SearchRegion, limit?: number): CandidateRow[] => {
+    const scanRows = (region: SearchRegion, limit?: number): unknown[][] => {
       const level = tileCount(FINE, region.box) > MAX_FINE_TILES ? COARSE : FINE;
       const parameters = {
         ...fixed,
@@ -730,11 +794,11 @@ export class SqliteStore implements Store {
         beyond_chord_sq: region.beyondChordSq ?? -1,
         within_chord_sq: region.withinChordSq,
       };
-      if (limit === undefined) return this.statement(searchSql).all(parameters) as CandidateRow[];
+      if (limit === undefined) return this.arrays(searchSql).all(parameters) as unknown[][];
       // A bound LIMIT makes SQLite run this query several times slower than one written out;
       // the search asks with few different limits, each a statement of its own.
       if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Zelvor store: bad limit ${limit}`);
-      return this.statement(`${searchSql} LIMIT ${limit}`).all(parameters) as CandidateRow[];
+      return this.arrays(`${searchSql} LIMIT ${limit}`).all(parameters) as unknown[][];
     };
     const fixed = {
       me: rowid,
@@ -757,10 +821,8 @@ export class SqliteStore implements Store {
         return rows.length < limit ? candidates(rows) : null;
       },
       candidateOf: async (userId: string) => {
-        const row = this.statement(`SELECT ${candidateColumns} FROM windows w WHERE w.user_id = ?`).get(
-          userId,
-        ) as CandidateRow | undefined;
-        return row ? candidate(row) : null;
+        const values = this.arrays(candidateOfUserSql).get(userId) as unknown[] | undefined;
+        return values ? candidate(candidateRow(values)) : null;
       },
     };
   }
