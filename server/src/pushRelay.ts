@@ -1,6 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { randomBytes } from 'node:crypto';
-import { sha256Hex } from './ids';
+import { randomText, sha256Hex } from './ids';
 
 /** One push message as the relay hands it to the phone. */
 export interface PushMessage {
@@ -187,7 +186,7 @@ export class PushRelay {
   }
 
   static newToken(): string {
-    return randomBytes(32).toString('base64url');
+    return randomText(32);
   }
 
   /**
@@ -195,7 +194,7 @@ export class PushRelay {
    * phone has not taken them, as a push service's collapsible messages do.
    */
   send(tokenHash: string, userId: string | null, body: Omit<PushMessage, 'id'>, collapseKey?: string): void {
-    const message: PushMessage = { id: randomBytes(16).toString('base64url'), ...body };
+    const message: PushMessage = { id: randomText(16), ...body };
     const delivery = { tokenHash, userId, message };
     this.deliveries.push(delivery);
     // Keep the test record from growing without bound on a long-running server.
