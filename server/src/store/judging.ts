@@ -147,6 +147,27 @@ function nextSpan(span: number, read: number, certain: number, wanted: number): 
   return Math.max(span * 1.25, Math.min(span * 8, estimate));
 }
 
+/** What a search has found so far. */
+interface Search {
+  me: WindowProfile;
+  query: MatchQuery;
+  blocked: ReadonlySet<string>;
+  found: MatchRecord[];
+  /** Windows judged already, the searcher's own among them. */
+  seen: Set<string>;
+}
+
+// A function of the module rather than a closure of each search: the TypeScript loader wraps
+// every named closure to keep its name, which costs more than the search's judging.
+function considerIn(search: Search, candidate: Candidate, chatting: boolean): void {
+  const other = candidate.profile;
+  if (search.seen.has(other.windowId)) return;
+  search.seen.add(other.windowId);
+  if (search.blocked.has(other.userId) || leftOut(other, search.query)) return;
+  const record = judgeMatch(search.me, other, candidate.chordSq, search.query.now, chatting);
+  if (record) search.found.push(record);
+}
+
 /**
  * A search reads the whole of its reach at once when that holds fewer than this many times
  * the windows the list needs: one query instead of one for each ring and span.
@@ -167,17 +188,15 @@ export async function searchMatches(
   query: MatchQuery,
   source: MatchSource,
 ): Promise<MatchPage> {
-  const profile = windowProfile(me);
   const found: MatchRecord[] = [];
-  const seen = new Set<string>([me.id]);
-  const consider = (candidate: Candidate, chatting: boolean): void => {
-    const other = candidate.profile;
-    if (seen.has(other.windowId)) return;
-    seen.add(other.windowId);
-    if (source.blocked.has(other.userId) || leftOut(other, query)) return;
-    const record = judgeMatch(profile, other, candidate.chordSq, query.now, chatting);
-    if (record) found.push(record);
+  const search: Search = {
+    me: windowProfile(me),
+    query,
+    blocked: source.blocked,
+    found,
+    seen: new Set([me.id]),
   };
+  const consider = considerIn.bind(undefined, search);
 
   if (query.onlyUserId !== undefined) {
     const candidate = await source.candidateOf(query.onlyUserId);

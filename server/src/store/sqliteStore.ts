@@ -765,66 +765,14 @@ export class SqliteStore implements Store {
 
   /** The windows that may match `me`, read from the search index step by step. */
   private matchSource(me: StoredWindow, rowid: number, now: number): MatchSource {
-    const g = me.geometry;
-    // The exact reach test, the same for every row: the chord against both radii.
-    const candidate = (row: CandidateRow): Candidate | null => {
-      const dx = row.sphere_x - g.sphere_x;
-      const dy = row.sphere_y - g.sphere_y;
-      const dz = row.sphere_z - g.sphere_z;
-      const chordSq = dx * dx + dy * dy + dz * dz;
-      if (chordSq > row.limit_sq || chordSq > g.limit_sq) return null;
-      return { profile: candidateProfile(row), chordSq };
-    };
-    const candidates = (rows: unknown[][]): Candidate[] => {
-      const found: Candidate[] = [];
-      for (const values of rows) {
-        const next = candidate(candidateRow(values));
-        if (next) found.push(next);
-      }
-      return found;
-    };
-    const scanRows = (region: SearchRegion, limit?: number): unknown[][] => {
-      const level = tileCount(FINE, region.box) > MAX_FINE_TILES ? COARSE : FINE;
-      const parameters = {
-        ...fixed,
-        tiles: JSON.stringify(tilesOf(level, region.box)),
-        ends_from: region.endsFrom,
-        ends_before: region.endsBefore ?? Number.MAX_SAFE_INTEGER,
-        // Rows at the lower bound itself came before; reading them again does no harm.
-        beyond_chord_sq: region.beyondChordSq ?? -1,
-        within_chord_sq: region.withinChordSq,
-      };
-      if (limit === undefined) return this.arrays(searchSql).all(parameters) as unknown[][];
-      // A bound LIMIT makes SQLite run this query several times slower than one written out;
-      // the search asks with few different limits, each a statement of its own.
-      if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Zelvor store: bad limit ${limit}`);
-      return this.arrays(`${searchSql} LIMIT ${limit}`).all(parameters) as unknown[][];
-    };
-    const fixed = {
-      me: rowid,
-      end: me.endsAt,
-      min_play: me.minPlayMinutes,
+    return new SqliteMatchSource(
+      (sql) => this.arrays(sql),
+      me,
+      rowid,
       now,
-      styles: idMask(me.styles),
-      desired: idMask(me.desired),
-      played: idMask(me.played),
-      x: g.sphere_x,
-      y: g.sphere_y,
-      z: g.sphere_z,
-    };
-    return {
-      blocked: this.blockedEitherWayOf(me.userId),
-      chatPartners: this.chatPartners(me.id),
-      scan: async (region: SearchRegion) => candidates(scanRows(region)),
-      scanFew: async (region: SearchRegion, limit: number) => {
-        const rows = scanRows(region, limit);
-        return rows.length < limit ? candidates(rows) : null;
-      },
-      candidateOf: async (userId: string) => {
-        const values = this.arrays(candidateOfUserSql).get(userId) as unknown[] | undefined;
-        return values ? candidate(candidateRow(values)) : null;
-      },
-    };
+      this.blockedEitherWayOf(me.userId),
+      this.chatPartners(me.id),
+    );
   }
 
   /** Users whom `userId` blocked or who blocked `userId`. */
@@ -1040,5 +988,89 @@ export class SqliteStore implements Store {
     // Only names of the fixed list reach the SQL.
     if (!tables.includes(table)) throw new Error(`Zelvor store has no table ${String(table)}`);
     return (this.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  }
+}
+
+/**
+ * What a search of the SQLite store reads, for one searching window. A class rather than
+ * closures made for every search: the TypeScript loader wraps each named closure to keep its
+ * name, which costs more than the closure itself.
+ */
+class SqliteMatchSource implements MatchSource {
+  private readonly fixed: Record<string, number>;
+
+  constructor(
+    private readonly arrays: (sql: string) => Statement,
+    private readonly me: StoredWindow,
+    rowid: number,
+    now: number,
+    readonly blocked: ReadonlySet<string>,
+    readonly chatPartners: ReadonlySet<string>,
+  ) {
+    const g = me.geometry;
+    this.fixed = {
+      me: rowid,
+      end: me.endsAt,
+      min_play: me.minPlayMinutes,
+      now,
+      styles: idMask(me.styles),
+      desired: idMask(me.desired),
+      played: idMask(me.played),
+      x: g.sphere_x,
+      y: g.sphere_y,
+      z: g.sphere_z,
+    };
+  }
+
+  async scan(region: SearchRegion): Promise<Candidate[]> {
+    return this.candidates(this.rows(region));
+  }
+
+  async scanFew(region: SearchRegion, limit: number): Promise<Candidate[] | null> {
+    const rows = this.rows(region, limit);
+    return rows.length < limit ? this.candidates(rows) : null;
+  }
+
+  async candidateOf(userId: string): Promise<Candidate | null> {
+    const values = this.arrays(candidateOfUserSql).get(userId) as unknown[] | undefined;
+    return values ? this.candidate(candidateRow(values)) : null;
+  }
+
+  /** The exact reach test, the same for every row: the chord against both radii. */
+  private candidate(row: CandidateRow): Candidate | null {
+    const g = this.me.geometry;
+    const dx = row.sphere_x - g.sphere_x;
+    const dy = row.sphere_y - g.sphere_y;
+    const dz = row.sphere_z - g.sphere_z;
+    const chordSq = dx * dx + dy * dy + dz * dz;
+    if (chordSq > row.limit_sq || chordSq > g.limit_sq) return null;
+    return { profile: candidateProfile(row), chordSq };
+  }
+
+  private candidates(rows: unknown[][]): Candidate[] {
+    const found: Candidate[] = [];
+    for (const values of rows) {
+      const next = this.candidate(candidateRow(values));
+      if (next) found.push(next);
+    }
+    return found;
+  }
+
+  private rows(region: SearchRegion, limit?: number): unknown[][] {
+    const level = tileCount(FINE, region.box) > MAX_FINE_TILES ? COARSE : FINE;
+    const parameters = {
+      ...this.fixed,
+      tiles: JSON.stringify(tilesOf(level, region.box)),
+      ends_from: region.endsFrom,
+      ends_before: region.endsBefore ?? Number.MAX_SAFE_INTEGER,
+      // Rows at the lower bound itself came before; reading them again does no harm.
+      beyond_chord_sq: region.beyondChordSq ?? -1,
+      within_chord_sq: region.withinChordSq,
+    };
+    if (limit === undefined) return this.arrays(searchSql).all(parameters) as unknown[][];
+    // A bound LIMIT makes SQLite run this query several times slower than one written out;
+    // the search asks with few different limits, each a statement of its own.
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Zelvor store: bad limit ${limit}`);
+    return this.arrays(`${searchSql} LIMIT ${limit}`).all(parameters) as unknown[][];
   }
 }
