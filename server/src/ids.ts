@@ -1,4 +1,4 @@
-import { createHash, randomFillSync } from 'node:crypto';
+import { hash, randomFillSync } from 'node:crypto';
 
 // Random ids are cut from a pool that is filled a few kilobytes at a time: one call for 16
 // bytes costs the server's thread about as much as the pool's refill, here several
@@ -25,7 +25,8 @@ export function opaqueId(): string {
 }
 
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  // The one-shot digest: a Hash object costs about three times as much for a short text.
+  return hash('sha256', text, 'hex');
 }
 
 export const UUID_V4 = '^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$';

@@ -367,6 +367,21 @@ const searchSql = `SELECT ${candidateColumns}
     AND ${EARTH_RADIUS_KM ** 2} * ${chordSq} < (${minutesLeft} * ${KM_PER_DRIVE_MINUTE} + ${DRIVE_DISTANCE_SLACK_KM})
       * (${minutesLeft} * ${KM_PER_DRIVE_MINUTE} + ${DRIVE_DISTANCE_SLACK_KM})`;
 
+// A bound LIMIT makes SQLite run the search several times slower than one written out; the
+// search asks with few different limits, each a statement of its own. Its texts are kept, as
+// finding a statement by a text made anew hashes all of it.
+const limitedSearches = new Map<number, string>();
+
+function limitedSearchSql(limit: number): string {
+  let sql = limitedSearches.get(limit);
+  if (sql === undefined) {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Zelvor store: bad limit ${limit}`);
+    sql = `${searchSql} LIMIT ${limit}`;
+    limitedSearches.set(limit, sql);
+  }
+  return sql;
+}
+
 /** Above this many fine tiles a scan reads coarse ones instead: fewer seeks, more rows. */
 const MAX_FINE_TILES = 100;
 
@@ -1068,9 +1083,6 @@ class SqliteMatchSource implements MatchSource {
       within_chord_sq: region.withinChordSq,
     };
     if (limit === undefined) return this.arrays(searchSql).all(parameters) as unknown[][];
-    // A bound LIMIT makes SQLite run this query several times slower than one written out;
-    // the search asks with few different limits, each a statement of its own.
-    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Zelvor store: bad limit ${limit}`);
-    return this.arrays(`${searchSql} LIMIT ${limit}`).all(parameters) as unknown[][];
+    return this.arrays(limitedSearchSql(limit)).all(parameters) as unknown[][];
   }
 }
