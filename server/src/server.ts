@@ -31,7 +31,7 @@ import {
 import { ApiError, MatchingService } from './service';
 import type { Announcement, AvailabilityRequest, Suspension } from './service';
 import { openStatic } from './staticFiles';
-import { SqliteStore } from './store/sqliteStore';
+import { openStore } from './store/openStore';
 import type { Store } from './store/store';
 
 declare module 'fastify' {
@@ -56,8 +56,13 @@ export interface ServerOptions {
   port?: number;
   /** Where the certificates (and by default the database) live; null keeps them in memory. */
   dataDir?: string | null;
-  /** A file, or ":memory:". */
+  /**
+   * A SQLite file, ":memory:", or a postgres:// address, which makes this one of many
+   * instances on that database.
+   */
   dbPath?: string;
+  /** The schema on PostgreSQL that holds the tables (tests keep apart in schemas of their own). */
+  dbSchema?: string;
   /** Certificates to use instead of those of `dataDir`. */
   certificates?: ServerCertificates;
   /** The server's clock in milliseconds since the epoch. */
@@ -189,7 +194,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.moderation !== undefined
       ? options.moderation
       : await loadAppModeration(assetsDir ?? join(repoRoot, 'assets'));
-  const store: Store = new SqliteStore(dbPath);
+  const store: Store = await openStore(dbPath, { schema: options.dbSchema, log });
   const push = new PushRelay({ nowMs, pingMs: options.pushPingMs ?? 15000, log });
   const service = new MatchingService({
     store,

@@ -1,0 +1,125 @@
+import type { ClientBase } from 'pg';
+
+// The shared database's tables, as numbered steps. A step never changes once it has shipped;
+// a new one is added at the end. Every instance runs the missing steps when it starts.
+
+const migrations: readonly string[] = [
+  `CREATE TABLE users (
+    id text PRIMARY KEY,
+    password_hash text NOT NULL UNIQUE,
+    push_hash text,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE windows (
+    id text PRIMARY KEY,
+    user_id text NOT NULL UNIQUE REFERENCES users (id),
+    username text NOT NULL,
+    notes text NOT NULL,
+    grid_row integer NOT NULL,
+    grid_column integer NOT NULL,
+    latitude double precision NOT NULL,
+    longitude double precision NOT NULL,
+    -- The cell on the sphere, for the index; the exact test uses the unit vector beside it.
+    place geography(Point, 4326) NOT NULL
+      GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography) STORED,
+    sphere_x double precision NOT NULL,
+    sphere_y double precision NOT NULL,
+    sphere_z double precision NOT NULL,
+    limit_sq double precision NOT NULL,
+    south double precision NOT NULL,
+    north double precision NOT NULL,
+    west double precision NOT NULL,
+    east double precision NOT NULL,
+    radius_km double precision NOT NULL,
+    min_play_minutes integer NOT NULL,
+    played text[] NOT NULL,
+    desired text[] NOT NULL,
+    styles text[] NOT NULL,
+    started_at bigint NOT NULL,
+    ends_at bigint NOT NULL
+  );
+  -- Nearest first among the windows that last at least as long as mine, straight from the index.
+  CREATE INDEX windows_by_place_and_end ON windows USING gist (place, ends_at);
+  -- Latest end first among those that end sooner; and the sweep of lapsed windows.
+  CREATE INDEX windows_by_end ON windows (ends_at);
+  CREATE TABLE blocks (
+    blocker_id text NOT NULL,
+    blocked_id text NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE INDEX blocks_by_blocked ON blocks (blocked_id, blocker_id);
+  CREATE TABLE messages (
+    seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    id text NOT NULL UNIQUE,
+    sender_id text NOT NULL,
+    recipient_id text NOT NULL,
+    sender_window_id text NOT NULL,
+    recipient_window_id text NOT NULL,
+    sender_name text NOT NULL,
+    body text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX messages_by_sender_window ON messages (sender_window_id);
+  CREATE INDEX messages_by_recipient_window ON messages (recipient_window_id);
+  CREATE INDEX messages_by_pair ON messages (sender_id, recipient_id, seq);
+  CREATE TABLE reports (
+    id text PRIMARY KEY,
+    reporter_id text NOT NULL,
+    reported_id text NOT NULL,
+    reason text NOT NULL,
+    comment text,
+    reported_name text NOT NULL,
+    reported_notes text NOT NULL,
+    recent_messages text NOT NULL,
+    day text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX reports_by_reporter_day ON reports (reporter_id, day);
+  CREATE TABLE match_alerts (
+    window_a text NOT NULL,
+    window_b text NOT NULL,
+    PRIMARY KEY (window_a, window_b)
+  );
+  CREATE INDEX match_alerts_by_b ON match_alerts (window_b);
+  CREATE TABLE push_tokens (
+    token_hash text PRIMARY KEY,
+    created_at bigint NOT NULL
+  );`,
+];
+
+/** The advisory lock that lets one starting instance at a time change the tables. */
+const migrationLock = 74_190_231;
+
+/**
+ * Brings the tables of the connection's schema up to date, making `schema` first when it is
+ * given (the caller checked its name). Instances that start at once wait for each other on one
+ * lock, so each step runs once; the schema and the extensions are made under the same lock.
+ */
+export async function migrate(client: ClientBase, schema?: string): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+    if (schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    // Extensions live in public, so dropping one schema never takes them from the others.
+    await client.query('CREATE EXTENSION IF NOT EXISTS postgis SCHEMA public');
+    await client.query('CREATE EXTENSION IF NOT EXISTS btree_gist SCHEMA public');
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS zelvor_migrations (step integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    const applied = await client.query<{ step: number }>('SELECT step FROM zelvor_migrations');
+    const done = new Set(applied.rows.map((row) => row.step));
+    for (const [index, sql] of migrations.entries()) {
+      const step = index + 1;
+      if (done.has(step)) continue;
+      await client.query(sql);
+      await client.query('INSERT INTO zelvor_migrations (step) VALUES ($1)', [step]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/** How many steps exist; for tests. */
+export const migrationSteps = migrations.length;

@@ -1,0 +1,520 @@
+import pg from 'pg';
+import type { PoolClient, QueryResultRow } from 'pg';
+import type { WindowProfile } from '../matching';
+import { matchesOnPostgres } from './postgresMatching';
+import type { Asking } from './postgresMatching';
+import { migrate } from './postgresSchema';
+import type {
+  EndedWindow,
+  MatchPage,
+  MatchQuery,
+  MessageRow,
+  NewMessage,
+  NewReport,
+  ReportOutcome,
+  ReportRow,
+  Store,
+  StoreTable,
+  StoredWindow,
+  WindowRelations,
+} from './store';
+
+export interface PostgresStoreOptions {
+  /** A postgres:// address. */
+  url: string;
+  /** The schema that holds the tables; absent uses the address's search path. */
+  schema?: string;
+  /** Connections this instance keeps at most. */
+  poolSize?: number;
+  log?: (line: string) => void;
+}
+
+/** A row of the windows table, as read. */
+interface WindowRow {
+  id: string;
+  user_id: string;
+  username: string;
+  notes: string;
+  grid_row: number;
+  grid_column: number;
+  latitude: number;
+  longitude: number;
+  sphere_x: number;
+  sphere_y: number;
+  sphere_z: number;
+  limit_sq: number;
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+  radius_km: number;
+  min_play_minutes: number;
+  played: string[];
+  desired: string[];
+  styles: string[];
+  started_at: number;
+  ends_at: number;
+}
+
+const windowColumns = `id, user_id, username, notes, grid_row, grid_column, latitude, longitude,
+  sphere_x, sphere_y, sphere_z, limit_sq, south, north, west, east, radius_km, min_play_minutes,
+  played, desired, styles, started_at, ends_at`;
+
+function storedWindow(row: WindowRow): StoredWindow {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    username: row.username,
+    notes: row.notes,
+    row: row.grid_row,
+    column: row.grid_column,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    geometry: {
+      sphere_x: row.sphere_x,
+      sphere_y: row.sphere_y,
+      sphere_z: row.sphere_z,
+      limit_sq: row.limit_sq,
+      south: row.south,
+      north: row.north,
+      west: row.west,
+      east: row.east,
+    },
+    radiusKm: row.radius_km,
+    minPlayMinutes: row.min_play_minutes,
+    played: row.played,
+    desired: row.desired,
+    styles: row.styles,
+    startedAt: row.started_at,
+    endsAt: row.ends_at,
+  };
+}
+
+function rowProfile(row: WindowRow): WindowProfile {
+  return {
+    windowId: row.id,
+    userId: row.user_id,
+    username: row.username,
+    notes: row.notes,
+    endsAt: row.ends_at,
+    minPlayMinutes: row.min_play_minutes,
+    played: row.played,
+    desired: row.desired,
+    styles: row.styles,
+  };
+}
+
+const tables: readonly StoreTable[] = [
+  'users',
+  'windows',
+  'blocks',
+  'match_alerts',
+  'messages',
+  'reports',
+  'push_tokens',
+];
+
+// Times, ids and counts are bigints in the tables but stay far below 2^53, so they are read as
+// numbers; everything else keeps the driver's own reading.
+const int8 = 20;
+const typeParsers = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Deadlocks and serialization failures: the transaction may simply run again. */
+const retriedCodes = new Set(['40P01', '40001']);
+
+/** A schema name the store may quote into SQL: plain letters, digits and underscores. */
+const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * The shared store: PostgreSQL with PostGIS, for many instances of the server on one database.
+ * It keeps nothing in memory that another instance could change; all SQL has bound parameters.
+ */
+export class PostgresStore implements Store {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and brings the tables up to date; safe when several instances start at once. */
+  static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
+    if (options.schema !== undefined && !schemaName.test(options.schema)) {
+      throw new Error(`Zelvor store: invalid schema name ${options.schema}`);
+    }
+    // The address's own settings come first; the driver would let them replace ours.
+    const address = new URL(options.url);
+    const settings = [address.searchParams.get('options') ?? ''];
+    address.searchParams.delete('options');
+    // Just-in-time compilation costs more than the short queries here ever take.
+    settings.push('-c jit=off');
+    if (options.schema !== undefined) settings.push(`-c search_path=${options.schema},public`);
+    const pool = new pg.Pool({
+      connectionString: address.href,
+      max: options.poolSize ?? 10,
+      options: settings.join(' ').trim(),
+      types: typeParsers,
+      application_name: 'zelvor',
+    });
+    const log = options.log ?? ((line: string) => console.log(line));
+    // An idle connection that the database drops must not take the process with it.
+    pool.on('error', (error) => log(`Zelvor store lost an idle database connection: ${error.message}`));
+    try {
+      const client = await pool.connect();
+      try {
+        await migrate(client, options.schema);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async rows<T extends QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
+    return (await this.pool.query<T>(sql, values)).rows;
+  }
+
+  /** Runs `work` in one transaction, again when the database asks for that. */
+  private async transaction<T>(work: (client: PoolClient) => Promise<T>, mode = ''): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query(`BEGIN ${mode}`);
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        const code = (error as { code?: unknown }).code;
+        if (attempt < 3 && typeof code === 'string' && retriedCodes.has(code)) continue;
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  // Users
+
+  async userByPasswordHash(hash: string): Promise<string | null> {
+    const [row] = await this.rows<{ id: string }>('SELECT id FROM users WHERE password_hash = $1', [hash]);
+    return row?.id ?? null;
+  }
+
+  async createUser(id: string, passwordHash: string, now: number): Promise<string> {
+    const inserted = await this.rows<{ id: string }>(
+      `INSERT INTO users (id, password_hash, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (password_hash) DO NOTHING RETURNING id`,
+      [id, passwordHash, now],
+    );
+    if (inserted.length > 0) return inserted[0].id;
+    // Another request made the user first; its row is committed by now, as the insert waited.
+    const found = await this.userByPasswordHash(passwordHash);
+    if (found === null) throw new Error('Zelvor store: a user vanished while it was made');
+    return found;
+  }
+
+  async setPushHash(userId: string, hash: string | null): Promise<void> {
+    await this.pool.query('UPDATE users SET push_hash = $1 WHERE id = $2', [hash, userId]);
+  }
+
+  async relayAddressOf(userId: string): Promise<string | null> {
+    const [row] = await this.rows<{ push_hash: string }>(
+      'SELECT u.push_hash FROM users u JOIN push_tokens t ON t.token_hash = u.push_hash WHERE u.id = $1',
+      [userId],
+    );
+    return row?.push_hash ?? null;
+  }
+
+  // Push addresses issued by the relay
+
+  async insertPushToken(hash: string, now: number): Promise<void> {
+    await this.pool.query('INSERT INTO push_tokens (token_hash, created_at) VALUES ($1, $2)', [hash, now]);
+  }
+
+  async pushTokenKnown(hash: string): Promise<boolean> {
+    return (await this.rows('SELECT 1 FROM push_tokens WHERE token_hash = $1', [hash])).length > 0;
+  }
+
+  // Windows
+
+  async windowOf(userId: string): Promise<StoredWindow | null> {
+    const [row] = await this.rows<WindowRow>(`SELECT ${windowColumns} FROM windows WHERE user_id = $1`, [
+      userId,
+    ]);
+    return row ? storedWindow(row) : null;
+  }
+
+  async windowById(id: string): Promise<StoredWindow | null> {
+    const [row] = await this.rows<WindowRow>(`SELECT ${windowColumns} FROM windows WHERE id = $1`, [id]);
+    return row ? storedWindow(row) : null;
+  }
+
+  async saveWindow(window: StoredWindow, relations: WindowRelations): Promise<StoredWindow> {
+    return this.transaction(async (client) => {
+      const g = window.geometry;
+      // An open window of the user is replaced in place and keeps its id and start.
+      const saved = await client.query<WindowRow>(
+        `INSERT INTO windows (id, user_id, username, notes, grid_row, grid_column, latitude,
+          longitude, sphere_x, sphere_y, sphere_z, limit_sq, south, north, west, east, radius_km,
+          min_play_minutes, played, desired, styles, started_at, ends_at)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18,
+          $19, $20, $21, $22, $23)
+        ON CONFLICT (user_id) DO UPDATE SET username = EXCLUDED.username, notes = EXCLUDED.notes,
+          grid_row = EXCLUDED.grid_row, grid_column = EXCLUDED.grid_column,
+          latitude = EXCLUDED.latitude, longitude = EXCLUDED.longitude,
+          sphere_x = EXCLUDED.sphere_x, sphere_y = EXCLUDED.sphere_y, sphere_z = EXCLUDED.sphere_z,
+          limit_sq = EXCLUDED.limit_sq, south = EXCLUDED.south, north = EXCLUDED.north,
+          west = EXCLUDED.west, east = EXCLUDED.east, radius_km = EXCLUDED.radius_km,
+          min_play_minutes = EXCLUDED.min_play_minutes, played = EXCLUDED.played,
+          desired = EXCLUDED.desired, styles = EXCLUDED.styles, ends_at = EXCLUDED.ends_at
+        RETURNING ${windowColumns}`,
+        [
+          window.id,
+          window.userId,
+          window.username,
+          window.notes,
+          window.row,
+          window.column,
+          window.latitude,
+          window.longitude,
+          g.sphere_x,
+          g.sphere_y,
+          g.sphere_z,
+          g.limit_sq,
+          g.south,
+          g.north,
+          g.west,
+          g.east,
+          window.radiusKm,
+          window.minPlayMinutes,
+          window.played,
+          window.desired,
+          window.styles,
+          window.startedAt,
+          window.endsAt,
+        ],
+      );
+      await this.writeBlocks(client, window.userId, relations.blockedUserIds);
+      if (relations.pushHash !== undefined) {
+        await client.query('UPDATE users SET push_hash = $1 WHERE id = $2', [
+          relations.pushHash,
+          window.userId,
+        ]);
+      }
+      return storedWindow(saved.rows[0]);
+    });
+  }
+
+  async windowsEndedBy(now: number): Promise<StoredWindow[]> {
+    const rows = await this.rows<WindowRow>(
+      `SELECT ${windowColumns} FROM windows WHERE ends_at <= $1 ORDER BY ends_at`,
+      [now],
+    );
+    return rows.map(storedWindow);
+  }
+
+  async endWindow(windowId: string, options: { endedBy?: number } = {}): Promise<EndedWindow | null> {
+    return this.transaction(async (client) => {
+      // The lock makes a second instance ending the same window wait, then find it gone.
+      const [row] = (
+        await client.query<WindowRow>(`SELECT ${windowColumns} FROM windows WHERE id = $1 FOR UPDATE`, [
+          windowId,
+        ])
+      ).rows;
+      if (!row || (options.endedBy !== undefined && row.ends_at > options.endedBy)) return null;
+      const partners = await client.query<WindowRow>(
+        `SELECT ${windowColumns} FROM windows WHERE id IN (
+          SELECT window_b FROM match_alerts WHERE window_a = $1
+          UNION SELECT window_a FROM match_alerts WHERE window_b = $1)`,
+        [row.id],
+      );
+      await client.query('DELETE FROM match_alerts WHERE window_a = $1 OR window_b = $1', [row.id]);
+      await client.query('DELETE FROM windows WHERE id = $1', [row.id]);
+      await client.query('DELETE FROM messages WHERE sender_window_id = $1 OR recipient_window_id = $1', [
+        row.id,
+      ]);
+      return { window: storedWindow(row), alertedPartners: partners.rows.map(storedWindow) };
+    });
+  }
+
+  // Matching
+
+  async matchesOf(query: MatchQuery): Promise<MatchPage> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      // One snapshot for the whole list, so that a window saved meanwhile is seen once or not.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const [me] = (
+        await client.query<WindowRow & { left_out: string[]; chat_partners: string[] }>(
+          `SELECT ${windowColumns},
+            ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = w.user_id
+              UNION SELECT blocker_id FROM blocks WHERE blocked_id = w.user_id) AS left_out,
+            ARRAY(SELECT recipient_id FROM messages WHERE sender_window_id = w.id
+              UNION SELECT sender_id FROM messages WHERE recipient_window_id = w.id) AS chat_partners
+          FROM windows w WHERE w.id = $1`,
+          [query.windowId],
+        )
+      ).rows;
+      let page: MatchPage = { matches: [], hasMore: false };
+      if (me) {
+        const leftOut = [...me.left_out, ...(query.excludedUserIds ?? [])];
+        page = await matchesOnPostgres(
+          client,
+          me satisfies Asking,
+          rowProfile(me),
+          query,
+          leftOut,
+          new Set(me.chat_partners),
+        );
+      }
+      await client.query('COMMIT');
+      return page;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  // Blocks
+
+  async replaceBlocks(userId: string, blockedUserIds: string[]): Promise<void> {
+    await this.transaction((client) => this.writeBlocks(client, userId, blockedUserIds));
+  }
+
+  private async writeBlocks(client: PoolClient, userId: string, blockedUserIds: string[]): Promise<void> {
+    await client.query('DELETE FROM blocks WHERE blocker_id = $1', [userId]);
+    if (blockedUserIds.length === 0) return;
+    await client.query(
+      `INSERT INTO blocks (blocker_id, blocked_id) SELECT $1, unnest($2::text[])
+       ON CONFLICT DO NOTHING`,
+      [userId, blockedUserIds],
+    );
+  }
+
+  async blockedEitherWay(a: string, b: string): Promise<boolean> {
+    const rows = await this.rows(
+      `SELECT 1 FROM blocks WHERE (blocker_id = $1 AND blocked_id = $2) OR (blocker_id = $2 AND blocked_id = $1)`,
+      [a, b],
+    );
+    return rows.length > 0;
+  }
+
+  // Match alerts
+
+  async noteAlertedPair(windowA: string, windowB: string): Promise<boolean> {
+    const [a, b] = windowA < windowB ? [windowA, windowB] : [windowB, windowA];
+    const result = await this.pool.query(
+      'INSERT INTO match_alerts (window_a, window_b) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [a, b],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  // Messages
+
+  async messageById(id: string): Promise<MessageRow | null> {
+    const [row] = await this.rows<MessageRow>('SELECT * FROM messages WHERE id = $1', [id]);
+    return row ?? null;
+  }
+
+  async insertMessage(message: NewMessage): Promise<boolean> {
+    const result = await this.pool.query(
+      `INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
+        sender_name, body, created_at)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+      ON CONFLICT (id) DO NOTHING`,
+      [
+        message.id,
+        message.sender_id,
+        message.recipient_id,
+        message.sender_window_id,
+        message.recipient_window_id,
+        message.sender_name,
+        message.body,
+        message.created_at,
+      ],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async messagesOfWindow(windowId: string): Promise<MessageRow[]> {
+    return this.rows<MessageRow>(
+      'SELECT * FROM messages WHERE sender_window_id = $1 OR recipient_window_id = $1 ORDER BY seq',
+      [windowId],
+    );
+  }
+
+  async recentMessagesBetween(a: string, b: string, limit: number): Promise<MessageRow[]> {
+    return this.rows<MessageRow>(
+      `SELECT * FROM messages WHERE (sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)
+       ORDER BY seq DESC LIMIT $3`,
+      [a, b, limit],
+    );
+  }
+
+  // Reports
+
+  async reportById(id: string): Promise<ReportRow | null> {
+    const [row] = await this.rows<ReportRow>('SELECT * FROM reports WHERE id = $1', [id]);
+    return row ?? null;
+  }
+
+  async insertReport(report: NewReport, perDay: number): Promise<ReportOutcome> {
+    return this.transaction(async (client) => {
+      // One reporter's reports of a day are counted one at a time, on every instance.
+      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('report ' || $1 || ' ' || $2, 0))", [
+        report.reporterId,
+        report.day,
+      ]);
+      if ((await client.query('SELECT 1 FROM reports WHERE id = $1', [report.id])).rows.length > 0) {
+        return 'duplicate';
+      }
+      const [{ n }] = (
+        await client.query<{ n: number }>(
+          'SELECT count(*)::integer AS n FROM reports WHERE reporter_id = $1 AND day = $2',
+          [report.reporterId, report.day],
+        )
+      ).rows;
+      if (n >= perDay) return 'limit';
+      const inserted = await client.query(
+        `INSERT INTO reports (id, reporter_id, reported_id, reason, comment, reported_name,
+          reported_notes, recent_messages, day, created_at)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+        ON CONFLICT (id) DO NOTHING`,
+        [
+          report.id,
+          report.reporterId,
+          report.reportedId,
+          report.reason,
+          report.comment,
+          report.reportedName,
+          report.reportedNotes,
+          report.recentMessages,
+          report.day,
+          report.createdAt,
+        ],
+      );
+      // Another reporter's report under the same id may have landed meanwhile.
+      return (inserted.rowCount ?? 0) > 0 ? 'saved' : 'duplicate';
+    });
+  }
+
+  async countRows(table: StoreTable): Promise<number> {
+    // Only names of the fixed list reach the SQL.
+    if (!tables.includes(table)) throw new Error(`Zelvor store has no table ${String(table)}`);
+    const [{ n }] = await this.rows<{ n: number }>(`SELECT count(*)::integer AS n FROM ${table}`);
+    return n;
+  }
+}
