@@ -205,7 +205,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     suspensions: options.suspensions ?? [],
     reportTimeZone: options.reportTimeZone ?? 'Europe/Berlin',
   });
-  const limiter = new RateLimiter(options.rateLimit ?? defaultRateLimit, nowMs);
+  // Counted in the store, so that instances on one database share one limit.
+  const limiter = new RateLimiter(options.rateLimit ?? defaultRateLimit, nowMs, store);
   const releases = new ReleaseFiles(
     options.release && validRelease(options.release) ? options.release : null,
   );
@@ -277,7 +278,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (password === null || !uuidV4.test(password)) return errorAnswer(reply, 401, 'unauthorized');
     // Every new password makes a user, so new ones are limited per network address too.
     const userId = await service.userFor(password, () => limiter.take(`new-user:${request.ip}`));
-    if (userId === null || !limiter.take(`user:${userId}`)) return errorAnswer(reply, 429, 'rate_limited');
+    if (userId === null || !(await limiter.take(`user:${userId}`)))
+      return errorAnswer(reply, 429, 'rate_limited');
     request.userId = userId;
     await service.sweep();
   };
@@ -373,7 +375,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       body === undefined ||
       (typeof body === 'object' && body !== null && !Array.isArray(body) && Object.keys(body).length === 0);
     if (!empty) return errorAnswer(reply, 400, 'invalid_request');
-    if (!limiter.take(`ip:${request.ip}`)) return errorAnswer(reply, 429, 'rate_limited');
+    if (!(await limiter.take(`ip:${request.ip}`))) return errorAnswer(reply, 429, 'rate_limited');
     const token = PushRelay.newToken();
     await store.insertPushToken(tokenHash(token), nowSeconds());
     return { token };
@@ -383,7 +385,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (token === null || !/^[A-Za-z0-9_-]{43}$/.test(token)) return errorAnswer(reply, 401, 'unauthorized');
     const hash = tokenHash(token);
     if (!(await store.pushTokenKnown(hash))) return errorAnswer(reply, 404, 'unknown_token');
-    if (!limiter.take(`push:${hash}`)) return errorAnswer(reply, 429, 'rate_limited');
+    if (!(await limiter.take(`push:${hash}`))) return errorAnswer(reply, 429, 'rate_limited');
     reply.hijack();
     push.open(hash, reply.raw);
   });
@@ -428,6 +430,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     service
       .sweep()
       .then(() => push.prune())
+      .then(() => store.forgetFullRateBuckets(nowMs()))
       .catch((error: unknown) => {
         log(
           `Zelvor server could not end lapsed windows: ${error instanceof Error ? error.message : String(error)}`,

@@ -104,11 +104,14 @@ export class MatchingService {
    * The user an app password names; a new password makes a new user when `mayCreate` allows
    * it, otherwise the answer is null.
    */
-  async userFor(appPassword: string, mayCreate: () => boolean = () => true): Promise<string | null> {
+  async userFor(
+    appPassword: string,
+    mayCreate: () => Promise<boolean> = async () => true,
+  ): Promise<string | null> {
     const hash = sha256Hex(appPassword);
     const found = await this.store.userByPasswordHash(hash);
     if (found !== null) return found;
-    if (!mayCreate()) return null;
+    if (!(await mayCreate())) return null;
     return this.store.createUser(opaqueId(), hash, this.now());
   }
 

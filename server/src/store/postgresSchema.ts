@@ -85,6 +85,15 @@ const migrations: readonly string[] = [
     token_hash text PRIMARY KEY,
     created_at bigint NOT NULL
   );`,
+  // Rate-limit buckets change with every request and are worth nothing after a crash, so they
+  // skip the write-ahead log.
+  `CREATE UNLOGGED TABLE rate_buckets (
+    key text PRIMARY KEY,
+    tokens double precision NOT NULL,
+    updated_ms bigint NOT NULL,
+    full_at_ms double precision NOT NULL
+  );
+  CREATE INDEX rate_buckets_by_full ON rate_buckets (full_at_ms);`,
 ];
 
 /** The advisory lock that lets one starting instance at a time change the tables. */

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import type { WindowProfile } from '../matching';
+import type { RateLimitOptions } from '../rateLimit';
 import { matchesOnPostgres } from './postgresMatching';
 import type { Asking } from './postgresMatching';
 import { migrate } from './postgresSchema';
@@ -509,6 +510,30 @@ export class PostgresStore implements Store {
       // Another reporter's report under the same id may have landed meanwhile.
       return (inserted.rowCount ?? 0) > 0 ? 'saved' : 'duplicate';
     });
+  }
+
+  // Rate limits
+
+  async takeRateToken(key: string, limit: RateLimitOptions, nowMs: number): Promise<boolean> {
+    if (limit.capacity < 1) return false;
+    // One statement, so that instances taking from one bucket at once queue on its row. The
+    // bucket refills from the time it was last touched; a clock behind that adds nothing.
+    const refilled = `least($2::float8, b.tokens + greatest(0, $3::bigint - b.updated_ms) / 1000.0 * greatest($4::float8, 1e-9))`;
+    const taken = await this.pool.query(
+      `INSERT INTO rate_buckets AS b (key, tokens, updated_ms, full_at_ms)
+      VALUES ($1, $2::float8 - 1, $3::bigint, $3::bigint + 1000.0 / greatest($4::float8, 1e-9))
+      ON CONFLICT (key) DO UPDATE SET
+        tokens = ${refilled} - 1,
+        updated_ms = greatest(b.updated_ms, $3::bigint),
+        full_at_ms = $3::bigint + ($2::float8 - (${refilled} - 1)) * 1000.0 / greatest($4::float8, 1e-9)
+      WHERE ${refilled} >= 1`,
+      [key, limit.capacity, nowMs, limit.refillPerSecond],
+    );
+    return (taken.rowCount ?? 0) > 0;
+  }
+
+  async forgetFullRateBuckets(nowMs: number): Promise<void> {
+    await this.pool.query('DELETE FROM rate_buckets WHERE full_at_ms <= $1', [nowMs]);
   }
 
   async countRows(table: StoreTable): Promise<number> {

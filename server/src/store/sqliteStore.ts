@@ -4,6 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Geometry } from '../grid';
 import type { WindowProfile } from '../matching';
+import { MemoryRateBuckets } from '../rateLimit';
+import type { RateLimitOptions } from '../rateLimit';
 import { judgeCandidates } from './judging';
 import type { Candidate } from './judging';
 import type {
@@ -256,6 +258,8 @@ export class SqliteStore implements Store {
    * An end of 0 marks a free slot.
    */
   private packed = new Float64Array(5 * 1024);
+  /** One process owns the file, so its rate limits may stay in its memory. */
+  private readonly rateBuckets = new MemoryRateBuckets();
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -680,6 +684,16 @@ export class SqliteStore implements Store {
       ).run(report);
       return 'saved';
     });
+  }
+
+  // Rate limits
+
+  async takeRateToken(key: string, limit: RateLimitOptions, nowMs: number): Promise<boolean> {
+    return this.rateBuckets.take(key, limit, nowMs);
+  }
+
+  async forgetFullRateBuckets(nowMs: number): Promise<void> {
+    await this.rateBuckets.forgetFullRateBuckets(nowMs);
   }
 
   async countRows(table: StoreTable): Promise<number> {

@@ -1,5 +1,6 @@
 import type { Geometry } from '../grid';
 import type { MatchRecord, WindowProfile } from '../matching';
+import type { RateBuckets } from '../rateLimit';
 
 // What the server keeps, behind one asynchronous interface, so that an embedded database and
 // a shared one can stand in for each other. Each operation is atomic on its own: a database
@@ -108,7 +109,7 @@ export type ReportOutcome = 'saved' | 'duplicate' | 'limit';
 export type StoreTable =
   'users' | 'windows' | 'blocks' | 'match_alerts' | 'messages' | 'reports' | 'push_tokens';
 
-export interface Store {
+export interface Store extends RateBuckets {
   // Users
 
   /** The id of the user with this app password digest, or null. */
@@ -177,7 +178,10 @@ export interface Store {
   /** Stores the report unless its id is taken or the reporter has `perDay` on its day already. */
   insertReport(report: NewReport, perDay: number): Promise<ReportOutcome>;
 
-  // The relay's events and shared rate-limit counters will live here too.
+  // Rate limits: `takeRateToken` and `forgetFullRateBuckets`, shared between the instances on
+  // one database (see RateBuckets).
+
+  // The relay's events will live here too.
 
   /** How many records a table holds; for tests. */
   countRows(table: StoreTable): Promise<number>;

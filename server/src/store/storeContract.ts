@@ -423,6 +423,46 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
       });
     });
 
+    describe('rate limits', () => {
+      const limit = { capacity: 3, refillPerSecond: 2 };
+      const t0 = start * 1000;
+
+      it('takes from a bucket per key until it is empty, and refills it with time', async () => {
+        const takes = async (key: string, at: number, count: number) => {
+          const outcomes = [];
+          for (let i = 0; i < count; i += 1) outcomes.push(await store.takeRateToken(key, limit, at));
+          return outcomes;
+        };
+        expect(await takes('user:a', t0, 4)).toEqual([true, true, true, false]);
+        expect(await takes('user:b', t0, 1)).toEqual([true]);
+        // Half a second gives one back; a clock that went back gives none.
+        expect(await takes('user:a', t0 + 500, 2)).toEqual([true, false]);
+        expect(await takes('user:a', t0 + 100, 1)).toEqual([false]);
+        // Never more than the capacity, however long it rested.
+        expect(await takes('user:a', t0 + 60_000, 4)).toEqual([true, true, true, false]);
+        expect(await store.takeRateToken('user:c', { capacity: 0, refillPerSecond: 1 }, t0)).toBe(false);
+      });
+
+      it('lets through no more than the capacity when asked at once', async () => {
+        const outcomes = await Promise.all(
+          Array.from({ length: 12 }, () =>
+            store.takeRateToken('ip:1', { capacity: 5, refillPerSecond: 0.001 }, t0),
+          ),
+        );
+        expect(outcomes.filter(Boolean)).toHaveLength(5);
+      });
+
+      it('forgets only the buckets that are full again', async () => {
+        const slow = { capacity: 1, refillPerSecond: 0.01 };
+        expect(await store.takeRateToken('slow', slow, t0)).toBe(true);
+        expect(await store.takeRateToken('quick', limit, t0)).toBe(true);
+        await store.forgetFullRateBuckets(t0 + 1000);
+        expect(await store.takeRateToken('slow', slow, t0 + 1000)).toBe(false);
+        await store.forgetFullRateBuckets(t0 + 100_000);
+        expect(await store.takeRateToken('slow', slow, t0 + 100_000)).toBe(true);
+      });
+    });
+
     describe('reports', () => {
       function report(reporterId: string, day: string, id = opaqueId()): NewReport {
         return {
