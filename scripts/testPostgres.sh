@@ -4,7 +4,9 @@
 #   scripts/testPostgres.sh start DIR   makes and starts the cluster in DIR (which must not
 #                                       exist yet) and prints its address, for ZELVOR_TEST_DB
 #   scripts/testPostgres.sh stop DIR    stops it and removes DIR
-# It trusts every connection, so it listens on 127.0.0.1 and its own socket folder only.
+# It trusts every connection, so it listens on 127.0.0.1 and its own socket folder only. For the
+# tests it skips flushing to disk; ZELVOR_PG_DURABLE=1 keeps PostgreSQL's durable defaults and
+# gives it more shared memory, as the benchmarks want.
 set -euo pipefail
 
 bin="${ZELVOR_PG_BIN:-}"
@@ -43,8 +45,13 @@ case "$command" in
     as_owner "$bin/initdb" -D "$dir/data" -U zelvor --auth=trust --encoding=UTF8 --locale=C.UTF-8 \
       >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
     port="$(free_port)"
-    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start \
-      -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+    settings="-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=300"
+    if [ "${ZELVOR_PG_DURABLE:-}" = "1" ]; then
+      settings="$settings -c shared_buffers=512MB"
+    else
+      settings="$settings -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+    fi
+    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start -o "$settings" \
       >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
     echo "postgres://zelvor@127.0.0.1:$port/postgres"
     ;;

@@ -1,27 +1,25 @@
 import type { ClientBase } from 'pg';
-import { EARTH_RADIUS_KM } from '../grid';
+import { distanceKmFromChordSq } from '../grid';
 import { compareMatches } from '../matching';
 import type { MatchRecord, WindowProfile } from '../matching';
 import { judgeCandidates } from './judging';
 import type { Candidate } from './judging';
 import type { MatchPage, MatchQuery } from './store';
 
-// A window's matches on PostgreSQL. The database only narrows the field: the windows within
-// my reach (by the index on their place) that fit by instrument and style, are no block of
-// mine and are still open. Every exact test (the chord against both radii) and the judging
-// run here, on the same numbers as in the embedded store, so both stores give the same list.
+// A window's matches on PostgreSQL. The database only narrows the field: the open windows
+// whose cell lies in the box around my reach (by the index on their point on the unit sphere)
+// that fit by instrument and style and are no block of mine. The exact test (the chord against
+// both radii) and the judging run here, on the same numbers as in the embedded store, so both
+// stores give the same list.
 //
-// The list is ordered by the common end, latest first, then by distance. The windows that end
-// no sooner than mine share my end as their common end, so they come nearest first straight
-// from the index; those that end sooner come latest first from the index on the end. Both are
-// read in pages only as far as the cut needs, so a dense city is not judged window by window.
+// The list starts with the windows that last at least as long as mine, nearest first: they
+// share my end as their common end. So the search first looks near, in a small part of my
+// reach, and reads the rest of it only when the nearest do not already fill the list: in a
+// dense city the cut falls close by, and the far windows are never read nor judged.
 
 /** The window asking, as the queries need it. */
 export interface Asking {
   id: string;
-  user_id: string;
-  latitude: number;
-  longitude: number;
   sphere_x: number;
   sphere_y: number;
   sphere_z: number;
@@ -32,7 +30,7 @@ export interface Asking {
   styles: string[];
 }
 
-/** A row of the candidate queries. */
+/** A row of the candidate query. */
 interface CandidateRow {
   id: string;
   user_id: string;
@@ -47,46 +45,60 @@ interface CandidateRow {
   sphere_y: number;
   sphere_z: number;
   limit_sq: number;
-  /** Metres on PostGIS's sphere, in the head's order. */
-  gap?: number;
 }
 
-const candidateColumns = `w.id, w.user_id, w.username, w.notes, w.ends_at, w.min_play_minutes,
-  w.played, w.desired, w.styles, w.sphere_x, w.sphere_y, w.sphere_z, w.limit_sq`;
-
-const myPlace = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
-
-// The parameters, in order: latitude, longitude, reach in metres, my window, now, my styles,
-// my sought and my played instruments, users left out, the one user asked about (or null),
-// my unit vector and my squared chord. The chord test here has a little slack; the exact one
+// The parameters, in order: my point's three coordinates, the half sides of the outer and
+// the inner box of the part to search (the inner one was searched before), my squared chord,
+// my window, now, my styles, my sought and my played instruments, the users left out and the
+// one user asked about (or null). The chord test here has a little slack; the exact one
 // follows in JavaScript.
-const candidateFilter = `FROM windows w
-  WHERE ST_DWithin(w.place, ${myPlace}, $3, false)
-    AND w.id <> $4
-    AND w.ends_at > $5
-    AND w.styles && $6::text[]
-    AND (cardinality($7::text[]) = 0 OR w.played && $7::text[])
-    AND (cardinality(w.desired) = 0 OR w.desired && $8::text[])
-    AND NOT (w.user_id = ANY ($9::text[]))
-    AND ($10::text IS NULL OR w.user_id = $10::text)
-    AND (w.sphere_x - $11) * (w.sphere_x - $11) + (w.sphere_y - $12) * (w.sphere_y - $12)
-      + (w.sphere_z - $13) * (w.sphere_z - $13) <= least(w.limit_sq, $14) * (1 + 1e-9)`;
-
-/** PostGIS measures on a sphere a few centimetres smaller; this covers that and rounding. */
-const reachSlack = 1e-6;
-
-function reachMetres(limitSq: number): number {
-  const angle = 2 * Math.asin(Math.min(1, Math.sqrt(Math.max(0, limitSq)) / 2));
-  return angle * EARTH_RADIUS_KM * 1000 * (1 + reachSlack) + 1;
+function candidatesIn(shell: boolean): string {
+  const box = (x: [string, string], y: [string, string], z: [string, string]) =>
+    `w.cell &&& ST_3DMakeBox(ST_MakePoint(${x[0]}, ${y[0]}, ${z[0]}), ST_MakePoint(${x[1]}, ${y[1]}, ${z[1]}))`;
+  const outer = (axis: string): [string, string] => [`${axis} - o`, `${axis} + o`];
+  const inner = (axis: string): [string, string] => [`${axis} - i`, `${axis} + i`];
+  const below = (axis: string): [string, string] => [`${axis} - o`, `${axis} - i`];
+  const above = (axis: string): [string, string] => [`${axis} + i`, `${axis} + o`];
+  // The space between two boxes is six slabs, so that the index never hands over a window
+  // of the inner box again.
+  const where = shell
+    ? `(${[
+        box(below('x'), outer('y'), outer('z')),
+        box(above('x'), outer('y'), outer('z')),
+        box(inner('x'), below('y'), outer('z')),
+        box(inner('x'), above('y'), outer('z')),
+        box(inner('x'), inner('y'), below('z')),
+        box(inner('x'), inner('y'), above('z')),
+      ].join(' OR ')})`
+    : box(outer('x'), outer('y'), outer('z'));
+  return `WITH me (x, y, z, o, i) AS (SELECT $1::float8, $2::float8, $3::float8, $4::float8, $5::float8)
+  SELECT w.id, w.user_id, w.username, w.notes, w.ends_at, w.min_play_minutes,
+    w.played, w.desired, w.styles, w.sphere_x, w.sphere_y, w.sphere_z, w.limit_sq
+  FROM windows w, me
+  WHERE ${where}
+    AND w.ends_at > $8
+    AND w.id <> $7
+    AND w.styles && $9::text[]
+    AND (cardinality($10::text[]) = 0 OR w.played && $10::text[])
+    AND (cardinality(w.desired) = 0 OR w.desired && $11::text[])
+    AND NOT (w.user_id = ANY ($12::text[]))
+    AND ($13::text IS NULL OR w.user_id = $13::text)
+    AND (w.sphere_x - me.x) * (w.sphere_x - me.x) + (w.sphere_y - me.y) * (w.sphere_y - me.y)
+      + (w.sphere_z - me.z) * (w.sphere_z - me.z) <= least(w.limit_sq, $6::float8) * (1 + 1e-9)`;
 }
+
+const firstPart = candidatesIn(false);
+const laterPart = candidatesIn(true);
+
+/** A chord a little longer than `chordSq`'s root, so that rounding never leaves a window out. */
+const slack = 1e-9;
 
 /**
- * The least distance a match record can show for a window `gapMetres` away by PostGIS. The two
- * metres cover an index that orders by its rounded boxes.
+ * The parts of my reach searched in turn, as fractions of its radius, each twice the one
+ * before: a list cut in a dense city stops at the first part that holds enough near windows,
+ * and a list that needs the whole reach reads only about a third more than in one go.
  */
-function shownDistanceAtLeast(gapMetres: number): number {
-  return Math.round((Math.max(0, gapMetres - 2) / 1000) * (1 - reachSlack) * 10) / 10;
-}
+const rings = [1 / 16, 1 / 8, 1 / 4, 1 / 2, 1];
 
 function profileOf(row: CandidateRow): WindowProfile {
   return {
@@ -102,11 +114,6 @@ function profileOf(row: CandidateRow): WindowProfile {
   };
 }
 
-/** Rows per page of a cursor. */
-function pageSize(limit: number): number {
-  return Math.min(500, Math.max(32, 2 * (limit + 1)));
-}
-
 export async function matchesOnPostgres(
   client: ClientBase,
   me: Asking,
@@ -115,87 +122,60 @@ export async function matchesOnPostgres(
   leftOut: string[],
   chatPartners: ReadonlySet<string>,
 ): Promise<MatchPage> {
-  const parameters = [
-    me.latitude,
-    me.longitude,
-    reachMetres(me.limit_sq),
-    me.id,
-    query.now,
-    me.styles,
-    me.desired,
-    me.played,
-    leftOut,
-    query.onlyUserId ?? null,
-    me.sphere_x,
-    me.sphere_y,
-    me.sphere_z,
-    me.limit_sq,
-  ];
-  const candidates: Candidate[] = [];
-  /** Takes the rows that pass the exact test; gives the matches among them. */
-  const take = (rows: CandidateRow[]): MatchRecord[] => {
+  const found: Candidate[] = [];
+  const headMatches: MatchRecord[] = [];
+  const limit = query.limit ?? Infinity;
+  const reach = Math.sqrt(me.limit_sq);
+  // The inner rings only pay when the list is cut; without a limit it takes the whole reach.
+  const parts = query.limit === undefined ? [1] : rings;
+  // Boxes hold windows that lie a little outside a part's chord; a window on the edge of two
+  // boxes may come twice.
+  const seen = new Set<string>();
+  let searched = 0;
+  for (const part of parts) {
+    const chord = part === 1 ? reach : reach * part;
+    const rows = (
+      await client.query<CandidateRow>(searched === 0 ? firstPart : laterPart, [
+        me.sphere_x,
+        me.sphere_y,
+        me.sphere_z,
+        chord * (1 + slack),
+        // The inner box a little smaller, so that rounding never leaves a window between two.
+        searched * (1 - slack),
+        me.limit_sq,
+        me.id,
+        query.now,
+        me.styles,
+        me.desired,
+        me.played,
+        leftOut,
+        query.onlyUserId ?? null,
+      ])
+    ).rows;
     const taken: Candidate[] = [];
     for (const row of rows) {
+      if (seen.has(row.id)) continue;
+      seen.add(row.id);
       const dx = row.sphere_x - me.sphere_x;
       const dy = row.sphere_y - me.sphere_y;
       const dz = row.sphere_z - me.sphere_z;
       const chordSq = dx * dx + dy * dy + dz * dz;
+      // Exactly the embedded store's test.
       if (chordSq > row.limit_sq || chordSq > me.limit_sq) continue;
       taken.push({ profile: profileOf(row), chordSq });
     }
-    candidates.push(...taken);
-    return judgeCandidates(profile, taken, { ...query, limit: undefined }, chatPartners).matches;
-  };
-
-  if (query.limit === undefined) {
-    const all = await client.query<CandidateRow>(`SELECT ${candidateColumns} ${candidateFilter}`, parameters);
-    take(all.rows);
-    return judgeCandidates(profile, candidates, query, chatPartners);
+    found.push(...taken);
+    searched = chord;
+    if (part === 1) break;
+    const head = taken.filter((candidate) => candidate.profile.endsAt >= me.ends_at);
+    headMatches.push(...judgeCandidates(profile, head, { ...query, limit: undefined }, chatPartners).matches);
+    if (headMatches.length <= limit) continue;
+    // Every window not read yet lies outside the box, so farther than its half side; and a
+    // window of the head shares its common end with all the head: once the distance shown at
+    // that range is past the first match cut, nothing farther can come before it.
+    headMatches.sort(compareMatches);
+    const firstCut = headMatches[limit];
+    if (Math.round(distanceKmFromChordSq(chord * chord) * 10) / 10 > firstCut.distance_km) break;
   }
-
-  const limit = query.limit;
-  const size = pageSize(limit);
-  const found: MatchRecord[] = [];
-  /** The match that would be the first one cut, once there are more than the limit. */
-  const firstCut = (): MatchRecord | null => {
-    if (found.length <= limit) return null;
-    found.sort(compareMatches);
-    return found[limit];
-  };
-
-  await client.query(
-    `DECLARE head NO SCROLL CURSOR FOR
-      SELECT ${candidateColumns}, w.place <-> ${myPlace} AS gap ${candidateFilter} AND w.ends_at >= $15
-      ORDER BY w.place <-> ${myPlace}`,
-    [...parameters, me.ends_at],
-  );
-  for (;;) {
-    const rows = (await client.query<CandidateRow>(`FETCH ${size} FROM head`)).rows;
-    found.push(...take(rows));
-    if (rows.length < size) break;
-    // The rest of the head is at least this far away, and shares its common end with all the
-    // head: once its distance as shown is past the first one cut, none of it can move up.
-    const cut = firstCut();
-    if (cut && shownDistanceAtLeast(rows[rows.length - 1].gap!) > cut.distance_km) break;
-  }
-  await client.query('CLOSE head');
-
-  if (firstCut() === null) {
-    await client.query(
-      `DECLARE tail NO SCROLL CURSOR FOR
-        SELECT ${candidateColumns} ${candidateFilter} AND w.ends_at < $15
-        ORDER BY w.ends_at DESC`,
-      [...parameters, me.ends_at],
-    );
-    for (;;) {
-      const rows = (await client.query<CandidateRow>(`FETCH ${size} FROM tail`)).rows;
-      found.push(...take(rows));
-      if (rows.length < size) break;
-      // A tail window's common end is its own end, and the rest end no later than the last.
-      const cut = firstCut();
-      if (cut && rows[rows.length - 1].ends_at < cut.expires_at) break;
-    }
-    await client.query('CLOSE tail');
-  }
-  return judgeCandidates(profile, candidates, query, chatPartners);
+  return judgeCandidates(profile, found, query, chatPartners);
 }

@@ -19,9 +19,6 @@ const migrations: readonly string[] = [
     grid_column integer NOT NULL,
     latitude double precision NOT NULL,
     longitude double precision NOT NULL,
-    -- The cell on the sphere, for the index; the exact test uses the unit vector beside it.
-    place geography(Point, 4326) NOT NULL
-      GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography) STORED,
     sphere_x double precision NOT NULL,
     sphere_y double precision NOT NULL,
     sphere_z double precision NOT NULL,
@@ -36,11 +33,14 @@ const migrations: readonly string[] = [
     desired text[] NOT NULL,
     styles text[] NOT NULL,
     started_at bigint NOT NULL,
-    ends_at bigint NOT NULL
+    ends_at bigint NOT NULL,
+    -- The cell as a point on the unit sphere, for the index: a box around a window's reach in
+    -- these coordinates needs no care at the 180th meridian or the poles, and the distance
+    -- between two points is the chord that the exact test compares.
+    cell geometry(PointZ) NOT NULL GENERATED ALWAYS AS (ST_MakePoint(sphere_x, sphere_y, sphere_z)) STORED
   );
-  -- Nearest first among the windows that last at least as long as mine, straight from the index.
-  CREATE INDEX windows_by_place_and_end ON windows USING gist (place, ends_at);
-  -- Latest end first among those that end sooner; and the sweep of lapsed windows.
+  CREATE INDEX windows_by_cell_and_end ON windows USING gist (cell gist_geometry_ops_nd, ends_at);
+  -- The sweep of lapsed windows.
   CREATE INDEX windows_by_end ON windows (ends_at);
   CREATE TABLE blocks (
     blocker_id text NOT NULL,

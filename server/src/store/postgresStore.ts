@@ -147,8 +147,9 @@ export class PostgresStore implements Store {
     const address = new URL(options.url);
     const settings = [address.searchParams.get('options') ?? ''];
     address.searchParams.delete('options');
-    // Just-in-time compilation costs more than the short queries here ever take.
-    settings.push('-c jit=off');
+    // Just-in-time compilation and parallel workers cost more to start than the short queries
+    // here ever take.
+    settings.push('-c jit=off -c max_parallel_workers_per_gather=0');
     if (options.schema !== undefined) settings.push(`-c search_path=${options.schema},public`);
     const pool = new pg.Pool({
       connectionString: address.href,
@@ -313,6 +314,68 @@ export class PostgresStore implements Store {
       }
       return storedWindow(saved.rows[0]);
     });
+  }
+
+  /**
+   * Makes a user for each window's user (with a digest made from its id) and stores the
+   * windows, many rows per statement: for filling a store at once, as a benchmark does.
+   */
+  async loadWindows(windows: StoredWindow[], createdAt: number): Promise<void> {
+    const column = <T>(pick: (window: StoredWindow) => T) => windows.map(pick);
+    await this.transaction(async (client) => {
+      await client.query(
+        `INSERT INTO users (id, password_hash, created_at)
+        SELECT id, 'loaded ' || id, $2 FROM unnest($1::text[]) AS id`,
+        [column((w) => w.userId), createdAt],
+      );
+      // Lists travel as JSON: unnest would flatten an array of arrays.
+      await client.query(
+        `INSERT INTO windows (id, user_id, username, notes, grid_row, grid_column, latitude,
+          longitude, sphere_x, sphere_y, sphere_z, limit_sq, south, north, west, east, radius_km,
+          min_play_minutes, played, desired, styles, started_at, ends_at)
+        SELECT id, user_id, username, notes, grid_row, grid_column, latitude, longitude, sphere_x,
+          sphere_y, sphere_z, limit_sq, south, north, west, east, radius_km, min_play_minutes,
+          ARRAY(SELECT jsonb_array_elements_text(played)), ARRAY(SELECT jsonb_array_elements_text(desired)),
+          ARRAY(SELECT jsonb_array_elements_text(styles)), started_at, ends_at
+        FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::integer[], $6::integer[],
+          $7::float8[], $8::float8[], $9::float8[], $10::float8[], $11::float8[], $12::float8[],
+          $13::float8[], $14::float8[], $15::float8[], $16::float8[], $17::float8[], $18::integer[],
+          $19::jsonb[], $20::jsonb[], $21::jsonb[], $22::bigint[], $23::bigint[])
+          AS t (id, user_id, username, notes, grid_row, grid_column, latitude, longitude, sphere_x,
+            sphere_y, sphere_z, limit_sq, south, north, west, east, radius_km, min_play_minutes,
+            played, desired, styles, started_at, ends_at)`,
+        [
+          column((w) => w.id),
+          column((w) => w.userId),
+          column((w) => w.username),
+          column((w) => w.notes),
+          column((w) => w.row),
+          column((w) => w.column),
+          column((w) => w.latitude),
+          column((w) => w.longitude),
+          column((w) => w.geometry.sphere_x),
+          column((w) => w.geometry.sphere_y),
+          column((w) => w.geometry.sphere_z),
+          column((w) => w.geometry.limit_sq),
+          column((w) => w.geometry.south),
+          column((w) => w.geometry.north),
+          column((w) => w.geometry.west),
+          column((w) => w.geometry.east),
+          column((w) => w.radiusKm),
+          column((w) => w.minPlayMinutes),
+          column((w) => JSON.stringify(w.played)),
+          column((w) => JSON.stringify(w.desired)),
+          column((w) => JSON.stringify(w.styles)),
+          column((w) => w.startedAt),
+          column((w) => w.endsAt),
+        ],
+      );
+    });
+  }
+
+  /** Updates the planner's statistics, as after a large load. */
+  async analyze(): Promise<void> {
+    await this.pool.query('ANALYZE');
   }
 
   async windowsEndedBy(now: number): Promise<StoredWindow[]> {
