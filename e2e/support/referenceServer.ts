@@ -124,13 +124,17 @@ export class ReferenceSetup {
     return page;
   }
 
-  /** A phone of its own with `profile` already stored, showing the app's first page. */
-  async phone(profile: AvailabilityPreferences): Promise<Page> {
+  /**
+   * A phone of its own with `profile` already stored, showing the app's first page; `proxy`
+   * sends all its connections through a proxy of the test's own.
+   */
+  async phone(profile: AvailabilityPreferences, options: { proxy?: string } = {}): Promise<Page> {
     const context = await this.browser.newContext({
       ...devices['Pixel 7'],
       viewport: { width: 412, height: 915 },
       locale: 'de-DE',
       timezoneId: 'Europe/Berlin',
+      ...(options.proxy === undefined ? {} : { proxy: { server: options.proxy } }),
     });
     this.contexts.push(context);
     // Only on the first load: later loads must find what the app itself saved.

@@ -175,6 +175,83 @@ describe('push relay', () => {
   });
 });
 
+describe('delivery until acknowledged', () => {
+  /** A user with a fresh push address, and a way to send them numbered test alerts. */
+  async function phone() {
+    const token = await newToken();
+    const user = await start({ fcmToken: token });
+    const send = async (n: number) =>
+      expect(
+        await t.server.push.sendToUser(user.id, { data: { match_id: `test-${n}` }, notification: null }),
+      ).toBe(true);
+    return { token, send };
+  }
+
+  async function alertIds(stream: Awaited<ReturnType<typeof openPushStream>>, count: number) {
+    const ids: unknown[] = [];
+    for (let i = 0; i < count; i += 1)
+      ids.push(((await stream.next()).data as { match_id: string }).match_id);
+    await expect(stream.next(150)).rejects.toThrow('no push event');
+    return ids;
+  }
+
+  it('numbers events upwards and sends again what the last event id does not acknowledge', async () => {
+    const { token, send } = await phone();
+    const first = await openPushStream(t, token);
+    await send(1);
+    await send(2);
+    expect(await alertIds(first, 2)).toEqual(['test-1', 'test-2']);
+    const [id1, id2] = first.eventIds;
+    expect(id1).toMatch(/^[0-9]+$/);
+    expect(Number(id2)).toBeGreaterThan(Number(id1));
+    // The phone handled only the first before its connection died; the second was written into it.
+    first.close();
+
+    const second = await openPushStream(t, token, id1);
+    expect(await alertIds(second, 1)).toEqual(['test-2']);
+    expect(second.eventIds).toEqual([id2]);
+    await send(3);
+    expect(await alertIds(second, 1)).toEqual(['test-3']);
+    second.close();
+
+    // Acknowledged events are forgotten: even a stream that names none gets only the rest.
+    const third = await openPushStream(t, token, id2);
+    expect(await alertIds(third, 1)).toEqual(['test-3']);
+    third.close();
+    const fourth = await openPushStream(t, token);
+    expect(await alertIds(fourth, 1)).toEqual(['test-3']);
+    fourth.close();
+  });
+
+  it.each([
+    ['no id', undefined],
+    ['an id that is no decimal integer', '12abc'],
+    ['an id beyond a safe integer', '99999999999999999'],
+  ])('sends every kept event to a stream that names %s', async (_name, lastEventId) => {
+    const { token, send } = await phone();
+    await send(1);
+    await send(2);
+    const stream = await openPushStream(t, token, lastEventId);
+    expect(await alertIds(stream, 2)).toEqual(['test-1', 'test-2']);
+    stream.close();
+  });
+
+  it('keeps delivered events only until they run out, and at most fifty an address', async () => {
+    const { token, send } = await phone();
+    const stream = await openPushStream(t, token);
+    await send(1);
+    await stream.next();
+    stream.close();
+    t.clock.advanceMinutes(11);
+    for (let n = 2; n <= 56; n += 1) await send(n);
+    const again = await openPushStream(t, token);
+    const ids = await alertIds(again, 50);
+    expect(ids[0]).toBe('test-7');
+    expect(ids.at(-1)).toBe('test-56');
+    again.close();
+  });
+});
+
 describe('test alerts', () => {
   it('reach the address a user registered, and nobody without one', async () => {
     const token = await newToken();

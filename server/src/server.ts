@@ -15,7 +15,7 @@ import type { ServerCertificates } from './certificates';
 import { uuidV4 } from './ids';
 import type { ModerationRules } from './moderation';
 import { downloadPage, infoPage, pageSecurityPolicy } from './pages';
-import { PushRelay, tokenHash } from './pushRelay';
+import { PushRelay, acknowledgedEventId, tokenHash } from './pushRelay';
 import type { PushDelivery, PushMessage } from './pushRelay';
 import { RateLimiter } from './rateLimit';
 import type { RateLimitOptions } from './rateLimit';
@@ -106,6 +106,8 @@ export interface RunningServer {
      * false when the user has none.
      */
     sendToUser(userId: string, message: Omit<PushMessage, 'id'>): Promise<boolean>;
+    /** The client port of the open stream of a push address (by its hash), or null. */
+    streamClientPort(tokenHash: string): number | null;
   };
   /** Ends the windows whose time is up now (tests drive the clock). */
   sweep(): Promise<void>;
@@ -387,7 +389,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!(await store.pushTokenKnown(hash))) return errorAnswer(reply, 404, 'unknown_token');
     if (!(await limiter.take(`push:${hash}`))) return errorAnswer(reply, 429, 'rate_limited');
     reply.hijack();
-    push.open(hash, reply.raw);
+    await push.open(hash, reply.raw, acknowledgedEventId(request.headers['last-event-id']));
   });
 
   // The built app and its assets, on the same origin as the API.
@@ -429,13 +431,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const sweepTimer = setInterval(() => {
     service
       .sweep()
-      .then(() => push.prune())
-      .then(() => store.forgetFullRateBuckets(nowMs()))
       .catch((error: unknown) => {
         log(
           `Zelvor server could not end lapsed windows: ${error instanceof Error ? error.message : String(error)}`,
         );
-      });
+      })
+      // Old push events and full rate buckets are forgotten even when the windows could not be swept.
+      .then(() => push.prune())
+      .catch((error: unknown) => log(`Zelvor push relay could not forget old events: ${String(error)}`))
+      .then(() => store.forgetFullRateBuckets(nowMs()))
+      .catch((error: unknown) => log(`Zelvor server could not forget full rate buckets: ${String(error)}`));
   }, options.sweepIntervalMs ?? 5000);
   sweepTimer.unref();
 
@@ -450,6 +455,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       deliveries: push.deliveries,
       onDelivery: (listener) => push.onDelivery(listener),
       sendToUser: (userId, message) => service.pushTo(userId, message),
+      streamClientPort: (hash) => push.streamClientPort(hash),
     },
     sweep: () => service.sweep(),
     store,

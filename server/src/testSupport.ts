@@ -133,22 +133,34 @@ export interface PushStream {
   next(ms?: number): Promise<Record<string, unknown>>;
   /** Comment lines seen so far (": ping"). */
   comments: string[];
+  /** The event ids of the push events so far, in the order they came. */
+  eventIds: string[];
   /** Resolves when the server ends the stream. */
   ended: Promise<void>;
   close(): void;
 }
 
-/** Opens the relay's event stream for a push token, as a phone would. */
-export async function openPushStream(t: TestServer, token: string): Promise<PushStream> {
+/**
+ * Opens the relay's event stream for a push token, as a phone would; `lastEventId` names the
+ * last event handled on an earlier stream.
+ */
+export async function openPushStream(
+  t: TestServer,
+  token: string,
+  lastEventId?: string,
+): Promise<PushStream> {
   const controller = new AbortController();
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
   const response = await fetch(new URL('/push/v1/stream', t.server.url), {
-    headers: { authorization: `Bearer ${token}` },
+    headers,
     dispatcher: t.agent,
     signal: controller.signal,
   });
   const events: Record<string, unknown>[] = [];
   const waiters: ((event: Record<string, unknown>) => void)[] = [];
   const comments: string[] = [];
+  const eventIds: string[] = [];
   let buffer = '';
   const ended = (async () => {
     if (!response.body || response.status !== 200) return;
@@ -164,6 +176,8 @@ export async function openPushStream(t: TestServer, token: string): Promise<Push
           comments.push(...lines.filter((line) => line.startsWith(':')));
           const data = lines.find((line) => line.startsWith('data: '));
           if (lines.includes('event: push') && data) {
+            const id = lines.find((line) => line.startsWith('id: '));
+            if (id) eventIds.push(id.slice('id: '.length));
             const event = JSON.parse(data.slice('data: '.length)) as Record<string, unknown>;
             const waiter = waiters.shift();
             if (waiter) waiter(event);
@@ -178,16 +192,22 @@ export async function openPushStream(t: TestServer, token: string): Promise<Push
   return {
     status: response.status,
     comments,
+    eventIds,
     ended,
     next: (ms = 2000) =>
       new Promise((resolve, reject) => {
         const queued = events.shift();
         if (queued) return resolve(queued);
-        const timer = setTimeout(() => reject(new Error('no push event in time')), ms);
-        waiters.push((event) => {
+        const waiter = (event: Record<string, unknown>) => {
           clearTimeout(timer);
           resolve(event);
-        });
+        };
+        // A waiter that gave up must not swallow the event that comes later.
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error('no push event in time'));
+        }, ms);
+        waiters.push(waiter);
       }),
     close: () => controller.abort(),
   };

@@ -190,6 +190,7 @@ export class HomeScreenState implements HomeScope {
       hideMessage: () => this.messages.hideCurrent(),
       chatPageOpen: () => this.chatRoute.chatPageOpen,
       openChatNotification: (id) => this.chatRoute.openChatNotification(id),
+      availabilityRestore: () => this.availability.availabilityRestore,
     });
     this.updateFlow = new UpdateFlow({ scope: this, l: options.l, updates: options.updates });
   }
