@@ -197,7 +197,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ? options.moderation
       : await loadAppModeration(assetsDir ?? join(repoRoot, 'assets'));
   const store: Store = await openStore(dbPath, { schema: options.dbSchema, log });
-  const push = new PushRelay({ nowMs, pingMs: options.pushPingMs ?? 15000, log });
+  const push = new PushRelay({ nowMs, pingMs: options.pushPingMs ?? 15000, log, events: store.pushEvents });
   const service = new MatchingService({
     store,
     push,

@@ -94,6 +94,20 @@ const migrations: readonly string[] = [
     full_at_ms double precision NOT NULL
   );
   CREATE INDEX rate_buckets_by_full ON rate_buckets (full_at_ms);`,
+  // The push relay's events, kept until the phone acknowledges them, and each address's last
+  // event id, which outlives its events so that ids never start again.
+  `CREATE TABLE push_addresses (
+    token_hash text PRIMARY KEY,
+    last_event_id bigint NOT NULL
+  );
+  CREATE TABLE push_events (
+    token_hash text NOT NULL,
+    event_id bigint NOT NULL,
+    message text NOT NULL,
+    kept_until_ms bigint NOT NULL,
+    PRIMARY KEY (token_hash, event_id)
+  );
+  CREATE INDEX push_events_by_end ON push_events (kept_until_ms);`,
 ];
 
 /** The advisory lock that lets one starting instance at a time change the tables. */

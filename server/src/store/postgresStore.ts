@@ -3,6 +3,7 @@ import type { PoolClient, QueryResultRow } from 'pg';
 import type { WindowProfile } from '../matching';
 import type { RateLimitOptions } from '../rateLimit';
 import { matchesOnPostgres } from './postgresMatching';
+import { PostgresPushEvents } from './postgresPushEvents';
 import type { Asking } from './postgresMatching';
 import { migrate } from './postgresSchema';
 import type {
@@ -136,7 +137,10 @@ const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
  * It keeps nothing in memory that another instance could change; all SQL has bound parameters.
  */
 export class PostgresStore implements Store {
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly pushEvents: PostgresPushEvents,
+  ) {}
 
   /** Connects and brings the tables up to date; safe when several instances start at once. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
@@ -151,13 +155,13 @@ export class PostgresStore implements Store {
     // here ever take.
     settings.push('-c jit=off -c max_parallel_workers_per_gather=0');
     if (options.schema !== undefined) settings.push(`-c search_path=${options.schema},public`);
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: address.href,
-      max: options.poolSize ?? 10,
       options: settings.join(' ').trim(),
       types: typeParsers,
       application_name: 'zelvor',
-    });
+    };
+    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
     const log = options.log ?? ((line: string) => console.log(line));
     // An idle connection that the database drops must not take the process with it.
     pool.on('error', (error) => log(`Zelvor store lost an idle database connection: ${error.message}`));
@@ -172,10 +176,14 @@ export class PostgresStore implements Store {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    const pushEvents = new PostgresPushEvents(pool, connection, log);
+    // Listening before the first request, so that no event kept elsewhere goes unnoticed.
+    await pushEvents.start();
+    return new PostgresStore(pool, pushEvents);
   }
 
   async close(): Promise<void> {
+    await this.pushEvents.close();
     await this.pool.end();
   }
 

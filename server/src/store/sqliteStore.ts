@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Geometry } from '../grid';
 import type { WindowProfile } from '../matching';
+import { MemoryPushEventLog } from '../pushRelay';
 import { MemoryRateBuckets } from '../rateLimit';
 import type { RateLimitOptions } from '../rateLimit';
 import { judgeCandidates } from './judging';
@@ -258,8 +259,9 @@ export class SqliteStore implements Store {
    * An end of 0 marks a free slot.
    */
   private packed = new Float64Array(5 * 1024);
-  /** One process owns the file, so its rate limits may stay in its memory. */
+  /** One process owns the file, so its rate limits and push events may stay in its memory. */
   private readonly rateBuckets = new MemoryRateBuckets();
+  readonly pushEvents = new MemoryPushEventLog();
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });

@@ -1,5 +1,6 @@
 import type { Geometry } from '../grid';
 import type { MatchRecord, WindowProfile } from '../matching';
+import type { PushEventLog } from '../pushRelay';
 import type { RateBuckets } from '../rateLimit';
 
 // What the server keeps, behind one asynchronous interface, so that an embedded database and
@@ -181,7 +182,10 @@ export interface Store extends RateBuckets {
   // Rate limits: `takeRateToken` and `forgetFullRateBuckets`, shared between the instances on
   // one database (see RateBuckets).
 
-  // The relay's events will live here too.
+  // The push relay's kept events
+
+  /** Where the relay keeps events until phones acknowledge them, for every instance alike. */
+  readonly pushEvents: PushEventLog;
 
   /** How many records a table holds; for tests. */
   countRows(table: StoreTable): Promise<number>;
