@@ -1,6 +1,6 @@
 import type { ClientBase } from 'pg';
 import { distanceKmFromChordSq } from '../grid';
-import { compareMatches } from '../matching';
+import { SETUP_MINUTES, compareMatches } from '../matching';
 import type { MatchRecord, WindowProfile } from '../matching';
 import { judgeCandidates } from './judging';
 import type { Candidate } from './judging';
@@ -25,6 +25,7 @@ export interface Asking {
   sphere_z: number;
   limit_sq: number;
   ends_at: number;
+  min_play_minutes: number;
   played: string[];
   desired: string[];
   styles: string[];
@@ -49,9 +50,14 @@ interface CandidateRow {
 
 // The parameters, in order: my point's three coordinates, the half sides of the outer and
 // the inner box of the part to search (the inner one was searched before), my squared chord,
-// my window, now, my styles, my sought and my played instruments, the users left out and the
-// one user asked about (or null). The chord test here has a little slack; the exact one
-// follows in JavaScript.
+// my window, now, my styles, my sought and my played instruments, the users left out, the one
+// user asked about (or null), the end before which no window can match, my end, my minimum
+// playing time and the users I chat with. The chord test here has a little slack; the exact
+// one follows in JavaScript.
+//
+// The time test only leaves out what the judging would: the trip takes at least the minutes
+// of setting out (`SETUP_MINUTES`), so a pair that has less than those and the longer minimum
+// before its common end has no time to meet, unless it chats.
 function candidatesIn(shell: boolean): string {
   const box = (x: [string, string], y: [string, string], z: [string, string]) =>
     `w.cell &&& ST_3DMakeBox(ST_MakePoint(${x[0]}, ${y[0]}, ${z[0]}), ST_MakePoint(${x[1]}, ${y[1]}, ${z[1]}))`;
@@ -76,7 +82,9 @@ function candidatesIn(shell: boolean): string {
     w.played, w.desired, w.styles, w.sphere_x, w.sphere_y, w.sphere_z, w.limit_sq
   FROM windows w, me
   WHERE ${where}
-    AND w.ends_at > $8
+    AND w.ends_at > $14
+    AND (w.user_id = ANY ($17::text[])
+      OR least(w.ends_at, $15::bigint) - (${SETUP_MINUTES} + greatest(w.min_play_minutes, $16::integer)) * 60 > $8)
     AND w.id <> $7
     AND w.styles && $9::text[]
     AND (cardinality($10::text[]) = 0 OR w.played && $10::text[])
@@ -122,6 +130,11 @@ export async function matchesOnPostgres(
   leftOut: string[],
   chatPartners: ReadonlySet<string>,
 ): Promise<MatchPage> {
+  // Without a chat, a window matches only when it ends after the trip's least minutes and my
+  // minimum playing time from now; when even I have no time for that, nobody matches.
+  const leastTime = (SETUP_MINUTES + me.min_play_minutes) * 60;
+  if (chatPartners.size === 0 && me.ends_at - leastTime <= query.now) return { matches: [], hasMore: false };
+  const endsAfter = chatPartners.size === 0 ? query.now + leastTime : query.now;
   const found: Candidate[] = [];
   const headMatches: MatchRecord[] = [];
   const limit = query.limit ?? Infinity;
@@ -150,6 +163,10 @@ export async function matchesOnPostgres(
         me.played,
         leftOut,
         query.onlyUserId ?? null,
+        endsAfter,
+        me.ends_at,
+        me.min_play_minutes,
+        [...chatPartners],
       ])
     ).rows;
     const taken: Candidate[] = [];
