@@ -33,8 +33,16 @@ export async function openBenchCluster(): Promise<BenchCluster | null> {
   if (!base) {
     const hasPostgres = spawnSync('bash', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb'], { stdio: 'ignore' });
     if (hasPostgres.status !== 0 && !process.env.ZELVOR_PG_BIN) return null;
-    dir = join(tmpdir(), `zelvor-bench-pg-${randomBytes(4).toString('hex')}`);
-    base = clusterScript('start', dir);
+    const own = join(tmpdir(), `zelvor-bench-pg-${randomBytes(4).toString('hex')}`);
+    dir = own;
+    base = clusterScript('start', own);
+    // A benchmark stopped by hand still stops its cluster.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        if (existsSync(own)) clusterScript('stop', own);
+        process.exit(130);
+      });
+    }
   }
   const made: string[] = [];
   const admin = new pg.Client({ connectionString: base });

@@ -153,7 +153,7 @@ async function measure(size: number, url: string): Promise<void> {
   const shared = await PostgresStore.open({ url, log: () => {} });
   for (let at = 0; at < windows.length; at += 20_000)
     await shared.loadWindows(windows.slice(at, at + 20_000), now);
-  await shared.analyze();
+  await shared.settle();
   const sharedFill = performance.now() - begin;
   console.log(
     `\n${size.toLocaleString('en')} windows, ${centre.length.toLocaleString('en')} of them within 3 km of Berlin's centre` +

@@ -6,7 +6,7 @@
 #   scripts/testPostgres.sh stop DIR    stops it and removes DIR
 # It trusts every connection, so it listens on 127.0.0.1 and its own socket folder only. For the
 # tests it skips flushing to disk; ZELVOR_PG_DURABLE=1 keeps PostgreSQL's durable defaults and
-# gives it more shared memory, as the benchmarks want.
+# gives it the shared memory that a million windows want, as the benchmarks do.
 set -euo pipefail
 
 bin="${ZELVOR_PG_BIN:-}"
@@ -47,7 +47,7 @@ case "$command" in
     port="$(free_port)"
     settings="-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=300"
     if [ "${ZELVOR_PG_DURABLE:-}" = "1" ]; then
-      settings="$settings -c shared_buffers=512MB"
+      settings="$settings -c shared_buffers=2GB -c effective_cache_size=8GB"
     else
       settings="$settings -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
     fi

@@ -7,15 +7,17 @@ import type { Candidate } from './judging';
 import type { MatchPage, MatchQuery } from './store';
 
 // A window's matches on PostgreSQL. The database only narrows the field: the open windows
-// whose cell lies in the box around my reach (by the index on their point on the unit sphere)
-// that fit by instrument and style and are no block of mine. The exact test (the chord against
-// both radii) and the judging run here, on the same numbers as in the embedded store, so both
-// stores give the same list.
+// whose cell lies in the box around my reach (by the index on their point on the unit sphere
+// and their end) that fit by instrument and style and are no block of mine. The exact test
+// (the chord against both radii) and the judging run here, on the same numbers as in the
+// embedded store, so both stores give the same list.
 //
-// The list starts with the windows that last at least as long as mine, nearest first: they
-// share my end as their common end. So the search first looks near, in a small part of my
-// reach, and reads the rest of it only when the nearest do not already fill the list: in a
-// dense city the cut falls close by, and the far windows are never read nor judged.
+// The list is ordered by the common end, latest first, then by distance. The windows that end
+// no sooner than mine (the head) share my end as their common end, so they come first, nearest
+// first: the search reads them outwards from my cell and stops once the nearest fill the list
+// at a distance that nothing farther can beat. The others (the tail) follow by their own end,
+// latest first: the search reads them in spans of time going back from my end, and stops once
+// the list is full. So in a dense city neither the far nor the short windows are read.
 
 /** The window asking, as the queries need it. */
 export interface Asking {
@@ -51,7 +53,7 @@ interface CandidateRow {
 // The parameters, in order: my point's three coordinates, the half sides of the outer and
 // the inner box of the part to search (the inner one was searched before), my squared chord,
 // my window, now, my styles, my sought and my played instruments, the users left out, the one
-// user asked about (or null), the end before which no window can match, my end, my minimum
+// user asked about (or null), the span of ends to read (from, and before), my end, my minimum
 // playing time and the users I chat with. The chord test here has a little slack; the exact
 // one follows in JavaScript.
 //
@@ -82,9 +84,9 @@ function candidatesIn(shell: boolean): string {
     w.played, w.desired, w.styles, w.sphere_x, w.sphere_y, w.sphere_z, w.limit_sq
   FROM windows w, me
   WHERE ${where}
-    AND w.ends_at > $14
-    AND (w.user_id = ANY ($17::text[])
-      OR least(w.ends_at, $15::bigint) - (${SETUP_MINUTES} + greatest(w.min_play_minutes, $16::integer)) * 60 > $8)
+    AND w.ends_at >= $14::bigint AND w.ends_at < $15::bigint
+    AND (w.user_id = ANY ($18::text[])
+      OR least(w.ends_at, $16::bigint) - (${SETUP_MINUTES} + greatest(w.min_play_minutes, $17::integer)) * 60 > $8)
     AND w.id <> $7
     AND w.styles && $9::text[]
     AND (cardinality($10::text[]) = 0 OR w.played && $10::text[])
@@ -102,11 +104,11 @@ const laterPart = candidatesIn(true);
 const slack = 1e-9;
 
 /**
- * The parts of my reach searched in turn, as fractions of its radius, each twice the one
- * before: a list cut in a dense city stops at the first part that holds enough near windows,
- * and a list that needs the whole reach reads only about a third more than in one go.
+ * The parts of my reach the head is read in, as fractions of its radius: a list cut in a dense
+ * city mostly stops within the first, a sixteenth of the area, and a list that needs all of
+ * the reach reads only that sixteenth more than in one go.
  */
-const rings = [1 / 16, 1 / 8, 1 / 4, 1 / 2, 1];
+const rings = [1 / 4, 1];
 
 function profileOf(row: CandidateRow): WindowProfile {
   return {
@@ -122,6 +124,12 @@ function profileOf(row: CandidateRow): WindowProfile {
   };
 }
 
+/** The first span of ends the tail reads; each next one is four times as long. */
+const firstSpanSeconds = 30 * 60;
+
+/** Ends no window reaches: the head's span is open upwards. */
+const never = Number.MAX_SAFE_INTEGER;
+
 export async function matchesOnPostgres(
   client: ClientBase,
   me: Asking,
@@ -134,27 +142,24 @@ export async function matchesOnPostgres(
   // minimum playing time from now; when even I have no time for that, nobody matches.
   const leastTime = (SETUP_MINUTES + me.min_play_minutes) * 60;
   if (chatPartners.size === 0 && me.ends_at - leastTime <= query.now) return { matches: [], hasMore: false };
-  const endsAfter = chatPartners.size === 0 ? query.now + leastTime : query.now;
-  const found: Candidate[] = [];
-  const headMatches: MatchRecord[] = [];
+  const earliestEnd = (chatPartners.size === 0 ? query.now + leastTime : query.now) + 1;
   const limit = query.limit ?? Infinity;
   const reach = Math.sqrt(me.limit_sq);
-  // The inner rings only pay when the list is cut; without a limit it takes the whole reach.
-  const parts = query.limit === undefined ? [1] : rings;
-  // Boxes hold windows that lie a little outside a part's chord; a window on the edge of two
-  // boxes may come twice.
+  const found: Candidate[] = [];
+  const matched: MatchRecord[] = [];
+  // A box's edge may bring a window twice.
   const seen = new Set<string>();
-  let searched = 0;
-  for (const part of parts) {
-    const chord = part === 1 ? reach : reach * part;
+
+  /** Reads the windows in a box (less an inner one) that end in a span; gives their matches. */
+  const read = async (outer: number, inner: number, from: number, before: number): Promise<MatchRecord[]> => {
     const rows = (
-      await client.query<CandidateRow>(searched === 0 ? firstPart : laterPart, [
+      await client.query<CandidateRow>(inner === 0 ? firstPart : laterPart, [
         me.sphere_x,
         me.sphere_y,
         me.sphere_z,
-        chord * (1 + slack),
+        outer * (1 + slack),
         // The inner box a little smaller, so that rounding never leaves a window between two.
-        searched * (1 - slack),
+        inner * (1 - slack),
         me.limit_sq,
         me.id,
         query.now,
@@ -163,7 +168,8 @@ export async function matchesOnPostgres(
         me.played,
         leftOut,
         query.onlyUserId ?? null,
-        endsAfter,
+        from,
+        before,
         me.ends_at,
         me.min_play_minutes,
         [...chatPartners],
@@ -182,17 +188,37 @@ export async function matchesOnPostgres(
       taken.push({ profile: profileOf(row), chordSq });
     }
     found.push(...taken);
-    searched = chord;
-    if (part === 1) break;
-    const head = taken.filter((candidate) => candidate.profile.endsAt >= me.ends_at);
-    headMatches.push(...judgeCandidates(profile, head, { ...query, limit: undefined }, chatPartners).matches);
-    if (headMatches.length <= limit) continue;
-    // Every window not read yet lies outside the box, so farther than its half side; and a
-    // window of the head shares its common end with all the head: once the distance shown at
-    // that range is past the first match cut, nothing farther can come before it.
-    headMatches.sort(compareMatches);
-    const firstCut = headMatches[limit];
-    if (Math.round(distanceKmFromChordSq(chord * chord) * 10) / 10 > firstCut.distance_km) break;
+    const matches = judgeCandidates(profile, taken, { ...query, limit: undefined }, chatPartners).matches;
+    matched.push(...matches);
+    return matches;
+  };
+  /** The match that the cut would drop first, once there are more than the limit. */
+  const firstCut = (): MatchRecord | null => {
+    if (matched.length <= limit) return null;
+    matched.sort(compareMatches);
+    return matched[limit];
+  };
+
+  // The head, outwards; without a limit all of it at once.
+  let searched = 0;
+  for (const part of query.limit === undefined ? [1] : rings) {
+    const outer = part === 1 ? reach : reach * part;
+    await read(outer, searched, me.ends_at, never);
+    searched = outer;
+    // Every window not read yet lies outside the box, so farther than its half side, and the
+    // head shares one common end: once the distance shown at that range is past the first
+    // match cut, nothing farther can come before it.
+    const cut = firstCut();
+    if (cut && Math.round(distanceKmFromChordSq(outer * outer) * 10) / 10 > cut.distance_km) break;
+  }
+
+  // The tail, back in time from my end: every window of a later span ends sooner, so comes
+  // after all of an earlier one.
+  let before = me.ends_at;
+  for (let span = firstSpanSeconds; before > earliestEnd && firstCut() === null; span *= 4) {
+    const from = query.limit === undefined ? earliestEnd : Math.max(earliestEnd, before - span);
+    await read(reach, 0, from, before);
+    before = from;
   }
   return judgeCandidates(profile, found, query, chatPartners);
 }

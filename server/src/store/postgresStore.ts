@@ -161,7 +161,7 @@ export class PostgresStore implements Store {
       types: typeParsers,
       application_name: 'zelvor',
     };
-    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 20 });
     const log = options.log ?? ((line: string) => console.log(line));
     // An idle connection that the database drops must not take the process with it.
     pool.on('error', (error) => log(`Zelvor store lost an idle database connection: ${error.message}`));
@@ -381,9 +381,13 @@ export class PostgresStore implements Store {
     });
   }
 
-  /** Updates the planner's statistics, as after a large load. */
-  async analyze(): Promise<void> {
-    await this.pool.query('ANALYZE');
+  /**
+   * Settles the tables after a large load, as the background vacuum would in time: the
+   * planner's statistics, and the rows marked as visible, so that the first reads do not
+   * write every page again.
+   */
+  async settle(): Promise<void> {
+    await this.pool.query('VACUUM (ANALYZE) users, windows');
   }
 
   async windowsEndedBy(now: number): Promise<StoredWindow[]> {
