@@ -60,7 +60,7 @@ interface CandidateRow {
 // The time test only leaves out what the judging would: the trip takes at least the minutes
 // of setting out (`SETUP_MINUTES`), so a pair that has less than those and the longer minimum
 // before its common end has no time to meet, unless it chats.
-function candidatesIn(shell: boolean): string {
+function candidatesIn(shell: boolean, seeksAny: boolean): string {
   const box = (x: [string, string], y: [string, string], z: [string, string]) =>
     `w.cell &&& ST_3DMakeBox(ST_MakePoint(${x[0]}, ${y[0]}, ${z[0]}), ST_MakePoint(${x[1]}, ${y[1]}, ${z[1]}))`;
   const outer = (axis: string): [string, string] => [`${axis} - o`, `${axis} + o`];
@@ -88,6 +88,9 @@ function candidatesIn(shell: boolean): string {
     AND (w.user_id = ANY ($18::text[])
       OR least(w.ends_at, $16::bigint) - (${SETUP_MINUTES} + greatest(w.min_play_minutes, $17::integer)) * 60 > $8)
     AND w.id <> $7
+    AND w.style_keys && zelvor_keys($9::text[])
+    ${seeksAny ? '' : 'AND w.played_keys && zelvor_keys($10::text[])'}
+    AND w.desired_keys && (zelvor_keys($11::text[]) || 0)
     AND w.styles && $9::text[]
     AND (cardinality($10::text[]) = 0 OR w.played && $10::text[])
     AND (cardinality(w.desired) = 0 OR w.desired && $11::text[])
@@ -97,8 +100,12 @@ function candidatesIn(shell: boolean): string {
       + (w.sphere_z - me.z) * (w.sphere_z - me.z) <= least(w.limit_sq, $6::float8) * (1 + 1e-9)`;
 }
 
-const firstPart = candidatesIn(false);
-const laterPart = candidatesIn(true);
+/** The queries by whether they read an inner box and whether I seek any instrument. */
+const queries = new Map(
+  [false, true].flatMap((shell) =>
+    [false, true].map((seeksAny) => [`${shell} ${seeksAny}`, candidatesIn(shell, seeksAny)] as const),
+  ),
+);
 
 /** A chord a little longer than `chordSq`'s root, so that rounding never leaves a window out. */
 const slack = 1e-9;
@@ -153,7 +160,7 @@ export async function matchesOnPostgres(
   /** Reads the windows in a box (less an inner one) that end in a span; gives their matches. */
   const read = async (outer: number, inner: number, from: number, before: number): Promise<MatchRecord[]> => {
     const rows = (
-      await client.query<CandidateRow>(inner === 0 ? firstPart : laterPart, [
+      await client.query<CandidateRow>(queries.get(`${inner !== 0} ${me.desired.length === 0}`)!, [
         me.sphere_x,
         me.sphere_y,
         me.sphere_z,

@@ -4,7 +4,9 @@ import type { ClientBase } from 'pg';
 // a new one is added at the end. Every instance runs the missing steps when it starts.
 
 const migrations: readonly string[] = [
-  `CREATE TABLE users (
+  `CREATE FUNCTION zelvor_keys(ids text[]) RETURNS integer[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS
+    'SELECT coalesce(array_agg(hashtext(id) | 1), ''{}'') FROM unnest(ids) AS id';
+  CREATE TABLE users (
     id text PRIMARY KEY,
     password_hash text NOT NULL UNIQUE,
     push_hash text,
@@ -37,9 +39,17 @@ const migrations: readonly string[] = [
     -- The cell as a point on the unit sphere, for the index: a box around a window's reach in
     -- these coordinates needs no care at the 180th meridian or the poles, and the distance
     -- between two points is the chord that the exact test compares.
-    cell geometry(PointZ) NOT NULL GENERATED ALWAYS AS (ST_MakePoint(sphere_x, sphere_y, sphere_z)) STORED
+    cell geometry(PointZ) NOT NULL GENERATED ALWAYS AS (ST_MakePoint(sphere_x, sphere_y, sphere_z)) STORED,
+    -- The lists as numbers, so that the index can test them: a window whose styles or
+    -- instruments cannot fit is left out there, before its row is read. Sought instruments
+    -- that are none stand for any (0). Two ids may share a number; the exact test follows.
+    style_keys integer[] NOT NULL GENERATED ALWAYS AS (zelvor_keys(styles)) STORED,
+    played_keys integer[] NOT NULL GENERATED ALWAYS AS (zelvor_keys(played)) STORED,
+    desired_keys integer[] NOT NULL
+      GENERATED ALWAYS AS (CASE WHEN cardinality(desired) = 0 THEN ARRAY[0] ELSE zelvor_keys(desired) END) STORED
   );
-  CREATE INDEX windows_by_cell_and_end ON windows USING gist (cell gist_geometry_ops_nd, ends_at);
+  CREATE INDEX windows_by_cell_and_end ON windows USING gist (cell gist_geometry_ops_nd, ends_at,
+    style_keys gist__int_ops, played_keys gist__int_ops, desired_keys gist__int_ops);
   -- The sweep of lapsed windows.
   CREATE INDEX windows_by_end ON windows (ends_at);
   CREATE TABLE blocks (
@@ -126,6 +136,7 @@ export async function migrate(client: ClientBase, schema?: string): Promise<void
     // Extensions live in public, so dropping one schema never takes them from the others.
     await client.query('CREATE EXTENSION IF NOT EXISTS postgis SCHEMA public');
     await client.query('CREATE EXTENSION IF NOT EXISTS btree_gist SCHEMA public');
+    await client.query('CREATE EXTENSION IF NOT EXISTS intarray SCHEMA public');
     await client.query(
       'CREATE TABLE IF NOT EXISTS zelvor_migrations (step integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
