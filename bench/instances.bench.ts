@@ -1,7 +1,8 @@
-// Load on one and on two server instances sharing one PostgreSQL: 1,000 simulated phones (push
-// address, start, five polls of the match list, two messages to a match, the inbox), each
-// group of five musicians spread over the instances so that their matches and messages cross
-// between them. Runs alternate between one and two instances, each on a fresh database.
+// Load on one and on two server instances sharing one PostgreSQL, beside one instance on the
+// embedded SQLite store: 1,000 simulated phones (push address, start, five polls of the match
+// list, two messages to a match, the inbox), each group of five musicians spread over the
+// instances so that their matches and messages cross between them. Runs take turns between the
+// three setups, each on a fresh database.
 // Run: node_modules/.bin/tsx bench/instances.bench.ts
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -25,7 +26,8 @@ const RUNS = Number(process.env.ZELVOR_RUNS ?? 9);
 const GENERATORS = 4;
 /** Keep-alive connections of one generator to one instance. */
 const CONNECTIONS = 16;
-const START_SPREAD_MS = 2000;
+/** Phones start within this spread: 250 a second, as in the load benchmark of one instance. */
+const START_SPREAD_MS = 4000;
 const POLL_EVERY_MS = 500;
 const REQUEST_TIMEOUT_MS = 8000;
 const TARGET_P99_MS = 200;
@@ -177,6 +179,7 @@ interface Instance {
 }
 
 async function startInstance(dataDir: string, databaseUrl: string): Promise<Instance> {
+  // ":memory:" is the embedded store.
   const child = spawn(
     process.execPath,
     [
@@ -294,25 +297,27 @@ async function main(): Promise<void> {
       `${USERS} phones per run in groups of ${GROUP}, driven by ${GENERATORS} processes with keep-alive connections; ` +
         `instances in processes of their own on one PostgreSQL (durable settings), a fresh database per run`,
     );
-    const results = new Map<number, RunFigures[]>([
-      [1, []],
-      [2, []],
-    ]);
-    for (let run = 0; run < 2 * RUNS; run += 1) {
-      const count = run % 2 === 0 ? 1 : 2;
-      const databaseUrl = await cluster.newDatabase();
+    const setups = [
+      { name: 'PostgreSQL, 1 instance ', count: 1, embedded: false },
+      { name: 'PostgreSQL, 2 instances', count: 2, embedded: false },
+      { name: 'SQLite, 1 instance     ', count: 1, embedded: true },
+    ];
+    const results = new Map<string, RunFigures[]>(setups.map((setup) => [setup.name, []]));
+    for (let run = 0; run < setups.length * RUNS; run += 1) {
+      const setup = setups[run % setups.length];
+      const databaseUrl = setup.embedded ? ':memory:' : await cluster.newDatabase();
       const instances: Instance[] = [];
       try {
         // One after the other: the first makes the tables.
-        for (let i = 0; i < count; i += 1) instances.push(await startInstance(dataDir, databaseUrl));
+        for (let i = 0; i < setup.count; i += 1) instances.push(await startInstance(dataDir, databaseUrl));
         const figures = await oneRun(
           instances.map((instance) => instance.url),
           caCertPem,
           run,
         );
-        results.get(count)!.push(figures);
+        results.get(setup.name)!.push(figures);
         console.log(
-          `  run ${String(run + 1).padStart(2)}: ${count} instance${count > 1 ? 's' : ' '}  ${figures.requests} requests in ${figures.seconds.toFixed(1)} s` +
+          `  run ${String(run + 1).padStart(2)}: ${setup.name}  ${figures.requests} requests in ${figures.seconds.toFixed(1)} s` +
             `  p50 ${figures.p50.toFixed(1)} ms  p95 ${figures.p95.toFixed(1)} ms  p99 ${figures.p99.toFixed(1)} ms  errors ${figures.errors}` +
             `  phones with a match ${figures.matched}` +
             (figures.errors > 0 ? `  (${JSON.stringify(figures.failures)})` : ''),
@@ -323,18 +328,22 @@ async function main(): Promise<void> {
     }
     console.log(`\nmedian (spread) over ${RUNS} runs each:`);
     let passed = true;
-    for (const [count, runs] of results) {
+    for (const [name, runs] of results) {
       const show = (pick: (figures: RunFigures) => number) => {
         const values = runs.map(pick);
         return `${median(values).toFixed(1)} ms (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
       };
       const errors = runs.reduce((sum, figures) => sum + figures.errors, 0);
       console.log(
-        `  ${count} instance${count > 1 ? 's' : ' '}  p50 ${show((f) => f.p50)}  p95 ${show((f) => f.p95)}  p99 ${show((f) => f.p99)}  errors ${errors} in all`,
+        `  ${name}  p50 ${show((f) => f.p50)}  p95 ${show((f) => f.p95)}  p99 ${show((f) => f.p99)}  errors ${errors} in all`,
       );
-      if (errors > 0 || median(runs.map((f) => f.p99)) >= TARGET_P99_MS) passed = false;
+      // The claim is the two instances'; the others are there to compare.
+      if (name.includes('2 instances') && (errors > 0 || median(runs.map((f) => f.p99)) >= TARGET_P99_MS))
+        passed = false;
     }
-    console.log(`target: p99 under ${TARGET_P99_MS} ms and no errors: ${passed ? 'met' : 'MISSED'}`);
+    console.log(
+      `target (2 instances): p99 under ${TARGET_P99_MS} ms and no errors: ${passed ? 'met' : 'MISSED'}`,
+    );
     if (!passed) process.exitCode = 1;
   } finally {
     await cluster.close();

@@ -274,6 +274,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return payload;
   });
 
+  // Lapsed windows end before a request is answered. One sweep a second is enough for that,
+  // and spares the shared database a query per request from every instance.
+  let sweptAtMs = -Infinity;
+  const sweepNow = async () => {
+    const now = nowMs();
+    if (now >= sweptAtMs && now - sweptAtMs < 1000) return;
+    sweptAtMs = now;
+    await service.sweep();
+  };
+
   // The app's own user: a lower-case version-4 UUID as bearer; only its digest is kept.
   const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
     const password = bearer(request);
@@ -283,7 +293,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (userId === null || !(await limiter.take(`user:${userId}`)))
       return errorAnswer(reply, 429, 'rate_limited');
     request.userId = userId;
-    await service.sweep();
+    await sweepNow();
   };
   const user = { onRequest: authenticate };
 

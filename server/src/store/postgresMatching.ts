@@ -157,31 +157,36 @@ export async function matchesOnPostgres(
   // A box's edge may bring a window twice.
   const seen = new Set<string>();
 
+  let rowsRead = 0;
   /** Reads the windows in a box (less an inner one) that end in a span; gives their matches. */
   const read = async (outer: number, inner: number, from: number, before: number): Promise<MatchRecord[]> => {
     const rows = (
-      await client.query<CandidateRow>(queries.get(`${inner !== 0} ${me.desired.length === 0}`)!, [
-        me.sphere_x,
-        me.sphere_y,
-        me.sphere_z,
-        outer * (1 + slack),
-        // The inner box a little smaller, so that rounding never leaves a window between two.
-        inner * (1 - slack),
-        me.limit_sq,
-        me.id,
-        query.now,
-        me.styles,
-        me.desired,
-        me.played,
-        leftOut,
-        query.onlyUserId ?? null,
-        from,
-        before,
-        me.ends_at,
-        me.min_play_minutes,
-        [...chatPartners],
-      ])
+      await client.query<CandidateRow>({
+        text: queries.get(`${inner !== 0} ${me.desired.length === 0}`)!,
+        values: [
+          me.sphere_x,
+          me.sphere_y,
+          me.sphere_z,
+          outer * (1 + slack),
+          // The inner box a little smaller, so that rounding never leaves a window between two.
+          inner * (1 - slack),
+          me.limit_sq,
+          me.id,
+          query.now,
+          me.styles,
+          me.desired,
+          me.played,
+          leftOut,
+          query.onlyUserId ?? null,
+          from,
+          before,
+          me.ends_at,
+          me.min_play_minutes,
+          [...chatPartners],
+        ],
+      })
     ).rows;
+    rowsRead += rows.length;
     const taken: Candidate[] = [];
     for (const row of rows) {
       if (seen.has(row.id)) continue;
@@ -220,10 +225,12 @@ export async function matchesOnPostgres(
   }
 
   // The tail, back in time from my end: every window of a later span ends sooner, so comes
-  // after all of an earlier one.
+  // after all of an earlier one. Where the head was thin, the tail is read at once: spans
+  // would only cost round trips.
+  const atOnce = query.limit === undefined || (searched === reach && rowsRead <= limit);
   let before = me.ends_at;
   for (let span = firstSpanSeconds; before > earliestEnd && firstCut() === null; span *= 4) {
-    const from = query.limit === undefined ? earliestEnd : Math.max(earliestEnd, before - span);
+    const from = atOnce ? earliestEnd : Math.max(earliestEnd, before - span);
     await read(reach, 0, from, before);
     before = from;
   }

@@ -33,37 +33,27 @@ export class PostgresPushEvents implements PushEventLog {
   ) {}
 
   async append(tokenHash: string, message: PushMessage, keptUntilMs: number): Promise<number> {
-    const client = await this.pool.connect();
-    let broken = false;
-    try {
-      await client.query('BEGIN');
-      const [{ last_event_id: eventId }] = (
-        await client.query<{ last_event_id: number }>(
-          `INSERT INTO push_addresses AS a (token_hash, last_event_id) VALUES ($1, 1)
+    // One statement, so one transaction: the address's row stays locked until it commits, and
+    // the notification goes out with the commit, when the event is there for whoever wakes.
+    // Ids of one address follow each other, so the oldest beyond the cap are simply the lowest.
+    const [{ event_id: eventId }] = (
+      await this.pool.query<{ event_id: number }>(
+        `WITH counted AS (
+          INSERT INTO push_addresses AS a (token_hash, last_event_id) VALUES ($1, 1)
           ON CONFLICT (token_hash) DO UPDATE SET last_event_id = a.last_event_id + 1
-          RETURNING last_event_id`,
-          [tokenHash],
+          RETURNING last_event_id
+        ), kept AS (
+          INSERT INTO push_events (token_hash, event_id, message, kept_until_ms)
+          SELECT $1, last_event_id, $2, $3 FROM counted
+          RETURNING event_id
+        ), dropped AS (
+          DELETE FROM push_events WHERE token_hash = $1 AND event_id <= (SELECT event_id FROM kept) - $4
         )
-      ).rows;
-      await client.query(
-        'INSERT INTO push_events (token_hash, event_id, message, kept_until_ms) VALUES ($1, $2, $3, $4)',
-        [tokenHash, eventId, JSON.stringify(message), keptUntilMs],
-      );
-      // Ids of one address follow each other, so the oldest beyond the cap are simply the lowest.
-      await client.query('DELETE FROM push_events WHERE token_hash = $1 AND event_id <= $2', [
-        tokenHash,
-        eventId - this.cap,
-      ]);
-      // Sent when the transaction commits, so the event is there for whoever wakes.
-      await client.query('SELECT pg_notify($1, $2)', [channel, tokenHash]);
-      await client.query('COMMIT');
-      return eventId;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => (broken = true));
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+        SELECT event_id, pg_notify('${channel}', $1) FROM kept`,
+        [tokenHash, JSON.stringify(message), keptUntilMs, this.cap],
+      )
+    ).rows;
+    return eventId;
   }
 
   async after(tokenHash: string, eventId: number, nowMs: number): Promise<KeptEvent[]> {

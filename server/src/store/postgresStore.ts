@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { createHash } from 'node:crypto';
 import type { PoolClient, QueryResultRow } from 'pg';
 import type { WindowProfile } from '../matching';
 import type { RateLimitOptions } from '../rateLimit';
@@ -126,6 +127,29 @@ const typeParsers = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * A connection that prepares every statement it runs with parameters, once, under a name made
+ * from its text: the database then neither parses nor plans it again, and the text is not
+ * sent each time. A query given as an object (the matching queries, whose best plan depends on
+ * the place asked about) is planned each time as usual.
+ */
+class PreparingClient extends pg.Client {
+  private static readonly names = new Map<string, string>();
+
+  // pg's query has many overloads; this one only renames the (text, values, ...) form.
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    const call = super.query.bind(this) as (...rest: unknown[]) => never;
+    if (typeof text !== 'string' || !Array.isArray(values)) return call(...args);
+    let name = PreparingClient.names.get(text);
+    if (name === undefined) {
+      name = `zelvor_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+      PreparingClient.names.set(text, name);
+    }
+    return call({ name, text, values }, ...args.slice(2));
+  }
+}
+
 /** Deadlocks and serialization failures: the transaction may simply run again. */
 const retriedCodes = new Set(['40P01', '40001']);
 
@@ -161,7 +185,7 @@ export class PostgresStore implements Store {
       types: typeParsers,
       application_name: 'zelvor',
     };
-    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 20 });
+    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 20, Client: PreparingClient });
     const log = options.log ?? ((line: string) => console.log(line));
     // An idle connection that the database drops must not take the process with it.
     pool.on('error', (error) => log(`Zelvor store lost an idle database connection: ${error.message}`));
@@ -425,11 +449,10 @@ export class PostgresStore implements Store {
   // Matching
 
   async matchesOf(query: MatchQuery): Promise<MatchPage> {
+    // The parts of one list are read on one connection, each in its own snapshot: a window
+    // that changes meanwhile is at worst missing from this list, never in it twice.
     const client = await this.pool.connect();
-    let broken = false;
     try {
-      // One snapshot for the whole list, so that a window saved meanwhile is seen once or not.
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const [me] = (
         await client.query<WindowRow & { left_out: string[]; chat_partners: string[] }>(
           `SELECT ${windowColumns},
@@ -441,25 +464,18 @@ export class PostgresStore implements Store {
           [query.windowId],
         )
       ).rows;
-      let page: MatchPage = { matches: [], hasMore: false };
-      if (me) {
-        const leftOut = [...me.left_out, ...(query.excludedUserIds ?? [])];
-        page = await matchesOnPostgres(
-          client,
-          me satisfies Asking,
-          rowProfile(me),
-          query,
-          leftOut,
-          new Set(me.chat_partners),
-        );
-      }
-      await client.query('COMMIT');
-      return page;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => (broken = true));
-      throw error;
+      if (!me) return { matches: [], hasMore: false };
+      const leftOut = [...me.left_out, ...(query.excludedUserIds ?? [])];
+      return await matchesOnPostgres(
+        client,
+        me satisfies Asking,
+        rowProfile(me),
+        query,
+        leftOut,
+        new Set(me.chat_partners),
+      );
     } finally {
-      client.release(broken);
+      client.release();
     }
   }
 
