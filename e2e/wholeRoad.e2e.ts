@@ -411,8 +411,13 @@ test('three musicians go the whole road, from the first start to a lapsed window
   await test.step('coming back to the app after the end clears the window at once', async () => {
     await ben.page.getByTestId('nav.play').click();
     await expect(ben.play.status).toContainText('Du bist verfügbar');
-    // Asleep past the end: the clock moves on, the end-time timer has not fired.
-    await ben.context.clock.setSystemTime(bensWindow.latestEnd * 1000 + minuteMs);
+    // Asleep past the end: the clock moves on, the end-time timer has not fired. The server's
+    // clock has moved on as well, and the phone, which asks the server again on its return,
+    // finds the window closed there too.
+    const woke = bensWindow.latestEnd * 1000 + minuteMs;
+    serverOffsetMs = woke - Date.now();
+    await setup.server.sweep();
+    await ben.context.clock.setSystemTime(woke);
     await leaveAndReturn(ben);
     await expect(ben.play.status).toContainText('Du bist gerade nicht verfügbar.');
     await expect(ben.page.getByTestId('play.lockExplanation')).toHaveCount(0);

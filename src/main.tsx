@@ -8,7 +8,7 @@ import { AppUpdates } from './features/updates/appUpdates';
 import { preloadFirstScreen } from './home/firstScreen';
 import { runsInNativeShell } from './host/native/nativeShell';
 import { installWebHost } from './host/web/installWebHost';
-import { listenForResume } from './host/web/lifecycle';
+import { isInForeground, listenForResume } from './host/web/lifecycle';
 import { registerServiceWorker } from './host/web/serviceWorker';
 
 /**
@@ -43,6 +43,7 @@ async function main(): Promise<void> {
       moderation={moderation}
       createServer={() => configuredServer()}
       listenForResume={listenForResume}
+      inForeground={isInForeground}
     />,
   );
   // The worker is never part of the start: it registers once the first screen is up.

@@ -16,11 +16,6 @@ describe('availability', () => {
         link_path: '/info/#regeln',
         link_label: 'Regeln',
       },
-      suspensions: [
-        { username: 'Spammer', reason: 'spam' },
-        { username: 'Pausiert', reason: 'harassment', until: Math.floor(Date.UTC(2026, 5, 8) / 1000) },
-        { username: 'Frueher', reason: 'spam', until: Math.floor(Date.UTC(2026, 0, 1) / 1000) },
-      ],
     });
   });
 
@@ -55,6 +50,19 @@ describe('availability', () => {
     expect(await t.server.store.countRows('windows')).toBe(0);
   });
 
+  it("dates every answer by the server's own clock, on which its times are", async () => {
+    t.clock.advanceMinutes(600);
+    const password = newPassword();
+    const started = await t.request('POST', '/v1/availability', {
+      password,
+      body: availability({ hours: 2 }),
+    });
+    const refused = await t.request('GET', '/v1/matches', { password: null });
+    for (const answer of [started, refused]) {
+      expect(Date.parse(answer.headers.get('date') ?? '')).toBe(t.clock.seconds * 1000);
+    }
+  });
+
   it('lets a window lapse at its end', async () => {
     const password = newPassword();
     await t.request('POST', '/v1/availability', { password, body: availability({ hours: 2 }) });
@@ -87,28 +95,36 @@ describe('availability', () => {
   });
 
   it('answers suspended users with the reason and the end of the suspension', async () => {
-    const permanent = await t.request('POST', '/v1/availability', {
-      password: newPassword(),
-      body: availability({ username: 'spammer' }),
-    });
-    expect(permanent.status).toBe(403);
-    expect(permanent.body).toEqual({ error: 'suspended', reason: 'spam' });
-
-    const paused = await t.request('POST', '/v1/availability', {
-      password: newPassword(),
-      body: availability({ username: 'Pausiert' }),
-    });
-    expect(paused.body).toEqual({
-      error: 'suspended',
-      reason: 'harassment',
-      until: Math.floor(Date.UTC(2026, 5, 8) / 1000),
-    });
-
-    const over = await t.request('POST', '/v1/availability', {
-      password: newPassword(),
-      body: availability({ username: 'Frueher' }),
-    });
-    expect(over.status).toBe(200);
+    const musician = async () => {
+      const password = newPassword();
+      expect((await t.request('POST', '/v1/availability', { password, body: availability() })).status).toBe(
+        200,
+      );
+      const id = (await t.request('GET', '/v1/messages', { password })).body.user_id as string;
+      return { password, id };
+    };
+    const cases: [{ reason?: string; until?: number }, number, Record<string, unknown>][] = [
+      [{ reason: 'spam' }, 403, { error: 'suspended', reason: 'spam' }],
+      [
+        { reason: 'harassment', until: Math.floor(Date.UTC(2026, 5, 8) / 1000) },
+        403,
+        { error: 'suspended', reason: 'harassment', until: Math.floor(Date.UTC(2026, 5, 8) / 1000) },
+      ],
+      [{}, 403, { error: 'suspended' }],
+      // One that ran out before now holds nothing back.
+      [{ reason: 'spam', until: Math.floor(Date.UTC(2026, 0, 1) / 1000) }, 200, {}],
+    ];
+    for (const [suspension, status, answer] of cases) {
+      const { password, id } = await musician();
+      await t.server.suspend(id, suspension);
+      for (const [method, body] of [
+        ['POST', availability()],
+        ['GET', undefined],
+      ] as const) {
+        const reply = await t.request(method, '/v1/availability', { password, body });
+        expect([reply.status, status === 200 ? {} : reply.body]).toEqual([status, answer]);
+      }
+    }
     expect(await t.server.store.countRows('windows')).toBe(1);
   });
 });
@@ -224,7 +240,7 @@ describe('bad input', () => {
 
   it('limits how many new users one address may make', async () => {
     await t.close();
-    t = await startTestServer({ rateLimit: { capacity: 3, refillPerSecond: 0 } });
+    t = await startTestServer({ limits: { newUsersPerAddress: { capacity: 3, refillPerSecond: 0 } } });
     const statuses = [];
     for (let i = 0; i < 4; i += 1)
       statuses.push((await t.request('GET', '/v1/matches', { password: newPassword() })).status);

@@ -35,14 +35,19 @@ describe.skipIf(url === undefined)('two instances on one database', () => {
     await dropTestSchema(url!, schema);
   });
 
-  async function newToken(on: TestServer): Promise<string> {
-    const answer = await on.request('POST', '/push/v1/tokens');
+  async function newToken(on: TestServer, password = newPassword()): Promise<string> {
+    const answer = await on.request('POST', '/push/v1/tokens', { password });
     expect(answer.status).toBe(200);
     return answer.body.token as string;
   }
 
-  async function start(on: TestServer, username: string, lat: number, fcmToken?: string) {
-    const password = newPassword();
+  async function start(
+    on: TestServer,
+    username: string,
+    lat: number,
+    fcmToken?: string,
+    password = newPassword(),
+  ) {
     const answer = await on.request('POST', '/v1/availability', {
       password,
       body: availability({ username, lat, fcmToken }),
@@ -67,9 +72,10 @@ describe.skipIf(url === undefined)('two instances on one database', () => {
   }
 
   it('match, message and alert cross from one instance to the other', async () => {
-    const token = await newToken(a);
+    const annasPassword = newPassword();
+    const token = await newToken(a, annasPassword);
     const stream = await openPushStream(a, token);
-    const anna = await start(a, 'Anna', 52.52, token);
+    const anna = await start(a, 'Anna', 52.52, token, annasPassword);
     const bert = await start(b, 'Bert', 52.53);
     expect((await a.request('GET', '/v1/matches', { password: anna.password })).body.matches).toMatchObject([
       { musician_name: 'Bert' },
@@ -86,9 +92,10 @@ describe.skipIf(url === undefined)('two instances on one database', () => {
   });
 
   it('loses nothing when an instance goes away: the phone reconnects to the other', async () => {
-    const token = await newToken(a);
+    const annasPassword = newPassword();
+    const token = await newToken(a, annasPassword);
     const onA = await openPushStream(a, token);
-    const anna = await start(a, 'Anna', 52.52, token);
+    const anna = await start(a, 'Anna', 52.52, token, annasPassword);
     const bert = await start(b, 'Bert', 52.53);
     await bodies(onA, 1);
     const handled = onA.eventIds.at(-1);
@@ -106,9 +113,10 @@ describe.skipIf(url === undefined)('two instances on one database', () => {
   });
 
   it('reads what it missed once its listening connection comes back', async () => {
-    const token = await newToken(a);
+    const annasPassword = newPassword();
+    const token = await newToken(a, annasPassword);
     const stream = await openPushStream(a, token);
-    const anna = await start(a, 'Anna', 52.52, token);
+    const anna = await start(a, 'Anna', 52.52, token, annasPassword);
     const bert = await start(b, 'Bert', 52.53);
     await bodies(stream, 1);
     const admin = new pg.Client({ connectionString: url });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { availability, newPassword, openPushStream, startTestServer } from './testSupport';
+import { availability, newPassword, newPushToken, openPushStream, startTestServer } from './testSupport';
 import type { ProfileOptions, TestServer } from './testSupport';
 
 let t: TestServer;
@@ -10,10 +10,8 @@ afterEach(async () => {
   await t.close();
 });
 
-async function newToken(): Promise<string> {
-  const answer = await t.request('POST', '/push/v1/tokens');
-  expect(answer.status).toBe(200);
-  return answer.body.token as string;
+function newToken(): Promise<string> {
+  return newPushToken(t);
 }
 
 async function start(profile: ProfileOptions = {}, password = newPassword()) {
@@ -33,8 +31,10 @@ describe('push relay', () => {
     const token = await newToken();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await newToken()).not.toBe(token);
-    expect((await t.request('POST', '/push/v1/tokens', { body: {} })).status).toBe(200);
-    expect((await t.request('POST', '/push/v1/tokens', { body: { a: 1 } })).status).toBe(400);
+    const password = newPassword();
+    expect((await t.request('POST', '/push/v1/tokens', { password, body: {} })).status).toBe(200);
+    expect((await t.request('POST', '/push/v1/tokens', { password, body: { a: 1 } })).status).toBe(400);
+    expect((await t.request('POST', '/push/v1/tokens', { body: {} })).status).toBe(401);
 
     const stream = await openPushStream(t, token);
     expect(stream.status).toBe(200);
@@ -99,7 +99,7 @@ describe('push relay', () => {
     newer.close();
   });
 
-  it('tells both of a new match once, not again on extension, and withdraws it when a window ends', async () => {
+  it('tells both of a new match once, an update on extension, and withdraws it when a window ends', async () => {
     const tokenA = await newToken();
     const tokenB = await newToken();
     const a = await start({ username: 'Anna', fcmToken: tokenA });
@@ -113,7 +113,16 @@ describe('push relay', () => {
       password: a.password,
       body: availability({ hours: 5, fcmToken: tokenA }),
     });
-    expect(t.server.push.deliveries).toHaveLength(2);
+    // No second alert: the partner only hears that the match changed.
+    expect(t.server.push.deliveries.slice(2)).toMatchObject([
+      {
+        userId: b.id,
+        message: {
+          data: { type: 'match_updated', window_id: a.windowId, musician_id: a.id },
+          notification: null,
+        },
+      },
+    ]);
 
     await t.request('DELETE', '/v1/availability', { password: b.password });
     const removal = t.server.push.deliveries.at(-1)!;
@@ -172,6 +181,84 @@ describe('push relay', () => {
     await stream.ended;
     await closing;
     // afterEach closes again; closing twice must be harmless.
+  });
+});
+
+describe('partners hear what changed', () => {
+  /** Anna and her matches Bert and Cleo, and what each was pushed after that. */
+  async function trio() {
+    const anna = await start({ username: 'Anna' });
+    const bert = await start({ username: 'Bert', lat: 52.53, fcmToken: await newToken() });
+    const cleo = await start({
+      username: 'Cleo',
+      lat: 52.51,
+      styles: ['jazz', 'rock'],
+      fcmToken: await newToken(),
+    });
+    const seen = t.server.push.deliveries.length;
+    const pushed = () =>
+      t.server.push.deliveries
+        .slice(seen)
+        .map((delivery) => [
+          delivery.userId === bert.id ? 'Bert' : delivery.userId === cleo.id ? 'Cleo' : delivery.userId,
+          delivery.message.data,
+          delivery.message.notification,
+        ]);
+    return { anna, bert, cleo, pushed };
+  }
+
+  const removed = (window: { windowId: string; id: string }) => ({
+    type: 'match_removed',
+    window_id: window.windowId,
+    musician_id: window.id,
+  });
+  const updated = (window: { windowId: string; id: string }) => ({
+    type: 'match_updated',
+    window_id: window.windowId,
+    musician_id: window.id,
+  });
+
+  it('withdraws a match that a block ends, on the other side only', async () => {
+    const { anna, bert, pushed } = await trio();
+    await t.request('PUT', '/v1/blocks', { password: anna.password, body: { blocked_user_ids: [bert.id] } });
+    expect(pushed()).toEqual([['Bert', removed(anna), null]]);
+    // The same list again ends nothing more.
+    await t.request('PUT', '/v1/blocks', { password: anna.password, body: { blocked_user_ids: [bert.id] } });
+    expect(pushed()).toHaveLength(1);
+  });
+
+  it('withdraws what a new start ends and updates what it keeps', async () => {
+    const { anna, bert, pushed } = await trio();
+    // Rock only, and Bert blocked with the start: Bert's match ends, Cleo's holds with new times.
+    await t.request('POST', '/v1/availability', {
+      password: anna.password,
+      body: availability({ username: 'Anna', styles: ['rock'], blocked: [bert.id], hours: 4 }),
+    });
+    expect(pushed()).toEqual([
+      ['Bert', removed(anna), null],
+      ['Cleo', updated(anna), null],
+    ]);
+  });
+
+  it('withdraws a match whose new profile no longer fits', async () => {
+    const { anna, pushed } = await trio();
+    await t.request('POST', '/v1/availability', {
+      password: anna.password,
+      body: availability({ username: 'Anna', lat: 48.14, lon: 11.58 }),
+    });
+    expect(pushed().sort()).toEqual([
+      ['Bert', removed(anna), null],
+      ['Cleo', removed(anna), null],
+    ]);
+  });
+
+  it('withdraws every match of a window its user ends', async () => {
+    const { anna, pushed } = await trio();
+    await t.request('DELETE', '/v1/availability', { password: anna.password });
+    expect(pushed().sort()).toEqual([
+      ['Bert', removed(anna), null],
+      ['Cleo', removed(anna), null],
+    ]);
   });
 });
 

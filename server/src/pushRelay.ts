@@ -28,8 +28,12 @@ export interface KeptEvent {
  * out. The stream code only speaks to this, so the events can live in the store instead.
  */
 export interface PushEventLog {
-  /** Keeps a message for an address until `keptUntilMs`; gives its event id. */
-  append(tokenHash: string, message: PushMessage, keptUntilMs: number): Promise<number>;
+  /**
+   * Keeps a message for an address until `keptUntilMs`; gives its event id. With a collapse
+   * key, the address's kept events of the same key go: a phone that comes back finds only the
+   * latest of them.
+   */
+  append(tokenHash: string, message: PushMessage, keptUntilMs: number, collapseKey?: string): Promise<number>;
   /** The address's events after `eventId` that are still kept at `nowMs`, oldest first. */
   after(tokenHash: string, eventId: number, nowMs: number): Promise<KeptEvent[]>;
   /** Forgets the address's events up to and including `eventId`. */
@@ -51,6 +55,7 @@ export const keptEventMs = 10 * 60 * 1000;
 
 interface MemoryEvent extends KeptEvent {
   keptUntilMs: number;
+  collapseKey?: string;
 }
 
 /** The event log in this process's memory: lost on a restart, as the streams are. */
@@ -68,10 +73,16 @@ export class MemoryPushEventLog implements PushEventLog {
     this.lastId = startId;
   }
 
-  async append(tokenHash: string, message: PushMessage, keptUntilMs: number): Promise<number> {
+  async append(
+    tokenHash: string,
+    message: PushMessage,
+    keptUntilMs: number,
+    collapseKey?: string,
+  ): Promise<number> {
     this.lastId += 1;
-    const kept = this.events.get(tokenHash) ?? [];
-    kept.push({ eventId: this.lastId, message, keptUntilMs });
+    let kept = this.events.get(tokenHash) ?? [];
+    if (collapseKey !== undefined) kept = kept.filter((event) => event.collapseKey !== collapseKey);
+    kept.push({ eventId: this.lastId, message, keptUntilMs, collapseKey });
     if (kept.length > this.cap) kept.splice(0, kept.length - this.cap);
     this.events.set(tokenHash, kept);
     return this.lastId;
@@ -192,19 +203,23 @@ export class PushRelay {
     return randomBytes(32).toString('base64url');
   }
 
-  send(tokenHash: string, userId: string | null, body: Omit<PushMessage, 'id'>): void {
+  /**
+   * Sends a message to an address. Messages of one collapse key replace each other while the
+   * phone has not taken them, as a push service's collapsible messages do.
+   */
+  send(tokenHash: string, userId: string | null, body: Omit<PushMessage, 'id'>, collapseKey?: string): void {
     const message: PushMessage = { id: randomBytes(16).toString('base64url'), ...body };
     const delivery = { tokenHash, userId, message };
     this.deliveries.push(delivery);
     // Keep the test record from growing without bound on a long-running server.
     if (this.deliveries.length > 1000) this.deliveries.splice(0, this.deliveries.length - 1000);
     for (const listener of this.listeners) listener(delivery);
-    void this.keep(tokenHash, message);
+    void this.keep(tokenHash, message, collapseKey);
   }
 
-  private async keep(tokenHash: string, message: PushMessage): Promise<void> {
+  private async keep(tokenHash: string, message: PushMessage, collapseKey?: string): Promise<void> {
     try {
-      await this.events.append(tokenHash, message, this.options.nowMs() + keptEventMs);
+      await this.events.append(tokenHash, message, this.options.nowMs() + keptEventMs, collapseKey);
     } catch (error) {
       this.options.log(`Zelvor push relay could not keep an event: ${String(error)}`);
       return;

@@ -54,7 +54,11 @@ export class MemoryRateBuckets implements RateBuckets {
   }
 }
 
-/** A token bucket per key (a user, or an address for the calls without a user). */
+/**
+ * A token bucket per key (a user, an address, a conversation). Every key is taken with the rule
+ * of its kind; the default rule is the one for a user's requests. The buckets live where the
+ * store keeps them, so that server processes on one database share them.
+ */
 export class RateLimiter {
   constructor(
     private readonly options: RateLimitOptions,
@@ -63,7 +67,7 @@ export class RateLimiter {
   ) {}
 
   /** Takes one token; false when the bucket is empty. */
-  take(key: string): Promise<boolean> {
-    return this.buckets.takeRateToken(key, this.options, this.nowMs());
+  take(key: string, rule: RateLimitOptions = this.options): Promise<boolean> {
+    return this.buckets.takeRateToken(key, rule, this.nowMs());
   }
 }

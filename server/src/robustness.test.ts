@@ -249,7 +249,8 @@ describe('broken requests', () => {
         })
       ).status,
     ).toBe(200);
-    const pushToken = (await t.request('POST', '/push/v1/tokens', { body: {} })).body.token as string;
+    const pushToken = (await t.request('POST', '/push/v1/tokens', { password: anna.password, body: {} })).body
+      .token as string;
 
     // Valid bodies that would each change something, so that an accepted case shows in the store.
     const bodyRoutes: { method: string; path: string; schema: Schema; valid: unknown }[] = [
@@ -385,12 +386,13 @@ describe('broken requests', () => {
         'invalid_request',
       );
 
-    // The push relay: a new address takes an empty body or {}; a stream needs a known address.
+    // The push relay: a new address takes an app password and an empty body or {}; a stream
+    // needs a known address.
     for (const kind of Object.keys(kinds) as Kind[]) {
       if (kind === 'object') continue;
       expectRefused(
         `POST /push/v1/tokens as ${kind}`,
-        await send('POST', '/push/v1/tokens', json(null), JSON.stringify(kinds[kind])),
+        await send('POST', '/push/v1/tokens', json(anna.password), JSON.stringify(kinds[kind])),
         400,
         'invalid_request',
       );
@@ -398,10 +400,20 @@ describe('broken requests', () => {
     for (const body of ['{"extra":1}', ...notJson, ...notUtf8, oversized])
       expectRefused(
         `POST /push/v1/tokens body ${String(body).slice(0, 20)}`,
-        await send('POST', '/push/v1/tokens', json(null), body),
+        await send('POST', '/push/v1/tokens', json(anna.password), body),
         400,
         'invalid_request',
       );
+    for (const authorization of badBearers) {
+      const headers = json(null);
+      if (authorization !== null) headers.authorization = authorization;
+      expectRefused(
+        `POST /push/v1/tokens bearer ${JSON.stringify(authorization)}`,
+        await send('POST', '/push/v1/tokens', headers, '{}'),
+        401,
+        'unauthorized',
+      );
+    }
     for (const authorization of [
       null,
       'Bearer',

@@ -7,12 +7,15 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { loadAppModeration } from './appModeration';
 import { appDirSelector } from './appBuilds';
 import type { AppBuildConfig } from './appBuilds';
 import { createCertificates, ensureCertificates, spkiSha256 } from './certificates';
 import type { ServerCertificates } from './certificates';
 import { uuidV4 } from './ids';
+import { defaultLimits } from './limits';
+import type { ServerLimits } from './limits';
 import type { ModerationRules } from './moderation';
 import { downloadPage, infoPage, pageSecurityPolicy } from './pages';
 import { PushRelay, acknowledgedEventId, tokenHash } from './pushRelay';
@@ -30,6 +33,7 @@ import {
 } from './schemas';
 import { ApiError, MatchingService } from './service';
 import type { Announcement, AvailabilityRequest, Suspension } from './service';
+import { apiSecurityPolicy, securityHeaders } from './securityHeaders';
 import { openStatic } from './staticFiles';
 import { openStore } from './store/openStore';
 import type { Store } from './store/store';
@@ -37,6 +41,8 @@ import type { Store } from './store/store';
 declare module 'fastify' {
   interface FastifyRequest {
     userId: string;
+    /** Stops counting the request as in progress (a push stream, which lives on). */
+    leaveLoad: (() => void) | null;
   }
 }
 
@@ -69,8 +75,18 @@ export interface ServerOptions {
   now?: () => number;
   moderation?: ModerationRules | null;
   announcement?: Announcement | null;
+  /** Suspensions of a configuration file, applied at start (see `MatchingService`). */
   suspensions?: Suspension[];
+  /** Requests per user. */
   rateLimit?: RateLimitOptions;
+  /** Time-outs, caps and the limits on identities, push addresses and messages. */
+  limits?: Partial<ServerLimits>;
+  /**
+   * The reverse proxies to believe about the client's address (X-Forwarded-For), as addresses
+   * and ranges ("127.0.0.1,10.0.0.0/8", "loopback"). Absent: none, and every limit counts by
+   * the address that connected.
+   */
+  trustProxy?: string;
   creative?: CreativeConfig | null;
   release?: ReleaseConfig | null;
   /** The built app (vite's dist folder); served when present. */
@@ -86,6 +102,8 @@ export interface ServerOptions {
   reportTimeZone?: string;
   /** How often windows whose time is up are ended, in milliseconds. */
   sweepIntervalMs?: number;
+  /** How often what has outlived its time is deleted, in milliseconds. */
+  pruneIntervalMs?: number;
   pushPingMs?: number;
   log?: (line: string) => void;
 }
@@ -111,6 +129,12 @@ export interface RunningServer {
   };
   /** Ends the windows whose time is up now (tests drive the clock). */
   sweep(): Promise<void>;
+  /** Deletes what has outlived its time now (tests drive the clock). */
+  prune(): Promise<void>;
+  /** Suspends a user by id at once, ending their window. */
+  suspend(userId: string, suspension?: { reason?: string; until?: number }): Promise<void>;
+  /** Applies a configuration file's suspensions again, as at start. */
+  applySuspensions(entries: Suspension[]): Promise<void>;
   store: Store;
   close(): Promise<void>;
 }
@@ -137,10 +161,13 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
     const status =
       error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
     const body = JSON.stringify({ error: 'invalid_request' });
+    const headers = { ...securityHeaders, 'content-security-policy': apiSecurityPolicy };
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'content-type: application/json; charset=utf-8\r\n' +
-        'x-content-type-options: nosniff\r\n' +
+        Object.entries(headers)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
         'cache-control: no-store\r\n' +
         `content-length: ${Buffer.byteLength(body)}\r\n` +
         'connection: close\r\n\r\n' +
@@ -183,9 +210,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const nowSeconds = () => Math.floor(nowMs() / 1000);
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir === undefined ? join(repoRoot, '.zelvora') : options.dataDir;
-  const certificates =
-    options.certificates ??
-    (dataDir ? await ensureCertificates(join(dataDir, 'tls')) : await createCertificates());
+  let certificates: ServerCertificates;
+  if (options.certificates) certificates = options.certificates;
+  else if (!dataDir) certificates = await createCertificates();
+  else {
+    const kept = await ensureCertificates(join(dataDir, 'tls'));
+    if (kept.replacedUnconstrained)
+      log(
+        `Zelvor server replaced its local CA with one that vouches only for localhost and the loopback addresses. Trust the new ${kept.caCertPath} and remove the old "Zelvora Local CA" from the browser's authorities.`,
+      );
+    certificates = kept;
+  }
   const dbPath = options.dbPath ?? (dataDir ? join(dataDir, 'zelvora.db') : ':memory:');
   const appDir = options.appDir === undefined ? join(repoRoot, 'dist') : options.appDir;
   const appDirFor = appDirSelector(appDir, options.appBuilds ?? []);
@@ -196,19 +231,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.moderation !== undefined
       ? options.moderation
       : await loadAppModeration(assetsDir ?? join(repoRoot, 'assets'));
+  const limits: ServerLimits = { ...defaultLimits, ...options.limits };
   const store: Store = await openStore(dbPath, { schema: options.dbSchema, log });
-  const push = new PushRelay({ nowMs, pingMs: options.pushPingMs ?? 15000, log, events: store.pushEvents });
+  const pingMs = options.pushPingMs ?? 15000;
+  const push = new PushRelay({ nowMs, pingMs, log, events: store.pushEvents });
+  // Counted in the store, so that instances on one database share one limit.
+  const limiter = new RateLimiter(options.rateLimit ?? defaultRateLimit, nowMs, store);
   const service = new MatchingService({
     store,
     push,
     moderation,
     nowSeconds,
     announcement: options.announcement ?? null,
-    suspensions: options.suspensions ?? [],
     reportTimeZone: options.reportTimeZone ?? 'Europe/Berlin',
+    limiter,
+    limits,
+    log,
   });
-  // Counted in the store, so that instances on one database share one limit.
-  const limiter = new RateLimiter(options.rateLimit ?? defaultRateLimit, nowMs, store);
+  // Before the first request: a suspended user must not get in while the list is read.
+  await service.applyConfiguredSuspensions(options.suspensions ?? []);
   const releases = new ReleaseFiles(
     options.release && validRelease(options.release) ? options.release : null,
   );
@@ -218,7 +259,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.creative && /^[A-Za-z0-9_-]{1,64}$/.test(options.creative.id) ? options.creative : null;
 
   const app = Fastify({
-    https: { key: certificates.keyPem, cert: certificates.certPem },
+    https: {
+      key: certificates.keyPem,
+      cert: certificates.certPem,
+      handshakeTimeout: limits.handshakeTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node looks for requests past their time; its default of 30 s would let a
+      // slow request live far longer than its time-out.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+      ),
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: 16384,
     forceCloseConnections: true,
     logger: false,
@@ -227,7 +283,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // lack our headers; every refusal should look like the API's.
     // These answers skip the hooks, so they carry their headers themselves.
     frameworkErrors: (error, _request, reply) => {
-      reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+      reply
+        .headers(securityHeaders)
+        .header('content-security-policy', apiSecurityPolicy)
+        .header('cache-control', 'no-store');
       return error.code === 'FST_ERR_BAD_URL'
         ? errorAnswer(reply, 400, 'invalid_request')
         : errorAnswer(reply, 404, 'not_found');
@@ -235,6 +294,33 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clientErrorHandler: answerClientError,
   });
   app.decorateRequest('userId', '');
+  app.decorateRequest('leaveLoad', null);
+  app.server.maxConnections = limits.maxConnections;
+
+  // Load shedding: past a number of requests in progress, or with an event loop that lags,
+  // new requests get a clear refusal at once instead of joining a queue that only grows.
+  let inFlight = 0;
+  let loopSaturated = false;
+  const loopDelay = monitorEventLoopDelay({ resolution: 20 });
+  loopDelay.enable();
+  const loopCheck = setInterval(() => {
+    loopSaturated = loopDelay.max / 1e6 > limits.maxEventLoopDelayMs;
+    loopDelay.reset();
+  }, 1000);
+  loopCheck.unref();
+  const overloaded = (reply: FastifyReply) =>
+    errorAnswer(reply.header('retry-after', '5'), 503, 'overloaded');
+  app.addHook('onRequest', async (request, reply) => {
+    if (inFlight >= limits.maxInFlight || loopSaturated) return overloaded(reply);
+    inFlight += 1;
+    let counted = true;
+    request.leaveLoad = () => {
+      if (!counted) return;
+      counted = false;
+      inFlight -= 1;
+    };
+    reply.raw.once('close', request.leaveLoad);
+  });
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
@@ -262,14 +348,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.setNotFoundHandler((_request, reply) => errorAnswer(reply, 404, 'not_found'));
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    // The app reads the server's clock from this header, so it tells the clock the answers are
+    // made by (tests drive it), not the machine's.
+    reply.header('date', new Date(nowMs()).toUTCString());
+    reply.headers(securityHeaders);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       if (!reply.getHeader('content-security-policy'))
         reply.header('content-security-policy', pageSecurityPolicy);
     } else if (type.startsWith('application/json')) {
       reply.header('cache-control', 'no-store');
+      reply.header('content-security-policy', apiSecurityPolicy);
     }
     return payload;
   });
@@ -288,8 +377,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
     const password = bearer(request);
     if (password === null || !uuidV4.test(password)) return errorAnswer(reply, 401, 'unauthorized');
-    // Every new password makes a user, so new ones are limited per network address too.
-    const userId = await service.userFor(password, () => limiter.take(`new-user:${request.ip}`));
+    // Every new password makes a user: new ones are limited per client address and in all.
+    const userId = await service.userFor(
+      password,
+      async () =>
+        (await limiter.take(`new-user:${request.ip}`, limits.newUsersPerAddress)) &&
+        (await limiter.take('new-user', limits.newUsersTotal)),
+    );
     if (userId === null || !(await limiter.take(`user:${userId}`)))
       return errorAnswer(reply, 429, 'rate_limited');
     request.userId = userId;
@@ -379,25 +473,40 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.get('/download', async (_request, reply) => reply.redirect('/download/', 301));
   app.get('/info', async (_request, reply) => reply.redirect('/info/', 301));
 
-  // The push relay. Phones without an app password may ask for an address, so the limit
-  // counts per network address there.
-  app.post('/push/v1/tokens', async (request, reply) => {
+  // The push relay. An address is issued to an app with its password, a few a day, so that
+  // addresses cannot be made in bulk.
+  app.post('/push/v1/tokens', user, async (request, reply) => {
     const body = request.body;
     const empty =
       body === undefined ||
       (typeof body === 'object' && body !== null && !Array.isArray(body) && Object.keys(body).length === 0);
     if (!empty) return errorAnswer(reply, 400, 'invalid_request');
-    if (!(await limiter.take(`ip:${request.ip}`))) return errorAnswer(reply, 429, 'rate_limited');
+    if (
+      !(await limiter.take(`push-token:${request.userId}`, limits.pushTokensPerUser)) ||
+      !(await limiter.take('push-token', limits.pushTokensTotal))
+    )
+      return errorAnswer(reply, 429, 'rate_limited');
     const token = PushRelay.newToken();
-    await store.insertPushToken(tokenHash(token), nowSeconds());
+    await store.insertPushToken(tokenHash(token), nowSeconds(), request.userId);
     return { token };
   });
+  let openStreams = 0;
   app.get('/push/v1/stream', async (request, reply) => {
     const token = bearer(request);
     if (token === null || !/^[A-Za-z0-9_-]{43}$/.test(token)) return errorAnswer(reply, 401, 'unauthorized');
     const hash = tokenHash(token);
     if (!(await store.pushTokenKnown(hash))) return errorAnswer(reply, 404, 'unknown_token');
     if (!(await limiter.take(`push:${hash}`))) return errorAnswer(reply, 429, 'rate_limited');
+    // Streams live long: they have a cap of their own instead of the one for requests.
+    if (openStreams >= limits.maxStreams) return overloaded(reply);
+    await store.touchPushToken(hash, nowSeconds());
+    request.leaveLoad?.();
+    openStreams += 1;
+    reply.raw.once('close', () => (openStreams -= 1));
+    // The pings keep the stream from counting as idle; the request time-out only concerns
+    // receiving the request, which is over.
+    request.raw.socket.setTimeout(Math.max(limits.idleTimeoutMs, 3 * pingMs));
+    for (const [name, value] of Object.entries(securityHeaders)) reply.raw.setHeader(name, value);
     reply.hijack();
     await push.open(hash, reply.raw, acknowledgedEventId(request.headers['last-event-id']));
   });
@@ -434,25 +543,31 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   app.addHook('preClose', async () => push.closeAll());
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    clearInterval(loopCheck);
+    loopDelay.disable();
+    await store.close();
+  });
 
   await app.listen({ host, port: options.port ?? 8443 });
   const port = (app.server.address() as AddressInfo).port;
+  const failed = (what: string) => (error: unknown) =>
+    log(`Zelvor server could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
   const sweepTimer = setInterval(() => {
     service
-      .sweep()
-      .catch((error: unknown) => {
-        log(
-          `Zelvor server could not end lapsed windows: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      })
+      .sweep({ suspended: true })
+      .catch(failed('end lapsed windows'))
       // Old push events and full rate buckets are forgotten even when the windows could not be swept.
       .then(() => push.prune())
-      .catch((error: unknown) => log(`Zelvor push relay could not forget old events: ${String(error)}`))
+      .catch(failed('forget old push events'))
       .then(() => store.forgetFullRateBuckets(nowMs()))
-      .catch((error: unknown) => log(`Zelvor server could not forget full rate buckets: ${String(error)}`));
+      .catch(failed('forget full rate buckets'));
   }, options.sweepIntervalMs ?? 5000);
   sweepTimer.unref();
+  const pruneTimer = setInterval(() => {
+    service.prune().catch(failed('prune idle records'));
+  }, options.pruneIntervalMs ?? 60_000);
+  pruneTimer.unref();
 
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   return {
@@ -467,10 +582,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sendToUser: (userId, message) => service.pushTo(userId, message),
       streamClientPort: (hash) => push.streamClientPort(hash),
     },
-    sweep: () => service.sweep(),
+    sweep: () => service.sweep({ suspended: true }),
+    prune: () => service.prune(),
+    suspend: (userId, suspension) => service.suspend(userId, suspension),
+    applySuspensions: (entries) => service.applyConfiguredSuspensions(entries),
     store,
     close: async () => {
       clearInterval(sweepTimer);
+      clearInterval(pruneTimer);
       await app.close();
     },
   };

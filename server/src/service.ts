@@ -1,9 +1,12 @@
+import { instrumentIds, styleIds } from './catalogs';
 import { cellLatitude, cellLongitude, geometryMatches } from './grid';
 import type { Geometry } from './grid';
 import { opaqueId, sha256Hex } from './ids';
+import type { ServerLimits } from './limits';
 import type { MatchRecord } from './matching';
 import type { ModerationRules } from './moderation';
 import type { PushRelay } from './pushRelay';
+import type { RateLimiter } from './rateLimit';
 import type { MatchPage, MatchQuery, MessageRow, Store, StoredWindow } from './store/store';
 
 /** A refusal with its HTTP status, wire code and extra members of the answer. */
@@ -25,7 +28,11 @@ export interface Announcement {
   link_label?: string;
 }
 
-/** A suspension named by user id or by username (compared without case and surrounding space). */
+/**
+ * A suspension as a configuration file names it: by user id, or by the username a user had
+ * when the server started (compared without case and surrounding space), which is then tied to
+ * that user for good.
+ */
 export interface Suspension {
   userId?: string;
   username?: string;
@@ -33,6 +40,10 @@ export interface Suspension {
   /** Seconds since the epoch; absent means for good. */
   until?: number;
 }
+
+/** Where suspensions given at run time come from. */
+export const OPERATOR_ORIGIN = 'operator';
+const CONFIG_ORIGIN = 'config:';
 
 export interface AvailabilityRequest {
   username: string;
@@ -62,15 +73,21 @@ export interface MessageRecord {
 export const MATCH_LIMIT = 100;
 export const REPORTS_PER_DAY = 5;
 
+/** A conversation counts as recent, for a report, this long after its last message. */
+export const REPORT_AFTER_CHAT_SECONDS = 3600;
+const DAY_SECONDS = 86_400;
+
 export interface ServiceOptions {
   store: Store;
   push: PushRelay;
   moderation: ModerationRules | null;
   nowSeconds: () => number;
   announcement: Announcement | null;
-  suspensions: Suspension[];
   /** Time zone whose calendar day the report limit counts in. */
   reportTimeZone: string;
+  limiter: RateLimiter;
+  limits: ServerLimits;
+  log: (line: string) => void;
 }
 
 function unique(values: string[]): string[] {
@@ -79,6 +96,25 @@ function unique(values: string[]): string[] {
 
 function codePoints(text: string): number {
   return [...text].length;
+}
+
+type PushBody = { data: Record<string, string>; notification: { title: string; body: string } | null };
+
+/** What a partner sees of a window; a change in it is worth telling them of. */
+function shownToPartners(window: StoredWindow): string {
+  const { endsAt, minPlayMinutes, notes, played, desired, styles, row, column, radiusKm, username } = window;
+  return JSON.stringify([
+    endsAt,
+    minPlayMinutes,
+    notes,
+    played,
+    desired,
+    styles,
+    row,
+    column,
+    radiusKm,
+    username,
+  ]);
 }
 
 /** The matching server's rules, apart from HTTP. */
@@ -102,7 +138,7 @@ export class MatchingService {
 
   /**
    * The user an app password names; a new password makes a new user when `mayCreate` allows
-   * it, otherwise the answer is null.
+   * it, otherwise the answer is null. Either way the user counts as seen now.
    */
   async userFor(
     appPassword: string,
@@ -110,43 +146,82 @@ export class MatchingService {
   ): Promise<string | null> {
     const hash = sha256Hex(appPassword);
     const found = await this.store.userByPasswordHash(hash);
-    if (found !== null) return found;
+    if (found !== null) {
+      await this.store.touchUser(found, this.now());
+      return found;
+    }
     if (!(await mayCreate())) return null;
     return this.store.createUser(opaqueId(), hash, this.now());
   }
 
-  private suspensionOf(userId: string, username: string | null): Suspension | null {
-    const now = this.now();
-    const name = username?.trim().toLowerCase() ?? null;
-    for (const suspension of this.options.suspensions) {
-      if (suspension.until !== undefined && suspension.until <= now) continue;
-      if (suspension.userId === userId) return suspension;
-      if (name !== null && suspension.username?.trim().toLowerCase() === name) return suspension;
-    }
-    return null;
-  }
+  // Suspensions
 
-  private refuseIfSuspended(userId: string, username: string | null): void {
-    const suspension = this.suspensionOf(userId, username);
+  private async refuseIfSuspended(userId: string): Promise<void> {
+    const suspension = await this.store.suspensionOf(userId, this.now());
     if (!suspension) return;
     const extra: Record<string, unknown> = {};
-    if (suspension.reason !== undefined) extra.reason = suspension.reason;
-    if (suspension.until !== undefined) extra.until = suspension.until;
+    if (suspension.reason !== null) extra.reason = suspension.reason;
+    if (suspension.until !== null) extra.until = suspension.until;
     throw new ApiError(403, 'suspended', extra);
   }
 
-  /** Suspended users and names to leave out of match lists now. */
-  private suspendedNow(): Pick<MatchQuery, 'excludedUserIds' | 'excludedUsernames'> {
-    if (this.options.suspensions.length === 0) return {};
-    const now = this.now();
-    const excludedUserIds = new Set<string>();
-    const excludedUsernames = new Set<string>();
-    for (const suspension of this.options.suspensions) {
-      if (suspension.until !== undefined && suspension.until <= now) continue;
-      if (suspension.userId !== undefined) excludedUserIds.add(suspension.userId);
-      if (suspension.username !== undefined) excludedUsernames.add(suspension.username.trim().toLowerCase());
+  /**
+   * Suspends a user: their open window ends at once, its partners are told, and every later
+   * start and message is refused until the suspension runs out.
+   */
+  async suspend(
+    userId: string,
+    suspension: { reason?: string; until?: number; origin?: string } = {},
+  ): Promise<void> {
+    await this.store.saveSuspension({
+      userId,
+      reason: suspension.reason ?? null,
+      until: suspension.until ?? null,
+      origin: suspension.origin ?? OPERATOR_ORIGIN,
+      createdAt: this.now(),
+    });
+    await this.endSuspendedWindows();
+  }
+
+  /**
+   * Applies a configuration file's suspensions. An entry by id suspends that user. An entry by
+   * name suspends the users known under that name now (an open window, a kept report), and
+   * stays tied to them, whatever they are called later and whoever takes the name next; a
+   * name nobody has is logged and does nothing. Entries gone from the file are lifted.
+   */
+  async applyConfiguredSuspensions(entries: readonly Suspension[]): Promise<void> {
+    const origins = new Set<string>();
+    for (const entry of entries) {
+      const origin = CONFIG_ORIGIN + JSON.stringify([entry.userId ?? null, entry.username ?? null]);
+      origins.add(origin);
+      let users: string[] = [];
+      if (entry.userId !== undefined) users = [entry.userId];
+      else if (entry.username !== undefined)
+        users = await this.store.userIdsNamed(entry.username.trim().toLowerCase());
+      if (users.length === 0 && entry.username !== undefined) {
+        this.options.log(
+          `Zelvor server could not tie the suspension of the name "${entry.username}" to a user; it applies to nobody yet.`,
+        );
+      }
+      for (const userId of users) {
+        await this.store.saveSuspension({
+          userId,
+          reason: entry.reason ?? null,
+          until: entry.until ?? null,
+          origin,
+          createdAt: this.now(),
+        });
+      }
     }
-    return { excludedUserIds, excludedUsernames };
+    const stale = (await this.store.suspensionOrigins()).filter(
+      (origin) => origin.startsWith(CONFIG_ORIGIN) && !origins.has(origin),
+    );
+    if (stale.length > 0) await this.store.removeSuspensions(stale);
+    await this.endSuspendedWindows();
+  }
+
+  private async endSuspendedWindows(): Promise<void> {
+    for (const window of await this.store.windowsOfSuspended(this.now())) await this.endWindow(window);
   }
 
   private availabilityAnswer(window: StoredWindow | null): Record<string, unknown> {
@@ -157,20 +232,78 @@ export class MatchingService {
     };
   }
 
-  /** Ends every window whose time is up, telling its partners. Runs before each request. */
-  async sweep(): Promise<void> {
+  /**
+   * Ends every window whose time is up, telling its partners. Runs before each request, and
+   * on a timer, which also ends the windows of users suspended meanwhile from elsewhere.
+   */
+  async sweep(options: { suspended?: boolean } = {}): Promise<void> {
     const now = this.now();
     // Only windows that still end by now: one extended meanwhile stays open.
-    for (const window of await this.store.windowsEndedBy(now)) await this.endWindow(window.id, now);
+    for (const window of await this.store.windowsEndedBy(now)) await this.endWindow(window, now);
+    if (options.suspended) await this.endSuspendedWindows();
   }
 
-  private async endWindow(windowId: string, endedBy?: number): Promise<void> {
-    const ended = await this.store.endWindow(windowId, { endedBy });
+  /** Deletes what has outlived its time: idle users and push addresses, old reports, held messages. */
+  async prune(): Promise<void> {
+    const now = this.now();
+    const { limits } = this.options;
+    const counts = await this.store.prune({
+      now,
+      usersSeenBefore: now - limits.userIdleDays * DAY_SECONDS,
+      pushTokensSeenBefore: now - limits.pushTokenIdleDays * DAY_SECONDS,
+      reportsCreatedBefore: now - limits.reportDays * DAY_SECONDS,
+      heldBefore: now - REPORT_AFTER_CHAT_SECONDS,
+    });
+    if (counts.users + counts.pushTokens + counts.reports > 0) {
+      this.options.log(
+        `Zelvor server pruned ${counts.users} idle users, ${counts.pushTokens} push addresses and ${counts.reports} old reports.`,
+      );
+    }
+  }
+
+  /**
+   * Ends a window and withdraws it from everyone who was told of it or sees it now. With
+   * `endedBy`, only if it still ends by then.
+   */
+  private async endWindow(window: StoredWindow, endedBy?: number): Promise<void> {
+    const current = endedBy === undefined ? (await this.matchesOf(window)).matches : [];
+    const ended = await this.store.endWindow(window.id, { endedBy });
     if (!ended) return;
-    const { window } = ended;
-    for (const partner of ended.alertedPartners) {
-      await this.pushTo(partner.userId, {
-        data: { type: 'match_removed', window_id: window.id, musician_id: window.userId },
+    const partners = new Set([
+      ...ended.alertedPartners.map((partner) => partner.userId),
+      ...current.map((match) => match.musician_id),
+    ]);
+    for (const partner of partners) await this.withdraw(partner, ended.window);
+  }
+
+  /** Tells a partner that their match with `window` has ended. */
+  private async withdraw(partnerId: string, window: StoredWindow): Promise<void> {
+    await this.pushTo(partnerId, {
+      data: { type: 'match_removed', window_id: window.id, musician_id: window.userId },
+      notification: null,
+    });
+  }
+
+  /**
+   * Tells the partners of a window what a change did to their matches with it: those that
+   * ended are withdrawn, those that hold are updated when the window changed, new ones alerted.
+   */
+  private async tellPartners(
+    before: MatchRecord[],
+    window: StoredWindow,
+    after: MatchRecord[],
+    changed: boolean,
+  ): Promise<void> {
+    const holding = new Set(after.map((match) => match.window_id));
+    for (const match of before) {
+      if (!holding.has(match.window_id)) await this.withdraw(match.musician_id, window);
+    }
+    if (!changed) return;
+    const held = new Set(before.map((match) => match.window_id));
+    for (const match of after) {
+      if (!held.has(match.window_id)) continue;
+      await this.pushTo(match.musician_id, {
+        data: { type: 'match_updated', window_id: window.id, musician_id: window.userId },
         notification: null,
       });
     }
@@ -178,7 +311,7 @@ export class MatchingService {
 
   async start(userId: string, request: AvailabilityRequest): Promise<Record<string, unknown>> {
     const username = request.username.trim();
-    this.refuseIfSuspended(userId, username);
+    await this.refuseIfSuspended(userId);
     const moderation = this.options.moderation;
     const nameValid = moderation
       ? moderation.usernameFormatValid(username) && moderation.usernameAllowed(username)
@@ -189,11 +322,25 @@ export class MatchingService {
     if (moderation && notes !== '' && moderation.containsBlockedTerm(notes)) {
       throw new ApiError(400, 'notes_not_allowed');
     }
+    // Ids outside the catalogues could never match anyone, and a minimum longer than the window
+    // never leaves time to play.
+    const listed = (ids: string[], catalog: ReadonlySet<string>) => ids.every((id) => catalog.has(id));
+    if (
+      !listed(request.played_instruments, instrumentIds) ||
+      !listed(request.desired_instruments, instrumentIds) ||
+      !listed(request.music_styles, styleIds) ||
+      request.min_play_minutes > request.hours * 60
+    ) {
+      throw new ApiError(400, 'invalid_request');
+    }
     const { row, column } = request.location;
     if (!geometryMatches(request.geometry, { row, column }, request.radius_km)) {
       throw new ApiError(400, 'invalid_request');
     }
     const now = this.now();
+    const earlier = await this.store.windowOf(userId);
+    const before = earlier ? (await this.matchesOf(earlier)).matches : [];
+    const pushHash = request.fcm_token === undefined ? undefined : sha256Hex(request.fcm_token);
     // An open window of the user keeps its id and start.
     const window = await this.store.saveWindow(
       {
@@ -214,41 +361,45 @@ export class MatchingService {
         startedAt: now,
         endsAt: now + request.hours * 3600,
       },
-      {
-        blockedUserIds: unique(request.blocked_user_ids),
-        pushHash: request.fcm_token === undefined ? undefined : sha256Hex(request.fcm_token),
-      },
+      { blockedUserIds: unique(request.blocked_user_ids), pushHash },
     );
-    await this.alertNewMatches(window);
+    if (pushHash !== undefined) await this.store.touchPushToken(pushHash, now);
+    const after = (await this.matchesOf(window)).matches;
+    await this.tellPartners(
+      before,
+      window,
+      after,
+      earlier !== null && shownToPartners(earlier) !== shownToPartners(window),
+    );
+    await this.alertNewMatches(window, after);
     return this.availabilityAnswer(window);
   }
 
   async read(userId: string): Promise<Record<string, unknown>> {
-    const window = await this.store.windowOf(userId);
-    this.refuseIfSuspended(userId, window?.username ?? null);
-    return this.availabilityAnswer(window);
+    await this.refuseIfSuspended(userId);
+    return this.availabilityAnswer(await this.store.windowOf(userId));
   }
 
   async end(userId: string): Promise<Record<string, unknown>> {
     const window = await this.store.windowOf(userId);
-    if (window) await this.endWindow(window.id);
+    if (window) await this.endWindow(window);
     return { expires_at: null };
   }
 
-  /** A window's current matches, best first, leaving out suspended musicians. */
+  /** A window's current matches, best first. */
   private matchesOf(window: StoredWindow, query: Partial<MatchQuery> = {}): Promise<MatchPage> {
-    return this.store.matchesOf({ windowId: window.id, now: this.now(), ...this.suspendedNow(), ...query });
+    return this.store.matchesOf({ windowId: window.id, now: this.now(), ...query });
   }
 
   async matches(userId: string): Promise<{ matches: MatchRecord[]; has_more: boolean }> {
     const me = await this.store.windowOf(userId);
-    if (!me || this.suspensionOf(userId, me.username)) return { matches: [], has_more: false };
+    if (!me || (await this.store.suspensionOf(userId, this.now()))) return { matches: [], has_more: false };
     const page = await this.matchesOf(me, { limit: MATCH_LIMIT });
     return { matches: page.matches, has_more: page.hasMore };
   }
 
-  private async alertNewMatches(window: StoredWindow): Promise<void> {
-    for (const match of (await this.matchesOf(window)).matches) {
+  private async alertNewMatches(window: StoredWindow, matches: MatchRecord[]): Promise<void> {
+    for (const match of matches) {
       if (!(await this.store.noteAlertedPair(window.id, match.window_id))) continue;
       const expires = String(match.expires_at);
       await this.pushTo(window.userId, this.matchAlert(match.window_id, match.musician_name, expires));
@@ -266,14 +417,14 @@ export class MatchingService {
     };
   }
 
-  /** Sends to the address the user registered, when it is one of the relay's; false otherwise. */
-  async pushTo(
-    userId: string,
-    body: { data: Record<string, string>; notification: PushMessageNote },
-  ): Promise<boolean> {
+  /**
+   * Sends to the address the user registered, when it is one of the relay's; false otherwise.
+   * Pushes of one collapse key replace each other until the phone takes them.
+   */
+  async pushTo(userId: string, body: PushBody, collapseKey?: string): Promise<boolean> {
     const hash = await this.store.relayAddressOf(userId);
     if (hash === null) return false;
-    this.options.push.send(hash, userId, body);
+    this.options.push.send(hash, userId, body, collapseKey);
     return true;
   }
 
@@ -330,6 +481,7 @@ export class MatchingService {
     if (body === '') throw new ApiError(400, 'invalid_request');
     const earlier = await this.store.messageById(request.message_id);
     if (earlier) return this.refuseUnlessRetry(earlier, userId, request.recipient_id, body);
+    await this.refuseIfSuspended(userId);
     if (this.options.moderation?.containsBlockedTerm(body)) throw new ApiError(400, 'message_not_allowed');
     const me = await this.store.windowOf(userId);
     const other = await this.store.windowOf(request.recipient_id);
@@ -339,6 +491,14 @@ export class MatchingService {
       !(await this.matchBetween(me, request.recipient_id))
     ) {
       throw new ApiError(403, 'not_matched');
+    }
+    // A burst to one musician, or to many, is refused before it is stored or pushed.
+    const { limiter, limits } = this.options;
+    if (
+      !(await limiter.take(`message:${userId}:${request.recipient_id}`, limits.messagesPerConversation)) ||
+      !(await limiter.take(`message:${userId}`, limits.messagesPerUser))
+    ) {
+      throw new ApiError(429, 'rate_limited');
     }
     const row = {
       id: request.message_id,
@@ -357,13 +517,19 @@ export class MatchingService {
       return;
     }
     const expiresAt = Math.min(me.endsAt, other.endsAt);
-    await this.pushTo(request.recipient_id, {
-      data: { type: 'chat', match_id: `chat-${request.message_id}`, expires_at: String(expiresAt) },
-      notification: {
-        title: `Neue Nachricht von ${me.username}`,
-        body: [...body].length > 120 ? `${[...body].slice(0, 119).join('')}…` : body,
+    // A phone that was away finds one push per conversation, for its latest message: it
+    // reloads the whole conversation on any of them.
+    await this.pushTo(
+      request.recipient_id,
+      {
+        data: { type: 'chat', match_id: `chat-${request.message_id}`, expires_at: String(expiresAt) },
+        notification: {
+          title: `Neue Nachricht von ${me.username}`,
+          body: [...body].length > 120 ? `${[...body].slice(0, 119).join('')}…` : body,
+        },
       },
-    });
+      `chat:${userId}`,
+    );
   }
 
   /** A report stored under the id already: the user's own is a retry; another's is refused. */
@@ -378,11 +544,18 @@ export class MatchingService {
     const earlier = await this.store.reportById(request.report_id);
     if (earlier) return this.refuseUnlessOwnReport(earlier.reporter_id, userId);
     if (request.reported_id === userId) throw new ApiError(400, 'invalid_request');
-    const reported = await this.store.windowOf(request.reported_id);
-    if (!reported) throw new ApiError(409, 'not_available');
     const now = this.now();
+    const recentRows = await this.store.recentMessagesBetween(userId, request.reported_id, 20);
+    // Someone who ends their window right after a conversation can still be reported for it
+    // for a while, with the name and notes they had.
+    const reported =
+      (await this.store.windowOf(request.reported_id)) ??
+      (recentRows.length > 0 && recentRows[0].created_at > now - REPORT_AFTER_CHAT_SECONDS
+        ? await this.store.heldProfileOf(request.reported_id)
+        : null);
+    if (!reported) throw new ApiError(409, 'not_available');
     const day = this.dayFormat.format(new Date(now * 1000));
-    const recent = (await this.store.recentMessagesBetween(userId, request.reported_id, 20))
+    const recent = recentRows
       .reverse()
       .map((row) => ({ sender_id: row.sender_id, body: row.body, created_at: row.created_at }));
     const comment = request.comment?.trim() ?? '';
@@ -410,12 +583,16 @@ export class MatchingService {
   }
 
   async updateBlocks(userId: string, blocked: string[]): Promise<void> {
+    const window = await this.store.windowOf(userId);
+    const before = window ? (await this.matchesOf(window)).matches : [];
     await this.store.replaceBlocks(userId, unique(blocked));
+    if (!window) return;
+    await this.tellPartners(before, window, (await this.matchesOf(window)).matches, false);
   }
 
   async setNotificationAddress(userId: string, token: string | null): Promise<void> {
-    await this.store.setPushHash(userId, token === null ? null : sha256Hex(token));
+    const hash = token === null ? null : sha256Hex(token);
+    await this.store.setPushHash(userId, hash);
+    if (hash !== null) await this.store.touchPushToken(hash, this.now());
   }
 }
-
-type PushMessageNote = { title: string; body: string } | null;

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { matchingGeometry } from '../../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../../src/features/availability/roundedLocation';
 import type { Database } from 'better-sqlite3';
+import type { ServerLimits } from './limits';
 import { repoRoot, startServer } from './server';
 import type { RunningServer, ServerOptions } from './server';
 import { SqliteStore } from './store/sqliteStore';
@@ -40,6 +41,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Loopback is one address for every test user: tests of their own limit identities there. */
+const plentiful = { capacity: 1_000_000, refillPerSecond: 1_000 };
+const testLimits: Partial<ServerLimits> = {
+  newUsersPerAddress: plentiful,
+  newUsersTotal: plentiful,
+  pushTokensPerUser: plentiful,
+  pushTokensTotal: plentiful,
+};
+
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const clock = new TestClock();
   const server = await startServer({
@@ -50,6 +60,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     now: clock.now,
     log: () => {},
     ...options,
+    limits: { ...testLimits, ...options.limits },
   });
   const agent = new Agent({ connect: { ca: server.caCertPem }, keepAliveTimeout: 10 });
   const request: TestServer['request'] = async (method, path, options = {}) => {
@@ -140,6 +151,13 @@ export interface PushStream {
   close(): void;
 }
 
+/** A push address from the relay, asked for with an app password as the app does. */
+export async function newPushToken(t: TestServer, password = newPassword()): Promise<string> {
+  const answer = await t.request('POST', '/push/v1/tokens', { password });
+  if (answer.status !== 200) throw new Error(`Zelvor relay refused a push address: ${answer.status}`);
+  return answer.body.token as string;
+}
+
 /**
  * Opens the relay's event stream for a push token, as a phone would; `lastEventId` names the
  * last event handled on an earlier stream.
@@ -226,16 +244,18 @@ export interface ServerProcess {
  * The server's real command line in a child process on a free loopback port with an in-memory
  * store; resolves once it prints its address.
  */
-export async function startServerProcess(dataDir: string, timeoutMs = 20_000): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir: string,
+  timeoutMs = 20_000,
+  extraArguments: string[] = [],
+): Promise<ServerProcess> {
   // Node with the TypeScript loader, not a wrapper process, so the one signal stops it all.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--host', '127.0.0.1', '--port', '0'].concat([
-      '--data-dir',
-      dataDir,
-      '--db',
-      ':memory:',
-    ]),
+    ['--import', 'tsx', 'server/src/main.ts', '--host', '127.0.0.1', '--port', '0'].concat(
+      ['--data-dir', dataDir, '--db', ':memory:'],
+      extraArguments,
+    ),
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

@@ -10,12 +10,16 @@ const migrations: readonly string[] = [
     id text PRIMARY KEY,
     password_hash text NOT NULL UNIQUE,
     push_hash text,
-    created_at bigint NOT NULL
+    created_at bigint NOT NULL,
+    seen_at bigint NOT NULL
   );
+  CREATE INDEX users_by_seen ON users (seen_at);
   CREATE TABLE windows (
     id text PRIMARY KEY,
     user_id text NOT NULL UNIQUE REFERENCES users (id),
     username text NOT NULL,
+    -- Trimmed and lower-cased by the server, as names are compared.
+    username_folded text NOT NULL,
     notes text NOT NULL,
     grid_row integer NOT NULL,
     grid_column integer NOT NULL,
@@ -79,12 +83,15 @@ const migrations: readonly string[] = [
     reason text NOT NULL,
     comment text,
     reported_name text NOT NULL,
+    reported_name_folded text NOT NULL,
     reported_notes text NOT NULL,
     recent_messages text NOT NULL,
     day text NOT NULL,
     created_at bigint NOT NULL
   );
   CREATE INDEX reports_by_reporter_day ON reports (reporter_id, day);
+  CREATE INDEX reports_by_time ON reports (created_at);
+  CREATE INDEX reports_by_reported ON reports (reported_id);
   CREATE TABLE match_alerts (
     window_a text NOT NULL,
     window_b text NOT NULL,
@@ -93,6 +100,42 @@ const migrations: readonly string[] = [
   CREATE INDEX match_alerts_by_b ON match_alerts (window_b);
   CREATE TABLE push_tokens (
     token_hash text PRIMARY KEY,
+    created_at bigint NOT NULL,
+    seen_at bigint NOT NULL,
+    user_id text
+  );
+  CREATE INDEX push_tokens_by_seen ON push_tokens (seen_at);
+  CREATE INDEX push_tokens_by_user ON push_tokens (user_id);
+  -- Messages of ended windows and what those windows showed, held for a while only as the
+  -- means to report.
+  CREATE TABLE held_messages (
+    seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    id text NOT NULL,
+    sender_id text NOT NULL,
+    recipient_id text NOT NULL,
+    sender_window_id text NOT NULL,
+    recipient_window_id text NOT NULL,
+    sender_name text NOT NULL,
+    body text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX held_messages_by_pair ON held_messages (sender_id, recipient_id);
+  CREATE INDEX held_messages_by_time ON held_messages (created_at);
+  CREATE INDEX held_messages_by_sender_window ON held_messages (sender_window_id);
+  CREATE INDEX held_messages_by_recipient_window ON held_messages (recipient_window_id);
+  CREATE TABLE held_windows (
+    seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    id text NOT NULL UNIQUE,
+    user_id text NOT NULL,
+    username text NOT NULL,
+    notes text NOT NULL
+  );
+  CREATE INDEX held_windows_by_user ON held_windows (user_id);
+  CREATE TABLE suspensions (
+    user_id text PRIMARY KEY,
+    reason text,
+    until bigint,
+    origin text NOT NULL,
     created_at bigint NOT NULL
   );`,
   // Rate-limit buckets change with every request and are worth nothing after a crash, so they

@@ -9,16 +9,20 @@ import type { Asking } from './postgresMatching';
 import { migrate } from './postgresSchema';
 import type {
   EndedWindow,
+  HeldProfile,
   MatchPage,
   MatchQuery,
   MessageRow,
   NewMessage,
   NewReport,
+  PruneCounts,
+  PruneCutoffs,
   ReportOutcome,
   ReportRow,
   Store,
   StoreTable,
   StoredWindow,
+  SuspensionRow,
   WindowRelations,
 } from './store';
 
@@ -113,9 +117,35 @@ const tables: readonly StoreTable[] = [
   'blocks',
   'match_alerts',
   'messages',
+  'held_messages',
+  'held_windows',
   'reports',
   'push_tokens',
+  'suspensions',
 ];
+
+/** A name as the server compares names: trimmed and lower-cased as JavaScript does. */
+function foldName(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+interface SuspensionDbRow {
+  user_id: string;
+  reason: string | null;
+  until: number | null;
+  origin: string;
+  created_at: number;
+}
+
+function suspensionRow(row: SuspensionDbRow): SuspensionRow {
+  return {
+    userId: row.user_id,
+    reason: row.reason,
+    until: row.until,
+    origin: row.origin,
+    createdAt: row.created_at,
+  };
+}
 
 // Times, ids and counts are bigints in the tables but stay far below 2^53, so they are read as
 // numbers; everything else keeps the driver's own reading.
@@ -245,7 +275,7 @@ export class PostgresStore implements Store {
 
   async createUser(id: string, passwordHash: string, now: number): Promise<string> {
     const inserted = await this.rows<{ id: string }>(
-      `INSERT INTO users (id, password_hash, created_at) VALUES ($1, $2, $3)
+      `INSERT INTO users (id, password_hash, created_at, seen_at) VALUES ($1, $2, $3, $3)
        ON CONFLICT (password_hash) DO NOTHING RETURNING id`,
       [id, passwordHash, now],
     );
@@ -254,6 +284,14 @@ export class PostgresStore implements Store {
     const found = await this.userByPasswordHash(passwordHash);
     if (found === null) throw new Error('Zelvor store: a user vanished while it was made');
     return found;
+  }
+
+  async touchUser(userId: string, now: number): Promise<void> {
+    // Idle times count in days: one write an hour per user is plenty and keeps reads cheap.
+    await this.pool.query('UPDATE users SET seen_at = $1 WHERE id = $2 AND seen_at <= $1 - 3600', [
+      now,
+      userId,
+    ]);
   }
 
   async setPushHash(userId: string, hash: string | null): Promise<void> {
@@ -270,8 +308,18 @@ export class PostgresStore implements Store {
 
   // Push addresses issued by the relay
 
-  async insertPushToken(hash: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO push_tokens (token_hash, created_at) VALUES ($1, $2)', [hash, now]);
+  async insertPushToken(hash: string, now: number, userId: string): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO push_tokens (token_hash, created_at, seen_at, user_id) VALUES ($1, $2, $2, $3)',
+      [hash, now, userId],
+    );
+  }
+
+  async touchPushToken(hash: string, now: number): Promise<void> {
+    await this.pool.query('UPDATE push_tokens SET seen_at = $1 WHERE token_hash = $2 AND seen_at < $1', [
+      now,
+      hash,
+    ]);
   }
 
   async pushTokenKnown(hash: string): Promise<boolean> {
@@ -299,10 +347,11 @@ export class PostgresStore implements Store {
       const saved = await client.query<WindowRow>(
         `INSERT INTO windows (id, user_id, username, notes, grid_row, grid_column, latitude,
           longitude, sphere_x, sphere_y, sphere_z, limit_sq, south, north, west, east, radius_km,
-          min_play_minutes, played, desired, styles, started_at, ends_at)
+          min_play_minutes, played, desired, styles, started_at, ends_at, username_folded)
         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18,
-          $19, $20, $21, $22, $23)
+          $19, $20, $21, $22, $23, $24)
         ON CONFLICT (user_id) DO UPDATE SET username = EXCLUDED.username, notes = EXCLUDED.notes,
+          username_folded = EXCLUDED.username_folded,
           grid_row = EXCLUDED.grid_row, grid_column = EXCLUDED.grid_column,
           latitude = EXCLUDED.latitude, longitude = EXCLUDED.longitude,
           sphere_x = EXCLUDED.sphere_x, sphere_y = EXCLUDED.sphere_y, sphere_z = EXCLUDED.sphere_z,
@@ -335,6 +384,7 @@ export class PostgresStore implements Store {
           window.styles,
           window.startedAt,
           window.endsAt,
+          foldName(window.username),
         ],
       );
       await this.writeBlocks(client, window.userId, relations.blockedUserIds);
@@ -356,26 +406,26 @@ export class PostgresStore implements Store {
     const column = <T>(pick: (window: StoredWindow) => T) => windows.map(pick);
     await this.transaction(async (client) => {
       await client.query(
-        `INSERT INTO users (id, password_hash, created_at)
-        SELECT id, 'loaded ' || id, $2 FROM unnest($1::text[]) AS id`,
+        `INSERT INTO users (id, password_hash, created_at, seen_at)
+        SELECT id, 'loaded ' || id, $2, $2 FROM unnest($1::text[]) AS id`,
         [column((w) => w.userId), createdAt],
       );
       // Lists travel as JSON: unnest would flatten an array of arrays.
       await client.query(
         `INSERT INTO windows (id, user_id, username, notes, grid_row, grid_column, latitude,
           longitude, sphere_x, sphere_y, sphere_z, limit_sq, south, north, west, east, radius_km,
-          min_play_minutes, played, desired, styles, started_at, ends_at)
+          min_play_minutes, played, desired, styles, started_at, ends_at, username_folded)
         SELECT id, user_id, username, notes, grid_row, grid_column, latitude, longitude, sphere_x,
           sphere_y, sphere_z, limit_sq, south, north, west, east, radius_km, min_play_minutes,
           ARRAY(SELECT jsonb_array_elements_text(played)), ARRAY(SELECT jsonb_array_elements_text(desired)),
-          ARRAY(SELECT jsonb_array_elements_text(styles)), started_at, ends_at
+          ARRAY(SELECT jsonb_array_elements_text(styles)), started_at, ends_at, username_folded
         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::integer[], $6::integer[],
           $7::float8[], $8::float8[], $9::float8[], $10::float8[], $11::float8[], $12::float8[],
           $13::float8[], $14::float8[], $15::float8[], $16::float8[], $17::float8[], $18::integer[],
-          $19::jsonb[], $20::jsonb[], $21::jsonb[], $22::bigint[], $23::bigint[])
+          $19::jsonb[], $20::jsonb[], $21::jsonb[], $22::bigint[], $23::bigint[], $24::text[])
           AS t (id, user_id, username, notes, grid_row, grid_column, latitude, longitude, sphere_x,
             sphere_y, sphere_z, limit_sq, south, north, west, east, radius_km, min_play_minutes,
-            played, desired, styles, started_at, ends_at)`,
+            played, desired, styles, started_at, ends_at, username_folded)`,
         [
           column((w) => w.id),
           column((w) => w.userId),
@@ -400,6 +450,7 @@ export class PostgresStore implements Store {
           column((w) => JSON.stringify(w.styles)),
           column((w) => w.startedAt),
           column((w) => w.endsAt),
+          column((w) => foldName(w.username)),
         ],
       );
     });
@@ -439,11 +490,49 @@ export class PostgresStore implements Store {
       );
       await client.query('DELETE FROM match_alerts WHERE window_a = $1 OR window_b = $1', [row.id]);
       await client.query('DELETE FROM windows WHERE id = $1', [row.id]);
-      await client.query('DELETE FROM messages WHERE sender_window_id = $1 OR recipient_window_id = $1', [
-        row.id,
-      ]);
+      await this.holdMessagesOf(client, row);
       return { window: storedWindow(row), alertedPartners: partners.rows.map(storedWindow) };
     });
+  }
+
+  /** Moves the ended window's messages out of the conversations and into the held ones. */
+  private async holdMessagesOf(client: PoolClient, row: WindowRow): Promise<void> {
+    const moved = await client.query(
+      `WITH gone AS (
+        DELETE FROM messages WHERE sender_window_id = $1 OR recipient_window_id = $1 RETURNING *
+      )
+      INSERT INTO held_messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
+        sender_name, body, created_at)
+      SELECT id, sender_id, recipient_id, sender_window_id, recipient_window_id, sender_name, body,
+        created_at
+      FROM gone ORDER BY seq`,
+      [row.id],
+    );
+    // The other side's window may have ended first and moved the pair's messages already;
+    // either way this window's name and notes are held while any of its messages is.
+    const held =
+      (moved.rowCount ?? 0) > 0 ||
+      (
+        await client.query(
+          'SELECT 1 FROM held_messages WHERE sender_window_id = $1 OR recipient_window_id = $1 LIMIT 1',
+          [row.id],
+        )
+      ).rows.length > 0;
+    if (!held) return;
+    await client.query(
+      `INSERT INTO held_windows (id, user_id, username, notes) VALUES ($1, $2, $3, $4)
+      ON CONFLICT (id) DO NOTHING`,
+      [row.id, row.user_id, row.username, row.notes],
+    );
+  }
+
+  async windowsOfSuspended(now: number): Promise<StoredWindow[]> {
+    const rows = await this.rows<WindowRow>(
+      `SELECT ${windowColumns} FROM windows
+      WHERE user_id IN (SELECT user_id FROM suspensions WHERE until IS NULL OR until > $1)`,
+      [now],
+    );
+    return rows.map(storedWindow);
   }
 
   // Matching
@@ -549,17 +638,38 @@ export class PostgresStore implements Store {
   }
 
   async recentMessagesBetween(a: string, b: string, limit: number): Promise<MessageRow[]> {
-    return this.rows<MessageRow>(
-      `SELECT * FROM messages WHERE (sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)
-       ORDER BY seq DESC LIMIT $3`,
+    // Held messages were all sent before the pair's current ones; within each table the
+    // sequence keeps the order of sending.
+    const pair = '(sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)';
+    const current = await this.rows<MessageRow>(
+      `SELECT * FROM messages WHERE ${pair} ORDER BY seq DESC LIMIT $3`,
       [a, b, limit],
     );
+    if (current.length >= limit) return current;
+    const held = await this.rows<MessageRow>(
+      `SELECT * FROM held_messages WHERE ${pair} ORDER BY seq DESC LIMIT $3`,
+      [a, b, limit - current.length],
+    );
+    return [...current, ...held];
+  }
+
+  async heldProfileOf(userId: string): Promise<HeldProfile | null> {
+    const [row] = await this.rows<HeldProfile>(
+      'SELECT username, notes FROM held_windows WHERE user_id = $1 ORDER BY seq DESC LIMIT 1',
+      [userId],
+    );
+    return row ?? null;
   }
 
   // Reports
 
   async reportById(id: string): Promise<ReportRow | null> {
-    const [row] = await this.rows<ReportRow>('SELECT * FROM reports WHERE id = $1', [id]);
+    const [row] = await this.rows<ReportRow>(
+      `SELECT id, reporter_id, reported_id, reason, comment, reported_name, reported_notes,
+        recent_messages, day, created_at
+      FROM reports WHERE id = $1`,
+      [id],
+    );
     return row ?? null;
   }
 
@@ -582,8 +692,8 @@ export class PostgresStore implements Store {
       if (n >= perDay) return 'limit';
       const inserted = await client.query(
         `INSERT INTO reports (id, reporter_id, reported_id, reason, comment, reported_name,
-          reported_notes, recent_messages, day, created_at)
-        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+          reported_notes, recent_messages, day, created_at, reported_name_folded)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
         ON CONFLICT (id) DO NOTHING`,
         [
           report.id,
@@ -596,10 +706,95 @@ export class PostgresStore implements Store {
           report.recentMessages,
           report.day,
           report.createdAt,
+          foldName(report.reportedName),
         ],
       );
       // Another reporter's report under the same id may have landed meanwhile.
       return (inserted.rowCount ?? 0) > 0 ? 'saved' : 'duplicate';
+    });
+  }
+
+  // Suspensions
+
+  async saveSuspension(suspension: SuspensionRow): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO suspensions (user_id, reason, until, origin, created_at) VALUES ($1, $2, $3, $4, $5)
+      ON CONFLICT (user_id) DO UPDATE SET reason = EXCLUDED.reason, until = EXCLUDED.until,
+        origin = EXCLUDED.origin, created_at = EXCLUDED.created_at`,
+      [suspension.userId, suspension.reason, suspension.until, suspension.origin, suspension.createdAt],
+    );
+  }
+
+  async suspensionOf(userId: string, now: number): Promise<SuspensionRow | null> {
+    const [row] = await this.rows<SuspensionDbRow>(
+      'SELECT * FROM suspensions WHERE user_id = $1 AND (until IS NULL OR until > $2)',
+      [userId, now],
+    );
+    return row ? suspensionRow(row) : null;
+  }
+
+  async suspensionOrigins(): Promise<string[]> {
+    // Sorted by code point, as the embedded store sorts text.
+    const rows = await this.rows<{ origin: string }>(
+      'SELECT origin FROM (SELECT DISTINCT origin FROM suspensions) o ORDER BY origin COLLATE "C"',
+      [],
+    );
+    return rows.map((row) => row.origin);
+  }
+
+  async removeSuspensions(origins: string[]): Promise<void> {
+    await this.pool.query('DELETE FROM suspensions WHERE origin = ANY ($1::text[])', [origins]);
+  }
+
+  async userIdsNamed(name: string): Promise<string[]> {
+    const rows = await this.rows<{ user_id: string }>(
+      `SELECT user_id FROM (SELECT user_id FROM windows WHERE username_folded = $1
+        UNION SELECT reported_id FROM reports WHERE reported_name_folded = $1) named
+      ORDER BY user_id COLLATE "C"`,
+      [name],
+    );
+    return rows.map((row) => row.user_id);
+  }
+
+  // Upkeep
+
+  async prune(cutoffs: PruneCutoffs): Promise<PruneCounts> {
+    return this.transaction(async (client) => {
+      const idle = (
+        await client.query<{ id: string }>(
+          `DELETE FROM users u WHERE u.seen_at <= $1
+            AND NOT EXISTS (SELECT 1 FROM windows w WHERE w.user_id = u.id)
+            AND NOT EXISTS (SELECT 1 FROM suspensions s WHERE s.user_id = u.id)
+            AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocked_id = u.id)
+            AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.reported_id = u.id)
+          RETURNING id`,
+          [cutoffs.usersSeenBefore],
+        )
+      ).rows.map((row) => row.id);
+      let pushTokens = 0;
+      if (idle.length > 0) {
+        await client.query('DELETE FROM blocks WHERE blocker_id = ANY ($1::text[])', [idle]);
+        pushTokens += (await client.query('DELETE FROM push_tokens WHERE user_id = ANY ($1::text[])', [idle]))
+          .rowCount!;
+      }
+      pushTokens += (
+        await client.query('DELETE FROM push_tokens WHERE seen_at <= $1', [cutoffs.pushTokensSeenBefore])
+      ).rowCount!;
+      const reports = (
+        await client.query('DELETE FROM reports WHERE created_at <= $1', [cutoffs.reportsCreatedBefore])
+      ).rowCount!;
+      const heldMessages = (
+        await client.query('DELETE FROM held_messages WHERE created_at <= $1', [cutoffs.heldBefore])
+      ).rowCount!;
+      await client.query(
+        `DELETE FROM held_windows h WHERE NOT EXISTS (SELECT 1 FROM held_messages m
+          WHERE m.sender_window_id = h.id OR m.recipient_window_id = h.id)`,
+        [],
+      );
+      const suspensions = (
+        await client.query('DELETE FROM suspensions WHERE until IS NOT NULL AND until <= $1', [cutoffs.now])
+      ).rowCount!;
+      return { users: idle.length, pushTokens, reports, heldMessages, suspensions };
     });
   }
 

@@ -106,9 +106,55 @@ export interface ReportRow {
 
 export type ReportOutcome = 'saved' | 'duplicate' | 'limit';
 
+/** A suspension of one user, and where it came from (a configuration entry, an operator). */
+export interface SuspensionRow {
+  userId: string;
+  /** A report reason code, or null. */
+  reason: string | null;
+  /** Seconds since the epoch; null means for good. */
+  until: number | null;
+  origin: string;
+  createdAt: number;
+}
+
+/** What a user showed others in a window that has ended, kept while its messages are held. */
+export interface HeldProfile {
+  username: string;
+  notes: string;
+}
+
+/** Everything older than these times (seconds since the epoch) goes. */
+export interface PruneCutoffs {
+  /** Users last seen at or before this, unless something still needs them. */
+  usersSeenBefore: number;
+  pushTokensSeenBefore: number;
+  reportsCreatedBefore: number;
+  /** Held messages sent at or before this; a held window goes with its last message. */
+  heldBefore: number;
+  /** Suspensions that ran out by now go too. */
+  now: number;
+}
+
+export interface PruneCounts {
+  users: number;
+  pushTokens: number;
+  reports: number;
+  heldMessages: number;
+  suspensions: number;
+}
+
 /** What a store holds, named for tests that count what was kept. */
 export type StoreTable =
-  'users' | 'windows' | 'blocks' | 'match_alerts' | 'messages' | 'reports' | 'push_tokens';
+  | 'users'
+  | 'windows'
+  | 'blocks'
+  | 'match_alerts'
+  | 'messages'
+  | 'held_messages'
+  | 'held_windows'
+  | 'reports'
+  | 'push_tokens'
+  | 'suspensions';
 
 export interface Store extends RateBuckets {
   // Users
@@ -117,17 +163,23 @@ export interface Store extends RateBuckets {
   userByPasswordHash(hash: string): Promise<string | null>;
   /**
    * Makes a user with this password digest unless one has it already; gives the id of the one
-   * who holds it, so that two first requests of one phone agree on their user.
+   * who holds it, so that two first requests of one phone agree on their user. A new user
+   * counts as seen now.
    */
   createUser(id: string, passwordHash: string, now: number): Promise<string>;
+  /** Notes that the user was seen now; may skip the write when the last note is under an hour old. */
+  touchUser(userId: string, now: number): Promise<void>;
   setPushHash(userId: string, hash: string | null): Promise<void>;
   /** The user's push address digest when it is one the relay issued; otherwise null. */
   relayAddressOf(userId: string): Promise<string | null>;
 
   // Push addresses issued by the relay
 
-  insertPushToken(hash: string, now: number): Promise<void>;
+  /** Stores an address issued to a user, seen now. */
+  insertPushToken(hash: string, now: number, userId: string): Promise<void>;
   pushTokenKnown(hash: string): Promise<boolean>;
+  /** Notes that the address was used now (a stream opened, a user registered it). */
+  touchPushToken(hash: string, now: number): Promise<void>;
 
   // Windows
 
@@ -140,10 +192,14 @@ export interface Store extends RateBuckets {
   saveWindow(window: StoredWindow, relations: WindowRelations): Promise<StoredWindow>;
   windowsEndedBy(now: number): Promise<StoredWindow[]>;
   /**
-   * Ends the window with its messages and match alerts in one step; null when there is no
-   * such window, or (with `endedBy`) when it now ends later than that, extended meanwhile.
+   * Ends the window and its match alerts in one step; null when there is no such window, or
+   * (with `endedBy`) when it now ends later than that, extended meanwhile. Its messages leave
+   * the conversations at once but are held, with the window's name and notes, as the means to
+   * report: `recentMessagesBetween` and `heldProfileOf` still find them until `prune`.
    */
   endWindow(windowId: string, options?: { endedBy?: number }): Promise<EndedWindow | null>;
+  /** The open windows of users suspended at `now`. */
+  windowsOfSuspended(now: number): Promise<StoredWindow[]>;
 
   // Matching
 
@@ -170,14 +226,39 @@ export interface Store extends RateBuckets {
   insertMessage(message: NewMessage): Promise<boolean>;
   /** Messages from or to a window, in the order they were stored. */
   messagesOfWindow(windowId: string): Promise<MessageRow[]>;
-  /** The pair's last messages, newest first. */
+  /** The pair's last messages, newest first, held ones of ended windows included. */
   recentMessagesBetween(a: string, b: string, limit: number): Promise<MessageRow[]>;
+  /** The name and notes of the user's most recently ended window that is still held. */
+  heldProfileOf(userId: string): Promise<HeldProfile | null>;
 
   // Reports
 
   reportById(id: string): Promise<ReportRow | null>;
   /** Stores the report unless its id is taken or the reporter has `perDay` on its day already. */
   insertReport(report: NewReport, perDay: number): Promise<ReportOutcome>;
+
+  // Suspensions
+
+  /** Stores the suspension, replacing one of the same user. */
+  saveSuspension(suspension: SuspensionRow): Promise<void>;
+  /** The user's suspension if it holds at `now`. */
+  suspensionOf(userId: string, now: number): Promise<SuspensionRow | null>;
+  suspensionOrigins(): Promise<string[]>;
+  removeSuspensions(origins: string[]): Promise<void>;
+  /**
+   * Users known under a name: with an open window or named in a kept report under it. Names
+   * are compared trimmed and lower-cased as JavaScript does (`name` is given in that form).
+   */
+  userIdsNamed(name: string): Promise<string[]>;
+
+  // Upkeep
+
+  /**
+   * Deletes what has outlived its time. A user goes only when nothing needs the identity any
+   * more: no open window, no suspension, nobody's block and no kept report about them; their
+   * own blocks and push addresses go with them.
+   */
+  prune(cutoffs: PruneCutoffs): Promise<PruneCounts>;
 
   // Rate limits: `takeRateToken` and `forgetFullRateBuckets`, shared between the instances on
   // one database (see RateBuckets).

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { matchingGeometry } from '../../../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../../../src/features/availability/roundedLocation';
 import { opaqueId } from '../ids';
-import type { MatchQuery, NewReport, Store, StoredWindow } from './store';
+import { judgeCandidates } from './judging';
+import type { Candidate } from './judging';
+import type { MatchPage, MatchQuery, NewReport, Store, StoredWindow } from './store';
+import { windowProfile } from './store';
 
 // What every store must do, declared once and run against each implementation.
 
@@ -170,8 +173,83 @@ function windowOf(userId: string, musician: Musician): StoredWindow {
     desired: musician.desired ?? [],
     styles: musician.styles ?? ['jazz'],
     startedAt: start,
-    endsAt: start + (musician.hours ?? 3) * 3600,
+    endsAt: start + Math.round((musician.hours ?? 3) * 3600),
   };
+}
+
+/** A fixed pseudo-random sequence, so that the data set is the same on every run. */
+function randomSource(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let mixed = Math.imul(state ^ (state >>> 15), state | 1);
+    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
+    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface SearchFixture {
+  windows: StoredWindow[];
+  /** Per user, whom they blocked. */
+  blocks: Map<string, string[]>;
+  /** Pairs of windows with a message between them. */
+  chats: [StoredWindow, StoredWindow][];
+}
+
+/**
+ * A crowd in a few square kilometres, where many share a cell and so a distance, and a sparse
+ * ring around it; ends on the hour (many the same) or anywhere within five hours.
+ */
+function searchFixture(): { musicians: Musician[]; blocks: [number, number][]; chats: [number, number][] } {
+  const random = randomSource(2026);
+  const pick = <T>(list: T[], max: number): T[] => {
+    const count = 1 + Math.floor(random() * max);
+    return [...new Set(Array.from({ length: count }, () => list[Math.floor(random() * list.length)]))];
+  };
+  const musicians: Musician[] = [];
+  for (let i = 0; i < 260; i += 1) {
+    const dense = i < 180;
+    const spreadKm = dense ? 2 : 60;
+    musicians.push({
+      name: `m${i}`,
+      lat: 52.52 + (random() * 2 - 1) * spreadKm * km,
+      lon: 13.405 + ((random() * 2 - 1) * spreadKm * km) / Math.cos((52.52 * Math.PI) / 180),
+      radius: 2 + Math.floor(random() * 49),
+      hours: random() < 0.4 ? 2 + Math.floor(random() * 4) : 1 + random() * 4,
+      minPlay: 20 + Math.floor(random() * 100),
+      played: pick(['guitar', 'piano', 'drums', 'voice'], 2),
+      desired: random() < 0.5 ? [] : pick(['guitar', 'piano', 'drums', 'voice'], 2),
+      styles: pick(['jazz', 'rock', 'folk'], 2),
+    });
+  }
+  const pair = (): [number, number] => [Math.floor(random() * 260), Math.floor(random() * 260)];
+  return {
+    musicians,
+    blocks: Array.from({ length: 20 }, pair),
+    chats: Array.from({ length: 25 }, pair).filter(([a, b]) => a !== b),
+  };
+}
+
+/** Every window judged against every other, by the shared rules: what a search must give. */
+function fullEvaluation(fixture: SearchFixture, me: StoredWindow, query: MatchQuery): MatchPage {
+  const blockedEitherWay = (a: string, b: string) =>
+    (fixture.blocks.get(a) ?? []).includes(b) || (fixture.blocks.get(b) ?? []).includes(a);
+  const candidates: Candidate[] = [];
+  for (const other of fixture.windows) {
+    if (other.id === me.id || blockedEitherWay(me.userId, other.userId)) continue;
+    const dx = other.geometry.sphere_x - me.geometry.sphere_x;
+    const dy = other.geometry.sphere_y - me.geometry.sphere_y;
+    const dz = other.geometry.sphere_z - me.geometry.sphere_z;
+    const chordSq = dx * dx + dy * dy + dz * dz;
+    if (chordSq > me.geometry.limit_sq || chordSq > other.geometry.limit_sq) continue;
+    candidates.push({ profile: windowProfile(other), chordSq });
+  }
+  const chatPartners = new Set<string>();
+  for (const [a, b] of fixture.chats) {
+    if (a.id === me.id) chatPartners.add(b.userId);
+    if (b.id === me.id) chatPartners.add(a.userId);
+  }
+  return judgeCandidates(windowProfile(me), candidates, query, chatPartners);
 }
 
 /** Declares the cases every store passes; `open` gives a new, empty store. */
@@ -232,6 +310,48 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         expect(found).toEqual(expected);
       });
 
+      it('gives the lists of the full evaluation, dense and sparse, with the cut and whether there are more', async () => {
+        const { musicians, blocks, chats } = searchFixture();
+        const users: string[] = [];
+        for (let i = 0; i < musicians.length; i += 1) users.push(await newUser());
+        const fixture: SearchFixture = { windows: [], blocks: new Map(), chats: [] };
+        for (const [a, b] of blocks)
+          fixture.blocks.set(users[a], [...(fixture.blocks.get(users[a]) ?? []), users[b]]);
+        for (let i = 0; i < musicians.length; i += 1) {
+          const window = windowOf(users[i], musicians[i]);
+          fixture.windows.push(
+            await store.saveWindow(window, { blockedUserIds: fixture.blocks.get(users[i]) ?? [] }),
+          );
+        }
+        for (const [a, b] of chats) {
+          fixture.chats.push([fixture.windows[a], fixture.windows[b]]);
+          await message(fixture.windows[a], fixture.windows[b], 'Hallo');
+        }
+        let compared = 0;
+        let cutShort = 0;
+        // Every fourth musician of the crowd and of the ring, early and when many must leave.
+        for (let i = 0; i < fixture.windows.length; i += 4) {
+          const me = fixture.windows[i];
+          for (const atMinutes of [0, 100]) {
+            for (const limit of [1, 7, 40, 100, undefined]) {
+              const query = { windowId: me.id, now: start + atMinutes * minute, limit };
+              const expected = fullEvaluation(fixture, me, query);
+              expect({ who: me.username, atMinutes, limit, page: await store.matchesOf(query) }).toEqual({
+                who: me.username,
+                atMinutes,
+                limit,
+                page: expected,
+              });
+              compared += expected.matches.length;
+              if (expected.hasMore) cutShort += 1;
+            }
+          }
+        }
+        // The data set is dense enough that lists are long and often cut.
+        expect(compared).toBeGreaterThan(5000);
+        expect(cutShort).toBeGreaterThan(150);
+      });
+
       it('gives the full record, judged as the service shows it', async () => {
         const a = await open({ name: 'Anna', minPlay: 60 });
         const b = await open({
@@ -289,6 +409,17 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         expect(await names({ ...query, onlyUserId: 'someone else' })).toEqual([]);
       });
 
+      it('finds a window where and until it is open now, after it moved or was extended', async () => {
+        const a = await open({ name: 'a', hours: 5 });
+        const b = await open({ name: 'b', lat: 52.53, hours: 2 });
+        const moved = { ...windowOf(b.userId, { name: 'b', lat: 48.14, lon: 11.58 }), id: b.id };
+        await store.saveWindow(moved, { blockedUserIds: [] });
+        expect(await names({ windowId: a.id, now: start })).toEqual([]);
+        await store.saveWindow({ ...b, endsAt: start + 4 * 3600 }, { blockedUserIds: [] });
+        const [match] = (await store.matchesOf({ windowId: a.id, now: start })).matches;
+        expect(match).toMatchObject({ musician_name: 'b', expires_at: start + 4 * 3600 });
+      });
+
       it('has no matches for a window it does not know, nor for one that ended', async () => {
         const a = await open({ name: 'a' });
         const b = await open({ name: 'b', lat: 52.53 });
@@ -318,7 +449,7 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         expect(await store.relayAddressOf(user)).toBeNull();
         await store.setPushHash(user, 'foreign');
         expect(await store.relayAddressOf(user)).toBeNull();
-        await store.insertPushToken('issued', start);
+        await store.insertPushToken('issued', start, user);
         expect([await store.pushTokenKnown('issued'), await store.pushTokenKnown('foreign')]).toEqual([
           true,
           false,
@@ -332,8 +463,8 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
 
     describe('windows', () => {
       it('stores a window with its blocks and push address, and replaces it keeping id and start', async () => {
-        await store.insertPushToken('phone', start);
         const user = await newUser();
+        await store.insertPushToken('phone', start, user);
         const other = await newUser();
         const first = windowOf(user, { name: 'Anna', played: ['piano'], styles: ['jazz', 'folk'] });
         const saved = await store.saveWindow(first, { blockedUserIds: [other], pushHash: 'phone' });
@@ -386,6 +517,37 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         expect((await store.messagesOfWindow(b.id)).map((row) => row.body)).toEqual(['Servus']);
         expect(await store.noteAlertedPair(a.id, b.id)).toBe(true);
         expect(await store.noteAlertedPair(b.id, d.id)).toBe(false);
+      });
+
+      it('holds the messages of an ended window, with its name and notes, for reports only', async () => {
+        const a = await open({ name: 'Anna' });
+        const b = await open({ name: 'Bert', lat: 52.53 });
+        await message(a, b, 'eins', start);
+        await message(b, a, 'zwei', start + 1);
+        expect(await store.heldProfileOf(b.userId)).toBeNull();
+        await store.endWindow(b.id);
+        expect(await store.messagesOfWindow(a.id)).toEqual([]);
+        expect(await store.countRows('messages')).toBe(0);
+        expect((await store.recentMessagesBetween(a.userId, b.userId, 20)).map((row) => row.body)).toEqual([
+          'zwei',
+          'eins',
+        ]);
+        expect(await store.heldProfileOf(b.userId)).toEqual({ username: 'Bert', notes: 'Notizen von Bert' });
+        // The other side ends later: its name is held too, though the messages moved before.
+        await store.endWindow(a.id);
+        expect(await store.heldProfileOf(a.userId)).toEqual({ username: 'Anna', notes: 'Notizen von Anna' });
+        // A new window's messages come first; the held ones fill up to the limit.
+        const b2 = await open({ name: 'Bert', lat: 52.53 }, b.userId);
+        const a2 = await open({ name: 'Anna' }, a.userId);
+        await message(a2, b2, 'drei', start + 2);
+        expect((await store.recentMessagesBetween(b.userId, a.userId, 2)).map((row) => row.body)).toEqual([
+          'drei',
+          'zwei',
+        ]);
+        // A window that ends without messages holds nothing.
+        const c = await open({ name: 'Cleo', lat: 52.54 });
+        await store.endWindow(c.id);
+        expect(await store.heldProfileOf(c.userId)).toBeNull();
       });
 
       it('replaces a block list and tells blocks either way', async () => {
@@ -560,6 +722,170 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         expect(outcomes).toEqual(['saved', 'limit', 'saved', 'saved']);
         expect(await store.countRows('reports')).toBe(4);
         expect(await store.reportById('unknown')).toBeNull();
+      });
+    });
+
+    describe('suspensions', () => {
+      it('holds a suspension until it runs out, replacing one of the same user', async () => {
+        const a = await open({ name: 'Anna' });
+        const b = await open({ name: 'Bert', lat: 52.53 });
+        const suspension = {
+          userId: a.userId,
+          reason: 'spam',
+          until: start + 3600,
+          origin: 'operator',
+          createdAt: start,
+        };
+        await store.saveSuspension(suspension);
+        expect(await store.suspensionOf(a.userId, start)).toEqual(suspension);
+        expect(await store.suspensionOf(a.userId, start + 3600)).toBeNull();
+        expect(await store.suspensionOf(b.userId, start)).toBeNull();
+        expect((await store.windowsOfSuspended(start)).map((window) => window.id)).toEqual([a.id]);
+        expect(await store.windowsOfSuspended(start + 3600)).toEqual([]);
+        await store.saveSuspension({ ...suspension, reason: null, until: null, origin: 'config:x' });
+        expect(await store.suspensionOf(a.userId, start + 7200)).toMatchObject({ reason: null, until: null });
+        await store.saveSuspension({ ...suspension, userId: b.userId, origin: 'config:y' });
+        expect(await store.suspensionOrigins()).toEqual(['config:x', 'config:y']);
+        await store.removeSuspensions(['config:x']);
+        expect(await store.suspensionOrigins()).toEqual(['config:y']);
+        expect(await store.suspensionOf(a.userId, start)).toBeNull();
+        expect(await store.countRows('suspensions')).toBe(1);
+      });
+
+      it('finds the users known under a name, by open window or kept report', async () => {
+        const lena = await open({ name: ' Léna ' });
+        await open({ name: 'Lena2', lat: 52.53 });
+        await store.insertReport(
+          {
+            id: opaqueId(),
+            reporterId: 'someone',
+            reportedId: 'gone-user',
+            reason: 'spam',
+            comment: null,
+            reportedName: 'LÉNA',
+            reportedNotes: '',
+            recentMessages: '[]',
+            day: '2026-06-01',
+            createdAt: start,
+          },
+          5,
+        );
+        expect(await store.userIdsNamed('léna')).toEqual([lena.userId, 'gone-user'].sort());
+        expect(await store.userIdsNamed('lena')).toEqual([]);
+      });
+    });
+
+    describe('pruning', () => {
+      const day = 86_400;
+      const cutoffs = (now: number) => ({
+        now,
+        usersSeenBefore: now - 90 * day,
+        pushTokensSeenBefore: now - 30 * day,
+        reportsCreatedBefore: now - 180 * day,
+        heldBefore: now - 3600,
+      });
+
+      it('forgets idle users unless something still needs the identity', async () => {
+        const idle = await newUser();
+        const seen = await newUser();
+        await open({ name: 'Open' });
+        const suspended = await newUser();
+        const blocked = await newUser();
+        const blocker = await newUser();
+        const reported = await newUser();
+        await store.saveSuspension({
+          userId: suspended,
+          reason: null,
+          until: null,
+          origin: 'operator',
+          createdAt: start,
+        });
+        await store.replaceBlocks(blocker, [blocked]);
+        await store.insertPushToken('idle-phone', start, idle);
+        await store.insertReport(
+          {
+            id: opaqueId(),
+            reporterId: blocker,
+            reportedId: reported,
+            reason: 'spam',
+            comment: null,
+            reportedName: 'X',
+            reportedNotes: '',
+            recentMessages: '[]',
+            day: '2026-06-01',
+            createdAt: start + 60 * day,
+          },
+          5,
+        );
+        await store.touchUser(seen, start + 30 * day);
+        const later = start + 100 * day;
+        // Idle and the blocker go; the others are needed.
+        expect(await store.prune(cutoffs(later))).toMatchObject({ users: 2, pushTokens: 1 });
+        expect(await store.countRows('users')).toBe(5);
+        expect(await store.pushTokenKnown('idle-phone')).toBe(false);
+        // The block went with the blocker: the blocked user goes on the next round.
+        expect(await store.blockedEitherWay(blocker, blocked)).toBe(false);
+        expect((await store.prune(cutoffs(later))).users).toBe(1);
+        expect(await store.countRows('users')).toBe(4);
+      });
+
+      it('forgets idle push addresses, old reports and held messages', async () => {
+        const user = await newUser();
+        await store.insertPushToken('used', start, user);
+        await store.insertPushToken('unused', start, user);
+        await store.touchPushToken('used', start + 20 * day);
+        const report = {
+          id: 'old',
+          reporterId: user,
+          reportedId: 'someone',
+          reason: 'spam',
+          comment: null,
+          reportedName: 'X',
+          reportedNotes: '',
+          recentMessages: '[]',
+          day: '2026-06-01',
+          createdAt: start,
+        };
+        await store.insertReport(report, 5);
+        await store.insertReport({ ...report, id: 'new', createdAt: start + 20 * day }, 5);
+        const a = await open({ name: 'a' });
+        const b = await open({ name: 'b', lat: 52.53 });
+        await message(a, b, 'früh', start);
+        await message(b, a, 'spät', start + 1800);
+        await store.endWindow(a.id);
+        expect(await store.prune(cutoffs(start + 3600))).toMatchObject({ heldMessages: 1, reports: 0 });
+        expect((await store.recentMessagesBetween(a.userId, b.userId, 5)).map((row) => row.body)).toEqual([
+          'spät',
+        ]);
+        expect(await store.heldProfileOf(a.userId)).not.toBeNull();
+        expect(await store.prune(cutoffs(start + 40 * day))).toMatchObject({
+          users: 0,
+          pushTokens: 1,
+          reports: 0,
+          heldMessages: 1,
+        });
+        expect([await store.pushTokenKnown('used'), await store.pushTokenKnown('unused')]).toEqual([
+          true,
+          false,
+        ]);
+        expect(await store.heldProfileOf(a.userId)).toBeNull();
+        expect(await store.countRows('held_windows')).toBe(0);
+        await store.touchUser(user, start + 180 * day);
+        expect((await store.prune(cutoffs(start + 181 * day))).reports).toBe(1);
+        expect([await store.reportById('old'), (await store.reportById('new'))?.id]).toEqual([null, 'new']);
+      });
+
+      it('drops suspensions that ran out', async () => {
+        const user = await newUser();
+        await store.saveSuspension({
+          userId: user,
+          reason: null,
+          until: start + 10,
+          origin: 'operator',
+          createdAt: start,
+        });
+        expect((await store.prune(cutoffs(start + 10))).suspensions).toBe(1);
+        expect(await store.countRows('suspensions')).toBe(0);
       });
     });
   });

@@ -12,13 +12,16 @@ import { formatMinutes } from './formatMinutes';
 // The native tooltip (the title) keeps the pop-up layer out of the first screen's bundle.
 const outlinedIcon = { border: 1, borderColor: 'divider' } as const;
 
-/** The minimum playing time: shown clamped to the chosen duration, changed in steps of 20 minutes. */
+/**
+ * The minimum playing time: shown clamped to what the chosen duration leaves room for, changed
+ * in steps of 20 minutes.
+ */
 export function MinPlayControl() {
   const l = useLocalizations();
   const { profile } = useHomeState();
   const minutes = profile.effectiveMinPlay;
   const canShorten = minutes > minPlayFloorMinutes;
-  const canLengthen = minutes + minPlayStepMinutes <= profile.selectedHours * 60;
+  const canLengthen = minutes + minPlayStepMinutes <= profile.longestMinPlay;
   const change = (value: number) => profile.updatePreferences({ minPlayMinutes: value });
   return (
     <Box>
@@ -51,7 +54,7 @@ export function MinPlayControl() {
         </IconButton>
       </Card>
       <Typography variant="caption" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
-        {l.playMinPlayHint}
+        {l.playMinPlayHint(formatMinutes(l, profile.longestMinPlay))}
       </Typography>
     </Box>
   );

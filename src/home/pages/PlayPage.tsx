@@ -168,6 +168,16 @@ export function PlayPage() {
           {availability.availabilityError}
         </Typography>
       ) : null}
+      {!availability.availabilityChecked && !busy ? (
+        <LightButton
+          variant="outlined"
+          onClick={() => void availability.retryRestore()}
+          data-testid="play.retry"
+          look={leading}
+        >
+          {l.commonRetry}
+        </LightButton>
+      ) : null}
 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1 }}>
         <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700 }}>

@@ -18,17 +18,27 @@ type ConnectionOutcome = 'refused' | 'spoke' | 'failed';
 const relayEventId = /^[0-9]{1,16}$/;
 
 /**
- * Asks the relay for a new push address. Gives what the relay answered as the token, unchecked;
- * a refusal, a broken connection or an answer that is no JSON is a `PushMessagingException`.
+ * Asks the relay for a new push address, naming the installation by its app password (the
+ * relay issues addresses to the app's own users only). Gives what the relay answered as the
+ * token, unchecked; a refusal, a broken connection or an answer that is no JSON is a
+ * `PushMessagingException`.
  */
-export async function requestRelayToken(fetch: FetchFunction, base: URL): Promise<unknown> {
+export async function requestRelayToken(
+  fetch: FetchFunction,
+  base: URL,
+  appPassword: string,
+): Promise<unknown> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), tokenRequestLimitMs);
   let answer: unknown;
   try {
     const response = await fetch(new URL('push/v1/tokens', base).href, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        authorization: `Bearer ${appPassword}`,
+      },
       body: '{}',
       cache: 'no-store',
       signal: abort.signal,

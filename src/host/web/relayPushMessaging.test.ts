@@ -126,6 +126,8 @@ async function startRelay(script: StreamScript): Promise<RelayLog> {
   return log;
 }
 
+const appPassword = '3f2b8c1e-9d4a-4e6b-8a7c-5d1e2f3a4b5c';
+
 function makeClient(overrides: Partial<RelayPushMessagingOptions> = {}): RelayPushMessaging {
   const dispatcher = agent;
   const fetch: FetchFunction = (input, init) =>
@@ -138,6 +140,7 @@ function makeClient(overrides: Partial<RelayPushMessagingOptions> = {}): RelayPu
     fetch,
     storage: new MemoryStorage(),
     notifications: new FakeNotifications(),
+    appPassword: async () => appPassword,
     retryDelaysMs: [20],
     log: () => undefined,
     ...overrides,
@@ -172,7 +175,7 @@ describe('RelayPushMessaging', () => {
     expect([first, second]).toEqual(['tok-1', 'tok-1']);
     expect(await messaging.getToken()).toBe('tok-1');
     expect(storage.getItem(pushTokenStorageKey)).toBe('tok-1');
-    expect(relay.tokenRequests).toEqual([{ body: '{}', authorization: undefined }]);
+    expect(relay.tokenRequests).toEqual([{ body: '{}', authorization: `Bearer ${appPassword}` }]);
 
     await vi.waitFor(() => expect(messages).toHaveLength(1), waitLimit);
     expect(messages[0]).toEqual({
@@ -180,6 +183,20 @@ describe('RelayPushMessaging', () => {
       notification: { title: 'Treffer', body: 'Bass' },
     });
     expect(relay.streamAuthorizations).toEqual(['Bearer tok-1']);
+  });
+
+  it('tells that messages can arrive only while the event stream is open', async () => {
+    let endStream: (() => void) | null = null;
+    await startRelay((response, connection) => {
+      if (connection === 1) endStream = () => response.end();
+    });
+    const messaging = makeClient({ retryDelaysMs: [60_000] });
+    await messaging.initialize();
+    expect(messaging.messagesCanArrive()).toBe(false);
+    await messaging.getToken();
+    await vi.waitFor(() => expect(messaging.messagesCanArrive()).toBe(true), waitLimit);
+    endStream!();
+    await vi.waitFor(() => expect(messaging.messagesCanArrive()).toBe(false), waitLimit);
   });
 
   it.each([
@@ -277,6 +294,23 @@ describe('RelayPushMessaging', () => {
     expect(await messaging.getToken()).toBeNull();
     expect(await messaging.requestPermission()).toBe('denied');
     expect(await messaging.getToken()).toBeNull();
+    expect(relay.tokenRequests).toEqual([]);
+  });
+
+  it.each([
+    ['none', async () => null],
+    ['one of another form', async () => appPassword.toUpperCase()],
+    [
+      'a failing host',
+      async () => {
+        throw new PlatformException('storage_unavailable', 'no storage');
+      },
+    ],
+  ])('asks the relay for nothing with an app password that is %s', async (_name, password) => {
+    const relay = await startRelay(() => undefined);
+    const messaging = makeClient({ appPassword: password });
+    await messaging.initialize();
+    await expect(messaging.getToken()).rejects.toBeInstanceOf(PushMessagingException);
     expect(relay.tokenRequests).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import {
   type PushPermission,
 } from '../../features/notifications/pushMessaging';
 import { StreamController } from '../../streams';
-import { MissingPluginException, PlatformException } from '../methodChannel';
+import { MethodChannel, MissingPluginException, PlatformException, channelNames } from '../methodChannel';
 import type * as RelayConnection from './relayConnection';
 import type { FetchFunction, RelayStream } from './relayConnection';
 import {
@@ -23,6 +23,7 @@ const defaultRetryDelaysMs = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000] as co
 // The relay pings every 15 seconds: two pings missed, and a little more, mean a dead stream.
 const defaultIdleLimitMs = 35_000;
 const maxTokenLength = 4096;
+const appPasswordPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export type { FetchFunction };
 
@@ -38,6 +39,8 @@ export interface RelayPushMessagingOptions {
   fetch: FetchFunction | null;
   storage: KeyValueStorage | null;
   notifications: WebNotificationPermissions | null;
+  /** The installation's app password, which the relay wants for a new address. */
+  appPassword: () => Promise<unknown>;
   now?: () => number;
   /** Waits before reconnecting, growing with each failure in a row; the last one repeats. */
   retryDelaysMs?: readonly number[];
@@ -85,6 +88,9 @@ export function createBrowserPushMessaging(serverUrl: string): RelayPushMessagin
     fetch: typeof fetch === 'undefined' ? null : (input, init) => fetch(input, init),
     storage: browserStorage(),
     notifications: browserNotificationPermissions(),
+    // The host keeps the password; the browser host answers through the same channel as for
+    // every server request.
+    appPassword: () => new MethodChannel(channelNames.preferences).invokeMethod<unknown>('appPassword'),
   });
 }
 
@@ -111,6 +117,8 @@ export class RelayPushMessaging implements PushMessaging {
   // Made once, so that the events it has delivered are still known when it starts again.
   private stream: RelayStream | null = null;
   private closed = false;
+  /** Event-stream connections that the relay answered and that have not ended yet. */
+  private openStreams = 0;
 
   constructor(private readonly options: RelayPushMessagingOptions) {
     this.now = options.now ?? Date.now;
@@ -192,6 +200,11 @@ export class RelayPushMessaging implements PushMessaging {
     return null;
   }
 
+  /** Messages arrive only while the relay's event stream is open. */
+  messagesCanArrive(): boolean {
+    return this.openStreams > 0;
+  }
+
   /** Stops the event stream for good; resolves once it has ended. */
   async close(): Promise<void> {
     this.closed = true;
@@ -266,7 +279,16 @@ export class RelayPushMessaging implements PushMessaging {
   private async registerToken(): Promise<string> {
     const { fetch, base } = this.ready();
     const { requestRelayToken } = await relayConnection();
-    const token = await requestRelayToken(fetch, base);
+    let password: unknown;
+    try {
+      password = await this.options.appPassword();
+    } catch {
+      password = null;
+    }
+    if (typeof password !== 'string' || !appPasswordPattern.test(password)) {
+      throw new PushMessagingException('token_unavailable', 'The push relay needs the app password');
+    }
+    const token = await requestRelayToken(fetch, base, password);
     if (typeof token !== 'string' || !isUsableToken(token)) {
       throw new PushMessagingException('token_invalid', 'The push relay answered without a usable token');
     }
@@ -292,7 +314,7 @@ export class RelayPushMessaging implements PushMessaging {
       }
       const { fetch, base } = this.ready();
       this.stream = new connection.RelayStream({
-        fetch,
+        fetch: this.countingOpenStreams(fetch),
         base,
         now: this.now,
         retryDelaysMs: this.retryDelaysMs,
@@ -312,5 +334,21 @@ export class RelayPushMessaging implements PushMessaging {
     }
     if (this.closed) return;
     await this.stream.run();
+  }
+
+  /**
+   * The stream's fetch, counting a connection as open from the relay's answer until the stream
+   * aborts it, which it does whenever a connection ends.
+   */
+  private countingOpenStreams(fetch: FetchFunction): FetchFunction {
+    return async (input, init) => {
+      const response = await fetch(input, init);
+      const signal = init.signal;
+      if (response.status === 200 && signal && !signal.aborted) {
+        this.openStreams += 1;
+        signal.addEventListener('abort', () => (this.openStreams -= 1), { once: true });
+      }
+      return response;
+    };
   }
 }
