@@ -18,6 +18,7 @@ import { AnnouncementCard } from '../ui/AnnouncementCard';
 import { LightButton } from '../ui/LightButton';
 import { ProfileRow } from '../ui/ProfileRow';
 import { SummaryRow } from '../ui/SummaryRow';
+import { UsernameRefusedAction } from '../ui/UsernameRefusedAction';
 import { useHomeState } from '../useHomeState';
 import { DurationChips } from './DurationChips';
 import { MinPlayControl } from './MinPlayControl';
@@ -83,7 +84,7 @@ export function PlayPage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }} data-testid="play.page">
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
         {l.homeGreeting(profile.username)}
       </Typography>
 
@@ -168,6 +169,7 @@ export function PlayPage() {
           {availability.availabilityError}
         </Typography>
       ) : null}
+      <UsernameRefusedAction />
       {!availability.availabilityChecked && !busy ? (
         <LightButton
           variant="outlined"
