@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -121,7 +121,7 @@ async function generator(): Promise<void> {
     const lon = 6.5 + (group % 20) * 0.4 + job.run * 0.013 + (random() - 0.5) * 0.01;
     await sleep(random() * START_SPREAD_MS);
     const password = randomUUID();
-    const token = await call(user, 'POST', '/push/v1/tokens', null, {});
+    const token = await call(user, 'POST', '/push/v1/tokens', password, {});
     const cell = RoundedLocation.fromCoordinates(lat, lon);
     const start = await call(user, 'POST', '/v1/availability', password, {
       username: `Musiker${user}`,
@@ -196,6 +196,8 @@ async function startInstance(dataDir: string, databaseUrl: string): Promise<Inst
       databaseUrl,
       '--app-dir',
       join(dataDir, 'no-app'),
+      '--config',
+      join(dataDir, 'server.json'),
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -293,6 +295,12 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-instances-'));
   try {
     const { caCertPem } = await ensureCertificates(join(dataDir, 'tls'));
+    // A thousand phones arrive within seconds from a few loopback addresses, far more new
+    // identities and push addresses than the server lets in at once; the benchmark measures
+    // serving, not those limits.
+    const plenty = { capacity: 1_000_000, refillPerSecond: 1_000 };
+    const limits = { newUsersPerAddress: plenty, newUsersTotal: plenty, pushTokensTotal: plenty };
+    await writeFile(join(dataDir, 'server.json'), JSON.stringify({ limits }));
     console.log(
       `${USERS} phones per run in groups of ${GROUP}, driven by ${GENERATORS} processes with keep-alive connections; ` +
         `instances in processes of their own on one PostgreSQL (durable settings), a fresh database per run`,
