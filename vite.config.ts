@@ -3,6 +3,7 @@ import { build as viteBuild, runnerImport } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
+import { precompressFolder } from './server/src/compression';
 import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
@@ -212,8 +213,23 @@ function zelvorServiceWorker(): Plugin {
   };
 }
 
+/**
+ * Writes the brotli and gzip forms of the built text files beside them, once the build is on
+ * disk, so that the server never compresses while a phone waits.
+ */
+function zelvorCompressedForms(): Plugin {
+  return {
+    name: 'zelvor-compressed-forms',
+    apply: 'build',
+    enforce: 'post',
+    async writeBundle(options) {
+      if (options.dir) await precompressFolder(options.dir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), zelvorAssets(), zelvorWebApp(), zelvorServiceWorker()],
+  plugins: [react(), zelvorAssets(), zelvorWebApp(), zelvorServiceWorker(), zelvorCompressedForms()],
   // Relative addresses, so the built app runs wherever the server mounts it.
   base: './',
   define: {

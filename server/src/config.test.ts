@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { optionsFromCommandLine } from './config';
+import { defaultTlsWorkers, optionsFromCommandLine } from './config';
 
 let dir: string;
 beforeAll(async () => {
@@ -65,6 +65,16 @@ describe('command line', () => {
       packageFile: join(dir, 'builds', 'zelvor.apk'),
     });
     expect(options.appBuilds).toEqual([{ build: 14, appDir: join(dir, 'builds', 'dist-14') }]);
+  });
+
+  it('takes the number of TLS workers, by default some of the cores', () => {
+    expect(optionsFromCommandLine(['--tls-workers', '0'], {}, '/repo', '1.0.0').tlsWorkers).toBe(0);
+    expect(optionsFromCommandLine([], { ZELVOR_TLS_WORKERS: '3' }, '/repo', '1.0.0').tlsWorkers).toBe(3);
+    expect(optionsFromCommandLine([], {}, '/repo', '1.0.0').tlsWorkers).toBe(defaultTlsWorkers());
+    expect(defaultTlsWorkers()).toBeGreaterThanOrEqual(1);
+    expect(() => optionsFromCommandLine(['--tls-workers', 'x'], {}, '/repo', '1.0.0')).toThrow(
+      'Invalid number of TLS workers',
+    );
   });
 
   it('trusts only the proxies it is told of, by address', () => {
