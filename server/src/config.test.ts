@@ -1,6 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { defaultTlsWorkers, optionsFromCommandLine } from './config';
 
 let dir: string;
@@ -36,6 +36,22 @@ describe('command line', () => {
       packageFile: join('/repo', '.zelvora', 'zelvor.apk'),
     });
     expect(optionsFromCommandLine(['--db=:memory:'], {}, '/repo', '1.0.0').dbPath).toBe(':memory:');
+  });
+
+  it.each([
+    { argv: ['--db', 'data/z.db'], env: {}, db: resolve('data/z.db') },
+    {
+      argv: [],
+      env: { ZELVOR_DB: 'postgres://zelvor@db.internal/zelvora' },
+      db: 'postgres://zelvor@db.internal/zelvora',
+    },
+    {
+      argv: ['--db=postgresql://db/zelvora?sslmode=require'],
+      env: {},
+      db: 'postgresql://db/zelvora?sslmode=require',
+    },
+  ])('takes $db as the database', ({ argv, env, db }) => {
+    expect(optionsFromCommandLine(argv, env, '/repo', '1.0.0').dbPath).toBe(db);
   });
 
   it('reads a configuration file, with its paths relative to it', () => {

@@ -7,6 +7,7 @@ import type { ReleaseConfig } from './release';
 import type { Announcement, Suspension } from './service';
 import type { ServerLimits } from './limits';
 import type { RateLimitOptions } from './rateLimit';
+import { isPostgresAddress } from './store/openStore';
 
 /** What a configuration file may hold (JSON); every member is optional. */
 export interface ConfigFile {
@@ -68,7 +69,7 @@ export function optionsFromCommandLine(
   const dataDir = pick('data-dir', 'ZELVOR_DATA_DIR');
   if (dataDir) options.dataDir = resolve(dataDir);
   const db = pick('db', 'ZELVOR_DB');
-  if (db) options.dbPath = db === ':memory:' ? db : resolve(db);
+  if (db) options.dbPath = db === ':memory:' || isPostgresAddress(db) ? db : resolve(db);
   const appDir = pick('app-dir', 'ZELVOR_APP_DIR');
   if (appDir) options.appDir = resolve(appDir);
   const trustProxy = pick('trust-proxy', 'ZELVOR_TRUST_PROXY');

@@ -36,7 +36,7 @@ import { ApiError, MatchingService } from './service';
 import type { Announcement, AvailabilityRequest, Suspension } from './service';
 import { apiSecurityPolicy, securityHeaders } from './securityHeaders';
 import { StaticFolder, staticAnswer } from './staticFiles';
-import { SqliteStore } from './store/sqliteStore';
+import { openStore } from './store/openStore';
 import type { Store } from './store/store';
 import { connectionBacklog, countHandshake, newTicketKeys, tlsServerOptions } from './tls';
 import type { HandshakeCount } from './tls';
@@ -66,8 +66,13 @@ export interface ServerOptions {
   port?: number;
   /** Where the certificates (and by default the database) live; null keeps them in memory. */
   dataDir?: string | null;
-  /** A file, or ":memory:". */
+  /**
+   * A SQLite file, ":memory:", or a postgres:// address, which makes this one of many
+   * instances on that database.
+   */
   dbPath?: string;
+  /** The schema on PostgreSQL that holds the tables (tests keep apart in schemas of their own). */
+  dbSchema?: string;
   /** Certificates to use instead of those of `dataDir`. */
   certificates?: ServerCertificates;
   /** The server's clock in milliseconds since the epoch. */
@@ -249,10 +254,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ? options.moderation
       : await loadAppModeration(assetsDir ?? join(repoRoot, 'assets'));
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
-  const store: Store = new SqliteStore(dbPath);
+  const store: Store = await openStore(dbPath, { schema: options.dbSchema, log });
   const pingMs = options.pushPingMs ?? 15000;
-  const push = new PushRelay({ nowMs, pingMs, log });
-  const limiter = new RateLimiter(options.rateLimit ?? defaultRateLimit, nowMs);
+  const push = new PushRelay({ nowMs, pingMs, log, events: store.pushEvents });
+  // Counted in the store, so that instances on one database share one limit.
+  const limiter = new RateLimiter(options.rateLimit ?? defaultRateLimit, nowMs, store);
   const service = new MatchingService({
     store,
     push,
@@ -621,9 +627,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     service
       .sweep({ suspended: true })
       .catch(failed('end lapsed windows'))
-      // Old push events are forgotten even when the windows could not be swept.
+      // Old push events and full rate buckets are forgotten even when the windows could not be swept.
       .then(() => push.prune())
-      .catch(failed('forget old push events'));
+      .catch(failed('forget old push events'))
+      .then(() => store.forgetFullRateBuckets(nowMs()))
+      .catch(failed('forget full rate buckets'));
   }, options.sweepIntervalMs ?? 5000);
   sweepTimer.unref();
   const pruneTimer = setInterval(() => {
