@@ -342,8 +342,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   loopCheck.unref();
   const overloaded = (reply: FastifyReply) =>
     errorAnswer(reply.header('retry-after', '5'), 503, 'overloaded');
-  app.addHook('onRequest', async (request, reply) => {
-    if (inFlight >= limits.maxInFlight || loopSaturated) return overloaded(reply);
+  // This hook and the one on sending run for every request: plain callbacks, as a promise for
+  // each costs more than their work.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (inFlight >= limits.maxInFlight || loopSaturated) {
+      overloaded(reply);
+      return;
+    }
     inFlight += 1;
     let counted = true;
     request.leaveLoad = () => {
@@ -352,6 +357,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       inFlight -= 1;
     };
     reply.raw.once('close', request.leaveLoad);
+    done();
   });
 
   // Without streaming, a decoder holds nothing from one body to the next.
@@ -382,10 +388,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   app.setNotFoundHandler((_request, reply) => errorAnswer(reply, 404, 'not_found'));
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // The date header changes once a second; most answers reuse the last one's text.
+  let dateSecond = Number.NaN;
+  let dateText = '';
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // The app reads the server's clock from this header, so it tells the clock the answers are
     // made by (tests drive it), not the machine's.
-    reply.header('date', new Date(nowMs()).toUTCString());
+    const second = Math.floor(nowMs() / 1000);
+    if (second !== dateSecond) {
+      dateSecond = second;
+      dateText = new Date(second * 1000).toUTCString();
+    }
+    reply.header('date', dateText);
     reply.headers(securityHeaders);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
@@ -396,7 +410,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       reply.header('content-security-policy', apiSecurityPolicy);
     }
-    return payload;
+    done(null, payload);
   });
 
   // The app's own user: a lower-case version-4 UUID as bearer; only its digest is kept.

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server as HttpServer } from 'node:http';
-import { createServer as createNetServer, isIPv6 } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,53 +30,66 @@ const peerLineMs = 10_000;
 export function acceptRelayedConnections(server: HttpServer): void {
   const listeners = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
-  server.on('connection', (socket: Socket) => {
-    readPeer(socket).then(
-      (peer) => {
-        if (peer === null || socket.destroyed) {
-          socket.destroy();
-          return;
-        }
-        for (const [name, value] of [
-          ['remoteAddress', peer.address],
-          ['remotePort', peer.port],
-          ['remoteFamily', isIPv6(peer.address) ? 'IPv6' : 'IPv4'],
-          // The phone's connection is encrypted; only this last stretch on the machine is not.
-          ['encrypted', true],
-        ] as const)
-          Object.defineProperty(socket, name, { value, configurable: true });
-        for (const listener of listeners) listener.call(server, socket);
-        socket.resume();
-      },
-      () => socket.destroy(),
-    );
-  });
+  server.on('connection', (socket: Socket) => new PeerLineReader(server, listeners, socket));
 }
 
-function readPeer(socket: Socket): Promise<Peer | null> {
-  return new Promise((resolve) => {
-    let head: Buffer = Buffer.alloc(0);
-    const finish = (peer: Peer | null) => {
-      clearTimeout(timer);
-      socket.off('data', onData).off('close', onClose).off('error', onClose);
-      resolve(peer);
-    };
-    const onClose = () => finish(null);
-    const onData = (chunk: Buffer) => {
-      head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
-      const end = head.indexOf(0x0a);
-      if (end < 0) {
-        if (head.length > peerLineLimit) finish(null);
-        return;
-      }
-      // What follows the line is the phone's request: it goes back for the HTTP server to read.
-      socket.pause();
-      if (end + 1 < head.length) socket.unshift(head.subarray(end + 1));
-      finish(parsePeerLine(head.subarray(0, end).toString('latin1')));
-    };
-    const timer = setTimeout(() => finish(null), peerLineMs);
-    socket.on('data', onData).on('close', onClose).on('error', onClose);
-  });
+/**
+ * Reads a relayed connection's first line, then hands the connection to the HTTP server. A
+ * class, since it runs for every request: the TypeScript loader renames each closure made
+ * for a connection, which cost more than reading the line.
+ */
+class PeerLineReader {
+  private head: Buffer | null = null;
+  private readonly timer: NodeJS.Timeout;
+  private readonly onData: (chunk: Buffer) => void;
+  private readonly onClose: () => void;
+
+  constructor(
+    private readonly server: HttpServer,
+    private readonly listeners: ((socket: Socket) => void)[],
+    private readonly socket: Socket,
+  ) {
+    this.onData = this.read.bind(this);
+    this.onClose = this.finish.bind(this, null);
+    this.timer = setTimeout(this.onClose, peerLineMs);
+    socket.on('data', this.onData).on('close', this.onClose).on('error', this.onClose);
+  }
+
+  private read(chunk: Buffer): void {
+    const head = this.head === null ? chunk : Buffer.concat([this.head, chunk]);
+    this.head = head;
+    const end = head.indexOf(0x0a);
+    if (end < 0) {
+      if (head.length > peerLineLimit) this.finish(null);
+      return;
+    }
+    // What follows the line is the phone's request: it goes back for the HTTP server to read.
+    this.socket.pause();
+    if (end + 1 < head.length) this.socket.unshift(head.subarray(end + 1));
+    this.finish(parsePeerLine(head.toString('latin1', 0, end)));
+  }
+
+  private finish(peer: Peer | null): void {
+    const socket = this.socket;
+    clearTimeout(this.timer);
+    socket.off('data', this.onData).off('close', this.onClose).off('error', this.onClose);
+    if (peer === null || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    // A checked address with a colon is IPv6.
+    define(socket, 'remoteAddress', peer.address);
+    define(socket, 'remotePort', peer.port);
+    define(socket, 'remoteFamily', peer.address.includes(':') ? 'IPv6' : 'IPv4');
+    // The phone's connection is encrypted; only this last stretch on the machine is not.
+    define(socket, 'encrypted', true);
+    for (const listener of this.listeners) listener.call(this.server, socket);
+    socket.resume();
+  }
+}
+
+function define(socket: Socket, name: string, value: unknown): void {
+  Object.defineProperty(socket, name, { value, configurable: true });
 }
 
 /** A private folder for the relay socket: only this user may connect to it. */
