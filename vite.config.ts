@@ -67,6 +67,40 @@ function zelvorAssets(): Plugin {
   };
 }
 
+const lightIconFactory = fileURLToPath(new URL('./src/home/ui/lightSvgIcon.tsx', import.meta.url));
+const lightIconQuery = '?light';
+const lightIconMark = '?zelvor-light-icon';
+const iconFactoryImport = /import createSvgIcon from "\.\/utils\/createSvgIcon\.m?js";/;
+
+/**
+ * `@mui/icons-material/Name?light` is the toolkit's icon module with our light factory in place
+ * of the toolkit's: the same drawing as a plain svg element, without the toolkit's styling layers,
+ * for the views of the first screen.
+ */
+function zelvorLightIcons(): Plugin {
+  return {
+    name: 'zelvor-light-icons',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (!source.startsWith('@mui/icons-material/') || !source.endsWith(lightIconQuery)) return null;
+      const icon = await this.resolve(source.slice(0, -lightIconQuery.length), importer, { skipSelf: true });
+      if (icon === null) return null;
+      return `${icon.id}${lightIconMark}`;
+    },
+    load(id) {
+      if (!id.endsWith(lightIconMark)) return null;
+      const code = readFileSync(id.slice(0, -lightIconMark.length), 'utf8');
+      if (!iconFactoryImport.test(code)) {
+        this.error(`Zelvor build: ${id} does not make its icon with the toolkit's icon factory`);
+      }
+      return code.replace(
+        iconFactoryImport,
+        `import { lightSvgIcon as createSvgIcon } from ${JSON.stringify(lightIconFactory)};`,
+      );
+    },
+  };
+}
+
 const workerEntry = fileURLToPath(new URL('./src/serviceWorker/worker.ts', import.meta.url));
 
 /** Where the worker lands in the build: at the top, so that its scope is the whole app. */
@@ -123,7 +157,7 @@ function zelvorServiceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), zelvorAssets(), zelvorServiceWorker()],
+  plugins: [zelvorLightIcons(), react(), zelvorAssets(), zelvorServiceWorker()],
   // Relative addresses, so the built app runs wherever the server mounts it.
   base: './',
   define: {
@@ -150,7 +184,10 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     setupFiles: ['./src/testSetup.ts'],
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // Light icons are rewritten by the build plugin, so they must pass through it in tests too.
+    server: { deps: { inline: ['@material/material-color-utilities', /\?zelvor-light-icon$/] } },
     testTimeout: 20000,
+    // The views' own style sheets apply in component tests, as they do in the browser.
+    css: { include: /\/src\/.*\.css$/ },
   },
 });
