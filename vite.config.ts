@@ -101,6 +101,34 @@ function zelvorLightIcons(): Plugin {
   };
 }
 
+/**
+ * The page asks for the title font at once, beside the scripts, instead of when the first layout
+ * finds the title: the first screen then draws its title in that font from the start, without a
+ * fallback font to look up and lay out first and a second layout when the font arrives.
+ */
+function zelvorTitleFontPreload(): Plugin {
+  return {
+    name: 'zelvor-title-font-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const font = Object.keys(context.bundle ?? {}).find((name) =>
+          /(^|\/)chewy-latin-400-normal-[^/]*\.woff2$/.test(name),
+        );
+        if (font === undefined) throw new Error('Zelvor build: the title font is missing from the build');
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${font}`, crossorigin: '' },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 const workerEntry = fileURLToPath(new URL('./src/serviceWorker/worker.ts', import.meta.url));
 
 /** Where the worker lands in the build: at the top, so that its scope is the whole app. */
@@ -157,7 +185,7 @@ function zelvorServiceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [zelvorLightIcons(), react(), zelvorAssets(), zelvorServiceWorker()],
+  plugins: [zelvorLightIcons(), react(), zelvorAssets(), zelvorTitleFontPreload(), zelvorServiceWorker()],
   // Relative addresses, so the built app runs wherever the server mounts it.
   base: './',
   define: {
@@ -167,6 +195,9 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // One style sheet for the whole app in the page's head: it loads beside the scripts, and the
+    // first screen's code then never waits for a sheet of its own.
+    cssCodeSplit: false,
     manifest: true,
     // WebViews and current browsers preload modules themselves; an engine without it still
     // loads every module, only later, so the polyfill would just add to the first screen's code.
