@@ -7,9 +7,11 @@ import { MatchAlerts } from './features/notifications/matchAlerts';
 import { AppUpdates } from './features/updates/appUpdates';
 import { preloadFirstScreen } from './home/firstScreen';
 import { runsInNativeShell } from './host/native/nativeShell';
+import { afterFirstPaint } from './host/web/firstPaint';
 import { installWebHost } from './host/web/installWebHost';
 import { listenForResume } from './host/web/lifecycle';
 import { registerServiceWorker } from './host/web/serviceWorker';
+import { showTabIcon } from './host/web/tabIcon';
 
 /**
  * Start-up, strictly one step after another: the host first, so that the preferences "read"
@@ -45,8 +47,14 @@ async function main(): Promise<void> {
       listenForResume={listenForResume}
     />,
   );
-  // The worker is never part of the start: it registers once the first screen is up.
-  if (!runsInNativeShell()) setTimeout(() => void registerServiceWorker(), 0);
+  // Neither the worker nor the tab icon is part of the start: both come once the first screen
+  // is painted.
+  if (!runsInNativeShell()) {
+    afterFirstPaint(root, () => {
+      showTabIcon();
+      void registerServiceWorker();
+    });
+  }
 }
 
 void main();
