@@ -129,6 +129,41 @@ function zelvorTitleFontPreload(): Plugin {
   };
 }
 
+/** The modules of the first screen: the entry's code and the two screens that can come first. */
+const startupModules = ['/src/home/HomePages.tsx', '/src/home/UsernameSetup.tsx'].map((path) =>
+  fileURLToPath(new URL(`.${path}`, import.meta.url)),
+);
+const compileHint = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the app's own start-up chunks for eager compilation: the engine then compiles all of
+ * their functions while it loads them, beside the page, instead of each one on the page's main
+ * thread when start-up first calls it. React keeps a chunk of its own without the mark, loaded
+ * and compiled as in any page.
+ */
+function zelvorStartupCompileHints(): Plugin {
+  return {
+    name: 'zelvor-startup-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the build has added its own lines to the top of the chunks.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'chunk') continue;
+          const startup =
+            item.isEntry || (item.facadeModuleId !== null && startupModules.includes(item.facadeModuleId));
+          if (!startup) continue;
+          item.code = compileHint + item.code;
+          // One more line at the top, so that the source map's lines move down by one.
+          if (item.map) item.map.mappings = `;${item.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 const workerEntry = fileURLToPath(new URL('./src/serviceWorker/worker.ts', import.meta.url));
 
 /** Where the worker lands in the build: at the top, so that its scope is the whole app. */
@@ -185,7 +220,14 @@ function zelvorServiceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [zelvorLightIcons(), react(), zelvorAssets(), zelvorTitleFontPreload(), zelvorServiceWorker()],
+  plugins: [
+    zelvorLightIcons(),
+    react(),
+    zelvorAssets(),
+    zelvorTitleFontPreload(),
+    zelvorStartupCompileHints(),
+    zelvorServiceWorker(),
+  ],
   // Relative addresses, so the built app runs wherever the server mounts it.
   base: './',
   define: {
@@ -203,6 +245,13 @@ export default defineConfig({
     // loads every module, only later, so the polyfill would just add to the first screen's code.
     modulePreload: { polyfill: false },
     rollupOptions: {
+      output: {
+        // React in a chunk of its own, so that only the app's own start-up code is marked for
+        // eager compilation (see the compile-hint plugin).
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
       onwarn(warning, warn) {
         // MUI marks its modules 'use client'; the bundler warns once per module about it.
         if (warning.message.includes('"use client"') || warning.message.includes("'use client'")) return;
