@@ -3,6 +3,7 @@ import { build as viteBuild } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
+import { moderationTermsAsset } from './src/features/moderation/moderationAsset.js';
 import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
@@ -102,13 +103,14 @@ function zelvorLightIcons(): Plugin {
 }
 
 /**
- * The page asks for the title font at once, beside the scripts, instead of when the first layout
- * finds the title: the first screen then draws its title in that font from the start, without a
- * fallback font to look up and lay out first and a second layout when the font arrives.
+ * What start-up is sure to need besides its scripts, asked for by the page itself so that it
+ * arrives while the scripts load: the title font (found by the first layout otherwise, which
+ * then laid the title out in a fallback font first and again when the font came), and the
+ * moderation terms, which start-up reads as its last step before the first screen.
  */
-function zelvorTitleFontPreload(): Plugin {
+function zelvorStartupPreloads(): Plugin {
   return {
-    name: 'zelvor-title-font-preload',
+    name: 'zelvor-startup-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -121,6 +123,12 @@ function zelvorTitleFontPreload(): Plugin {
           {
             tag: 'link',
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${font}`, crossorigin: '' },
+            injectTo: 'head',
+          },
+          // The same address and request mode as the asset store's own fetch, which then finds it.
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'fetch', href: `./assets/${moderationTermsAsset}`, crossorigin: '' },
             injectTo: 'head',
           },
         ];
@@ -224,7 +232,7 @@ export default defineConfig({
     zelvorLightIcons(),
     react(),
     zelvorAssets(),
-    zelvorTitleFontPreload(),
+    zelvorStartupPreloads(),
     zelvorStartupCompileHints(),
     zelvorServiceWorker(),
   ],

@@ -1,8 +1,9 @@
 import { FormatException, isException } from '../../exceptions';
 import { loadAssetText } from '../../host/assets';
 import { isJsonObject, parseJson } from '../../json';
+import { moderationTermsAsset } from './moderationAsset';
 
-export const moderationTermsAsset = 'server/moderation_terms.json';
+export { moderationTermsAsset };
 
 const baseTable: Readonly<Record<string, string>> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' };
 const lookAlikeTable: Readonly<Record<string, string>> = {
