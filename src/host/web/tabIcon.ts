@@ -3,13 +3,16 @@ export const tabIconUrl = './assets/images/logo.svg';
 
 /**
  * Gives the page its tab icon. The browser decodes an svg icon on the page's main thread as soon
- * as the page names it, so start-up names it only once the first screen is painted.
+ * as the page names it, so the page starts with an empty placeholder and start-up names the logo
+ * only once the first screen is painted.
  */
 export function showTabIcon(): void {
-  if (document.head.querySelector('link[rel="icon"]') !== null) return;
-  const link = document.createElement('link');
-  link.rel = 'icon';
+  let link = document.head.querySelector<HTMLLinkElement>('link[rel="icon"]');
+  if (link === null) {
+    link = document.createElement('link');
+    link.rel = 'icon';
+    document.head.append(link);
+  }
   link.type = 'image/svg+xml';
-  link.href = tabIconUrl;
-  document.head.append(link);
+  link.setAttribute('href', tabIconUrl);
 }
