@@ -42,7 +42,10 @@ export function ZelvorAppBar({ version, button, message }: ZelvorAppBarProps) {
     <header className="zv-appbar">
       <div className="zv-appbar-toolbar">
         <div aria-hidden className="zv-appbar-logo-box">
-          <img className="zv-appbar-logo" src={logoUrl} alt="" />
+          {/* Loaded once the first layout has placed it: the browser draws an svg image through
+              a document of its own on the main thread, which would otherwise come between the
+              first render and the first paint. */}
+          <img className="zv-appbar-logo" src={logoUrl} alt="" loading="lazy" />
         </div>
         <LightText as="h1" className="zv-appbar-title">
           {l.appTitle}
