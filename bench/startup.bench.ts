@@ -3,7 +3,7 @@
 // fresh profile (gzip), and the time until the screen is shown at 4x CPU throttling, both to the
 // screen's element and to the first contentful paint. Every figure is the median of alternating
 // runs in one process, printed with its spread.
-// Run: node_modules/.bin/tsx bench/startup.bench.ts  (ZELVOR_BENCH_RUNS for more runs than 9)
+// Run: node_modules/.bin/tsx bench/startup.bench.ts  (ZELVOR_BENCH_RUNS sets the number of rounds, 15 unless told, at least 9)
 import { chromium } from '@playwright/test';
 import type { Browser } from '@playwright/test';
 import react from '@vitejs/plugin-react';
@@ -18,7 +18,7 @@ import { build } from 'vite';
 import { startStaticServer } from '../e2e/support/staticServer';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const runs = Math.max(9, Number(process.env.ZELVOR_BENCH_RUNS ?? 9));
+const runs = Math.max(9, Number(process.env.ZELVOR_BENCH_RUNS ?? 15));
 const throttling = 4;
 const targetKb = 110;
 const targetRatio = 1.8;
