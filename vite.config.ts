@@ -3,7 +3,7 @@ import { build as viteBuild } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
-import { moderationTermsAsset } from './src/features/moderation/moderationAsset.js';
+import { confusablesAsset, moderationTermsAsset } from './src/features/moderation/moderationAsset.js';
 import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
@@ -106,7 +106,7 @@ function zelvorLightIcons(): Plugin {
  * What start-up is sure to need besides its scripts, asked for by the page itself so that it
  * arrives while the scripts load: the title font (found by the first layout otherwise, which
  * then laid the title out in a fallback font first and again when the font came), and the
- * moderation terms, which start-up reads as its last step before the first screen.
+ * moderation assets, which start-up reads as its last step before the first screen.
  */
 function zelvorStartupPreloads(): Plugin {
   return {
@@ -125,12 +125,12 @@ function zelvorStartupPreloads(): Plugin {
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${font}`, crossorigin: '' },
             injectTo: 'head',
           },
-          // The same address and request mode as the asset store's own fetch, which then finds it.
-          {
+          // The same addresses and request mode as the asset store's own fetches, which then find them.
+          ...[moderationTermsAsset, confusablesAsset].map((asset) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'fetch', href: `./assets/${moderationTermsAsset}`, crossorigin: '' },
-            injectTo: 'head',
-          },
+            attrs: { rel: 'preload', as: 'fetch', href: `./assets/${asset}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },

@@ -12,7 +12,7 @@
 // Run: node_modules/.bin/tsx bench/load.bench.ts
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -188,7 +188,7 @@ class Run {
     const { lat, lon } = this.place(user);
     await sleep(random() * START_SPREAD_MS);
     const password = randomUUID();
-    const token = await this.call(user, 'push address', 'POST', '/push/v1/tokens', null, {});
+    const token = await this.call(user, 'push address', 'POST', '/push/v1/tokens', password, {});
     const cell = RoundedLocation.fromCoordinates(lat, lon);
     const start = await this.call(user, 'start', 'POST', '/v1/availability', password, {
       username: `Musiker${user}`,
@@ -406,7 +406,14 @@ async function runAll(
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-load-'));
-  const server = await startServerProcess(dataDir);
+  // A thousand phones arrive within seconds from a few loopback addresses, far more new
+  // identities and push addresses than the server lets in at once; the benchmark measures
+  // serving, not those limits.
+  const plenty = { capacity: 1_000_000, refillPerSecond: 1_000 };
+  const config = join(dataDir, 'server.json');
+  const limits = { newUsersPerAddress: plenty, newUsersTotal: plenty, pushTokensTotal: plenty };
+  await writeFile(config, JSON.stringify({ limits }));
+  const server = await startServerProcess(dataDir, undefined, ['--config', config]);
   try {
     const ca = await readFile(join(dataDir, 'tls', 'ca.pem'), 'utf8');
     console.log(

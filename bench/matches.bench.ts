@@ -6,10 +6,10 @@ import { Agent, fetch } from 'undici';
 import { matchingGeometry } from '../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../src/features/availability/roundedLocation';
 import { opaqueId } from '../server/src/ids';
-import { PushRelay } from '../server/src/pushRelay';
 import { startServer } from '../server/src/server';
-import { MatchingService } from '../server/src/service';
-import type { Store } from '../server/src/store';
+import { MATCH_LIMIT } from '../server/src/service';
+import { SqliteStore } from '../server/src/store/sqliteStore';
+import type { MatchPage } from '../server/src/store/store';
 
 const WINDOWS = 100_000;
 const QUERIES = 200;
@@ -38,9 +38,10 @@ function some<T>(list: T[], max: number): T[] {
   return [...new Set(Array.from({ length: count }, () => list[Math.floor(random() * list.length)]))];
 }
 
-function fill(store: Store, now: number): string[] {
+function fill(store: SqliteStore, now: number): string[] {
   const users: string[] = [];
-  store.transaction(() => {
+  // One transaction for them all, as a restore would.
+  store.atomically(() => {
     for (let i = 0; i < WINDOWS; i += 1) {
       const userId = opaqueId();
       users.push(userId);
@@ -48,7 +49,7 @@ function fill(store: Store, now: number): string[] {
       // Germany lies roughly between 47.3° and 55.0° north and 5.9° and 15.0° east.
       const cell = RoundedLocation.fromCoordinates(47.3 + random() * 7.7, 5.9 + random() * 9.1);
       const radiusKm = 5 * (1 + Math.floor(random() * 10));
-      store.saveWindow({
+      store.writeWindow({
         id: opaqueId(),
         userId,
         username: `Musiker ${i}`,
@@ -82,37 +83,39 @@ function time(work: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+async function timeAsync(work: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
 const server = await startServer({ port: 0, dataDir: null, dbPath: ':memory:', appDir: null, log: () => {} });
 try {
+  const store = server.store;
+  if (!(store instanceof SqliteStore)) throw new Error('the match benchmark needs the SQLite store');
   const now = Math.floor(Date.now() / 1000);
-  const filling = time(() => fill(server.store, now));
-  const users =
-    fill.length >= 0
-      ? (server.store.db.prepare('SELECT user_id FROM windows ORDER BY rowid').pluck().all() as string[])
-      : [];
+  let users: string[] = [];
+  const filling = time(() => (users = fill(store, now)));
   console.log(`windows: ${users.length} (stored in ${filling.toFixed(0)} ms)`);
 
-  const service = new MatchingService({
-    store: server.store,
-    push: new PushRelay({ nowMs: () => Date.now(), pingMs: 15000, log: () => {} }),
-    moderation: null,
-    nowSeconds: () => now,
-    announcement: null,
-    suspensions: [],
-    reportTimeZone: 'Europe/Berlin',
-  });
+  // A user's match list as the server reads it, through the R*Tree or scanning every window.
+  const matchesOf = async (userId: string, useIndex: boolean): Promise<MatchPage> => {
+    const me = await store.windowOf(userId);
+    if (!me) throw new Error('a sampled user has no window');
+    return store.matchesOf({ windowId: me.id, now, limit: MATCH_LIMIT }, useIndex);
+  };
   const sample = Array.from({ length: QUERIES }, () => users[Math.floor(random() * users.length)]);
   let found = 0;
-  for (const user of sample.slice(0, 20)) service.matches(user, true); // warm up
-  const indexed = sample.map((user) =>
-    time(() => {
-      found += service.matches(user, true).matches.length;
-    }),
-  );
-  const scanned = sample.slice(0, 50).map((user) => time(() => service.matches(user, false)));
+  for (const user of sample.slice(0, 20)) await matchesOf(user, true); // warm up
+  const indexed: number[] = [];
+  for (const user of sample) {
+    indexed.push(await timeAsync(async () => (found += (await matchesOf(user, true)).matches.length)));
+  }
+  const scanned: number[] = [];
+  for (const user of sample.slice(0, 50)) scanned.push(await timeAsync(() => matchesOf(user, false)));
   for (const user of sample.slice(0, 50)) {
-    const a = JSON.stringify(service.matches(user, true));
-    if (a !== JSON.stringify(service.matches(user, false))) throw new Error('index and scan disagree');
+    const a = JSON.stringify(await matchesOf(user, true));
+    if (a !== JSON.stringify(await matchesOf(user, false))) throw new Error('index and scan disagree');
   }
   const indexedMedian = median(indexed);
   const scannedMedian = median(scanned);

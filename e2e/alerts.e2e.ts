@@ -1,13 +1,21 @@
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Page, Worker } from '@playwright/test';
+import { tokenHash } from '../server/src/pushRelay';
+import { encodeLaunchData } from '../src/host/web/launchData';
+import { pushTokenStorageKey } from '../src/host/web/relayPushMessaging';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
+import { ProfilePage } from './pages/profilePage';
+import { FreezingProxy } from './support/freezingProxy';
 import { ReferenceSetup, musicianProfile } from './support/referenceServer';
 
-// Push alerts end to end: three musicians, each on a phone of their own, with the reference
-// server and its push relay on loopback.
+// Push alerts end to end: musicians each on a phone of their own, with the reference server
+// and its push relay on loopback. Each test's musicians live far from the others'.
 
 const measuredMessages = 10;
+// How often the frozen-stream test freezes a stream; one round proves the delivery, more
+// measure the time to recover (each round takes up to about 40 s).
+const freezeRounds = Math.max(1, Number(process.env.ZELVOR_FREEZE_ROUNDS ?? '1') || 1);
 
 let setup: ReferenceSetup;
 
@@ -28,8 +36,8 @@ interface Musician {
 }
 
 /** A phone with a finished profile in grid row `row`, that may show notifications. */
-async function musician(name: string, row: number): Promise<Musician> {
-  const page = await setup.phone(musicianProfile(name, row));
+async function musician(name: string, row: number, proxy?: string): Promise<Musician> {
+  const page = await setup.phone(musicianProfile(name, row), { proxy });
   await page.context().grantPermissions(['notifications'], { origin: setup.appUrl });
   await expect(page.getByTestId('play.page')).toBeVisible();
   return { name, page, matches: new MatchesPage(page), chat: new ChatPage(page) };
@@ -56,10 +64,70 @@ async function send(phone: Musician, text: string): Promise<void> {
   await expect(phone.chat.input).toHaveValue('');
 }
 
+/**
+ * Notes the moment each snack bar naming `sender` appears on the phone, on the clock that the
+ * test and the browser share.
+ */
+async function recordAlerts(phone: Musician, sender: string): Promise<void> {
+  await phone.page.evaluate((text) => {
+    const shown: number[] = [];
+    const seen = new WeakSet<Element>();
+    (window as unknown as { zelvorShown: number[] }).zelvorShown = shown;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[data-testid="home.message"]')) {
+        if (seen.has(bar) || !bar.textContent?.includes(text)) continue;
+        seen.add(bar);
+        shown.push(Date.now());
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, `Neue Nachricht von ${sender}`);
+}
+
+async function alertTimes(phone: Musician): Promise<number[]> {
+  return await phone.page.evaluate(() => (window as unknown as { zelvorShown: number[] }).zelvorShown);
+}
+
+/** The app's system notifications that are up on the phone. */
+async function systemNotifications(phone: Musician) {
+  return await phone.page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const list = await registration.getNotifications();
+    return list.map(({ title, body, tag, data }) => ({ title, body, tag, data: data as unknown }));
+  });
+}
+
+async function serviceWorkerOf(phone: Musician): Promise<Worker> {
+  await phone.page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  const context = phone.page.context();
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/** The client port of the open stream of a push address, once there is one other than `old`. */
+async function streamPort(hash: string, old?: number): Promise<number> {
+  let port: number | null = null;
+  await expect
+    .poll(
+      () => {
+        port = setup.server.push.streamClientPort(hash);
+        return port !== null && port !== old;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+  return port!;
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Median and range of measured times, for the log. */
+function spread(values: readonly number[], unit: 'ms' | 's'): string {
+  const shown = (value: number) =>
+    unit === 's' ? `${(value / 1000).toFixed(1)} s` : `${Math.round(value)} ms`;
+  return `median ${shown(median(values))}, range ${shown(Math.min(...values))}–${shown(Math.max(...values))} over ${values.length}`;
 }
 
 test('alerts reach the other musicians in the foreground', async () => {
@@ -79,7 +147,7 @@ test('alerts reach the other musicians in the foreground', async () => {
   });
 
   await test.step('time from sending to the snack bar on the other phone', async () => {
-    // Each phone notes its own moments on the shared clock of this machine.
+    // The sending phone notes the moment of the tap itself, on the clock all phones share.
     await anna.page.evaluate(() => {
       const sent: number[] = [];
       (window as unknown as { zelvorSent: number[] }).zelvorSent = sent;
@@ -91,18 +159,7 @@ test('alerts reach the other musicians in the foreground', async () => {
         true,
       );
     });
-    await bela.page.evaluate(() => {
-      const shown: number[] = [];
-      const seen = new WeakSet<Element>();
-      (window as unknown as { zelvorShown: number[] }).zelvorShown = shown;
-      new MutationObserver(() => {
-        for (const bar of document.querySelectorAll('[data-testid="home.message"]')) {
-          if (seen.has(bar) || !bar.textContent?.includes('Neue Nachricht von Anna')) continue;
-          seen.add(bar);
-          shown.push(Date.now());
-        }
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    await recordAlerts(bela, 'Anna');
     const delivered: number[] = [];
     const stopWatching = setup.server.push.onDelivery((delivery) => {
       if (delivery.message.data['type'] === 'chat') delivered.push(Date.now());
@@ -110,29 +167,22 @@ test('alerts reach the other musicians in the foreground', async () => {
     try {
       for (let round = 1; round <= measuredMessages; round += 1) {
         await send(anna, `Nachricht ${round}`);
-        await expect
-          .poll(() =>
-            bela.page.evaluate(() => (window as unknown as { zelvorShown: number[] }).zelvorShown.length),
-          )
-          .toBe(round);
+        await expect.poll(async () => (await alertTimes(bela)).length).toBe(round);
       }
     } finally {
       stopWatching();
     }
     const sent = await anna.page.evaluate(() => (window as unknown as { zelvorSent: number[] }).zelvorSent);
-    const shown = await bela.page.evaluate(
-      () => (window as unknown as { zelvorShown: number[] }).zelvorShown,
-    );
     expect(sent).toHaveLength(measuredMessages);
+    const shown = await alertTimes(bela);
     expect(delivered).toHaveLength(measuredMessages);
     const total = sent.map((at, index) => shown[index] - at);
     const serverShare = sent.map((at, index) => delivered[index] - at);
     const clientShare = delivered.map((at, index) => shown[index] - at);
     console.log(
-      `Zelvor alert latency over ${measuredMessages} messages on loopback, median: ` +
-        `${median(total)} ms from the tap on "Senden" to the snack bar; ` +
-        `${median(serverShare)} ms until the relay delivered (sending phone and server), ` +
-        `${median(clientShare)} ms from the delivery to the snack bar (receiving phone).`,
+      `Zelvor alert latency on loopback, from the tap on "Senden" to the snack bar: ${spread(total, 'ms')}; ` +
+        `until the relay took the message (sending phone and server): ${spread(serverShare, 'ms')}; ` +
+        `from there to the snack bar (receiving phone): ${spread(clientShare, 'ms')}.`,
     );
   });
 
@@ -158,4 +208,132 @@ test('alerts reach the other musicians in the foreground', async () => {
     await expect(anna.matches.card('Cleo')).toBeVisible();
     expect(fetches).toEqual([]);
   });
+});
+
+test('system notifications go through the service worker, and a tap on one opens its chat', async () => {
+  const dora = await musician('Dora', 11000);
+  const emil = await musician('Emil', 11003);
+  await startWindow(dora);
+  await startWindow(emil);
+  await openChatWith(dora, emil);
+  await send(dora, 'Spielst du heute noch?');
+  await expect(snackBar(emil)).toContainText('Neue Nachricht von Dora');
+
+  // The match alert of the two windows is up beside the chat's.
+  const chatNotifications = async () =>
+    (await systemNotifications(emil)).filter((shown) => shown.tag.startsWith('chat-'));
+
+  const notification = await test.step('"showMatch" puts the notification up', async () => {
+    await expect.poll(async () => (await chatNotifications()).length).toBe(1);
+    const [shown] = await chatNotifications();
+    expect(shown).toMatchObject({
+      title: 'Neue Nachricht von Dora',
+      body: 'Spielst du heute noch?',
+      tag: expect.stringMatching(/^chat-/),
+      data: { match_id: expect.stringMatching(/^chat-/), expires_at: expect.any(Number) },
+    });
+    return shown;
+  });
+
+  await test.step('a tap in the service worker opens the chat in the open window', async () => {
+    const worker = await serviceWorkerOf(emil);
+    // A test cannot tap a system notification: it plays the browser's click event in the worker.
+    await worker.evaluate(async (tag) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const [shown] = await scope.registration.getNotifications({ tag });
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
+    }, notification.tag);
+    await expect(emil.chat.title).toHaveText('Dora');
+    await expect(emil.chat.otherMessages).toHaveText(['Spielst du heute noch?']);
+    expect(await chatNotifications()).toEqual([]);
+  });
+
+  const relaunched =
+    await test.step('"initialMatch" opens the chat of the alert that started the app', async () => {
+      const context = emil.page.context();
+      await emil.page.close();
+      // The address the worker opens when no window of the app is left.
+      const page = await context.newPage();
+      await page.goto(`${setup.appUrl}?match=${encodeLaunchData(notification.data)}`);
+      const chat = new ChatPage(page);
+      await expect(chat.title).toHaveText('Dora');
+      await expect(chat.otherMessages).toHaveText(['Spielst du heute noch?']);
+      expect(new URL(page.url()).search).toBe('');
+      await chat.close();
+      return page;
+    });
+
+  await test.step('"settings" answers that a browser cannot open them', async () => {
+    const profile = new ProfilePage(relaunched);
+    await profile.open();
+    await profile.row('notifications').click();
+    await relaunched.getByTestId('profile.notifications.settings').click();
+    await expect(relaunched.getByTestId('home.message')).toHaveText(
+      'Die Mitteilungseinstellungen konnten nicht geöffnet werden. Bitte öffne sie in den Geräteeinstellungen.',
+    );
+    // The answer came from the installed channel, whose code loaded on its first call.
+    const loaded = await relaunched.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    expect(loaded.some((name) => /\/notificationsChannel-[^/]*\.js$/.test(name))).toBe(true);
+  });
+});
+
+test('a message sent while the stream is frozen arrives once when the phone has found out', async () => {
+  test.setTimeout(60_000 + freezeRounds * 60_000);
+  const proxy = await FreezingProxy.start();
+  try {
+    const fina = await musician('Fina', 10500);
+    const gero = await musician('Gero', 10503, proxy.address);
+    const streamRequests: string[] = [];
+    gero.page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/push/v1/stream')
+        streamRequests.push(request.headers()['last-event-id'] ?? '');
+    });
+    await startWindow(fina);
+    await startWindow(gero);
+    await recordAlerts(gero, 'Fina');
+    await openChatWith(fina, gero);
+    await send(fina, 'Vor der Pause');
+    await expect.poll(async () => (await alertTimes(gero)).length).toBe(1);
+
+    const token = await gero.page.evaluate((key) => localStorage.getItem(key), pushTokenStorageKey);
+    expect(token).not.toBeNull();
+    const hash = tokenHash(token!);
+    const recoveries: number[] = [];
+    for (let round = 1; round <= freezeRounds; round += 1) {
+      const port = await streamPort(hash);
+      expect(proxy.freeze(port)).toBe(true);
+      await fina.chat.input.fill(`Während der Pause ${round}`);
+      const sentAt = Date.now();
+      await fina.chat.send.click();
+      await expect
+        .poll(async () => (await alertTimes(gero)).length, { timeout: 60_000, intervals: [200] })
+        .toBe(round + 1);
+      recoveries.push((await alertTimes(gero))[round] - sentAt);
+      // The phone is on a new connection before the next round freezes it.
+      await streamPort(hash, port);
+    }
+    console.log(
+      `Zelvor recovery after a frozen push stream, from the send to the snack bar: ${spread(recoveries, 's')}.`,
+    );
+
+    // Once: no second snack bar, and the chat holds each message once.
+    await gero.page.waitForTimeout(2_000);
+    expect(await alertTimes(gero)).toHaveLength(freezeRounds + 1);
+    await openChatWith(gero, fina);
+    await expect(gero.chat.otherMessages).toHaveText([
+      'Vor der Pause',
+      ...Array.from({ length: freezeRounds }, (_, index) => `Während der Pause ${index + 1}`),
+    ]);
+    // Every reconnection named the last event it had handled.
+    expect(streamRequests.length).toBeGreaterThan(freezeRounds);
+    for (const lastEventId of streamRequests.slice(-freezeRounds)) expect(lastEventId).toMatch(/^[0-9]+$/);
+  } finally {
+    await proxy.close();
+  }
 });

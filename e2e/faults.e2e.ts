@@ -17,7 +17,8 @@ const syncFailed = 'Die Verfügbarkeit konnte nicht mit dem Server abgeglichen w
 const matchesStale =
   'Treffer konnten nicht aktualisiert werden. Angezeigte Angaben können inzwischen veraltet sein.';
 const sendFailed = 'Nachricht konnte nicht gesendet werden. Prüfe, ob ihr beide noch verfügbar seid.';
-const reportFailed = 'Die Meldung konnte nicht gesendet werden. Versuche es erneut.';
+const reportFailedBlocked =
+  'Die Meldung konnte nicht gesendet werden. Versuche es erneut. Die Person ist jetzt für dich blockiert.';
 const unconfirmed =
   'Deine Verfügbarkeit konnte noch nicht geprüft werden. Bitte prüfe die Verbindung und versuche es erneut.';
 
@@ -99,6 +100,11 @@ test('the server stops mid-request and between actions, and the phones recover w
   // bar of Ben's match alert, the profile page, the matches page and the report dialog.
   await expect(anna.page.getByTestId('home.message')).toContainText('Möglicher Musiktreffer');
   await anna.profile.open();
+  const blocksSheet = anna.page.getByTestId('profile.blocksSheet');
+  await anna.profile.row('blocks').click();
+  await expect(blocksSheet).toBeVisible();
+  await anna.page.keyboard.press('Escape');
+  await expect(blocksSheet).toHaveCount(0);
   await anna.matches.open();
   await expect(anna.matches.card('Ben')).toBeVisible();
   await anna.matches.openDetails('Ben');
@@ -138,9 +144,16 @@ test('the server stops mid-request and between actions, and the phones recover w
     await anna.matches.openDetails('Ben');
     await anna.matches.startReport();
     await anna.matches.submitReport();
-    await expect(anna.page.getByTestId('home.message')).toHaveText(reportFailed);
-    // Nothing is blocked when the report did not arrive.
-    await expect(anna.matches.card('Ben')).toBeVisible();
+    // The user asked to block as well: that happens on the phone whatever became of the report.
+    await expect(anna.page.getByTestId('home.message')).toHaveText(reportFailedBlocked);
+    await expect(anna.matches.card('Ben')).toHaveCount(0);
+    await anna.profile.open();
+    await anna.profile.row('blocks').click();
+    await expect(blocksSheet.getByTestId('profile.blocks.entry')).toHaveText(/Ben/);
+    await blocksSheet.getByRole('button', { name: 'Freigeben' }).click();
+    await expect(blocksSheet.getByTestId('profile.blocks.entry')).toHaveCount(0);
+    await blocksSheet.getByRole('button', { name: 'Schließen' }).click();
+    await expect(blocksSheet).toHaveCount(0);
 
     await anna.page.getByTestId('nav.play').click();
     await anna.page.getByTestId('play.end').click();
@@ -173,7 +186,7 @@ test('the server stops mid-request and between actions, and the phones recover w
     await expect(anna.page.getByTestId('home.message')).toContainText('Neue Nachricht von Ben', {
       timeout: 60_000,
     });
-    expect(setup.server.store.messageById(retried.message_id)?.body).toBe('Bist du noch da?');
+    expect((await setup.server.store.messageById(retried.message_id))?.body).toBe('Bist du noch da?');
 
     await anna.page.getByTestId('nav.play').click();
     await anna.page.getByTestId('play.end').click();
@@ -192,26 +205,27 @@ test('the server stops mid-request and between actions, and the phones recover w
     await expect(ben.play.status).toContainText('Du bist gerade nicht verfügbar.');
     await expect(ben.page.getByTestId('play.lockExplanation')).toHaveText(unconfirmed);
 
+    await expect(ben.page.getByTestId('play.retry')).toBeVisible();
+
     await setup.restartServer();
-    // The window state is still unknown: a start is refused on the phone and nothing is sent.
+    // The profile page's code comes from the server on first use, so it is opened now.
+    await ben.profile.open();
+    await expect(ben.page.getByTestId('profile.lock')).toContainText(unconfirmed);
+    await expect(ben.page.getByTestId('profile.lock.retry')).toBeVisible();
+    // The window state is still unknown: a tap on start asks the server first, finds the window
+    // it kept through its restart, and shows that one instead of starting another.
     const starts: string[] = [];
     ben.page.on('request', (request) => {
       if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/availability') {
         starts.push(request.url());
       }
     });
-    await ben.play.start.click();
-    await expect(ben.page.getByTestId('home.message')).toHaveText(unconfirmed);
-    expect(starts).toEqual([]);
-
-    await ben.profile.open();
-    await expect(ben.page.getByTestId('profile.lock')).toContainText(unconfirmed);
-    await ben.page.getByTestId('profile.lock.retry').click();
-    // The server kept the window through its restart.
-    await expect(ben.page.getByTestId('profile.lock.end')).toBeVisible();
     await ben.page.getByTestId('nav.play').click();
+    await ben.play.start.click();
     await expect(ben.page.getByTestId('play.status.headline')).toHaveText(bensEnd ?? '');
+    await expect(ben.page.getByTestId('play.end')).toBeVisible();
     await expect(ben.play.error).toHaveCount(0);
+    await expect(ben.page.getByTestId('play.retry')).toHaveCount(0);
     expect(starts).toEqual([]);
   });
 

@@ -81,7 +81,7 @@ test('completing the profile: instruments, styles and the location from the devi
   await expect(profile.row('played')).toHaveAttribute('data-locked', 'true');
   await profile.row('played').click();
   await expect(
-    page.getByText('Zum Bearbeiten bitte zuerst auf „Nicht verfügbar“ wechseln.').first(),
+    page.getByText('Zum Bearbeiten bitte zuerst deine Verfügbarkeit beenden.').first(),
   ).toBeVisible();
   await expect(profile.selectionDialog).toHaveCount(0);
   await page.getByTestId('profile.lock.end').click();

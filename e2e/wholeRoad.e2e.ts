@@ -338,7 +338,7 @@ test('three musicians go the whole road, from the first start to a lapsed window
     // The phone slept through the end: its clock jumps, but the end-time timer has not run yet.
     const slept = annasWindow.latestEnd * 1000 + minuteMs;
     serverOffsetMs = slept - Date.now();
-    setup.server.sweep();
+    await setup.server.sweep();
     await anna.context.clock.setSystemTime(slept);
     await anna.page.getByTestId('nav.play').click();
     await expect(anna.play.status).toContainText('Du bist verfügbar');
@@ -358,7 +358,7 @@ test('three musicians go the whole road, from the first start to a lapsed window
   await test.step('when the clock passes its end, the window lapses on the phone and on the server', async () => {
     const remainingMs = annasWindow.latestEnd * 1000 - (await anna.page.evaluate(() => Date.now()));
     serverOffsetMs += remainingMs + minuteMs;
-    setup.server.sweep();
+    await setup.server.sweep();
     await anna.context.clock.fastForward(remainingMs + minuteMs);
     await expect(anna.play.status).toContainText('Du bist gerade nicht verfügbar.');
     await expect(anna.play.start).toBeEnabled();
@@ -411,8 +411,13 @@ test('three musicians go the whole road, from the first start to a lapsed window
   await test.step('coming back to the app after the end clears the window at once', async () => {
     await ben.page.getByTestId('nav.play').click();
     await expect(ben.play.status).toContainText('Du bist verfügbar');
-    // Asleep past the end: the clock moves on, the end-time timer has not fired.
-    await ben.context.clock.setSystemTime(bensWindow.latestEnd * 1000 + minuteMs);
+    // Asleep past the end: the clock moves on, the end-time timer has not fired. The server's
+    // clock has moved on as well, and the phone, which asks the server again on its return,
+    // finds the window closed there too.
+    const woke = bensWindow.latestEnd * 1000 + minuteMs;
+    serverOffsetMs = woke - Date.now();
+    await setup.server.sweep();
+    await ben.context.clock.setSystemTime(woke);
     await leaveAndReturn(ben);
     await expect(ben.play.status).toContainText('Du bist gerade nicht verfügbar.');
     await expect(ben.page.getByTestId('play.lockExplanation')).toHaveCount(0);

@@ -9,7 +9,7 @@ import { preloadFirstScreen } from './home/firstScreen';
 import { runsInNativeShell } from './host/native/nativeShell';
 import { afterFirstPaint } from './host/web/firstPaint';
 import { installWebHost } from './host/web/installWebHost';
-import { listenForResume } from './host/web/lifecycle';
+import { isInForeground, listenForResume } from './host/web/lifecycle';
 import { registerServiceWorker } from './host/web/serviceWorker';
 import { showTabIcon } from './host/web/tabIcon';
 
@@ -45,6 +45,7 @@ async function main(): Promise<void> {
       moderation={moderation}
       createServer={() => configuredServer()}
       listenForResume={listenForResume}
+      inForeground={isInForeground}
     />,
   );
   // Neither the worker nor the tab icon is part of the start: both come once the first screen

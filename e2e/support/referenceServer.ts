@@ -49,7 +49,13 @@ export function musicianProfile(
  * What a test may change about the server: its clock, the release it offers and further builds
  * of the app, or a data folder for a store and certificates that outlive a restart.
  */
-export type ReferenceOptions = Pick<ServerOptions, 'now' | 'dataDir' | 'dbPath' | 'release' | 'appBuilds'>;
+export type ReferenceOptions = Pick<ServerOptions, 'now' | 'dataDir' | 'dbPath' | 'release' | 'appBuilds'> & {
+  /**
+   * A proxy that the phones reach the server through: the app is built for its port, and the
+   * browser trusts its certificate too. The test points it at the server once that runs.
+   */
+  front?: { readonly port: number; readonly spkiSha256: string };
+};
 
 /**
  * The reference server with an in-memory store on a free loopback port, the app built for its
@@ -72,10 +78,10 @@ export class ReferenceSetup {
     return this.running;
   }
 
-  static async start(options: ReferenceOptions = {}): Promise<ReferenceSetup> {
+  static async start({ front, ...options }: ReferenceOptions = {}): Promise<ReferenceSetup> {
     const port = await freePort();
     const appDir = await mkdtemp(join(tmpdir(), 'zelvor-e2e-'));
-    const appUrl = `https://localhost:${port}/`;
+    const appUrl = `https://localhost:${front?.port ?? port}/`;
     process.env.ZELVOR_SERVER_URL = appUrl;
     await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
     // Unless told otherwise the server offers the build it serves, so the phones' update check
@@ -94,7 +100,11 @@ export class ReferenceSetup {
     const server = await startServer(serverOptions);
     const browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: [`--ignore-certificate-errors-spki-list=${server.spkiSha256}`, '--disable-gpu', '--no-first-run'],
+      args: [
+        `--ignore-certificate-errors-spki-list=${[server.spkiSha256, front?.spkiSha256].filter(Boolean).join(',')}`,
+        '--disable-gpu',
+        '--no-first-run',
+      ],
     });
     return new ReferenceSetup(server, appUrl, browser, appDir, serverOptions);
   }
@@ -124,13 +134,17 @@ export class ReferenceSetup {
     return page;
   }
 
-  /** A phone of its own with `profile` already stored, showing the app's first page. */
-  async phone(profile: AvailabilityPreferences): Promise<Page> {
+  /**
+   * A phone of its own with `profile` already stored, showing the app's first page; `proxy`
+   * sends all its connections through a proxy of the test's own.
+   */
+  async phone(profile: AvailabilityPreferences, options: { proxy?: string } = {}): Promise<Page> {
     const context = await this.browser.newContext({
       ...devices['Pixel 7'],
       viewport: { width: 412, height: 915 },
       locale: 'de-DE',
       timezoneId: 'Europe/Berlin',
+      ...(options.proxy === undefined ? {} : { proxy: { server: options.proxy } }),
     });
     this.contexts.push(context);
     // Only on the first load: later loads must find what the app itself saved.

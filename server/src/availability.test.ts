@@ -16,11 +16,6 @@ describe('availability', () => {
         link_path: '/info/#regeln',
         link_label: 'Regeln',
       },
-      suspensions: [
-        { username: 'Spammer', reason: 'spam' },
-        { username: 'Pausiert', reason: 'harassment', until: Math.floor(Date.UTC(2026, 5, 8) / 1000) },
-        { username: 'Frueher', reason: 'spam', until: Math.floor(Date.UTC(2026, 0, 1) / 1000) },
-      ],
     });
   });
 
@@ -52,7 +47,20 @@ describe('availability', () => {
 
     expect((await t.request('DELETE', '/v1/availability', { password })).status).toBe(200);
     expect((await t.request('GET', '/v1/availability', { password })).body.expires_at).toBeNull();
-    expect(t.server.store.countRows('window_reach')).toBe(0);
+    expect(await t.server.store.countRows('windows')).toBe(0);
+  });
+
+  it("dates every answer by the server's own clock, on which its times are", async () => {
+    t.clock.advanceMinutes(600);
+    const password = newPassword();
+    const started = await t.request('POST', '/v1/availability', {
+      password,
+      body: availability({ hours: 2 }),
+    });
+    const refused = await t.request('GET', '/v1/matches', { password: null });
+    for (const answer of [started, refused]) {
+      expect(Date.parse(answer.headers.get('date') ?? '')).toBe(t.clock.seconds * 1000);
+    }
   });
 
   it('lets a window lapse at its end', async () => {
@@ -62,7 +70,7 @@ describe('availability', () => {
     expect((await t.request('GET', '/v1/availability', { password })).body.expires_at).not.toBeNull();
     t.clock.advanceMinutes(1);
     expect((await t.request('GET', '/v1/availability', { password })).body.expires_at).toBeNull();
-    expect(t.server.store.countRows('windows')).toBe(0);
+    expect(await t.server.store.countRows('windows')).toBe(0);
   });
 
   it('refuses notes and usernames that the app would refuse', async () => {
@@ -78,7 +86,7 @@ describe('availability', () => {
       const answer = await t.request('POST', '/v1/availability', { password, body: availability(profile) });
       expect([answer.status, answer.body.error]).toEqual([400, code]);
     }
-    expect(t.server.store.countRows('windows')).toBe(0);
+    expect(await t.server.store.countRows('windows')).toBe(0);
     const fine = await t.request('POST', '/v1/availability', {
       password,
       body: availability({ username: 'Jo Ann', notes: `  ${'x'.repeat(200)}  ` }),
@@ -87,29 +95,37 @@ describe('availability', () => {
   });
 
   it('answers suspended users with the reason and the end of the suspension', async () => {
-    const permanent = await t.request('POST', '/v1/availability', {
-      password: newPassword(),
-      body: availability({ username: 'spammer' }),
-    });
-    expect(permanent.status).toBe(403);
-    expect(permanent.body).toEqual({ error: 'suspended', reason: 'spam' });
-
-    const paused = await t.request('POST', '/v1/availability', {
-      password: newPassword(),
-      body: availability({ username: 'Pausiert' }),
-    });
-    expect(paused.body).toEqual({
-      error: 'suspended',
-      reason: 'harassment',
-      until: Math.floor(Date.UTC(2026, 5, 8) / 1000),
-    });
-
-    const over = await t.request('POST', '/v1/availability', {
-      password: newPassword(),
-      body: availability({ username: 'Frueher' }),
-    });
-    expect(over.status).toBe(200);
-    expect(t.server.store.countRows('windows')).toBe(1);
+    const musician = async () => {
+      const password = newPassword();
+      expect((await t.request('POST', '/v1/availability', { password, body: availability() })).status).toBe(
+        200,
+      );
+      const id = (await t.request('GET', '/v1/messages', { password })).body.user_id as string;
+      return { password, id };
+    };
+    const cases: [{ reason?: string; until?: number }, number, Record<string, unknown>][] = [
+      [{ reason: 'spam' }, 403, { error: 'suspended', reason: 'spam' }],
+      [
+        { reason: 'harassment', until: Math.floor(Date.UTC(2026, 5, 8) / 1000) },
+        403,
+        { error: 'suspended', reason: 'harassment', until: Math.floor(Date.UTC(2026, 5, 8) / 1000) },
+      ],
+      [{}, 403, { error: 'suspended' }],
+      // One that ran out before now holds nothing back.
+      [{ reason: 'spam', until: Math.floor(Date.UTC(2026, 0, 1) / 1000) }, 200, {}],
+    ];
+    for (const [suspension, status, answer] of cases) {
+      const { password, id } = await musician();
+      await t.server.suspend(id, suspension);
+      for (const [method, body] of [
+        ['POST', availability()],
+        ['GET', undefined],
+      ] as const) {
+        const reply = await t.request(method, '/v1/availability', { password, body });
+        expect([reply.status, status === 200 ? {} : reply.body]).toEqual([status, answer]);
+      }
+    }
+    expect(await t.server.store.countRows('windows')).toBe(1);
   });
 });
 
@@ -139,7 +155,7 @@ describe('bad input', () => {
       headers: { authorization: `Basic ${newPassword()}` },
     });
     expect(basic.status).toBe(401);
-    expect(t.server.store.countRows('users')).toBe(0);
+    expect(await t.server.store.countRows('users')).toBe(0);
   });
 
   it('refuses start requests of the wrong shape and stores nothing', async () => {
@@ -190,7 +206,7 @@ describe('bad input', () => {
       body: { ...good, notes: 'x'.repeat(20000) },
     });
     expect([huge.status, huge.body]).toEqual([400, { error: 'invalid_request' }]);
-    expect(t.server.store.countRows('windows')).toBe(0);
+    expect(await t.server.store.countRows('windows')).toBe(0);
   });
 
   it('refuses invalid UTF-8 in a body', async () => {
@@ -224,12 +240,12 @@ describe('bad input', () => {
 
   it('limits how many new users one address may make', async () => {
     await t.close();
-    t = await startTestServer({ rateLimit: { capacity: 3, refillPerSecond: 0 } });
+    t = await startTestServer({ limits: { newUsersPerAddress: { capacity: 3, refillPerSecond: 0 } } });
     const statuses = [];
     for (let i = 0; i < 4; i += 1)
       statuses.push((await t.request('GET', '/v1/matches', { password: newPassword() })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
-    expect(t.server.store.countRows('users')).toBe(3);
+    expect(await t.server.store.countRows('users')).toBe(3);
   });
 
   it('answers every API error as JSON with security headers', async () => {

@@ -14,6 +14,48 @@ export interface ServerCertificates {
   keyPem: string;
 }
 
+const nameConstraintsOid = '2.5.29.30';
+
+/** One DER element: tag, definite length, content. */
+function der(tag: number, content: Uint8Array): Uint8Array<ArrayBuffer> {
+  const length =
+    content.length < 0x80
+      ? [content.length]
+      : content.length < 0x100
+        ? [0x81, content.length]
+        : [0x82, content.length >> 8, content.length & 0xff];
+  return Uint8Array.from([tag, ...length, ...content]);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(parts.flatMap((part) => [...part]));
+}
+
+/**
+ * The CA may only vouch for localhost and the loopback addresses (RFC 5280 name constraints),
+ * so that a copy of its key, or a trust store that keeps it, can never serve another site.
+ */
+function loopbackOnly(): x509.Extension {
+  // GeneralSubtree ::= SEQUENCE { base GeneralName }, with dNSName [2] and iPAddress [7]
+  // (address followed by mask) written with their implicit context tags.
+  const subtree = (name: Uint8Array) => der(0x30, name);
+  const permitted = concat([
+    subtree(der(0x82, new TextEncoder().encode('localhost'))),
+    subtree(der(0x87, Uint8Array.from([127, 0, 0, 0, 255, 0, 0, 0]))),
+    subtree(der(0x87, Uint8Array.from([...Array(15).fill(0), 1, ...Array(16).fill(0xff)]))),
+  ]);
+  // NameConstraints ::= SEQUENCE { permittedSubtrees [0] GeneralSubtrees }
+  return new x509.Extension(nameConstraintsOid, true, der(0x30, der(0xa0, permitted)));
+}
+
+function constrained(caPem: string): boolean {
+  try {
+    return new x509.X509Certificate(caPem).getExtension(nameConstraintsOid) !== null;
+  } catch {
+    return false;
+  }
+}
+
 const algorithm = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const signing = { name: 'ECDSA', hash: 'SHA-256' } as const;
 const dayMs = 24 * 60 * 60 * 1000;
@@ -50,6 +92,7 @@ async function createCa(now: Date): Promise<{ cert: x509.X509Certificate; keys: 
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      loopbackOnly(),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
@@ -60,11 +103,12 @@ async function createLeaf(
   ca: x509.X509Certificate,
   caKey: CryptoKey,
   now: Date,
+  names = { dns: ['localhost'], ip: ['127.0.0.1', '::1'] },
 ): Promise<{ cert: x509.X509Certificate; keys: CryptoKeyPair }> {
   const keys = await keyPair();
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: serial(),
-    subject: 'CN=localhost',
+    subject: `CN=${names.dns[0] ?? 'localhost'}`,
     issuer: ca.subject,
     notBefore: new Date(now.getTime() - dayMs),
     // Browsers refuse server certificates valid for more than 398 days.
@@ -77,9 +121,8 @@ async function createLeaf(
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
       new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
       new x509.SubjectAlternativeNameExtension([
-        { type: 'dns', value: 'localhost' },
-        { type: 'ip', value: '127.0.0.1' },
-        { type: 'ip', value: '::1' },
+        ...names.dns.map((value) => ({ type: 'dns' as const, value })),
+        ...names.ip.map((value) => ({ type: 'ip' as const, value })),
       ]),
       await x509.AuthorityKeyIdentifierExtension.create(ca),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
@@ -88,12 +131,16 @@ async function createLeaf(
   return { cert, keys };
 }
 
-/** Makes a fresh CA and server certificate in memory (tests, or a first start). */
+/**
+ * Makes a fresh CA and a certificate signed by it in memory (tests, or a first start); `names`
+ * lets a test ask for a certificate the CA must not be able to vouch for.
+ */
 export async function createCertificates(
   now = new Date(),
+  names?: { dns: string[]; ip: string[] },
 ): Promise<ServerCertificates & { caKeyPem: string }> {
   const ca = await createCa(now);
-  const leaf = await createLeaf(ca.cert, ca.keys.privateKey, now);
+  const leaf = await createLeaf(ca.cert, ca.keys.privateKey, now, names);
   return {
     caCertPem: ca.cert.toString('pem'),
     caKeyPem: await privateKeyPem(ca.keys.privateKey),
@@ -128,13 +175,16 @@ async function writeSecret(path: string, text: string): Promise<void> {
 /**
  * Loads the CA and server certificate kept in `dir`, making whichever is missing or about to
  * run out. The CA survives renewals of the server certificate, so a browser that trusts it once
- * keeps trusting the server. `created` tells whether a new CA was made.
+ * keeps trusting the server. `created` tells whether a new CA was made; `replacedUnconstrained`
+ * that it replaced one of an earlier version that could vouch for any name. The key files are
+ * made readable by their owner only, also those an earlier version left.
  */
 export async function ensureCertificates(
   dir: string,
   now = new Date(),
-): Promise<ServerCertificates & { created: boolean; caCertPath: string }> {
+): Promise<ServerCertificates & { created: boolean; replacedUnconstrained: boolean; caCertPath: string }> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
   const paths = {
     caCert: join(dir, 'ca.pem'),
     caKey: join(dir, 'ca-key.pem'),
@@ -143,10 +193,12 @@ export async function ensureCertificates(
   };
   let caCertPem = await readIfPresent(paths.caCert);
   let caKeyPem = await readIfPresent(paths.caKey);
+  for (const key of [paths.caKey, paths.key]) await chmod(key, 0o600).catch(() => undefined);
   let created = false;
+  const replacedUnconstrained = caCertPem !== null && caKeyPem !== null && !constrained(caCertPem);
   let caCert: x509.X509Certificate;
   let caKey: CryptoKey;
-  if (caCertPem && caKeyPem && stillValid(caCertPem, now)) {
+  if (caCertPem && caKeyPem && stillValid(caCertPem, now) && !replacedUnconstrained) {
     caCert = new x509.X509Certificate(caCertPem);
     caKey = await importPrivateKey(caKeyPem);
   } else {
@@ -168,7 +220,7 @@ export async function ensureCertificates(
     await writeSecret(paths.key, keyPem);
     await writeFile(paths.cert, certPem);
   }
-  return { caCertPem, certPem, keyPem, created, caCertPath: paths.caCert };
+  return { caCertPem, certPem, keyPem, created, replacedUnconstrained, caCertPath: paths.caCert };
 }
 
 function issuedBy(certPem: string, caPem: string): boolean {

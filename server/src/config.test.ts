@@ -51,6 +51,21 @@ describe('command line', () => {
     expect(options.appBuilds).toEqual([{ build: 14, appDir: join(dir, 'builds', 'dist-14') }]);
   });
 
+  it('trusts only the proxies it is told of, by address', () => {
+    expect(optionsFromCommandLine([], {}, '/repo', '1.0.0').trustProxy).toBeUndefined();
+    expect(
+      optionsFromCommandLine(['--trust-proxy', '127.0.0.1, 10.0.0.0/8'], {}, '/repo', '1.0.0').trustProxy,
+    ).toBe('127.0.0.1, 10.0.0.0/8');
+    expect(optionsFromCommandLine([], { ZELVOR_TRUST_PROXY: 'loopback' }, '/repo', '1.0.0').trustProxy).toBe(
+      'loopback',
+    );
+    // A hop count or "everyone" would believe whatever a client writes.
+    for (const value of ['2', 'true', ''])
+      expect(() => optionsFromCommandLine([`--trust-proxy=${value}`], {}, '/repo', '1.0.0')).toThrow(
+        'Invalid --trust-proxy',
+      );
+  });
+
   it.each(['70000', '-1', 'x'])('refuses the port %s', (port) => {
     expect(() => optionsFromCommandLine(['--port', port], {}, '/repo', '1.0.0')).toThrow('Invalid port');
   });

@@ -4,6 +4,7 @@ import type { AppBuildConfig } from './appBuilds';
 import type { CreativeConfig, ServerOptions } from './server';
 import type { ReleaseConfig } from './release';
 import type { Announcement, Suspension } from './service';
+import type { ServerLimits } from './limits';
 import type { RateLimitOptions } from './rateLimit';
 
 /** What a configuration file may hold (JSON); every member is optional. */
@@ -15,6 +16,8 @@ export interface ConfigFile {
   /** Further builds of the app, chosen by the browser's build cookie. */
   appBuilds?: AppBuildConfig[];
   rateLimit?: RateLimitOptions;
+  /** Any of the server's limits and time-outs; the others keep their defaults. */
+  limits?: Partial<ServerLimits>;
 }
 
 function argument(argv: string[], name: string): string | undefined {
@@ -50,6 +53,13 @@ export function optionsFromCommandLine(
   if (db) options.dbPath = db === ':memory:' ? db : resolve(db);
   const appDir = pick('app-dir', 'ZELVOR_APP_DIR');
   if (appDir) options.appDir = resolve(appDir);
+  const trustProxy = pick('trust-proxy', 'ZELVOR_TRUST_PROXY');
+  if (trustProxy !== undefined) {
+    // Only named proxies: a count of hops or "everyone" would let any client name its address.
+    if (trustProxy.trim() === '' || trustProxy.startsWith('--') || /^\d+$|^true$/i.test(trustProxy.trim()))
+      throw new Error(`Invalid --trust-proxy ${trustProxy}: name the proxies' addresses`);
+    options.trustProxy = trustProxy.trim();
+  }
 
   const configPath = pick('config', 'ZELVOR_CONFIG');
   let config: ConfigFile = {};
@@ -61,6 +71,7 @@ export function optionsFromCommandLine(
   if (config.announcement !== undefined) options.announcement = config.announcement;
   if (config.suspensions) options.suspensions = config.suspensions;
   if (config.rateLimit) options.rateLimit = config.rateLimit;
+  if (config.limits) options.limits = config.limits;
   if (config.creative) {
     options.creative = { ...config.creative, imageFile: resolve(configDir, config.creative.imageFile) };
   }

@@ -6,6 +6,8 @@ import { repoRoot, startServer } from './server';
 // Runs the reference server from the command line:
 //   node_modules/.bin/tsx server/src/main.ts [--host 127.0.0.1] [--port 8443] [--data-dir .zelvora]
 //     [--db file|:memory:] [--app-dir dist] [--config server.json] [--apk package.apk]
+//     [--trust-proxy 127.0.0.1,10.0.0.0/8]
+// A SIGHUP reads the configuration file's suspensions again.
 
 const packageVersion = (
   JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }
@@ -29,6 +31,26 @@ console.log(
   `  Debian/Ubuntu: sudo cp ${caPath} /usr/local/share/ca-certificates/zelvora-local-ca.crt && sudo update-ca-certificates`,
 );
 console.log(`  Or start Chromium with --ignore-certificate-errors-spki-list=${server.spkiSha256}`);
+
+process.on('SIGHUP', () => {
+  let suspensions;
+  try {
+    suspensions =
+      optionsFromCommandLine(process.argv.slice(2), process.env, repoRoot, packageVersion).suspensions ?? [];
+  } catch (error) {
+    console.log(
+      `Zelvor server could not read its configuration again: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return;
+  }
+  server.applySuspensions(suspensions).then(
+    () => console.log('Zelvor server applied the suspensions of its configuration again.'),
+    (error: unknown) =>
+      console.log(
+        `Zelvor server could not apply the suspensions: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+  );
+});
 
 let closing = false;
 const stop = () => {

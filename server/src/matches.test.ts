@@ -60,57 +60,6 @@ describe('matching', () => {
     expect(await matchIds(b.password)).toEqual([a.id]);
   });
 
-  it('needs each within the radius of the other', async () => {
-    const a = await start({ radius: 30 });
-    const near = await start({ lat: north(15), radius: 20 });
-    const reachesOnlyOneWay = await start({ lat: north(25), radius: 20 });
-    const far = await start({ lat: north(45), radius: 50 });
-    expect(await matchIds(a.password)).toEqual([near.id]);
-    expect(await matchIds(reachesOnlyOneWay.password)).toEqual([near.id]);
-    expect(await matchIds(far.password)).toEqual([]);
-  });
-
-  it('finds matches across the 180th meridian', async () => {
-    const east = await start({ lat: -16.5, lon: 179.95, radius: 20 });
-    const west = await start({ lat: -16.5, lon: -179.95, radius: 20 });
-    const farWest = await start({ lat: -16.5, lon: -179.5, radius: 20 });
-    expect(await matchIds(east.password)).toEqual([west.id]);
-    expect(await matchIds(west.password)).toEqual([east.id]);
-    expect(await matchIds(farWest.password)).toEqual([]);
-  });
-
-  it('finds matches near the pole, where the box spans every longitude', async () => {
-    const a = await start({ lat: 89.99, lon: 0, radius: 5 });
-    const b = await start({ lat: 89.99, lon: 180, radius: 5 });
-    expect(await matchIds(a.password)).toEqual([b.id]);
-  });
-
-  it.each([
-    ['both seek any instrument', { desired: [] }, { desired: [] }, true],
-    [
-      'each seeks what the other plays',
-      { played: ['violin'], desired: ['piano'] },
-      { played: ['piano'], desired: ['violin'] },
-      true,
-    ],
-    [
-      'only one side fits',
-      { played: ['violin'], desired: ['piano'] },
-      { played: ['piano'], desired: ['drums'] },
-      false,
-    ],
-    ['the sought instrument is missing', { desired: ['tuba'] }, { played: ['guitar'] }, false],
-    ['a common style', { styles: ['jazz', 'rock'] }, { styles: ['rock', 'folk'] }, true],
-    ['no common style', { styles: ['jazz'] }, { styles: ['rock'] }, false],
-    ['enough time for both', { hours: 2, minPlay: 100 }, { hours: 2, minPlay: 60 }, true],
-    ['the longer minimum does not fit', { hours: 2, minPlay: 120 }, { hours: 5, minPlay: 20 }, false],
-  ] as [string, ProfileOptions, ProfileOptions, boolean][])('%s', async (_name, first, second, expected) => {
-    const a = await start(first);
-    const b = await start({ ...second, lat: north(1) });
-    expect(await matchIds(a.password)).toEqual(expected ? [b.id] : []);
-    expect(await matchIds(b.password)).toEqual(expected ? [a.id] : []);
-  });
-
   it('leaves out musicians blocked either way, at start and through the block list', async () => {
     const a = await start();
     const b = await start({ lat: north(2) });

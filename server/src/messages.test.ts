@@ -69,7 +69,7 @@ describe('messages', () => {
 
     await t.request('DELETE', '/v1/availability', { password: b.password });
     expect(await messages(a)).toEqual([]);
-    expect(t.server.store.countRows('messages')).toBe(0);
+    expect(await t.server.store.countRows('messages')).toBe(0);
   });
 
   it('keeps a chatting pair matched past the departure time, until the common end', async () => {
@@ -111,7 +111,7 @@ describe('messages', () => {
     const b = await start({ lat: 52.53 });
     const answer = await send(a, b, body);
     expect([answer.status, answer.body.error]).toEqual([status, code]);
-    expect(t.server.store.countRows('messages')).toBe(0);
+    expect(await t.server.store.countRows('messages')).toBe(0);
   });
 
   it('refuses messages to musicians who are not available, not matched or blocked', async () => {
@@ -131,7 +131,7 @@ describe('messages', () => {
       body: { message_id: 'not-a-uuid', recipient_id: b.id, body: 'Hallo' },
     });
     expect(malformed.status).toBe(400);
-    expect(t.server.store.countRows('messages')).toBe(0);
+    expect(await t.server.store.countRows('messages')).toBe(0);
   });
 });
 
@@ -143,17 +143,15 @@ describe('reports', () => {
     const id = randomUUID();
     expect((await report(a, b.id, { comment: '  Werbung  ' }, id)).status).toBe(200);
     expect((await report(a, b.id, {}, id)).status).toBe(200);
-    const rows = t.server.store.db.prepare('SELECT * FROM reports').all() as Record<string, unknown>[];
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({
+    expect(await t.server.store.countRows('reports')).toBe(1);
+    const stored = await t.server.store.reportById(id);
+    expect(stored).toMatchObject({
       reason: 'spam',
       comment: 'Werbung',
       reported_name: 'Bert',
       reported_notes: 'Nur Blues',
     });
-    expect(JSON.parse(rows[0].recent_messages as string)).toMatchObject([
-      { sender_id: b.id, body: 'Kauf meine CDs' },
-    ]);
+    expect(JSON.parse(stored!.recent_messages)).toMatchObject([{ sender_id: b.id, body: 'Kauf meine CDs' }]);
   });
 
   it('allows five reports a day and refuses the sixth until the next day in Germany', async () => {
@@ -178,7 +176,7 @@ describe('reports', () => {
     expect((await report(a, a.id)).status).toBe(400);
     expect((await report(a, b.id, { reason: 'boring' })).status).toBe(400);
     expect((await report(a, b.id, { comment: 'x'.repeat(301) })).status).toBe(400);
-    expect(t.server.store.countRows('reports')).toBe(0);
+    expect(await t.server.store.countRows('reports')).toBe(0);
   });
 });
 
@@ -188,12 +186,12 @@ describe('blocks and the notification address', () => {
     const put = (ids: unknown) =>
       t.request('PUT', '/v1/blocks', { password: a.password, body: { blocked_user_ids: ids } });
     expect((await put(['x1', 'x2', 'x2'])).status).toBe(200);
-    expect(t.server.store.countRows('blocks')).toBe(2);
+    expect(await t.server.store.countRows('blocks')).toBe(2);
     expect((await put(Array.from({ length: 91 }, (_, i) => `u${i}`))).status).toBe(400);
     expect((await put('x1')).status).toBe(400);
-    expect(t.server.store.countRows('blocks')).toBe(2);
+    expect(await t.server.store.countRows('blocks')).toBe(2);
     expect((await put([])).status).toBe(200);
-    expect(t.server.store.countRows('blocks')).toBe(0);
+    expect(await t.server.store.countRows('blocks')).toBe(0);
   });
 
   it('takes a push address or null', async () => {

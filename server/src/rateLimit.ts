@@ -1,6 +1,7 @@
 interface Bucket {
   tokens: number;
   updatedMs: number;
+  rule: RateLimitOptions;
 }
 
 export interface RateLimitOptions {
@@ -10,7 +11,11 @@ export interface RateLimitOptions {
   refillPerSecond: number;
 }
 
-/** A token bucket per key (a user, or an address for the calls without a user). */
+/**
+ * A token bucket per key (a user, an address, a conversation). Every key is taken with the rule
+ * of its kind; the default rule is the one for a user's requests. Asynchronous, so that the
+ * counters can live in a store shared by several server processes.
+ */
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
 
@@ -20,11 +25,12 @@ export class RateLimiter {
   ) {}
 
   /** Takes one token; false when the bucket is empty. */
-  take(key: string): boolean {
+  async take(key: string, rule: RateLimitOptions = this.options): Promise<boolean> {
     const now = this.nowMs();
-    const bucket = this.buckets.get(key) ?? { tokens: this.options.capacity, updatedMs: now };
+    const bucket = this.buckets.get(key) ?? { tokens: rule.capacity, updatedMs: now, rule };
+    bucket.rule = rule;
     const elapsed = Math.max(0, now - bucket.updatedMs) / 1000;
-    bucket.tokens = Math.min(this.options.capacity, bucket.tokens + elapsed * this.options.refillPerSecond);
+    bucket.tokens = Math.min(rule.capacity, bucket.tokens + elapsed * rule.refillPerSecond);
     bucket.updatedMs = now;
     this.buckets.set(key, bucket);
     if (this.buckets.size > 100_000) this.forgetFull(now);
@@ -35,9 +41,9 @@ export class RateLimiter {
 
   /** Drops buckets that have refilled completely; they are the same as new ones. */
   private forgetFull(now: number): void {
-    for (const [key, bucket] of this.buckets) {
-      const tokens = bucket.tokens + ((now - bucket.updatedMs) / 1000) * this.options.refillPerSecond;
-      if (tokens >= this.options.capacity) this.buckets.delete(key);
+    for (const [key, { tokens, updatedMs, rule }] of this.buckets) {
+      if (tokens + ((now - updatedMs) / 1000) * rule.refillPerSecond >= rule.capacity)
+        this.buckets.delete(key);
     }
   }
 }

@@ -9,7 +9,7 @@ import {
   notificationAddressSchema,
   reportSchema,
 } from './schemas';
-import { availability, newPassword, startTestServer } from './testSupport';
+import { availability, newPassword, sqliteDatabaseOf, startTestServer } from './testSupport';
 import type { TestServer } from './testSupport';
 
 // Every route is sent a generated set of broken requests: each member of its body with each
@@ -188,7 +188,7 @@ function sendRaw(bytes: string): Promise<string> {
 
 /** The whole database, table by table, to tell that nothing was stored or changed. */
 function snapshot(): string {
-  const db = t.server.store.db;
+  const db = sqliteDatabaseOf(t.server);
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .pluck()
@@ -249,7 +249,8 @@ describe('broken requests', () => {
         })
       ).status,
     ).toBe(200);
-    const pushToken = (await t.request('POST', '/push/v1/tokens', { body: {} })).body.token as string;
+    const pushToken = (await t.request('POST', '/push/v1/tokens', { password: anna.password, body: {} })).body
+      .token as string;
 
     // Valid bodies that would each change something, so that an accepted case shows in the store.
     const bodyRoutes: { method: string; path: string; schema: Schema; valid: unknown }[] = [
@@ -385,12 +386,13 @@ describe('broken requests', () => {
         'invalid_request',
       );
 
-    // The push relay: a new address takes an empty body or {}; a stream needs a known address.
+    // The push relay: a new address takes an app password and an empty body or {}; a stream
+    // needs a known address.
     for (const kind of Object.keys(kinds) as Kind[]) {
       if (kind === 'object') continue;
       expectRefused(
         `POST /push/v1/tokens as ${kind}`,
-        await send('POST', '/push/v1/tokens', json(null), JSON.stringify(kinds[kind])),
+        await send('POST', '/push/v1/tokens', json(anna.password), JSON.stringify(kinds[kind])),
         400,
         'invalid_request',
       );
@@ -398,10 +400,20 @@ describe('broken requests', () => {
     for (const body of ['{"extra":1}', ...notJson, ...notUtf8, oversized])
       expectRefused(
         `POST /push/v1/tokens body ${String(body).slice(0, 20)}`,
-        await send('POST', '/push/v1/tokens', json(null), body),
+        await send('POST', '/push/v1/tokens', json(anna.password), body),
         400,
         'invalid_request',
       );
+    for (const authorization of badBearers) {
+      const headers = json(null);
+      if (authorization !== null) headers.authorization = authorization;
+      expectRefused(
+        `POST /push/v1/tokens bearer ${JSON.stringify(authorization)}`,
+        await send('POST', '/push/v1/tokens', headers, '{}'),
+        401,
+        'unauthorized',
+      );
+    }
     for (const authorization of [
       null,
       'Bearer',
@@ -459,7 +471,7 @@ describe('broken requests', () => {
       'Hallo',
       'Noch da?',
     ]);
-    expect(t.server.store.countRows('reports')).toBe(1);
+    expect(await t.server.store.countRows('reports')).toBe(1);
     expect(snapshot()).not.toBe(before);
   });
 
@@ -499,8 +511,8 @@ describe('replayed ids', () => {
       expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
       expect((await t.request('POST', path, { password: anna.password, body })).status).toBe(200);
     }
-    expect(t.server.store.countRows('messages')).toBe(1);
-    expect(t.server.store.countRows('reports')).toBe(1);
+    expect(await t.server.store.countRows('messages')).toBe(1);
+    expect(await t.server.store.countRows('reports')).toBe(1);
     expect(
       ((await t.request('GET', '/v1/messages', { password: bert.password })).body.messages as unknown[])
         .length,

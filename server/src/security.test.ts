@@ -6,8 +6,15 @@ import { connect } from 'node:tls';
 import { readFile } from 'node:fs/promises';
 import { Agent, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
-import { availability, newPassword, startServerProcess, startTestServer } from './testSupport';
+import {
+  availability,
+  newPassword,
+  sqliteDatabaseOf,
+  startServerProcess,
+  startTestServer,
+} from './testSupport';
 import type { TestServer } from './testSupport';
+import { securityHeaders } from './securityHeaders';
 
 let dir: string;
 let t: TestServer;
@@ -106,8 +113,15 @@ describe('content security policy', () => {
   });
 });
 
-describe('content sniffing', () => {
-  it('forbids it on every kind of answer', async () => {
+/** The headers of `securityHeaders` that an answer lacks or gets wrong. */
+function missingHeaders(headers: Record<string, string | string[] | undefined>): string[] {
+  return Object.entries(securityHeaders)
+    .filter(([name, value]) => headers[name] !== value)
+    .map(([name]) => name);
+}
+
+describe('security headers', () => {
+  it('go on every kind of answer: HSTS, no sniffing, no framing, no referrer', async () => {
     const password = newPassword();
     await send('POST', '/v1/availability', { password, body: availability() });
     const replies: [string, Reply][] = [
@@ -132,11 +146,11 @@ describe('content sniffing', () => {
       ['picture', await send('GET', '/v1/images/probe.png')],
       ['descriptor', await send('GET', '/download/latest.json')],
       ['package', await send('GET', '/download/zelvor.apk')],
-      ['push address', await send('POST', '/push/v1/tokens', { body: {} })],
+      ['push address', await send('POST', '/push/v1/tokens', { password, body: {} })],
       ['bad address', await send('GET', '/v1/%zz')],
     ];
-    for (const [name, reply] of replies)
-      expect([name, reply.headers['x-content-type-options']]).toEqual([name, 'nosniff']);
+    for (const [name, reply] of replies) expect([name, missingHeaders(reply.headers)]).toEqual([name, []]);
+    expect(securityHeaders['strict-transport-security']).toMatch(/^max-age=\d{8,}/);
     // The table reaches every kind of status the server gives, not only successes.
     expect(new Set(replies.map(([, reply]) => reply.status))).toEqual(
       new Set([200, 301, 400, 401, 404, 409]),
@@ -151,7 +165,7 @@ describe('content sniffing', () => {
       signal: controller.signal,
     });
     expect(stream.statusCode).toBe(200);
-    expect(stream.headers['x-content-type-options']).toBe('nosniff');
+    expect(missingHeaders(stream.headers)).toEqual([]);
     controller.abort();
     await stream.body.text().catch(() => undefined);
 
@@ -169,7 +183,8 @@ describe('content sniffing', () => {
       socket.once('close', () => resolve(answer));
       socket.once('error', reject);
     });
-    expect(raw.toLowerCase()).toContain('x-content-type-options: nosniff');
+    for (const [name, value] of Object.entries(securityHeaders))
+      expect(raw.toLowerCase()).toContain(`${name}: ${value}`.toLowerCase());
   });
 
   it('also on a rate-limited answer', async () => {
@@ -179,10 +194,10 @@ describe('content sniffing', () => {
     const password = newPassword();
     await send('GET', '/v1/matches', { password });
     const limited = await send('GET', '/v1/matches', { password });
-    expect([limited.status, limited.text, limited.headers['x-content-type-options']]).toEqual([
+    expect([limited.status, limited.text, missingHeaders(limited.headers)]).toEqual([
       429,
       '{"error":"rate_limited"}',
-      'nosniff',
+      [],
     ]);
   });
 });
@@ -192,7 +207,7 @@ describe('internal errors', () => {
     const password = newPassword();
     await send('POST', '/v1/availability', { password, body: availability() });
     // The store failing under the server is the one internal fault a request can meet.
-    t.server.store.db.close();
+    await t.server.store.close();
     const requests: [string, string, unknown][] = [
       ['GET', '/v1/matches', undefined],
       ['GET', '/v1/availability', undefined],
@@ -247,9 +262,10 @@ describe('secrets', () => {
 
   it('keeps the app password and the push address out of the log, the database and the pushes', async () => {
     const password = newPassword();
-    const pushToken = JSON.parse((await send('POST', '/push/v1/tokens', { body: {} })).text).token as string;
+    const pushToken = JSON.parse((await send('POST', '/push/v1/tokens', { password, body: {} })).text)
+      .token as string;
     await useSecrets(password, pushToken);
-    const db = t.server.store.db;
+    const db = sqliteDatabaseOf(t.server);
     const tables = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .pluck()
@@ -261,7 +277,7 @@ describe('secrets', () => {
     const pushed = JSON.stringify(t.server.push.deliveries.map((delivery) => delivery.message));
     expect(pushed).toContain('match_id');
     // Then the server fails, and logs, while requests carry the secrets.
-    db.close();
+    await t.server.store.close();
     await send('GET', '/v1/matches', { password });
     await send('PUT', '/v1/fcm-token', { password, body: { fcm_token: pushToken } });
     expect(logLines.length).toBeGreaterThan(0);
@@ -280,7 +296,7 @@ describe('secrets', () => {
       target = { url: server.url, agent };
       try {
         const password = newPassword();
-        const pushToken = JSON.parse((await send('POST', '/push/v1/tokens', { body: {} })).text)
+        const pushToken = JSON.parse((await send('POST', '/push/v1/tokens', { password, body: {} })).text)
           .token as string;
         await useSecrets(password, pushToken);
         for (const form of secretForms(password, pushToken)) expect(server.output()).not.toContain(form);

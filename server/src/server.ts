@@ -7,15 +7,18 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { loadAppModeration } from './appModeration';
 import { appDirSelector } from './appBuilds';
 import type { AppBuildConfig } from './appBuilds';
 import { createCertificates, ensureCertificates, spkiSha256 } from './certificates';
 import type { ServerCertificates } from './certificates';
 import { uuidV4 } from './ids';
+import { defaultLimits } from './limits';
+import type { ServerLimits } from './limits';
 import type { ModerationRules } from './moderation';
 import { downloadPage, infoPage, pageSecurityPolicy } from './pages';
-import { PushRelay, tokenHash } from './pushRelay';
+import { PushRelay, acknowledgedEventId, tokenHash } from './pushRelay';
 import type { PushDelivery, PushMessage } from './pushRelay';
 import { RateLimiter } from './rateLimit';
 import type { RateLimitOptions } from './rateLimit';
@@ -30,12 +33,16 @@ import {
 } from './schemas';
 import { ApiError, MatchingService } from './service';
 import type { Announcement, AvailabilityRequest, Suspension } from './service';
+import { apiSecurityPolicy, securityHeaders } from './securityHeaders';
 import { openStatic } from './staticFiles';
-import { Store } from './store';
+import { SqliteStore } from './store/sqliteStore';
+import type { Store } from './store/store';
 
 declare module 'fastify' {
   interface FastifyRequest {
     userId: string;
+    /** Stops counting the request as in progress (a push stream, which lives on). */
+    leaveLoad: (() => void) | null;
   }
 }
 
@@ -63,8 +70,18 @@ export interface ServerOptions {
   now?: () => number;
   moderation?: ModerationRules | null;
   announcement?: Announcement | null;
+  /** Suspensions of a configuration file, applied at start (see `MatchingService`). */
   suspensions?: Suspension[];
+  /** Requests per user. */
   rateLimit?: RateLimitOptions;
+  /** Time-outs, caps and the limits on identities, push addresses and messages. */
+  limits?: Partial<ServerLimits>;
+  /**
+   * The reverse proxies to believe about the client's address (X-Forwarded-For), as addresses
+   * and ranges ("127.0.0.1,10.0.0.0/8", "loopback"). Absent: none, and every limit counts by
+   * the address that connected.
+   */
+  trustProxy?: string;
   creative?: CreativeConfig | null;
   release?: ReleaseConfig | null;
   /** The built app (vite's dist folder); served when present. */
@@ -80,6 +97,8 @@ export interface ServerOptions {
   reportTimeZone?: string;
   /** How often windows whose time is up are ended, in milliseconds. */
   sweepIntervalMs?: number;
+  /** How often what has outlived its time is deleted, in milliseconds. */
+  pruneIntervalMs?: number;
   pushPingMs?: number;
   log?: (line: string) => void;
 }
@@ -99,10 +118,18 @@ export interface RunningServer {
      * Sends a message to the push address a user registered (a "test-" alert, for instance);
      * false when the user has none.
      */
-    sendToUser(userId: string, message: Omit<PushMessage, 'id'>): boolean;
+    sendToUser(userId: string, message: Omit<PushMessage, 'id'>): Promise<boolean>;
+    /** The client port of the open stream of a push address (by its hash), or null. */
+    streamClientPort(tokenHash: string): number | null;
   };
   /** Ends the windows whose time is up now (tests drive the clock). */
-  sweep(): void;
+  sweep(): Promise<void>;
+  /** Deletes what has outlived its time now (tests drive the clock). */
+  prune(): Promise<void>;
+  /** Suspends a user by id at once, ending their window. */
+  suspend(userId: string, suspension?: { reason?: string; until?: number }): Promise<void>;
+  /** Applies a configuration file's suspensions again, as at start. */
+  applySuspensions(entries: Suspension[]): Promise<void>;
   store: Store;
   close(): Promise<void>;
 }
@@ -129,10 +156,13 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
     const status =
       error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
     const body = JSON.stringify({ error: 'invalid_request' });
+    const headers = { ...securityHeaders, 'content-security-policy': apiSecurityPolicy };
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'content-type: application/json; charset=utf-8\r\n' +
-        'x-content-type-options: nosniff\r\n' +
+        Object.entries(headers)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
         'cache-control: no-store\r\n' +
         `content-length: ${Buffer.byteLength(body)}\r\n` +
         'connection: close\r\n\r\n' +
@@ -175,9 +205,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const nowSeconds = () => Math.floor(nowMs() / 1000);
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir === undefined ? join(repoRoot, '.zelvora') : options.dataDir;
-  const certificates =
-    options.certificates ??
-    (dataDir ? await ensureCertificates(join(dataDir, 'tls')) : await createCertificates());
+  let certificates: ServerCertificates;
+  if (options.certificates) certificates = options.certificates;
+  else if (!dataDir) certificates = await createCertificates();
+  else {
+    const kept = await ensureCertificates(join(dataDir, 'tls'));
+    if (kept.replacedUnconstrained)
+      log(
+        `Zelvor server replaced its local CA with one that vouches only for localhost and the loopback addresses. Trust the new ${kept.caCertPath} and remove the old "Zelvora Local CA" from the browser's authorities.`,
+      );
+    certificates = kept;
+  }
   const dbPath = options.dbPath ?? (dataDir ? join(dataDir, 'zelvora.db') : ':memory:');
   const appDir = options.appDir === undefined ? join(repoRoot, 'dist') : options.appDir;
   const appDirFor = appDirSelector(appDir, options.appBuilds ?? []);
@@ -188,18 +226,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.moderation !== undefined
       ? options.moderation
       : await loadAppModeration(assetsDir ?? join(repoRoot, 'assets'));
-  const store = new Store(dbPath);
-  const push = new PushRelay({ nowMs, pingMs: options.pushPingMs ?? 15000, log });
+  const limits: ServerLimits = { ...defaultLimits, ...options.limits };
+  const store: Store = new SqliteStore(dbPath);
+  const pingMs = options.pushPingMs ?? 15000;
+  const push = new PushRelay({ nowMs, pingMs, log });
+  const limiter = new RateLimiter(options.rateLimit ?? defaultRateLimit, nowMs);
   const service = new MatchingService({
     store,
     push,
     moderation,
     nowSeconds,
     announcement: options.announcement ?? null,
-    suspensions: options.suspensions ?? [],
     reportTimeZone: options.reportTimeZone ?? 'Europe/Berlin',
+    limiter,
+    limits,
+    log,
   });
-  const limiter = new RateLimiter(options.rateLimit ?? defaultRateLimit, nowMs);
+  // Before the first request: a suspended user must not get in while the list is read.
+  await service.applyConfiguredSuspensions(options.suspensions ?? []);
   const releases = new ReleaseFiles(
     options.release && validRelease(options.release) ? options.release : null,
   );
@@ -209,7 +253,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.creative && /^[A-Za-z0-9_-]{1,64}$/.test(options.creative.id) ? options.creative : null;
 
   const app = Fastify({
-    https: { key: certificates.keyPem, cert: certificates.certPem },
+    https: {
+      key: certificates.keyPem,
+      cert: certificates.certPem,
+      handshakeTimeout: limits.handshakeTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node looks for requests past their time; its default of 30 s would let a
+      // slow request live far longer than its time-out.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+      ),
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: 16384,
     forceCloseConnections: true,
     logger: false,
@@ -218,7 +277,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // lack our headers; every refusal should look like the API's.
     // These answers skip the hooks, so they carry their headers themselves.
     frameworkErrors: (error, _request, reply) => {
-      reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+      reply
+        .headers(securityHeaders)
+        .header('content-security-policy', apiSecurityPolicy)
+        .header('cache-control', 'no-store');
       return error.code === 'FST_ERR_BAD_URL'
         ? errorAnswer(reply, 400, 'invalid_request')
         : errorAnswer(reply, 404, 'not_found');
@@ -226,6 +288,33 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clientErrorHandler: answerClientError,
   });
   app.decorateRequest('userId', '');
+  app.decorateRequest('leaveLoad', null);
+  app.server.maxConnections = limits.maxConnections;
+
+  // Load shedding: past a number of requests in progress, or with an event loop that lags,
+  // new requests get a clear refusal at once instead of joining a queue that only grows.
+  let inFlight = 0;
+  let loopSaturated = false;
+  const loopDelay = monitorEventLoopDelay({ resolution: 20 });
+  loopDelay.enable();
+  const loopCheck = setInterval(() => {
+    loopSaturated = loopDelay.max / 1e6 > limits.maxEventLoopDelayMs;
+    loopDelay.reset();
+  }, 1000);
+  loopCheck.unref();
+  const overloaded = (reply: FastifyReply) =>
+    errorAnswer(reply.header('retry-after', '5'), 503, 'overloaded');
+  app.addHook('onRequest', async (request, reply) => {
+    if (inFlight >= limits.maxInFlight || loopSaturated) return overloaded(reply);
+    inFlight += 1;
+    let counted = true;
+    request.leaveLoad = () => {
+      if (!counted) return;
+      counted = false;
+      inFlight -= 1;
+    };
+    reply.raw.once('close', request.leaveLoad);
+  });
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
@@ -253,14 +342,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.setNotFoundHandler((_request, reply) => errorAnswer(reply, 404, 'not_found'));
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    // The app reads the server's clock from this header, so it tells the clock the answers are
+    // made by (tests drive it), not the machine's.
+    reply.header('date', new Date(nowMs()).toUTCString());
+    reply.headers(securityHeaders);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       if (!reply.getHeader('content-security-policy'))
         reply.header('content-security-policy', pageSecurityPolicy);
     } else if (type.startsWith('application/json')) {
       reply.header('cache-control', 'no-store');
+      reply.header('content-security-policy', apiSecurityPolicy);
     }
     return payload;
   });
@@ -269,11 +361,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
     const password = bearer(request);
     if (password === null || !uuidV4.test(password)) return errorAnswer(reply, 401, 'unauthorized');
-    // Every new password makes a user, so new ones are limited per network address too.
-    const userId = service.userFor(password, () => limiter.take(`new-user:${request.ip}`));
-    if (userId === null || !limiter.take(`user:${userId}`)) return errorAnswer(reply, 429, 'rate_limited');
+    // Every new password makes a user: new ones are limited per client address and in all.
+    const userId = await service.userFor(
+      password,
+      async () =>
+        (await limiter.take(`new-user:${request.ip}`, limits.newUsersPerAddress)) &&
+        (await limiter.take('new-user', limits.newUsersTotal)),
+    );
+    if (userId === null || !(await limiter.take(`user:${userId}`)))
+      return errorAnswer(reply, 429, 'rate_limited');
     request.userId = userId;
-    service.sweep();
+    await service.sweep();
   };
   const user = { onRequest: authenticate };
 
@@ -290,7 +388,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     '/v1/messages',
     { ...user, schema: { body: messageSchema } },
     async (request) => {
-      service.sendMessage(request.userId, request.body);
+      await service.sendMessage(request.userId, request.body);
       return { ok: true };
     },
   );
@@ -298,7 +396,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     '/v1/reports',
     { ...user, schema: { body: reportSchema } },
     async (request) => {
-      service.report(request.userId, request.body);
+      await service.report(request.userId, request.body);
       return { ok: true };
     },
   );
@@ -306,7 +404,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     '/v1/blocks',
     { ...user, schema: { body: blocksSchema } },
     async (request) => {
-      service.updateBlocks(request.userId, request.body.blocked_user_ids);
+      await service.updateBlocks(request.userId, request.body.blocked_user_ids);
       return { ok: true };
     },
   );
@@ -314,7 +412,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     '/v1/fcm-token',
     { ...user, schema: { body: notificationAddressSchema } },
     async (request) => {
-      service.setNotificationAddress(request.userId, request.body.fcm_token);
+      await service.setNotificationAddress(request.userId, request.body.fcm_token);
       return { ok: true };
     },
   );
@@ -359,27 +457,42 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.get('/download', async (_request, reply) => reply.redirect('/download/', 301));
   app.get('/info', async (_request, reply) => reply.redirect('/info/', 301));
 
-  // The push relay. Phones without an app password may ask for an address, so the limit
-  // counts per network address there.
-  app.post('/push/v1/tokens', async (request, reply) => {
+  // The push relay. An address is issued to an app with its password, a few a day, so that
+  // addresses cannot be made in bulk.
+  app.post('/push/v1/tokens', user, async (request, reply) => {
     const body = request.body;
     const empty =
       body === undefined ||
       (typeof body === 'object' && body !== null && !Array.isArray(body) && Object.keys(body).length === 0);
     if (!empty) return errorAnswer(reply, 400, 'invalid_request');
-    if (!limiter.take(`ip:${request.ip}`)) return errorAnswer(reply, 429, 'rate_limited');
+    if (
+      !(await limiter.take(`push-token:${request.userId}`, limits.pushTokensPerUser)) ||
+      !(await limiter.take('push-token', limits.pushTokensTotal))
+    )
+      return errorAnswer(reply, 429, 'rate_limited');
     const token = PushRelay.newToken();
-    store.insertPushToken(tokenHash(token), nowSeconds());
+    await store.insertPushToken(tokenHash(token), nowSeconds(), request.userId);
     return { token };
   });
+  let openStreams = 0;
   app.get('/push/v1/stream', async (request, reply) => {
     const token = bearer(request);
     if (token === null || !/^[A-Za-z0-9_-]{43}$/.test(token)) return errorAnswer(reply, 401, 'unauthorized');
     const hash = tokenHash(token);
-    if (!store.pushTokenKnown(hash)) return errorAnswer(reply, 404, 'unknown_token');
-    if (!limiter.take(`push:${hash}`)) return errorAnswer(reply, 429, 'rate_limited');
+    if (!(await store.pushTokenKnown(hash))) return errorAnswer(reply, 404, 'unknown_token');
+    if (!(await limiter.take(`push:${hash}`))) return errorAnswer(reply, 429, 'rate_limited');
+    // Streams live long: they have a cap of their own instead of the one for requests.
+    if (openStreams >= limits.maxStreams) return overloaded(reply);
+    await store.touchPushToken(hash, nowSeconds());
+    request.leaveLoad?.();
+    openStreams += 1;
+    reply.raw.once('close', () => (openStreams -= 1));
+    // The pings keep the stream from counting as idle; the request time-out only concerns
+    // receiving the request, which is over.
+    request.raw.socket.setTimeout(Math.max(limits.idleTimeoutMs, 3 * pingMs));
+    for (const [name, value] of Object.entries(securityHeaders)) reply.raw.setHeader(name, value);
     reply.hijack();
-    push.open(hash, reply.raw);
+    await push.open(hash, reply.raw, acknowledgedEventId(request.headers['last-event-id']));
   });
 
   // The built app and its assets, on the same origin as the API.
@@ -414,21 +527,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   app.addHook('preClose', async () => push.closeAll());
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    clearInterval(loopCheck);
+    loopDelay.disable();
+    await store.close();
+  });
 
   await app.listen({ host, port: options.port ?? 8443 });
   const port = (app.server.address() as AddressInfo).port;
+  const failed = (what: string) => (error: unknown) =>
+    log(`Zelvor server could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
   const sweepTimer = setInterval(() => {
-    try {
-      service.sweep();
-      push.prune();
-    } catch (error) {
-      log(
-        `Zelvor server could not end lapsed windows: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
+    service
+      .sweep({ suspended: true })
+      .catch(failed('end lapsed windows'))
+      // Old push events are forgotten even when the windows could not be swept.
+      .then(() => push.prune())
+      .catch(failed('forget old push events'));
   }, options.sweepIntervalMs ?? 5000);
   sweepTimer.unref();
+  const pruneTimer = setInterval(() => {
+    service.prune().catch(failed('prune idle records'));
+  }, options.pruneIntervalMs ?? 60_000);
+  pruneTimer.unref();
 
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   return {
@@ -441,11 +562,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       deliveries: push.deliveries,
       onDelivery: (listener) => push.onDelivery(listener),
       sendToUser: (userId, message) => service.pushTo(userId, message),
+      streamClientPort: (hash) => push.streamClientPort(hash),
     },
-    sweep: () => service.sweep(),
+    sweep: () => service.sweep({ suspended: true }),
+    prune: () => service.prune(),
+    suspend: (userId, suspension) => service.suspend(userId, suspension),
+    applySuspensions: (entries) => service.applyConfiguredSuspensions(entries),
     store,
     close: async () => {
       clearInterval(sweepTimer);
+      clearInterval(pruneTimer);
       await app.close();
     },
   };

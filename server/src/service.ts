@@ -1,12 +1,13 @@
+import { instrumentIds, styleIds } from './catalogs';
 import { cellLatitude, cellLongitude, geometryMatches } from './grid';
 import type { Geometry } from './grid';
 import { opaqueId, sha256Hex } from './ids';
-import { compareMatches, judgeMatch } from './matching';
+import type { ServerLimits } from './limits';
 import type { MatchRecord } from './matching';
 import type { ModerationRules } from './moderation';
 import type { PushRelay } from './pushRelay';
-import { windowProfile } from './store';
-import type { MessageRow, Store, WindowRow } from './store';
+import type { RateLimiter } from './rateLimit';
+import type { MatchPage, MatchQuery, MessageRow, Store, StoredWindow } from './store/store';
 
 /** A refusal with its HTTP status, wire code and extra members of the answer. */
 export class ApiError extends Error {
@@ -27,7 +28,11 @@ export interface Announcement {
   link_label?: string;
 }
 
-/** A suspension named by user id or by username (compared without case and surrounding space). */
+/**
+ * A suspension as a configuration file names it: by user id, or by the username a user had
+ * when the server started (compared without case and surrounding space), which is then tied to
+ * that user for good.
+ */
 export interface Suspension {
   userId?: string;
   username?: string;
@@ -35,6 +40,10 @@ export interface Suspension {
   /** Seconds since the epoch; absent means for good. */
   until?: number;
 }
+
+/** Where suspensions given at run time come from. */
+export const OPERATOR_ORIGIN = 'operator';
+const CONFIG_ORIGIN = 'config:';
 
 export interface AvailabilityRequest {
   username: string;
@@ -64,15 +73,21 @@ export interface MessageRecord {
 export const MATCH_LIMIT = 100;
 export const REPORTS_PER_DAY = 5;
 
+/** A conversation counts as recent, for a report, this long after its last message. */
+export const REPORT_AFTER_CHAT_SECONDS = 3600;
+const DAY_SECONDS = 86_400;
+
 export interface ServiceOptions {
   store: Store;
   push: PushRelay;
   moderation: ModerationRules | null;
   nowSeconds: () => number;
   announcement: Announcement | null;
-  suspensions: Suspension[];
   /** Time zone whose calendar day the report limit counts in. */
   reportTimeZone: string;
+  limiter: RateLimiter;
+  limits: ServerLimits;
+  log: (line: string) => void;
 }
 
 function unique(values: string[]): string[] {
@@ -81,6 +96,25 @@ function unique(values: string[]): string[] {
 
 function codePoints(text: string): number {
   return [...text].length;
+}
+
+type PushBody = { data: Record<string, string>; notification: { title: string; body: string } | null };
+
+/** What a partner sees of a window; a change in it is worth telling them of. */
+function shownToPartners(window: StoredWindow): string {
+  const { endsAt, minPlayMinutes, notes, played, desired, styles, row, column, radiusKm, username } = window;
+  return JSON.stringify([
+    endsAt,
+    minPlayMinutes,
+    notes,
+    played,
+    desired,
+    styles,
+    row,
+    column,
+    radiusKm,
+    username,
+  ]);
 }
 
 /** The matching server's rules, apart from HTTP. */
@@ -104,72 +138,180 @@ export class MatchingService {
 
   /**
    * The user an app password names; a new password makes a new user when `mayCreate` allows
-   * it, otherwise the answer is null.
+   * it, otherwise the answer is null. Either way the user counts as seen now.
    */
-  userFor(appPassword: string, mayCreate: () => boolean = () => true): string | null {
+  async userFor(
+    appPassword: string,
+    mayCreate: () => Promise<boolean> = async () => true,
+  ): Promise<string | null> {
     const hash = sha256Hex(appPassword);
-    const found = this.store.userByPasswordHash(hash);
-    if (found) return found.id;
-    if (!mayCreate()) return null;
-    const id = opaqueId();
-    this.store.insertUser(id, hash, this.now());
-    return id;
-  }
-
-  private suspensionOf(userId: string, username: string | null): Suspension | null {
-    const now = this.now();
-    const name = username?.trim().toLowerCase() ?? null;
-    for (const suspension of this.options.suspensions) {
-      if (suspension.until !== undefined && suspension.until <= now) continue;
-      if (suspension.userId === userId) return suspension;
-      if (name !== null && suspension.username?.trim().toLowerCase() === name) return suspension;
+    const found = await this.store.userByPasswordHash(hash);
+    if (found !== null) {
+      await this.store.touchUser(found, this.now());
+      return found;
     }
-    return null;
+    if (!(await mayCreate())) return null;
+    return this.store.createUser(opaqueId(), hash, this.now());
   }
 
-  private refuseIfSuspended(userId: string, username: string | null): void {
-    const suspension = this.suspensionOf(userId, username);
+  // Suspensions
+
+  private async refuseIfSuspended(userId: string): Promise<void> {
+    const suspension = await this.store.suspensionOf(userId, this.now());
     if (!suspension) return;
     const extra: Record<string, unknown> = {};
-    if (suspension.reason !== undefined) extra.reason = suspension.reason;
-    if (suspension.until !== undefined) extra.until = suspension.until;
+    if (suspension.reason !== null) extra.reason = suspension.reason;
+    if (suspension.until !== null) extra.until = suspension.until;
     throw new ApiError(403, 'suspended', extra);
   }
 
-  private availabilityAnswer(window: WindowRow | undefined): Record<string, unknown> {
+  /**
+   * Suspends a user: their open window ends at once, its partners are told, and every later
+   * start and message is refused until the suspension runs out.
+   */
+  async suspend(
+    userId: string,
+    suspension: { reason?: string; until?: number; origin?: string } = {},
+  ): Promise<void> {
+    await this.store.saveSuspension({
+      userId,
+      reason: suspension.reason ?? null,
+      until: suspension.until ?? null,
+      origin: suspension.origin ?? OPERATOR_ORIGIN,
+      createdAt: this.now(),
+    });
+    await this.endSuspendedWindows();
+  }
+
+  /**
+   * Applies a configuration file's suspensions. An entry by id suspends that user. An entry by
+   * name suspends the users known under that name now (an open window, a kept report), and
+   * stays tied to them, whatever they are called later and whoever takes the name next; a
+   * name nobody has is logged and does nothing. Entries gone from the file are lifted.
+   */
+  async applyConfiguredSuspensions(entries: readonly Suspension[]): Promise<void> {
+    const origins = new Set<string>();
+    for (const entry of entries) {
+      const origin = CONFIG_ORIGIN + JSON.stringify([entry.userId ?? null, entry.username ?? null]);
+      origins.add(origin);
+      let users: string[] = [];
+      if (entry.userId !== undefined) users = [entry.userId];
+      else if (entry.username !== undefined)
+        users = await this.store.userIdsNamed(entry.username.trim().toLowerCase());
+      if (users.length === 0 && entry.username !== undefined) {
+        this.options.log(
+          `Zelvor server could not tie the suspension of the name "${entry.username}" to a user; it applies to nobody yet.`,
+        );
+      }
+      for (const userId of users) {
+        await this.store.saveSuspension({
+          userId,
+          reason: entry.reason ?? null,
+          until: entry.until ?? null,
+          origin,
+          createdAt: this.now(),
+        });
+      }
+    }
+    const stale = (await this.store.suspensionOrigins()).filter(
+      (origin) => origin.startsWith(CONFIG_ORIGIN) && !origins.has(origin),
+    );
+    if (stale.length > 0) await this.store.removeSuspensions(stale);
+    await this.endSuspendedWindows();
+  }
+
+  private async endSuspendedWindows(): Promise<void> {
+    for (const window of await this.store.windowsOfSuspended(this.now())) await this.endWindow(window);
+  }
+
+  private availabilityAnswer(window: StoredWindow | null): Record<string, unknown> {
     return {
-      expires_at: window ? window.ends_at : null,
+      expires_at: window ? window.endsAt : null,
       window_id: window ? window.id : null,
       announcement: this.options.announcement,
     };
   }
 
-  /** Ends every window whose time is up, telling its partners. Runs before each request. */
-  sweep(): void {
-    for (const window of this.store.windowsEndedBy(this.now())) this.endWindow(window);
+  /**
+   * Ends every window whose time is up, telling its partners. Runs before each request, and
+   * on a timer, which also ends the windows of users suspended meanwhile from elsewhere.
+   */
+  async sweep(options: { suspended?: boolean } = {}): Promise<void> {
+    const now = this.now();
+    // Only windows that still end by now: one extended meanwhile stays open.
+    for (const window of await this.store.windowsEndedBy(now)) await this.endWindow(window, now);
+    if (options.suspended) await this.endSuspendedWindows();
   }
 
-  private endWindow(window: WindowRow): void {
-    const partners = this.store.transaction(() => {
-      const others = this.store
-        .alertedPartners(window.id)
-        .map((id) => this.store.windowById(id))
-        .filter((other): other is WindowRow => other !== undefined);
-      this.store.forgetAlerts(window.id);
-      this.store.deleteWindow(window);
-      return others;
+  /** Deletes what has outlived its time: idle users and push addresses, old reports, held messages. */
+  async prune(): Promise<void> {
+    const now = this.now();
+    const { limits } = this.options;
+    const counts = await this.store.prune({
+      now,
+      usersSeenBefore: now - limits.userIdleDays * DAY_SECONDS,
+      pushTokensSeenBefore: now - limits.pushTokenIdleDays * DAY_SECONDS,
+      reportsCreatedBefore: now - limits.reportDays * DAY_SECONDS,
+      heldBefore: now - REPORT_AFTER_CHAT_SECONDS,
     });
-    for (const partner of partners) {
-      this.pushTo(partner.user_id, {
-        data: { type: 'match_removed', window_id: window.id, musician_id: window.user_id },
+    if (counts.users + counts.pushTokens + counts.reports > 0) {
+      this.options.log(
+        `Zelvor server pruned ${counts.users} idle users, ${counts.pushTokens} push addresses and ${counts.reports} old reports.`,
+      );
+    }
+  }
+
+  /**
+   * Ends a window and withdraws it from everyone who was told of it or sees it now. With
+   * `endedBy`, only if it still ends by then.
+   */
+  private async endWindow(window: StoredWindow, endedBy?: number): Promise<void> {
+    const current = endedBy === undefined ? (await this.matchesOf(window)).matches : [];
+    const ended = await this.store.endWindow(window.id, { endedBy });
+    if (!ended) return;
+    const partners = new Set([
+      ...ended.alertedPartners.map((partner) => partner.userId),
+      ...current.map((match) => match.musician_id),
+    ]);
+    for (const partner of partners) await this.withdraw(partner, ended.window);
+  }
+
+  /** Tells a partner that their match with `window` has ended. */
+  private async withdraw(partnerId: string, window: StoredWindow): Promise<void> {
+    await this.pushTo(partnerId, {
+      data: { type: 'match_removed', window_id: window.id, musician_id: window.userId },
+      notification: null,
+    });
+  }
+
+  /**
+   * Tells the partners of a window what a change did to their matches with it: those that
+   * ended are withdrawn, those that hold are updated when the window changed, new ones alerted.
+   */
+  private async tellPartners(
+    before: MatchRecord[],
+    window: StoredWindow,
+    after: MatchRecord[],
+    changed: boolean,
+  ): Promise<void> {
+    const holding = new Set(after.map((match) => match.window_id));
+    for (const match of before) {
+      if (!holding.has(match.window_id)) await this.withdraw(match.musician_id, window);
+    }
+    if (!changed) return;
+    const held = new Set(before.map((match) => match.window_id));
+    for (const match of after) {
+      if (!held.has(match.window_id)) continue;
+      await this.pushTo(match.musician_id, {
+        data: { type: 'match_updated', window_id: window.id, musician_id: window.userId },
         notification: null,
       });
     }
   }
 
-  start(userId: string, request: AvailabilityRequest): Record<string, unknown> {
+  async start(userId: string, request: AvailabilityRequest): Promise<Record<string, unknown>> {
     const username = request.username.trim();
-    this.refuseIfSuspended(userId, username);
+    await this.refuseIfSuspended(userId);
     const moderation = this.options.moderation;
     const nameValid = moderation
       ? moderation.usernameFormatValid(username) && moderation.usernameAllowed(username)
@@ -180,15 +322,29 @@ export class MatchingService {
     if (moderation && notes !== '' && moderation.containsBlockedTerm(notes)) {
       throw new ApiError(400, 'notes_not_allowed');
     }
+    // Ids outside the catalogues could never match anyone, and a minimum longer than the window
+    // never leaves time to play.
+    const listed = (ids: string[], catalog: ReadonlySet<string>) => ids.every((id) => catalog.has(id));
+    if (
+      !listed(request.played_instruments, instrumentIds) ||
+      !listed(request.desired_instruments, instrumentIds) ||
+      !listed(request.music_styles, styleIds) ||
+      request.min_play_minutes > request.hours * 60
+    ) {
+      throw new ApiError(400, 'invalid_request');
+    }
     const { row, column } = request.location;
     if (!geometryMatches(request.geometry, { row, column }, request.radius_km)) {
       throw new ApiError(400, 'invalid_request');
     }
     const now = this.now();
-    const existing = this.store.windowOf(userId);
-    this.store.transaction(() => {
-      this.store.saveWindow({
-        id: existing?.id ?? opaqueId(),
+    const earlier = await this.store.windowOf(userId);
+    const before = earlier ? (await this.matchesOf(earlier)).matches : [];
+    const pushHash = request.fcm_token === undefined ? undefined : sha256Hex(request.fcm_token);
+    // An open window of the user keeps its id and start.
+    const window = await this.store.saveWindow(
+      {
+        id: opaqueId(),
         userId,
         username,
         notes,
@@ -202,59 +358,52 @@ export class MatchingService {
         played: unique(request.played_instruments),
         desired: unique(request.desired_instruments),
         styles: unique(request.music_styles),
-        startedAt: existing?.started_at ?? now,
+        startedAt: now,
         endsAt: now + request.hours * 3600,
-      });
-      this.store.replaceBlocks(userId, unique(request.blocked_user_ids));
-      if (request.fcm_token !== undefined) this.store.setPushHash(userId, sha256Hex(request.fcm_token));
-    });
-    const window = this.store.windowOf(userId)!;
-    this.alertNewMatches(window);
+      },
+      { blockedUserIds: unique(request.blocked_user_ids), pushHash },
+    );
+    if (pushHash !== undefined) await this.store.touchPushToken(pushHash, now);
+    const after = (await this.matchesOf(window)).matches;
+    await this.tellPartners(
+      before,
+      window,
+      after,
+      earlier !== null && shownToPartners(earlier) !== shownToPartners(window),
+    );
+    await this.alertNewMatches(window, after);
     return this.availabilityAnswer(window);
   }
 
-  read(userId: string): Record<string, unknown> {
-    const window = this.store.windowOf(userId);
-    this.refuseIfSuspended(userId, window?.username ?? null);
-    return this.availabilityAnswer(window);
+  async read(userId: string): Promise<Record<string, unknown>> {
+    await this.refuseIfSuspended(userId);
+    return this.availabilityAnswer(await this.store.windowOf(userId));
   }
 
-  end(userId: string): Record<string, unknown> {
-    const window = this.store.windowOf(userId);
-    if (window) this.endWindow(window);
+  async end(userId: string): Promise<Record<string, unknown>> {
+    const window = await this.store.windowOf(userId);
+    if (window) await this.endWindow(window);
     return { expires_at: null };
   }
 
-  /** Every current match of a window, best first, without the cap. */
-  private allMatches(me: WindowRow, useIndex = true): MatchRecord[] {
-    const now = this.now();
-    const profile = windowProfile(me);
-    const chatting = this.store.chatPartners(me.id);
-    const found: MatchRecord[] = [];
-    const suspensions = this.options.suspensions.length > 0;
-    for (const { window, chordSq } of this.store.candidates(me, now, useIndex)) {
-      const other = window.profile;
-      if (suspensions && this.suspensionOf(other.userId, other.username)) continue;
-      const record = judgeMatch(profile, other, chordSq, now, chatting.has(other.userId));
-      if (record) found.push(record);
-    }
-    return found.sort(compareMatches);
+  /** A window's current matches, best first. */
+  private matchesOf(window: StoredWindow, query: Partial<MatchQuery> = {}): Promise<MatchPage> {
+    return this.store.matchesOf({ windowId: window.id, now: this.now(), ...query });
   }
 
-  matches(userId: string, useIndex = true): { matches: MatchRecord[]; has_more: boolean } {
-    const me = this.store.windowOf(userId);
-    if (!me || this.suspensionOf(userId, me.username)) return { matches: [], has_more: false };
-    const all = this.allMatches(me, useIndex);
-    return { matches: all.slice(0, MATCH_LIMIT), has_more: all.length > MATCH_LIMIT };
+  async matches(userId: string): Promise<{ matches: MatchRecord[]; has_more: boolean }> {
+    const me = await this.store.windowOf(userId);
+    if (!me || (await this.store.suspensionOf(userId, this.now()))) return { matches: [], has_more: false };
+    const page = await this.matchesOf(me, { limit: MATCH_LIMIT });
+    return { matches: page.matches, has_more: page.hasMore };
   }
 
-  private alertNewMatches(window: WindowRow): void {
-    const me = windowProfile(window);
-    for (const match of this.allMatches(window)) {
-      if (!this.store.noteAlertedPair(window.id, match.window_id)) continue;
+  private async alertNewMatches(window: StoredWindow, matches: MatchRecord[]): Promise<void> {
+    for (const match of matches) {
+      if (!(await this.store.noteAlertedPair(window.id, match.window_id))) continue;
       const expires = String(match.expires_at);
-      this.pushTo(window.user_id, this.matchAlert(match.window_id, match.musician_name, expires));
-      this.pushTo(match.musician_id, this.matchAlert(window.id, me.username, expires));
+      await this.pushTo(window.userId, this.matchAlert(match.window_id, match.musician_name, expires));
+      await this.pushTo(match.musician_id, this.matchAlert(window.id, window.username, expires));
     }
   }
 
@@ -268,17 +417,20 @@ export class MatchingService {
     };
   }
 
-  /** Sends to the address the user registered, when it is one of the relay's; false otherwise. */
-  pushTo(userId: string, body: { data: Record<string, string>; notification: PushMessageNote }): boolean {
-    const hash = this.store.pushHashOf(userId);
-    if (!hash || !this.store.pushTokenKnown(hash)) return false;
-    this.options.push.send(hash, userId, body);
+  /**
+   * Sends to the address the user registered, when it is one of the relay's; false otherwise.
+   * Pushes of one collapse key replace each other until the phone takes them.
+   */
+  async pushTo(userId: string, body: PushBody, collapseKey?: string): Promise<boolean> {
+    const hash = await this.store.relayAddressOf(userId);
+    if (hash === null) return false;
+    this.options.push.send(hash, userId, body, collapseKey);
     return true;
   }
 
   /** The pair's current match from `me`'s side, or null. */
-  private matchBetween(me: WindowRow, otherId: string): MatchRecord | null {
-    return this.allMatches(me).find((match) => match.musician_id === otherId) ?? null;
+  private async matchBetween(me: StoredWindow, otherId: string): Promise<MatchRecord | null> {
+    return (await this.matchesOf(me, { onlyUserId: otherId, limit: 1 })).matches[0] ?? null;
   }
 
   private messageRecord(row: MessageRow, expiresAt: number): MessageRecord {
@@ -292,49 +444,61 @@ export class MatchingService {
     };
   }
 
-  messages(userId: string): { user_id: string; messages: MessageRecord[] } {
-    const me = this.store.windowOf(userId);
+  async messages(userId: string): Promise<{ user_id: string; messages: MessageRecord[] }> {
+    const me = await this.store.windowOf(userId);
     if (!me) return { user_id: userId, messages: [] };
     const ends = new Map<string, number>();
     const records: MessageRecord[] = [];
-    for (const row of this.store.messagesOfWindow(me.id)) {
+    for (const row of await this.store.messagesOfWindow(me.id)) {
       const otherWindowId = row.sender_id === userId ? row.recipient_window_id : row.sender_window_id;
       let otherEnd = ends.get(otherWindowId);
       if (otherEnd === undefined) {
-        otherEnd = this.store.windowById(otherWindowId)?.ends_at ?? 0;
+        otherEnd = (await this.store.windowById(otherWindowId))?.endsAt ?? 0;
         ends.set(otherWindowId, otherEnd);
       }
       // A message lives while both windows are open, so its end moves when either extends.
-      const expiresAt = Math.min(me.ends_at, otherEnd);
+      const expiresAt = Math.min(me.endsAt, otherEnd);
       if (expiresAt > this.now()) records.push(this.messageRecord(row, expiresAt));
     }
     return { user_id: userId, messages: records };
   }
 
-  sendMessage(userId: string, request: { message_id: string; recipient_id: string; body: string }): void {
-    const body = request.body.trim();
-    if (body === '') throw new ApiError(400, 'invalid_request');
-    const earlier = this.store.messageById(request.message_id);
-    if (earlier) {
-      // The same message again (the app retries with the same id): already delivered.
-      if (
-        earlier.sender_id === userId &&
-        earlier.recipient_id === request.recipient_id &&
-        earlier.body === body
-      ) {
-        return;
-      }
+  /**
+   * A message stored under the id already: the same one again is a retry of the app, which
+   * was delivered; another one is refused.
+   */
+  private refuseUnlessRetry(earlier: MessageRow, userId: string, recipientId: string, body: string): void {
+    if (earlier.sender_id !== userId || earlier.recipient_id !== recipientId || earlier.body !== body) {
       throw new ApiError(409, 'duplicate_message_id');
     }
+  }
+
+  async sendMessage(
+    userId: string,
+    request: { message_id: string; recipient_id: string; body: string },
+  ): Promise<void> {
+    const body = request.body.trim();
+    if (body === '') throw new ApiError(400, 'invalid_request');
+    const earlier = await this.store.messageById(request.message_id);
+    if (earlier) return this.refuseUnlessRetry(earlier, userId, request.recipient_id, body);
+    await this.refuseIfSuspended(userId);
     if (this.options.moderation?.containsBlockedTerm(body)) throw new ApiError(400, 'message_not_allowed');
-    const me = this.store.windowOf(userId);
-    const other = this.store.windowOf(request.recipient_id);
+    const me = await this.store.windowOf(userId);
+    const other = await this.store.windowOf(request.recipient_id);
     if (!me || !other) throw new ApiError(409, 'not_available');
     if (
-      this.store.blockedEitherWay(userId, request.recipient_id) ||
-      !this.matchBetween(me, request.recipient_id)
+      (await this.store.blockedEitherWay(userId, request.recipient_id)) ||
+      !(await this.matchBetween(me, request.recipient_id))
     ) {
       throw new ApiError(403, 'not_matched');
+    }
+    // A burst to one musician, or to many, is refused before it is stored or pushed.
+    const { limiter, limits } = this.options;
+    if (
+      !(await limiter.take(`message:${userId}:${request.recipient_id}`, limits.messagesPerConversation)) ||
+      !(await limiter.take(`message:${userId}`, limits.messagesPerUser))
+    ) {
+      throw new ApiError(429, 'rate_limited');
     }
     const row = {
       id: request.message_id,
@@ -346,58 +510,89 @@ export class MatchingService {
       body,
       created_at: this.now(),
     };
-    this.store.insertMessage(row);
-    const expiresAt = Math.min(me.ends_at, other.ends_at);
-    this.pushTo(request.recipient_id, {
-      data: { type: 'chat', match_id: `chat-${request.message_id}`, expires_at: String(expiresAt) },
-      notification: {
-        title: `Neue Nachricht von ${me.username}`,
-        body: [...body].length > 120 ? `${[...body].slice(0, 119).join('')}…` : body,
+    if (!(await this.store.insertMessage(row))) {
+      // The same id arrived twice at once; the first one stored is the message.
+      const stored = await this.store.messageById(request.message_id);
+      if (stored) this.refuseUnlessRetry(stored, userId, request.recipient_id, body);
+      return;
+    }
+    const expiresAt = Math.min(me.endsAt, other.endsAt);
+    // A phone that was away finds one push per conversation, for its latest message: it
+    // reloads the whole conversation on any of them.
+    await this.pushTo(
+      request.recipient_id,
+      {
+        data: { type: 'chat', match_id: `chat-${request.message_id}`, expires_at: String(expiresAt) },
+        notification: {
+          title: `Neue Nachricht von ${me.username}`,
+          body: [...body].length > 120 ? `${[...body].slice(0, 119).join('')}…` : body,
+        },
       },
-    });
+      `chat:${userId}`,
+    );
   }
 
-  report(
+  /** A report stored under the id already: the user's own is a retry; another's is refused. */
+  private refuseUnlessOwnReport(reporterId: string, userId: string): void {
+    if (reporterId !== userId) throw new ApiError(409, 'duplicate_report_id');
+  }
+
+  async report(
     userId: string,
     request: { report_id: string; reported_id: string; reason: string; comment?: string },
-  ): void {
-    const earlier = this.store.reportById(request.report_id);
-    if (earlier) {
-      if (earlier.reporter_id === userId) return;
-      throw new ApiError(409, 'duplicate_report_id');
-    }
+  ): Promise<void> {
+    const earlier = await this.store.reportById(request.report_id);
+    if (earlier) return this.refuseUnlessOwnReport(earlier.reporter_id, userId);
     if (request.reported_id === userId) throw new ApiError(400, 'invalid_request');
-    const reported = this.store.windowOf(request.reported_id);
-    if (!reported) throw new ApiError(409, 'not_available');
     const now = this.now();
+    const recentRows = await this.store.recentMessagesBetween(userId, request.reported_id, 20);
+    // Someone who ends their window right after a conversation can still be reported for it
+    // for a while, with the name and notes they had.
+    const reported =
+      (await this.store.windowOf(request.reported_id)) ??
+      (recentRows.length > 0 && recentRows[0].created_at > now - REPORT_AFTER_CHAT_SECONDS
+        ? await this.store.heldProfileOf(request.reported_id)
+        : null);
+    if (!reported) throw new ApiError(409, 'not_available');
     const day = this.dayFormat.format(new Date(now * 1000));
-    if (this.store.reportsOnDay(userId, day) >= REPORTS_PER_DAY) throw new ApiError(429, 'report_limit');
-    const recent = this.store
-      .recentMessagesBetween(userId, request.reported_id, 20)
+    const recent = recentRows
       .reverse()
       .map((row) => ({ sender_id: row.sender_id, body: row.body, created_at: row.created_at }));
     const comment = request.comment?.trim() ?? '';
-    this.store.insertReport({
-      id: request.report_id,
-      reporterId: userId,
-      reportedId: request.reported_id,
-      reason: request.reason,
-      comment: comment === '' ? null : comment,
-      reportedName: reported.username,
-      reportedNotes: reported.notes,
-      recentMessages: JSON.stringify(recent),
-      day,
-      createdAt: now,
-    });
+    const outcome = await this.store.insertReport(
+      {
+        id: request.report_id,
+        reporterId: userId,
+        reportedId: request.reported_id,
+        reason: request.reason,
+        comment: comment === '' ? null : comment,
+        reportedName: reported.username,
+        reportedNotes: reported.notes,
+        recentMessages: JSON.stringify(recent),
+        day,
+        createdAt: now,
+      },
+      REPORTS_PER_DAY,
+    );
+    if (outcome === 'limit') throw new ApiError(429, 'report_limit');
+    if (outcome === 'duplicate') {
+      // The same id arrived twice at once.
+      const stored = await this.store.reportById(request.report_id);
+      if (stored) this.refuseUnlessOwnReport(stored.reporter_id, userId);
+    }
   }
 
-  updateBlocks(userId: string, blocked: string[]): void {
-    this.store.replaceBlocks(userId, unique(blocked));
+  async updateBlocks(userId: string, blocked: string[]): Promise<void> {
+    const window = await this.store.windowOf(userId);
+    const before = window ? (await this.matchesOf(window)).matches : [];
+    await this.store.replaceBlocks(userId, unique(blocked));
+    if (!window) return;
+    await this.tellPartners(before, window, (await this.matchesOf(window)).matches, false);
   }
 
-  setNotificationAddress(userId: string, token: string | null): void {
-    this.store.setPushHash(userId, token === null ? null : sha256Hex(token));
+  async setNotificationAddress(userId: string, token: string | null): Promise<void> {
+    const hash = token === null ? null : sha256Hex(token);
+    await this.store.setPushHash(userId, hash);
+    if (hash !== null) await this.store.touchPushToken(hash, this.now());
   }
 }
-
-type PushMessageNote = { title: string; body: string } | null;

@@ -3,8 +3,11 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { matchingGeometry } from '../../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../../src/features/availability/roundedLocation';
+import type { Database } from 'better-sqlite3';
+import type { ServerLimits } from './limits';
 import { repoRoot, startServer } from './server';
 import type { RunningServer, ServerOptions } from './server';
+import { SqliteStore } from './store/sqliteStore';
 
 // Helpers for the server's own tests: a server on a free loopback port with an in-memory
 // store and a clock the test moves, and a client that trusts exactly that server's CA.
@@ -38,6 +41,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Loopback is one address for every test user: tests of their own limit identities there. */
+const plentiful = { capacity: 1_000_000, refillPerSecond: 1_000 };
+const testLimits: Partial<ServerLimits> = {
+  newUsersPerAddress: plentiful,
+  newUsersTotal: plentiful,
+  pushTokensPerUser: plentiful,
+  pushTokensTotal: plentiful,
+};
+
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const clock = new TestClock();
   const server = await startServer({
@@ -48,6 +60,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     now: clock.now,
     log: () => {},
     ...options,
+    limits: { ...testLimits, ...options.limits },
   });
   const agent = new Agent({ connect: { ca: server.caCertPem }, keepAliveTimeout: 10 });
   const request: TestServer['request'] = async (method, path, options = {}) => {
@@ -75,6 +88,12 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       await agent.close();
     },
   };
+}
+
+/** The SQLite database under a test server, for tests about what it physically keeps. */
+export function sqliteDatabaseOf(server: RunningServer): Database {
+  if (!(server.store instanceof SqliteStore)) throw new Error('Zelvor test server runs on another store');
+  return server.store.db;
 }
 
 export interface ProfileOptions {
@@ -125,22 +144,41 @@ export interface PushStream {
   next(ms?: number): Promise<Record<string, unknown>>;
   /** Comment lines seen so far (": ping"). */
   comments: string[];
+  /** The event ids of the push events so far, in the order they came. */
+  eventIds: string[];
   /** Resolves when the server ends the stream. */
   ended: Promise<void>;
   close(): void;
 }
 
-/** Opens the relay's event stream for a push token, as a phone would. */
-export async function openPushStream(t: TestServer, token: string): Promise<PushStream> {
+/** A push address from the relay, asked for with an app password as the app does. */
+export async function newPushToken(t: TestServer, password = newPassword()): Promise<string> {
+  const answer = await t.request('POST', '/push/v1/tokens', { password });
+  if (answer.status !== 200) throw new Error(`Zelvor relay refused a push address: ${answer.status}`);
+  return answer.body.token as string;
+}
+
+/**
+ * Opens the relay's event stream for a push token, as a phone would; `lastEventId` names the
+ * last event handled on an earlier stream.
+ */
+export async function openPushStream(
+  t: TestServer,
+  token: string,
+  lastEventId?: string,
+): Promise<PushStream> {
   const controller = new AbortController();
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
   const response = await fetch(new URL('/push/v1/stream', t.server.url), {
-    headers: { authorization: `Bearer ${token}` },
+    headers,
     dispatcher: t.agent,
     signal: controller.signal,
   });
   const events: Record<string, unknown>[] = [];
   const waiters: ((event: Record<string, unknown>) => void)[] = [];
   const comments: string[] = [];
+  const eventIds: string[] = [];
   let buffer = '';
   const ended = (async () => {
     if (!response.body || response.status !== 200) return;
@@ -156,6 +194,8 @@ export async function openPushStream(t: TestServer, token: string): Promise<Push
           comments.push(...lines.filter((line) => line.startsWith(':')));
           const data = lines.find((line) => line.startsWith('data: '));
           if (lines.includes('event: push') && data) {
+            const id = lines.find((line) => line.startsWith('id: '));
+            if (id) eventIds.push(id.slice('id: '.length));
             const event = JSON.parse(data.slice('data: '.length)) as Record<string, unknown>;
             const waiter = waiters.shift();
             if (waiter) waiter(event);
@@ -170,16 +210,22 @@ export async function openPushStream(t: TestServer, token: string): Promise<Push
   return {
     status: response.status,
     comments,
+    eventIds,
     ended,
     next: (ms = 2000) =>
       new Promise((resolve, reject) => {
         const queued = events.shift();
         if (queued) return resolve(queued);
-        const timer = setTimeout(() => reject(new Error('no push event in time')), ms);
-        waiters.push((event) => {
+        const waiter = (event: Record<string, unknown>) => {
           clearTimeout(timer);
           resolve(event);
-        });
+        };
+        // A waiter that gave up must not swallow the event that comes later.
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error('no push event in time'));
+        }, ms);
+        waiters.push(waiter);
       }),
     close: () => controller.abort(),
   };
@@ -198,16 +244,18 @@ export interface ServerProcess {
  * The server's real command line in a child process on a free loopback port with an in-memory
  * store; resolves once it prints its address.
  */
-export async function startServerProcess(dataDir: string, timeoutMs = 20_000): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir: string,
+  timeoutMs = 20_000,
+  extraArguments: string[] = [],
+): Promise<ServerProcess> {
   // Node with the TypeScript loader, not a wrapper process, so the one signal stops it all.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--host', '127.0.0.1', '--port', '0'].concat([
-      '--data-dir',
-      dataDir,
-      '--db',
-      ':memory:',
-    ]),
+    ['--import', 'tsx', 'server/src/main.ts', '--host', '127.0.0.1', '--port', '0'].concat(
+      ['--data-dir', dataDir, '--db', ':memory:'],
+      extraArguments,
+    ),
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

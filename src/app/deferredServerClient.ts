@@ -41,6 +41,10 @@ export class DeferredServerClient implements ServerClient {
     return this.client?.announcement ?? null;
   }
 
+  get clockOffsetMs(): number {
+    return this.client?.clockOffsetMs ?? 0;
+  }
+
   get downloadPage(): URL | null {
     return this.pages.downloadPage;
   }

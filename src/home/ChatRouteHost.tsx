@@ -21,7 +21,11 @@ export function ChatRouteHost() {
   return (
     <>
       <Suspense fallback={null}>
-        <ChatPage key={route.key} {...chatRoute.pageOptions(route, pageLifecycle)} />
+        <ChatPage
+          key={route.key}
+          {...chatRoute.pageOptions(route, pageLifecycle)}
+          ended={chatRoute.chatEnd}
+        />
       </Suspense>
       <Suspense fallback={null}>
         {showReport && reporting.reportRequest !== null ? (

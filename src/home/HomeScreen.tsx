@@ -28,14 +28,16 @@ export interface HomeScreenProps extends HomeConfiguration {
   createServer: HomeScreenStateOptions['createServer'];
   /** Starts listening for the return to the foreground; returns the function that stops it. */
   listenForResume?: (onResume: () => void) => () => void;
+  /** Whether the app is on screen now. */
+  inForeground?: HomeScreenStateOptions['inForeground'];
 }
 
 /** The app's one screen: it owns the home screen state for as long as the app runs. */
-export function HomeScreen({ createServer, listenForResume, ...config }: HomeScreenProps) {
+export function HomeScreen({ createServer, listenForResume, inForeground, ...config }: HomeScreenProps) {
   const l = useLocalizations();
   // Made and initialised once; rebuilding the app keeps this state.
   const [state] = useState(() => {
-    const created = new HomeScreenState({ ...config, l, createServer });
+    const created = new HomeScreenState({ ...config, l, createServer, inForeground });
     created.initialize();
     return created;
   });

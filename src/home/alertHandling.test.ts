@@ -98,6 +98,20 @@ describe('alerts in the foreground', () => {
     expect(state.messages.current?.text).toBe('Neue Nachricht von Jonas');
   });
 
+  it('names the sender of a chat alert that comes before the window is restored', async () => {
+    const server = new FakeServerClient().hold('read').answer('messages', () => ({
+      user_id: 'me',
+      messages: [messageRecord({ message_id: 'm1', sender_name: 'Lena' })],
+    }));
+    const { state, alerts } = createTestState({ server });
+    alerts?.foregroundMatchesController.add('chat-m1');
+    await settle();
+    expect(state.messages.current).toBeNull();
+    server.next('read').resolve(new Date(Date.now() + hour));
+    await settle();
+    expect(state.messages.current?.text).toBe('Neue Nachricht von Lena');
+  });
+
   it('refreshes the match list for a match alert only', async () => {
     const { state, alerts, server } = await availableState();
     const before = server.callsOf('matches').length;

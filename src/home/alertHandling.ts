@@ -35,6 +35,8 @@ export interface AlertHandlingDeps {
   readonly chatPageOpen: () => boolean;
   /** Opens the chat that a chat alert belongs to. */
   readonly openChatNotification: (id: string) => Promise<void>;
+  /** The restore of the availability window that started with the screen, while it runs. */
+  readonly availabilityRestore: () => Promise<void> | null;
 }
 
 /** What the home screen does with push alerts: in the foreground, opened, or at launch. */
@@ -56,8 +58,12 @@ export class AlertHandling {
   async showMatchAlert(id: string): Promise<void> {
     const { scope, l } = this.deps;
     const kind = alertKind(id);
-    // The message must be in the inbox before its sender can be named.
-    if (kind === 'chat') await this.deps.inbox.refreshInbox();
+    // The message must be in the inbox before its sender can be named, and the inbox only
+    // counts messages once the own window is known: an alert that comes at start-up waits.
+    if (kind === 'chat') {
+      await this.deps.availabilityRestore();
+      await this.deps.inbox.refreshInbox();
+    }
     if (!scope.mounted) return;
     const message = this.chatMessage(id);
     const text =

@@ -22,4 +22,6 @@ export interface AlertsPort {
   currentNotificationAddress(): Promise<string | null>;
   /** The alert id of the notification that launched the app, or null. */
   initialMatch(): Promise<string | null>;
+  /** Whether a push message sent now can arrive (the push connection works). */
+  messagesCanArrive(): boolean;
 }

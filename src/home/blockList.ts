@@ -37,14 +37,18 @@ export class BlockList {
 
   /**
    * Blocks the musician (or updates the stored name) when `name` is given, releases it
-   * otherwise. True when the change was saved on the phone; a failed save undoes it.
+   * otherwise. True when the change was saved on the phone; a failed save undoes it. With
+   * `quiet` it shows no message of its own: the caller tells the outcome in its own words.
    */
-  async setBlocked(musicianId: string, name?: string | null): Promise<boolean> {
+  async setBlocked(musicianId: string, name?: string | null, { quiet = false } = {}): Promise<boolean> {
     const { scope, l } = this.deps;
+    const say = (text: string) => {
+      if (!quiet) scope.message(text);
+    };
     if (this.savingBlocks) return false;
     const blocking = typeof name === 'string';
     if (blocking && !this.blockedMusicians.has(musicianId) && this.isFull) {
-      scope.message(l.blocksLimitReached);
+      say(l.blocksLimitReached);
       return false;
     }
     const before = this.blockedMusicians;
@@ -60,13 +64,13 @@ export class BlockList {
       if (!scope.mounted) return false;
       if (!saved) {
         scope.setState(() => (this.blockedMusicians = before));
-        scope.message(l.commonSaveFailed);
+        say(l.commonSaveFailed);
         scope.setState(() => (this.savingBlocks = false));
         return false;
       }
       await this.syncBlocks();
       if (!scope.mounted) return true;
-      if (blocking) scope.message(l.blocksCount(this.blockedMusicians.size));
+      if (blocking) say(l.blocksCount(this.blockedMusicians.size));
       void this.deps.refreshMatches();
       scope.setState(() => (this.savingBlocks = false));
       return true;

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { matchesPage } from './homePages';
+import { steadyRefreshIntervalMs } from './steadyRefresh';
 import { FakeServerClient } from './testing/fakeServerClient';
-import { createTestState, messageRecord, settle } from './testing/homeTestState';
+import { createTestState, matchRecord, messageRecord, secondsFromNow, settle } from './testing/homeTestState';
 
 const hour = 3600_000;
 
@@ -124,5 +125,101 @@ describe('ChatRoute from a chat alert', () => {
     state.dispose();
     await opening;
     expect(state.chatRoute.route).toBeNull();
+  });
+});
+
+describe('the end of an open chat', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2027-03-05T10:00:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** A phone with a window for two hours and Eva's match listed, her chat open. */
+  async function chattingWithEva() {
+    const end = new Date(Date.now() + 2 * hour);
+    const server = new FakeServerClient().answer('read', end);
+    const evasMatch = matchRecord({
+      musician_id: 'eva',
+      window_id: 'w-eva',
+      expires_at: secondsFromNow(3600),
+    });
+    server.answer('matches', () => ({ matches: [evasMatch], has_more: false }));
+    const test = createTestState({ server });
+    await settle();
+    void test.state.chatRoute.openChat(eva());
+    expect(test.state.chatRoute.chatEnd).toBeNull();
+    return { ...test, evasMatch };
+  }
+
+  it.each([
+    ['a withdrawal names her', 'withdrawal'],
+    ['a complete list no longer has her', 'list'],
+    ['her match expires', 'expiry'],
+  ])('has ended for her when %s', async (_name, how) => {
+    const { state, server, alerts } = await chattingWithEva();
+    if (how === 'withdrawal') {
+      alerts?.foregroundMessagesController.add({
+        data: { type: 'match_removed', window_id: 'w-eva', musician_id: 'eva' },
+      });
+    } else if (how === 'list') {
+      server.answer('matches', () => ({ matches: [matchRecord()], has_more: false }));
+      await state.matchList.refreshMatches();
+    } else {
+      await vi.advanceTimersByTimeAsync(3600_000);
+    }
+    expect(state.chatRoute.chatEnd).toBe('partner');
+
+    // She starts a new window and is listed again: the chat goes on.
+    server.answer('matches', () => ({ matches: [matchRecord({ musician_id: 'eva' })], has_more: false }));
+    await state.matchList.refreshMatches();
+    expect(state.chatRoute.chatEnd).toBeNull();
+  });
+
+  it('does not call it ended when the list is cut off or her match only passed its departure time', async () => {
+    const { state, server } = await chattingWithEva();
+    server.answer('matches', () => ({ matches: [matchRecord()], has_more: true }));
+    await state.matchList.refreshMatches();
+    expect(state.chatRoute.chatEnd).toBeNull();
+
+    const leaving = matchRecord({
+      musician_id: 'eva',
+      depart_by: secondsFromNow(60),
+      expires_at: secondsFromNow(3600),
+    });
+    server.answer('matches', () => ({ matches: [leaving], has_more: false }));
+    await state.matchList.refreshMatches();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(state.matchList.visibleMatches).toHaveLength(0);
+    expect(state.chatRoute.chatEnd).toBeNull();
+  });
+
+  it('stays ended when a fetch that was under way at the withdrawal still lists her', async () => {
+    const { state, server, alerts, evasMatch } = await chattingWithEva();
+    server.hold('matches');
+    const fetching = state.matchList.refreshMatches();
+    alerts?.foregroundMessagesController.add({
+      data: { type: 'match_removed', window_id: 'w-eva', musician_id: 'eva' },
+    });
+    server.next('matches').resolve({ matches: [evasMatch], has_more: false });
+    await fetching;
+    expect(state.chatRoute.chatEnd).toBe('partner');
+  });
+
+  it('has ended for the user when the own window lapses', async () => {
+    const { state } = await chattingWithEva();
+    await vi.advanceTimersByTimeAsync(2 * hour);
+    expect(state.chatRoute.chatEnd).toBe('own');
+  });
+
+  it('reloads the open chat on the steady refresh without push', async () => {
+    const { state, alerts } = await chattingWithEva();
+    alerts!.connected = false;
+    const route = state.chatRoute.route!;
+    const options = state.chatRoute.pageOptions(route, null);
+    let reloads = 0;
+    options.reloads?.listen(() => (reloads += 1));
+    await vi.advanceTimersByTimeAsync(steadyRefreshIntervalMs);
+    expect(reloads).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
-import type { ChatLifecycle, ChatModeration, ChatPageOptions } from '../features/chat/chatPageState';
+import type { ChatEnd, ChatLifecycle, ChatModeration, ChatPageOptions } from '../features/chat/chatPageState';
 import type { AppLocalizations } from '../l10n/appLocalizations';
+import { StreamController } from '../streams';
 import type { AlertsPort } from './alertsPort';
 import { matchesPage } from './homePages';
 import type { HomeScope } from './homeScope';
@@ -33,6 +34,9 @@ export interface ChatRouteDeps {
   /** A dialog of the home screen (the report dialog) stands above the chat page. */
   readonly dialogOpen: () => boolean;
   readonly selectPage: (index: number) => void;
+  readonly windowActive: () => boolean;
+  /** Whether the match with that musician is known to have ended. */
+  readonly matchEnded: (musicianId: string) => boolean;
 }
 
 /** The moderation rules when they offer the blocked-terms check, else null. */
@@ -48,11 +52,19 @@ export class ChatRoute {
   private nextKey = 1;
   /** How each opening learns that its page closed. */
   private readonly closers = new Map<OpenChat, () => void>();
+  private readonly reloadRequests = new StreamController<void>();
 
   constructor(private readonly deps: ChatRouteDeps) {}
 
   get chatPageOpen(): boolean {
     return this.route !== null;
+  }
+
+  /** Whether, and why, the open chat has ended; null while it goes on or when none is open. */
+  get chatEnd(): ChatEnd | null {
+    if (this.route === null) return null;
+    if (!this.deps.windowActive()) return 'own';
+    return this.deps.matchEnded(this.route.musicianId) ? 'partner' : null;
   }
 
   /**
@@ -93,6 +105,11 @@ export class ChatRoute {
     await this.openChat({ musician_id: message['sender_id'], musician_name: message['sender_name'] });
   }
 
+  /** Has the open chat page, if any, load its conversation again. */
+  reloadOpenChat(): void {
+    this.reloadRequests.add();
+  }
+
   /** Closes that page, if it is still open; the opening that showed it completes. */
   close(route: OpenChat): void {
     const resolve = this.closers.get(route);
@@ -112,6 +129,7 @@ export class ChatRoute {
       musicianId: route.musicianId,
       musicianName: route.musicianName,
       pushMessages: deps.alerts?.foregroundMessages ?? null,
+      reloads: this.reloadRequests,
       onRead: (messages) => deps.markMessagesRead(messages),
       moderation: deps.moderation,
       onReport: () => deps.report(route.musicianId, route.musicianName),

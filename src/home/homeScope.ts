@@ -7,7 +7,7 @@ import type { MessageAction } from './messageQueue';
 export interface HomeScope {
   /** False once the screen is gone; every operation checks it after each wait. */
   readonly mounted: boolean;
-  /** The only clock of the home screen. */
+  /** The only clock of the home screen: the device clock put right to the server's. */
   now(): Date;
   /** Applies `change` (if any) and redraws the screen. */
   setState(change?: () => void): void;

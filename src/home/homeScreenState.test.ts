@@ -70,7 +70,8 @@ describe('HomeScreenState', () => {
   });
 
   it('on resume lets a passed window lapse, looks up the address without asking, and refreshes', async () => {
-    const server = new FakeServerClient().answer('read', () => new Date(Date.now() + hour));
+    const end = new Date(Date.now() + hour);
+    const server = new FakeServerClient().answer('read', () => end);
     const { state, alerts } = createTestState({ server });
     await settle();
     const lookups = alerts?.lookups.length ?? 0;
@@ -146,7 +147,7 @@ describe('profile writes', () => {
     const { state, saved } = createTestState({ server });
     await settle();
     expect(state.profile.updatePreferences({ selectedHours: 5 })).toBe(false);
-    expect(state.messages.current?.text).toBe('Zum Bearbeiten bitte zuerst auf „Nicht verfügbar“ wechseln.');
+    expect(state.messages.current?.text).toBe('Zum Bearbeiten bitte zuerst deine Verfügbarkeit beenden.');
     expect(state.profile.selectedHours).toBe(2);
 
     await vi.advanceTimersByTimeAsync(hour);
@@ -157,8 +158,9 @@ describe('profile writes', () => {
   });
 
   it.each([
-    [2, 300, 120],
-    [5, 300, 300],
+    [2, 300, 100],
+    [5, 300, 280],
+    [5, 280, 280],
     [3, 10, 20],
     [4, 100, 100],
   ])('with %i hours and a stored minimum of %i sends %i minutes', (hours, stored, effective) => {

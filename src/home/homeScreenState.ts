@@ -23,6 +23,7 @@ import { ProfileFields } from './profileFields';
 import { Reporting } from './reporting';
 import type { ServerClient } from './serverClient';
 import { SharedLinks } from './sharedLinks';
+import { SteadyRefresh } from './steadyRefresh';
 import { UpdateFlow } from './updateFlow';
 import { UsernameSetup, usernameRules } from './usernameSetup';
 
@@ -35,6 +36,8 @@ export interface HomeScreenStateOptions extends HomeConfiguration {
   readonly createServer: () => ServerClient | null;
   /** The debug log; the console by default. */
   readonly log?: (line: string) => void;
+  /** Whether the app is on screen (null while unknown); taken as yes by default. */
+  readonly inForeground?: () => boolean | null;
 }
 
 /**
@@ -58,6 +61,7 @@ export class HomeScreenState implements HomeScope {
   readonly chatRoute: ChatRoute;
   readonly alertHandling: AlertHandling;
   readonly updateFlow: UpdateFlow;
+  readonly steadyRefresh: SteadyRefresh;
 
   /** The page shown: 0 play, 1 matches, 2 profile. */
   selectedPage = 0;
@@ -134,6 +138,22 @@ export class HomeScreenState implements HomeScope {
       refreshMatches: () => this.matchList.refreshMatches(),
       clearMatches: () => this.matchList.clear(),
       selectPage: (index) => this.selectPage(index),
+      windowChanged: () => this.steadyRefresh.windowChanged(),
+    });
+    this.steadyRefresh = new SteadyRefresh({
+      scope: this,
+      windowActive,
+      inForeground: options.inForeground ?? (() => null),
+      // Without an address the server has nowhere to push, whatever the connection.
+      pushWorking: () =>
+        options.alerts !== null &&
+        this.notificationAddress.notificationAddress !== null &&
+        options.alerts.messagesCanArrive(),
+      refresh: () => {
+        void this.matchList.refreshMatches();
+        // Without push an open chat would not learn of new messages either.
+        this.chatRoute.reloadOpenChat();
+      },
     });
     this.locationEditing = new LocationEditing({
       scope: this,
@@ -158,7 +178,6 @@ export class HomeScreenState implements HomeScope {
       l: options.l,
       lan,
       blocks: this.blocks,
-      hideMessage: () => this.messages.hideCurrent(),
     });
     this.sharing = new AppSharing({ scope: this, l: options.l, lan });
     this.chatRoute = new ChatRoute({
@@ -179,6 +198,8 @@ export class HomeScreenState implements HomeScope {
         this.updateFlow.downloadQuestion !== null ||
         this.updateFlow.permissionQuestion,
       selectPage: (index) => this.selectPage(index),
+      windowActive,
+      matchEnded: (musicianId) => this.matchList.matchEnded(musicianId),
     });
     this.alertHandling = new AlertHandling({
       scope: this,
@@ -190,6 +211,7 @@ export class HomeScreenState implements HomeScope {
       hideMessage: () => this.messages.hideCurrent(),
       chatPageOpen: () => this.chatRoute.chatPageOpen,
       openChatNotification: (id) => this.chatRoute.openChatNotification(id),
+      availabilityRestore: () => this.availability.availabilityRestore,
     });
     this.updateFlow = new UpdateFlow({ scope: this, l: options.l, updates: options.updates });
   }
@@ -219,8 +241,15 @@ export class HomeScreenState implements HomeScope {
     return this.server;
   }
 
+  /**
+   * The time on the server's clock: the device clock corrected by the offset that the server's
+   * answers showed. Every time this screen compares is one the server sent (window ends,
+   * match and message expiries), so all of them are read against that clock.
+   */
   now(): Date {
-    return this.options.now();
+    const device = this.options.now();
+    const offset = this.lan?.clockOffsetMs ?? 0;
+    return offset === 0 ? device : new Date(device.getTime() + offset);
   }
 
   log(line: string): void {
@@ -265,7 +294,7 @@ export class HomeScreenState implements HomeScope {
     const alerts = this.options.alerts;
     if (alerts) {
       this.subscriptions.push(
-        alerts.foregroundMessages.listen((message) => this.withdrawal(message)),
+        alerts.foregroundMessages.listen((message) => this.matchPush(message)),
         alerts.notificationAddressChanges.listen(
           (address) => this.notificationAddress.renewed(address),
           () => this.notificationAddress.renewalFailed(),
@@ -299,6 +328,8 @@ export class HomeScreenState implements HomeScope {
     // The user may have switched the location service on in the settings meanwhile.
     if (this.locationEditing.locationSheetOpen) void this.locationEditing.checkLocationServices();
     this.availability.scheduleExpiry();
+    // The server may hold another window than the one shown (a lost answer, a failed restore).
+    this.availability.resumed();
     if (this.lan) void this.notificationAddress.refreshNotificationAddress({ requestPermission: false });
     void this.matchList.refreshMatches();
     // A download that waited for the install permission continues last.
@@ -315,6 +346,7 @@ export class HomeScreenState implements HomeScope {
     this.isMounted = false;
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     this.availability.dispose();
+    this.steadyRefresh.dispose();
     this.matchList.dispose();
     this.reporting.dispose();
     this.messages.dispose();
@@ -324,11 +356,19 @@ export class HomeScreenState implements HomeScope {
     this.updateFlow.dispose();
   }
 
-  /** A foreground push that withdraws another musician's window. */
-  private withdrawal(message: PushMessage): void {
+  /**
+   * Foreground pushes about a match that are no alerts: a withdrawal of another musician's
+   * window, or a match whose times changed (the list and the inbox are fetched again).
+   */
+  private matchPush(message: PushMessage): void {
+    if (!this.isMounted) return;
     const data = message.data;
+    if (data['type'] === 'match_updated') {
+      void this.matchList.refreshMatches();
+      return;
+    }
     const windowId = data['window_id'];
-    if (data['type'] !== 'match_removed' || typeof windowId !== 'string' || !this.isMounted) return;
+    if (data['type'] !== 'match_removed' || typeof windowId !== 'string') return;
     this.matchList.withdraw(windowId, data['musician_id']);
   }
 

@@ -143,3 +143,46 @@ describe('inbox', () => {
     expect([...state.inbox.readMessages.keys()]).toEqual(['new']);
   });
 });
+
+describe('read state across an extension', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2027-03-05T16:00:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('follows the expiry the server moves later, so a read message stays read past the old one', async () => {
+    const { state, server, saved } = await activeState();
+    const read = messageRecord({ message_id: 'read-1', sender_id: 'jan', expires_at: secondsFromNow(1800) });
+    let refreshed = state.inbox.refreshInbox();
+    server.next('messages').resolve({ user_id: 'me', messages: [read] });
+    await refreshed;
+    state.inbox.markMessagesRead([read]);
+    expect(state.inbox.hasUnread('jan')).toBe(false);
+
+    // Jan extends: the server now keeps the message an hour longer.
+    const extended = { ...read, expires_at: secondsFromNow(5400) };
+    refreshed = state.inbox.refreshInbox();
+    server.next('messages').resolve({ user_id: 'me', messages: [extended] });
+    await refreshed;
+    expect(state.inbox.readMessages.get('read-1')).toBe(extended['expires_at']);
+    expect(saved.at(-1)?.readMessages.get('read-1')).toBe(extended['expires_at']);
+
+    // Past the old expiry, any later marking prunes only what has really expired.
+    await vi.advanceTimersByTimeAsync(2400_000);
+    state.inbox.markMessagesRead([]);
+    expect(state.inbox.hasUnread('jan')).toBe(false);
+    expect(state.inbox.readMessages.has('read-1')).toBe(true);
+  });
+
+  it('takes the new expiry also from the chat page, and saves once for it', async () => {
+    const { state, saved } = await activeState();
+    const read = messageRecord({ message_id: 'read-2', expires_at: secondsFromNow(1800) });
+    state.inbox.markMessagesRead([read]);
+    state.inbox.markMessagesRead([read]);
+    const writes = saved.length;
+    state.inbox.markMessagesRead([{ ...read, expires_at: secondsFromNow(3600) }]);
+    expect(saved).toHaveLength(writes + 1);
+    expect(state.inbox.readMessages.get('read-2')).toBe(secondsFromNow(3600));
+  });
+});

@@ -86,12 +86,17 @@ export class Inbox {
     );
   }
 
-  /** The chat page reports the received messages it has shown. */
+  /**
+   * The chat page reports the received messages it has shown. A message read before keeps its
+   * entry, with the expiry the server gives it now: an extension of either window moves that
+   * later, and the entry must not be pruned at the old time while the message lives on.
+   */
   markMessagesRead(messages: readonly MessageRecord[]): void {
     const { scope } = this.deps;
     if (!scope.mounted) return;
-    let added = false;
+    let changed = false;
     scope.setState(() => {
+      changed = this.followExpiries(this.inbox);
       const now = nowMs(scope);
       for (const [id, expiresAt] of this.readMessages) {
         if (expiresAt * 1000 <= now) this.readMessages.delete(id);
@@ -99,13 +104,14 @@ export class Inbox {
       for (const message of messages) {
         const id = message['message_id'];
         const expiresAt = jsonInteger(message['expires_at']);
-        if (typeof id !== 'string' || expiresAt === undefined || this.readMessages.has(id)) continue;
+        if (typeof id !== 'string' || expiresAt === undefined || this.readMessages.get(id) === expiresAt)
+          continue;
         this.readMessages.set(id, expiresAt);
-        added = true;
+        changed = true;
       }
     });
     // Pruning alone is not worth a write; the pruned map goes out with the next save.
-    if (added) void this.deps.savePreferences();
+    if (changed) void this.deps.savePreferences();
   }
 
   /** Empties the inbox (the window is not active); called inside a state update. */
@@ -127,7 +133,26 @@ export class Inbox {
       }
       if (!scope.mounted) return;
       const records = receivedMessages(answer);
-      scope.setState(() => (this.inbox = this.deps.windowActive() ? records : []));
+      let moved = false;
+      scope.setState(() => {
+        this.inbox = this.deps.windowActive() ? records : [];
+        moved = this.followExpiries(this.inbox);
+      });
+      if (moved) void this.deps.savePreferences();
     } while (scope.mounted && this.inboxReloadRequested);
+  }
+
+  /** Gives each read message the expiry that `records` carry for it now; true when one moved. */
+  private followExpiries(records: readonly MessageRecord[]): boolean {
+    let moved = false;
+    for (const record of records) {
+      const id = record['message_id'] as string;
+      const expiresAt = jsonInteger(record['expires_at']);
+      const kept = this.readMessages.get(id);
+      if (kept === undefined || expiresAt === undefined || kept === expiresAt) continue;
+      this.readMessages.set(id, expiresAt);
+      moved = true;
+    }
+    return moved;
   }
 }

@@ -31,6 +31,18 @@ describe('validMatches', () => {
     expect(validMatches([bad, good, 'not an object', null])).toEqual([good]);
   });
 
+  it('keeps each match of a window once, at its first place, also when a repeat differs', () => {
+    const first = matchRecord({ window_id: 'w-1', musician_id: 'm-1' });
+    const sameWindow = matchRecord({ window_id: 'w-1', musician_id: 'm-2' });
+    const repeat = { ...first, distance_km: 9 };
+    const withoutWindow = matchRecord({ window_id: undefined });
+    expect(validMatches([first, sameWindow, repeat, withoutWindow, { ...withoutWindow }])).toEqual([
+      first,
+      sameWindow,
+      withoutWindow,
+    ]);
+  });
+
   it('takes a fractional distance and leaves the optional keys unchecked', () => {
     const record = matchRecord({ distance_km: new JsonFloat(2.5), depart_by: 'soon', window_id: 4 });
     expect(validMatches([record])).toEqual([record]);
@@ -131,6 +143,26 @@ describe('match list', () => {
     server.next('matches').resolve({ matches: [mine, sameWindow, other] });
     await second;
     expect(state.matchList.visibleMatches).toEqual([mine, sameWindow, other]);
+  });
+
+  it('fetches the list and the inbox again when a match has changed its times, coalesced', async () => {
+    const { state, server, alerts } = await activeState();
+    const before = { matches: server.callsOf('matches').length, messages: server.callsOf('messages').length };
+    const changed = matchRecord({ window_id: 'w1', musician_id: 'm1' });
+    for (let push = 0; push < 3; push += 1) {
+      alerts?.foregroundMessagesController.add({
+        data: { type: 'match_updated', window_id: 'w1', musician_id: 'm1' },
+      });
+    }
+    expect(server.callsOf('matches')).toHaveLength(before.matches + 1);
+    server.next('matches').resolve({ matches: [changed] });
+    await settle();
+    // One more fetch for the pushes that came during the first.
+    expect(server.callsOf('matches')).toHaveLength(before.matches + 2);
+    server.next('matches').resolve({ matches: [changed] });
+    await settle();
+    expect(server.callsOf('messages').length).toBeGreaterThan(before.messages);
+    expect(state.matchList.visibleMatches).toEqual([changed]);
   });
 
   it('removes only the withdrawn musician from the list at once; a window id that is not a text does nothing', async () => {

@@ -22,18 +22,31 @@ export interface MatchListDeps {
   readonly clearInbox: () => void;
 }
 
-/** Keeps the records that carry every key the app relies on, with its type. */
+/**
+ * Keeps the records that carry every key the app relies on, with its type, and each match of
+ * a window once: an answer that repeats a record (the same musician in the same window) shows
+ * it once, at its first place.
+ */
 export function validMatches(list: readonly unknown[]): MatchRecord[] {
-  return list.filter(
-    (entry): entry is MatchRecord =>
-      isJsonObject(entry) &&
-      typeof entry['musician_id'] === 'string' &&
-      typeof entry['musician_name'] === 'string' &&
-      jsonNumber(entry['distance_km']) !== undefined &&
-      jsonTime(entry['expires_at']) !== undefined &&
-      Array.isArray(entry['played_instruments']) &&
-      Array.isArray(entry['music_styles']),
-  );
+  const seen = new Set<string>();
+  return list.filter((entry): entry is MatchRecord => {
+    if (
+      !isJsonObject(entry) ||
+      typeof entry['musician_id'] !== 'string' ||
+      typeof entry['musician_name'] !== 'string' ||
+      jsonNumber(entry['distance_km']) === undefined ||
+      jsonTime(entry['expires_at']) === undefined ||
+      !Array.isArray(entry['played_instruments']) ||
+      !Array.isArray(entry['music_styles'])
+    ) {
+      return false;
+    }
+    const windowId = entry['window_id'];
+    const key = `${entry['musician_id']} ${typeof windowId === 'string' ? windowId : ''}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /** The possible matches of the own window: fetch, visibility, hide times, withdrawals. */
@@ -48,6 +61,16 @@ export class MatchList {
   readonly removedWindows = new Map<string, number>();
   removalSequence = 0;
   private matchExpiryTimer: OneShotTimer | null = null;
+  /**
+   * Musicians whose match is known to have ended since the server last listed it: a withdrawal
+   * named them, their record expired, or a complete list left them out. An open chat with one
+   * of them has ended too. Each end is numbered, so that a fetch already under way when it came
+   * cannot undo it by still listing the musician.
+   */
+  private readonly endedMatches = new Map<string, number>();
+  private endings = 0;
+  /** The musicians of the last successful fetch, to tell who has gone since. */
+  private lastListed: ReadonlySet<string> | null = null;
 
   constructor(private readonly deps: MatchListDeps) {}
 
@@ -75,6 +98,11 @@ export class MatchList {
     return expiresAt;
   }
 
+  /** Whether the match with that musician is known to have ended (see `endedMatches`). */
+  matchEnded(musicianId: string): boolean {
+    return this.endedMatches.has(musicianId);
+  }
+
   /** The musician has written to the user (the inbox holds only received messages). */
   hasChatWith(musicianId: unknown): boolean {
     return this.deps.inbox().some((message) => message['sender_id'] === musicianId);
@@ -90,7 +118,7 @@ export class MatchList {
     if (!lan || !this.deps.windowActive()) {
       if (scope.mounted) {
         scope.setState(() => {
-          this.matches = [];
+          this.clear();
           this.deps.clearInbox();
         });
       }
@@ -108,6 +136,7 @@ export class MatchList {
     try {
       // Withdrawals numbered above this arrived during the fetch and stay in force after it.
       const sequence = this.removalSequence;
+      const endings = this.endings;
       let answer: JsonObject;
       try {
         answer = await lan.matches();
@@ -126,6 +155,7 @@ export class MatchList {
         }
         this.matches = this.deps.windowActive() ? records : [];
         this.hasMoreMatches = answer['has_more'] === true;
+        if (this.deps.windowActive()) this.noteListed(records, this.hasMoreMatches, endings);
       });
       this.armExpiryTimer();
     } finally {
@@ -142,7 +172,14 @@ export class MatchList {
   /** The timer callback: drops what is no longer visible and waits for the next hide time. */
   expireMatches(): void {
     if (!this.deps.scope.mounted) return;
-    this.deps.scope.setState(() => (this.matches = this.visibleMatches));
+    this.deps.scope.setState(() => {
+      const now = nowMs(this.deps.scope);
+      for (const match of this.matches) {
+        if ((jsonTime(match['expires_at']) ?? 0) * 1000 <= now)
+          this.noteEnded(match['musician_id'] as string);
+      }
+      this.matches = this.visibleMatches;
+    });
     this.armExpiryTimer();
   }
 
@@ -152,6 +189,7 @@ export class MatchList {
     this.deps.scope.setState(() => {
       this.removalSequence += 1;
       this.removedWindows.set(windowId, this.removalSequence);
+      if (typeof musicianId === 'string') this.noteEnded(musicianId);
       this.matches = this.matches.filter(
         (match) => !(match['window_id'] === windowId && match['musician_id'] === musicianId),
       );
@@ -161,11 +199,33 @@ export class MatchList {
   /** Empties the list (the window ended or lapsed); called inside a state update. */
   clear(): void {
     this.matches = [];
+    this.endedMatches.clear();
+    this.lastListed = null;
   }
 
   dispose(): void {
     this.matchExpiryTimer?.cancel();
     this.matchExpiryTimer = null;
+  }
+
+  /**
+   * A musician listed before and missing from a complete list has no match any more (the server
+   * keeps a match with a chat until its end); one listed again has a match again.
+   */
+  private noteListed(records: readonly MatchRecord[], partial: boolean, endingsBefore: number): void {
+    const listed = new Set(records.map((match) => match['musician_id'] as string));
+    if (!partial && this.lastListed !== null) {
+      for (const id of this.lastListed) if (!listed.has(id)) this.noteEnded(id);
+    }
+    for (const id of listed) {
+      if ((this.endedMatches.get(id) ?? 0) <= endingsBefore) this.endedMatches.delete(id);
+    }
+    this.lastListed = listed;
+  }
+
+  private noteEnded(musicianId: string): void {
+    this.endings += 1;
+    this.endedMatches.set(musicianId, this.endings);
   }
 
   private armExpiryTimer(): void {

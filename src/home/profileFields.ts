@@ -68,9 +68,17 @@ export class ProfileFields {
     return this.location !== null && this.playedInstruments.size > 0 && this.musicStyles.size > 0;
   }
 
+  /**
+   * The longest minimum playing time for the chosen duration: one step below the whole window,
+   * because the drive comes on top and a minimum as long as the window could never match.
+   */
+  get longestMinPlay(): number {
+    return this.selectedHours * 60 - minPlayStepMinutes;
+  }
+
   /** The stored minimum playing time clamped to the chosen duration; the stored value stays. */
   get effectiveMinPlay(): number {
-    return Math.min(Math.max(this.minPlayMinutes, minPlayFloorMinutes), this.selectedHours * 60);
+    return Math.min(Math.max(this.minPlayMinutes, minPlayFloorMinutes), this.longestMinPlay);
   }
 
   /** Applies a change in a state update, without saving and without the lock check. */

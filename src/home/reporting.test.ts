@@ -44,20 +44,43 @@ describe('report', () => {
     expect(state.reporting.reportRequest).toBeNull();
     expect([...state.blocks.blockedMusicians]).toEqual([['m-1', 'Jan']]);
     expect(saved.at(-1)?.blockedMusicians.get('m-1')).toBe('Jan');
-    // The count text of the block gives way to the thanks.
+    // One message for both: the thanks, without the block count.
     expect(state.messages.current?.text).toBe(l.reportThanks);
     expect(state.messages.pending).toBe(0);
   });
 
-  it('uses a new report id each time', async () => {
+  it('keeps its message behind one already showing, in the order things happened', async () => {
+    const { state } = testState();
+    state.message('Möglicher Musiktreffer in deiner Nähe');
+    const result = state.reporting.report('m-1', 'Jan');
+    state.reporting.answerReport({ reason: 'spam', comment: '' });
+    await result;
+    expect(state.messages.current?.text).toBe('Möglicher Musiktreffer in deiner Nähe');
+    state.messages.hideCurrent();
+    expect(state.messages.current?.text).toBe(l.reportThanks);
+    expect(state.messages.pending).toBe(0);
+  });
+
+  it('retries a report whose answer was lost with the same id, and a new report with a new one', async () => {
     const { state, server } = testState();
-    for (const id of ['m-1', 'm-2']) {
+    const reportOnce = async (id: string) => {
       const result = state.reporting.report(id, id);
       state.reporting.answerReport({ reason: 'harassment', comment: '' });
-      await result;
-    }
-    const [first, second] = server.callsOf('report').map((call) => call.args[0]);
-    expect(first).not.toBe(second);
+      return await result;
+    };
+    server.fail('report', () => new NetworkException('connection reset'));
+    expect(await reportOnce('m-1')).toBe(false);
+    server.answer('report', undefined);
+    expect(await reportOnce('m-1')).toBe(true);
+    // Accepted, so another report of the same musician is a new one; so is one of another musician.
+    expect(await reportOnce('m-1')).toBe(true);
+    server.fail('report', new LanAvailabilityException('report_limit', {}));
+    await reportOnce('m-2');
+    server.answer('report', undefined);
+    await reportOnce('m-2');
+    const ids = server.callsOf('report').map((call) => call.args[0]);
+    expect(ids[1]).toBe(ids[0]);
+    expect(new Set([ids[0], ids[2], ids[3], ids[4]]).size).toBe(4);
   });
 
   it('sends a comment of only white space as no comment', async () => {
@@ -85,15 +108,29 @@ describe('report', () => {
     ['another code', new LanAvailabilityException('rate_limited', {}), l.reportFailed],
     ['no code', new LanAvailabilityException(null, {}), l.reportFailed],
     ['a network failure', new NetworkException('connection refused'), l.reportFailed],
-  ])('refused with %s: shows its text and blocks nobody', async (_name, error, text) => {
-    const { state, server, saved } = testState();
-    server.fail('report', error);
+  ])(
+    'refused with %s: blocks the musician all the same and says what became of the report',
+    async (_name, error, text) => {
+      const { state, server, saved } = testState();
+      server.fail('report', error);
+      const result = state.reporting.report('m-1', 'Jan');
+      state.reporting.answerReport({ reason: 'harassment', comment: '' });
+      expect(await result).toBe(false);
+      expect(state.messages.current?.text).toBe(`${text} Die Person ist jetzt für dich blockiert.`);
+      expect(state.messages.pending).toBe(0);
+      expect([...state.blocks.blockedMusicians]).toEqual([['m-1', 'Jan']]);
+      expect(saved.at(-1)?.blockedMusicians.has('m-1')).toBe(true);
+    },
+  );
+
+  it('tells both failures when neither the report nor the block went through', async () => {
+    const { state, server } = testState(90);
+    server.fail('report', new LanAvailabilityException('not_available', {}));
     const result = state.reporting.report('m-1', 'Jan');
     state.reporting.answerReport({ reason: 'harassment', comment: '' });
     expect(await result).toBe(false);
-    expect(state.messages.current?.text).toBe(text);
-    expect(state.blocks.blockedMusicians.size).toBe(0);
-    expect(saved).toHaveLength(0);
+    expect(state.messages.current?.text).toBe(l.reportNotSentNotBlocked(l.reportNotAvailable));
+    expect(state.blocks.blockedMusicians.has('m-1')).toBe(false);
   });
 
   it('lets a programming fault of the send pass on', async () => {
@@ -111,8 +148,9 @@ describe('report', () => {
     expect(await result).toBe(false);
     expect(server.callsOf('report')).toHaveLength(1);
     expect(state.blocks.blockedMusicians.has('m-1')).toBe(false);
-    // The limit text is replaced by the report's own outcome.
+    // The report's own outcome, not the limit text of the block as well.
     expect(state.messages.current?.text).toBe(l.reportBlockFailed);
+    expect(state.messages.pending).toBe(0);
   });
 
   it('says so when the block could not be saved on the phone', async () => {

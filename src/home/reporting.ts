@@ -24,8 +24,6 @@ export interface ReportingDeps {
   readonly l: AppLocalizations;
   readonly lan: () => Pick<ServerClient, 'report'> | null;
   readonly blocks: Pick<BlockList, 'setBlocked' | 'savingBlocks' | 'isFull'>;
-  /** Takes away the short message on the screen (the block count, which the report's own text replaces). */
-  readonly hideMessage: () => void;
   /** A new report id per report; a random UUID by default. */
   readonly newReportId?: () => string;
 }
@@ -39,12 +37,18 @@ export class Reporting {
   /** The report dialog to show, or null. */
   reportRequest: ReportRequest | null = null;
   private answer: ((choice: ReportChoice | null) => void) | null = null;
+  /**
+   * The id of each musician's report that has not been answered yet. A report whose answer was
+   * lost may have been filed; its retry carries the same id, so the server keeps it once.
+   */
+  private readonly unansweredReports = new Map<string, string>();
 
   constructor(private readonly deps: ReportingDeps) {}
 
   /**
-   * Asks for a reason, sends the report and blocks the musician. True when the server accepted
-   * the report and the musician is now blocked.
+   * Asks for a reason, sends the report and blocks the musician, whatever becomes of the report:
+   * the user asked for both. True when the server accepted the report and the musician is now
+   * blocked. One message tells what happened to both.
    */
   async report(musicianId: string, musicianName: string): Promise<boolean> {
     const { scope, l } = this.deps;
@@ -55,23 +59,27 @@ export class Reporting {
     if (choice === null || !scope.mounted) return false;
 
     const comment = choice.comment.trim() === '' ? null : choice.comment;
-    const reportId = (this.deps.newReportId ?? randomUuid)();
+    const reportId = this.unansweredReports.get(musicianId) ?? (this.deps.newReportId ?? randomUuid)();
+    this.unansweredReports.set(musicianId, reportId);
+    let problem: string | null = null;
     try {
       await lan.report(reportId, musicianId, choice.reason, comment);
+      this.unansweredReports.delete(musicianId);
     } catch (error) {
       if (!isException(error)) throw error;
       scope.log('Zelvor could not send a report.');
-      scope.message(this.refusalText(error));
-      return false;
+      problem = this.refusalText(error);
+      // A refusal is the server's answer: that report was not filed, and the next is a new one.
+      if (error instanceof LanAvailabilityException) this.unansweredReports.delete(musicianId);
     }
-    if (!scope.mounted) return true;
+    if (!scope.mounted) return problem === null;
 
-    const blocked = await this.deps.blocks.setBlocked(musicianId, musicianName);
+    const blocked = await this.deps.blocks.setBlocked(musicianId, musicianName, { quiet: true });
     if (scope.mounted) {
-      this.deps.hideMessage();
-      scope.message(blocked ? l.reportThanks : l.reportBlockFailed);
+      if (problem === null) scope.message(blocked ? l.reportThanks : l.reportBlockFailed);
+      else scope.message(blocked ? l.reportNotSentBlocked(problem) : l.reportNotSentNotBlocked(problem));
     }
-    return blocked;
+    return problem === null && blocked;
   }
 
   /** The report dialog closed: with the user's choice for "Melden und blockieren", else null. */

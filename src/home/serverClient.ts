@@ -28,6 +28,11 @@ export interface ServerClient {
   registerNotificationAddress(address: string | null): Promise<void>;
   /** The picture the server offers for the play page, or null. */
   illustration(): Promise<RemoteIllustration | null>;
+  /**
+   * Server time minus this device's time in milliseconds, as the answers so far tell it; the
+   * home screen reads every server time against the server's clock. Absent or 0 before any.
+   */
+  readonly clockOffsetMs?: number;
   /** The latest announcement a start or read answer carried (the play page shows it). */
   readonly announcement?: Announcement | null;
   /** Addresses of the server's own pages, for the links of the setup, profile and announcements. */

@@ -47,6 +47,7 @@ export interface AppLocalizations {
   readonly availabilityLockActive: string;
   readonly availabilityLockChecking: string;
   readonly availabilityLockUnchecked: string;
+  availabilityExtendedUntil(time: string): string;
   availabilityRadiusKm(km: number): string;
   suspendedPermanent(reason: string): string;
   suspendedUntil(date: Date, reason: string): string;
@@ -67,7 +68,7 @@ export interface AppLocalizations {
   playDurationHours(hours: number): string;
   playRadiusOnGrid(km: number): string;
   readonly playMinPlayQuestion: string;
-  readonly playMinPlayHint: string;
+  playMinPlayHint(longest: string): string;
   readonly playShorter: string;
   readonly playLonger: string;
   minPlayHoursMinutes(hours: number, minutes: number): string;
@@ -157,6 +158,8 @@ export interface AppLocalizations {
   readonly reportFailed: string;
   readonly reportThanks: string;
   readonly reportBlockFailed: string;
+  reportNotSentBlocked(problem: string): string;
+  reportNotSentNotBlocked(problem: string): string;
   readonly reportReasonHarassment: string;
   readonly reportReasonSpam: string;
   readonly reportReasonInappropriate: string;
@@ -168,6 +171,9 @@ export interface AppLocalizations {
   readonly chatReport: string;
   readonly chatEphemeralNote: string;
   readonly chatFailed: string;
+  readonly chatLoadFailed: string;
+  chatEndedPartner(name: string): string;
+  readonly chatEndedOwn: string;
   readonly chatEmpty: string;
   readonly chatInputLabel: string;
   readonly chatSend: string;

@@ -50,10 +50,13 @@ export class AppLocalizationsDe implements AppLocalizations {
     'Die Verfügbarkeit konnte nicht mit dem Server abgeglichen werden. Versuche es erneut.';
   readonly availabilityNotesNotAllowed =
     'Deine Anmerkungen enthalten Wörter, die bei Zelvora nicht erlaubt sind. Ändere sie im Profil.';
-  readonly availabilityLockActive = 'Zum Bearbeiten bitte zuerst auf „Nicht verfügbar“ wechseln.';
+  readonly availabilityLockActive = 'Zum Bearbeiten bitte zuerst deine Verfügbarkeit beenden.';
   readonly availabilityLockChecking = 'Deine Verfügbarkeit wird geprüft …';
   readonly availabilityLockUnchecked =
     'Deine Verfügbarkeit konnte noch nicht geprüft werden. Bitte prüfe die Verbindung und versuche es erneut.';
+  availabilityExtendedUntil(time: string): string {
+    return `Verlängert bis ${time} Uhr`;
+  }
   availabilityRadiusKm(km: number): string {
     return `${km} km`;
   }
@@ -83,7 +86,9 @@ export class AppLocalizationsDe implements AppLocalizations {
     return `${this.availabilityRadiusKm(km)} · 500-m-Raster`;
   }
   readonly playMinPlayQuestion = 'Wie lange willst du mindestens spielen?';
-  readonly playMinPlayHint = 'Treffer nur, wenn nach der Fahrt noch so viel Zeit bleibt.';
+  playMinPlayHint(longest: string): string {
+    return `Treffer nur, wenn nach der Fahrt noch so viel Zeit bleibt. Höchstens ${longest}, damit auch die Fahrt in deine Zeit passt.`;
+  }
   readonly playShorter = 'Kürzer';
   readonly playLonger = 'Länger';
   minPlayHoursMinutes(hours: number, minutes: number): string {
@@ -202,6 +207,12 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly reportThanks = 'Danke. Wir prüfen die Meldung.';
   readonly reportBlockFailed =
     'Die Meldung ist gesendet, aber die Person konnte nicht blockiert werden: Die Blockierliste ist voll oder konnte nicht gespeichert werden.';
+  reportNotSentBlocked(problem: string): string {
+    return `${problem} Die Person ist jetzt für dich blockiert.`;
+  }
+  reportNotSentNotBlocked(problem: string): string {
+    return `${problem} Die Person konnte auch nicht blockiert werden: Die Blockierliste ist voll oder konnte nicht gespeichert werden.`;
+  }
   readonly reportReasonHarassment = 'Belästigung oder Beleidigung';
   readonly reportReasonSpam = 'Spam oder Werbung';
   readonly reportReasonInappropriate = 'Unangemessene Inhalte';
@@ -213,6 +224,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly chatEphemeralNote =
     'Nachrichten bleiben nur erhalten, solange ihr beide verfügbar seid. Keine dauerhafte Speicherung.';
   readonly chatFailed = 'Nachricht konnte nicht gesendet werden. Prüfe, ob ihr beide noch verfügbar seid.';
+  readonly chatLoadFailed = 'Die Unterhaltung konnte nicht aktualisiert werden.';
+  chatEndedPartner(name: string): string {
+    return `${name} ist nicht mehr verfügbar. Der Chat ist beendet.`;
+  }
+  readonly chatEndedOwn = 'Du bist nicht mehr verfügbar. Der Chat ist beendet.';
   readonly chatEmpty = 'Noch keine Nachrichten.';
   readonly chatInputLabel = 'Nachricht schreiben';
   readonly chatSend = 'Senden';

@@ -5,7 +5,21 @@
 export interface WorkerScope {
   addEventListener(type: string, listener: (event: Event) => void): void;
   readonly registration: ServiceWorkerRegistration;
+  readonly clients: WorkerClients;
   skipWaiting(): Promise<void>;
+}
+
+/** A window of the app, as the worker sees it. */
+export interface WorkerWindow {
+  readonly focused: boolean;
+  readonly visibilityState: DocumentVisibilityState;
+  postMessage(message: unknown): void;
+  focus(): Promise<unknown>;
+}
+
+export interface WorkerClients {
+  matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WorkerWindow[]>;
+  openWindow(url: string): Promise<unknown>;
 }
 
 /** What the build tells the worker about the files of the build it came with. */

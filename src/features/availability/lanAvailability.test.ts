@@ -161,6 +161,18 @@ describe('LanAvailability.request', () => {
     await expect(lan.request('GET')).rejects.toBeInstanceOf(FormatException);
   });
 
+  it("learns the server's clock from the date of its answers, refusals included", async () => {
+    const serverAhead = 5 * 3600_000;
+    server.on('GET /v1/availability', (_request, response) => {
+      response.setHeader('date', new Date(Date.now() + serverAhead).toUTCString());
+      json(response, { error: 'suspended' }, 403);
+    });
+    expect(lan.clockOffsetMs).toBe(0);
+    await expect(lan.request('GET')).rejects.toBeInstanceOf(LanAvailabilityException);
+    // Good to the header's whole second and the loopback round trip.
+    expect(Math.abs(lan.clockOffsetMs - serverAhead)).toBeLessThanOrEqual(1500);
+  });
+
   it('reports a server that is gone as an exception, not a programming fault', async () => {
     const gone = LanAvailability.production(server.url);
     await server.https.close();

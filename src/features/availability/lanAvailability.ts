@@ -7,6 +7,7 @@ import { LanAvailabilityException } from './lanAvailabilityException';
 import { matchingGeometry } from './matchingGeometry';
 import type { RoundedLocation } from './roundedLocation';
 import { ServerPages, validateServer } from './serverAddress';
+import { ServerClock } from './serverClock';
 import type { ServerHttpClient } from './serverHttpClient';
 import { createLoadedServerHttpClient, loadServerTransport } from './serverTransport';
 
@@ -92,6 +93,8 @@ function expiry(answer: JsonObject): Date | null {
 export class LanAvailability {
   /** The last announcement a start or read answer carried. */
   announcement: Announcement | null = null;
+  /** The server's clock as its answers tell it. */
+  readonly clock = new ServerClock();
 
   private readonly preferences: MethodChannel;
   private readonly createClient: () => Promise<ServerHttpClient>;
@@ -143,7 +146,9 @@ export class LanAvailability {
     const client = await this.createClient();
     try {
       return await withTimeout(this.timeoutMs, async (signal) => {
+        const sentAt = Date.now();
         const response = await client.send({ method, url, headers, body, signal });
+        this.clock.observe(response.headers.get('date'), sentAt, Date.now());
         // The body is decoded before the status counts, so a refusal must be a JSON object too.
         const answer = parseJson(decodeUtf8(await readBodyBytes(response)));
         if (!isJsonObject(answer)) throw new TypeError('Zelvor server answer is not a JSON object');
@@ -157,6 +162,11 @@ export class LanAvailability {
     } finally {
       client.close(true);
     }
+  }
+
+  /** Server time minus device time in milliseconds, as measured so far; 0 before any answer. */
+  get clockOffsetMs(): number {
+    return this.clock.offsetMs;
   }
 
   /** Opens an availability window; resolves to its end time. */

@@ -89,14 +89,45 @@ describe('ChatPage', () => {
     expect(screen.getByText(l.chatEphemeralNote)).toBeInTheDocument();
   });
 
-  it('shows the empty text and the failure notice after a failed load', async () => {
+  it('shows the empty text and its own notice after a failed load', async () => {
     const server = new FakeChatServer();
     renderChat(server);
     expect(await screen.findByTestId('chat.empty')).toHaveTextContent(l.chatEmpty);
 
     server.messagesError = new NetworkException('offline');
     await userEvent.click(screen.getByRole('button', { name: l.chatRefresh }));
-    expect(await screen.findByTestId('chat.failed')).toHaveTextContent(l.chatFailed);
+    expect(await screen.findByTestId('chat.loadFailed')).toHaveTextContent(
+      'Die Unterhaltung konnte nicht aktualisiert werden.',
+    );
+    expect(screen.queryByTestId('chat.failed')).toBeNull();
+  });
+
+  it.each([
+    ['partner', 'Eva ist nicht mehr verfügbar. Der Chat ist beendet.'],
+    ['own', 'Du bist nicht mehr verfügbar. Der Chat ist beendet.'],
+  ] as const)('says when the chat has ended (%s window)', async (ended, text) => {
+    const server = new FakeChatServer();
+    const { rerender, props } = renderChat(server);
+    await screen.findByTestId('chat.empty');
+    expect(screen.queryByTestId('chat.ended')).toBeNull();
+    rerender(
+      <ThemeProvider theme={createZelvorTheme()}>
+        <LocalizationsProvider localizations={l}>
+          <ChatPage {...props} ended={ended} />
+        </LocalizationsProvider>
+      </ThemeProvider>,
+    );
+    expect(screen.getByTestId('chat.ended')).toHaveTextContent(text);
+  });
+
+  it('counts the limit in code points', async () => {
+    const server = new FakeChatServer();
+    renderChat(server);
+    const input = await screen.findByTestId('chat.input');
+    await userEvent.click(input);
+    await userEvent.paste('🎸'.repeat(600));
+    expect(input).toHaveValue('🎸'.repeat(600));
+    expect(screen.getByText('600/1000')).toBeInTheDocument();
   });
 
   it('makes a new line on Enter and sends only with the button', async () => {
@@ -126,16 +157,21 @@ describe('ChatPage', () => {
     expect(server.sendCalls).toHaveLength(0);
   });
 
-  it('disables the input and the button while a send runs', async () => {
+  it('holds the input and disables the button while a send runs, and the input keeps the focus', async () => {
     const server = new FakeChatServer().holdSends();
     const user = userEvent.setup();
     renderChat(server);
     const input = await screen.findByTestId('chat.input');
     await user.type(input, 'Hallo');
     await user.click(screen.getByRole('button', { name: l.chatSend }));
-    expect(input).toBeDisabled();
+    expect(input).toHaveAttribute('readonly');
+    expect(input).toHaveFocus();
     expect(screen.getByTestId('chat.send')).toBeDisabled();
+    await user.keyboard('x');
+    expect(input).toHaveValue('Hallo');
     server.sendCalls[0].resolve();
-    await waitFor(() => expect(input).toBeEnabled());
+    await waitFor(() => expect(input).not.toHaveAttribute('readonly'));
+    expect(input).toHaveValue('');
+    expect(input).toHaveFocus();
   });
 });

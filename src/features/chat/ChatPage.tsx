@@ -13,10 +13,13 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocalizations } from '../../app/localizations';
-import { ChatPageState, maxMessageLength, messageBody } from './chatPageState';
-import type { ChatPageOptions } from './chatPageState';
+import { ChatPageState, maxMessageLength, messageBody, messageLength } from './chatPageState';
+import type { ChatEnd, ChatPageOptions } from './chatPageState';
 
-export type ChatPageProps = ChatPageOptions;
+export interface ChatPageProps extends ChatPageOptions {
+  /** Whether, and why, the conversation has ended; this one follows every render. */
+  readonly ended?: ChatEnd | null;
+}
 
 const bubbleMaxWidth = 320;
 
@@ -92,16 +95,16 @@ export function ChatPage(props: ChatPageProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      {page ? <Conversation page={page} /> : null}
+      {page ? <Conversation page={page} ended={props.ended ?? null} /> : null}
     </Dialog>
   );
 }
 
-function Conversation({ page }: { page: ChatPageState }) {
+function Conversation({ page, ended }: { page: ChatPageState; ended: ChatEnd | null }) {
   const l = useLocalizations();
   const theme = useTheme();
   useSyncExternalStore(page.subscribe, page.getSnapshot, page.getSnapshot);
-  const messages = page.messages;
+  const messages = page.shownMessages;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -109,9 +112,19 @@ function Conversation({ page }: { page: ChatPageState }) {
         <Typography variant="caption" color="text.secondary">
           {l.chatEphemeralNote}
         </Typography>
+        {ended !== null ? (
+          <Typography variant="body2" role="status" sx={{ fontWeight: 700 }} data-testid="chat.ended">
+            {ended === 'own' ? l.chatEndedOwn : l.chatEndedPartner(page.musicianName)}
+          </Typography>
+        ) : null}
         {page.failed ? (
           <Typography variant="body2" role="alert" data-testid="chat.failed">
             {l.chatFailed}
+          </Typography>
+        ) : null}
+        {page.loadFailed ? (
+          <Typography variant="body2" role="alert" data-testid="chat.loadFailed">
+            {l.chatLoadFailed}
           </Typography>
         ) : null}
         {page.blockedText ? (
@@ -217,19 +230,27 @@ function MessageInput({ page }: { page: ChatPageState }) {
         borderTop: `1px solid ${theme.scheme.outlineVariant}`,
       }}
     >
-      {/* Enter makes a new line; only the button sends. */}
+      {/*
+        Enter makes a new line; only the button sends. While a text is sent the field is read
+        only rather than disabled, so it keeps the focus and the phone keeps its keyboard up.
+        The limit counts code points, as the server does, so the field has no maxLength.
+      */}
       <TextField
         label={l.chatInputLabel}
         value={page.text}
         onChange={(event) => page.setText(event.target.value)}
-        disabled={page.sending}
         multiline
         minRows={1}
         maxRows={4}
         fullWidth
-        helperText={`${page.text.length}/${maxMessageLength}`}
+        helperText={`${messageLength(page.text)}/${maxMessageLength}`}
         slotProps={{
-          htmlInput: { maxLength: maxMessageLength, enterKeyHint: 'enter', 'data-testid': 'chat.input' },
+          htmlInput: {
+            readOnly: page.sending,
+            'aria-busy': page.sending,
+            enterKeyHint: 'enter',
+            'data-testid': 'chat.input',
+          },
           formHelperText: { sx: { textAlign: 'end', mr: 0 } },
         }}
       />
@@ -238,6 +259,8 @@ function MessageInput({ page }: { page: ChatPageState }) {
           <IconButton
             aria-label={l.chatSend}
             onClick={() => void page.send()}
+            // A tap on the button must not take the focus from the field.
+            onMouseDown={(event) => event.preventDefault()}
             disabled={page.sending}
             data-testid="chat.send"
             sx={{

@@ -108,12 +108,30 @@ describe('ChatPageState refresh', () => {
     await settle();
     server.messagesError = new NetworkException('offline');
     await page.refresh();
-    expect(page.failed).toBe(true);
+    expect(page.loadFailed).toBe(true);
+    expect(page.failed).toBe(false);
     expect(page.messages.map((m) => m['body'])).toEqual(['Noch da']);
 
     server.messagesError = null;
     await page.refresh();
-    expect(page.failed).toBe(false);
+    expect(page.loadFailed).toBe(false);
+  });
+
+  it.each([
+    ['a push of a changed match', 'push'],
+    ['the steady refresh', 'reload'],
+  ])('reloads on %s', async (_name, source) => {
+    const reloads = new StreamController<void>();
+    const { page, server, push } = setup({ reloads });
+    page.start();
+    await settle();
+    if (source === 'push') push.add({ data: { type: 'match_updated', window_id: 'w', musician_id: 'eva' } });
+    else reloads.add();
+    await settle();
+    expect(server.messageCalls).toHaveLength(2);
+    page.dispose();
+    reloads.add();
+    expect(reloads.hasListeners).toBe(false);
   });
 
   it('marks nothing read while the page is covered or the app is in the background', async () => {
@@ -225,6 +243,57 @@ describe('ChatPageState send', () => {
     expect(page.pendingMessageId).toBeNull();
     expect(server.messageCalls).toHaveLength(2);
     expect(page.sending).toBe(false);
+  });
+
+  it('never calls a text the server took unsent: a failed reload has its own notice, and the text shows as sent', async () => {
+    const { page, server } = setup();
+    page.start();
+    await settle();
+    server.messagesError = new NetworkException('reset');
+    page.setText('Bin unterwegs');
+    await page.send();
+    expect(server.sendCalls).toHaveLength(1);
+    expect(page.failed).toBe(false);
+    expect(page.loadFailed).toBe(true);
+    expect(page.text).toBe('');
+    const [shown] = page.shownMessages;
+    expect(shown['body']).toBe('Bin unterwegs');
+    expect(page.isOwn(shown)).toBe(true);
+
+    // The next reload shows the conversation as the server holds it, the text once.
+    server.messagesError = null;
+    server.answer = {
+      user_id: 'me',
+      messages: [
+        message({ message_id: 'id-1', sender_id: 'me', recipient_id: 'eva', body: 'Bin unterwegs' }),
+      ],
+    };
+    await page.refresh();
+    expect(page.shownMessages.map((m) => m['body'])).toEqual(['Bin unterwegs']);
+    expect(page.loadFailed).toBe(false);
+  });
+
+  it('keeps a sent text shown through a reload that had begun before the send', async () => {
+    const { page, server } = setup();
+    page.start();
+    await settle();
+    server.holdMessages();
+    const earlier = page.refresh();
+    page.setText('Gleich da');
+    await page.send();
+    // The reload of the send waits behind the one that was running.
+    server.messageCalls[1].resolve({ user_id: 'me', messages: [] });
+    await earlier;
+    expect(page.shownMessages.map((m) => m['body'])).toEqual(['Gleich da']);
+  });
+
+  it('counts the limit in code points, as the server does', () => {
+    const { page } = setup();
+    page.start();
+    page.setText('🎸'.repeat(600));
+    expect(page.text).toBe('🎸'.repeat(600));
+    page.setText(`${'🎸'.repeat(999)}ab`);
+    expect(page.text).toBe(`${'🎸'.repeat(999)}a`);
   });
 
   it('keeps the reserved id for a retry of the same text and takes a new one for a changed text', async () => {

@@ -5,8 +5,28 @@ import type { EventStream, Subscription } from '../../streams';
 import { LanAvailabilityException } from '../availability/lanAvailability';
 import { randomUuid } from './randomId';
 
-/** The longest text one message may hold. */
+/** The longest text one message may hold, in code points, as the server counts it. */
 export const maxMessageLength = 1000;
+
+/** How long a text is for the limit: in code points, so an emoji counts once. */
+export function messageLength(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+/** `text` cut to the limit, never in the middle of a code point. */
+export function withinMessageLimit(text: string): string {
+  if (text.length <= maxMessageLength) return text;
+  let end = 0;
+  let count = 0;
+  for (const codePoint of text) {
+    if (count === maxMessageLength) break;
+    end += codePoint.length;
+    count += 1;
+  }
+  return text.slice(0, end);
+}
 
 /** A message record as the server sent it, read by key. */
 export type ChatMessage = JsonObject;
@@ -36,6 +56,12 @@ export interface ChatLifecycle {
   listenForResume(onResume: () => void): () => void;
 }
 
+/**
+ * Why the conversation is over, as the home screen knows it: the other musician's match has
+ * ended (their window, a block, a profile that no longer fits), or the user's own window.
+ */
+export type ChatEnd = 'partner' | 'own';
+
 /** A one-shot timer; cancelling is safe at any time. */
 export interface ChatTimer {
   cancel(): void;
@@ -48,6 +74,8 @@ export interface ChatPageOptions {
   readonly musicianName: string;
   /** Push messages received in the foreground; null without push. */
   readonly pushMessages: EventStream<ChatPushMessage> | null;
+  /** Asks for a reload from outside (the steady refresh that stands in for push). */
+  readonly reloads?: EventStream<void> | null;
   /** Receives the received messages the user has seen. */
   readonly onRead: (messages: readonly ChatMessage[]) => void;
   /** Null: texts are not checked on the phone. */
@@ -65,8 +93,8 @@ export interface ChatPageOptions {
   readonly newMessageId?: () => string;
 }
 
-/** Push types after which the conversation may have changed. */
-const refreshingPushTypes: ReadonlySet<unknown> = new Set(['chat', 'match_removed']);
+/** Push types after which the conversation may have changed (new messages, new expiries, an end). */
+const refreshingPushTypes: ReadonlySet<unknown> = new Set(['chat', 'match_removed', 'match_updated']);
 
 /**
  * The conversation with one musician: loaded from the server, each message dropped at its own
@@ -84,16 +112,27 @@ export class ChatPageState {
   pendingText: string | null = null;
   sending = false;
   loading = false;
-  /** The last send or refresh failed. */
+  /** The last send failed: the server may not have the text, which stays in the input. */
   failed = false;
+  /** The last reload failed; the conversation shown may be out of date. */
+  loadFailed = false;
   /** The last text was refused for blocked terms. */
   blockedText = false;
+  /**
+   * Texts the server took that no reload has shown yet (the reload after the send failed).
+   * Shown as the user's own until the next successful reload, which has them if they live.
+   */
+  sentNotReloaded: readonly ChatMessage[] = [];
 
   private refreshQueued = false;
+  /** Counts the loads begun; a sent text goes once a load begun after its send has answered. */
+  private loadsBegun = 0;
+  private readonly sentBeforeLoad = new WeakMap<ChatMessage, number>();
   private isMounted = false;
   private started = false;
   private expiryTimer: ChatTimer | null = null;
   private pushSubscription: Subscription | null = null;
+  private reloadSubscription: Subscription | null = null;
   private stopResume: (() => void) | null = null;
   private version = 0;
   private updateDepth = 0;
@@ -113,8 +152,14 @@ export class ChatPageState {
     return this.isMounted;
   }
 
+  /** What the page shows: the conversation, then the texts sent since the last reload. */
+  get shownMessages(): readonly ChatMessage[] {
+    return this.sentNotReloaded.length === 0 ? this.messages : [...this.messages, ...this.sentNotReloaded];
+  }
+
   /** Whether a message is the user's own (drawn on the right). */
   isOwn(message: ChatMessage): boolean {
+    if (this.sentNotReloaded.includes(message)) return true;
     return this.userId !== null && message['sender_id'] === this.userId;
   }
 
@@ -136,6 +181,7 @@ export class ChatPageState {
         if (refreshingPushTypes.has(message.data['type'])) void this.refresh();
       });
     }
+    this.reloadSubscription = this.options.reloads?.listen(() => void this.refresh()) ?? null;
     this.stopResume = lifecycle?.listenForResume(() => void this.refresh()) ?? null;
     void this.refresh();
   }
@@ -147,14 +193,17 @@ export class ChatPageState {
     this.expiryTimer = null;
     this.pushSubscription?.cancel();
     this.pushSubscription = null;
+    this.reloadSubscription?.cancel();
+    this.reloadSubscription = null;
     this.stopResume?.();
     this.stopResume = null;
     this.listeners.clear();
   }
 
+  /** Takes the input's text, cut to the limit; the input does not change while a text is sent. */
   setText(text: string): void {
-    if (!this.isMounted) return;
-    this.setState(() => (this.text = text));
+    if (!this.isMounted || this.sending) return;
+    this.setState(() => (this.text = withinMessageLimit(text)));
   }
 
   /** Reloads the conversation; a call during a load asks for exactly one more load after it. */
@@ -165,20 +214,25 @@ export class ChatPageState {
       return;
     }
     this.loading = true;
+    const load = ++this.loadsBegun;
     try {
       let answer: JsonObject;
       try {
         answer = await this.options.server.messages();
       } catch (error) {
         if (!isException(error)) throw error;
-        if (this.isMounted) this.setState(() => (this.failed = true));
+        if (this.isMounted) this.setState(() => (this.loadFailed = true));
         return;
       }
       if (!this.isMounted) return;
       this.setState(() => {
         this.userId = ownId(answer);
         this.messages = conversationWith(answer, this.options.musicianId);
-        this.failed = false;
+        const shown = new Set(this.messages.map((message) => message['message_id']));
+        this.sentNotReloaded = this.sentNotReloaded.filter(
+          (sent) => (this.sentBeforeLoad.get(sent) ?? 0) > load && !shown.has(sent['message_id']),
+        );
+        this.loadFailed = false;
         this.scheduleExpiry();
       });
       this.markSeen();
@@ -223,10 +277,14 @@ export class ChatPageState {
         return;
       }
       if (!this.isMounted) return;
+      // The server has the text: from here on it counts as sent, whatever the reload brings.
+      const sent: ChatMessage = { message_id: messageId, body: text };
+      this.sentBeforeLoad.set(sent, this.loadsBegun + 1);
       this.setState(() => {
         this.text = '';
         this.pendingMessageId = null;
         this.pendingText = null;
+        this.sentNotReloaded = [...this.sentNotReloaded, sent];
       });
       await this.refresh();
     } finally {

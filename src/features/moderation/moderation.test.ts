@@ -248,6 +248,41 @@ describe('Moderation.load', () => {
     }
   });
 
+  it('refuses look-alikes of the reserved names and nothing that was allowed before', async () => {
+    const moderation = (await Moderation.load())!;
+    const { loadAssetText } = await import('../../host/assets');
+    const withoutTable = Moderation.fromJson(await loadAssetText('server/moderation_terms.json'));
+    const lookAlikes = [
+      'Ａｄｍｉｎ', // full-width
+      'Z\u0435lvora', // a Cyrillic е
+      'ADMİN', // a Turkish dotted capital I
+      '𝐚𝐝𝐦𝐢𝐧', // mathematical bold
+      'Ꭺdmin', // a Cherokee letter
+      'adrnin', // r and n for m
+      'ѕupport 2', // a Cyrillic ѕ, then a digit
+      'Ｓｕｐｐｏｒｔ_team',
+    ];
+    const names = lookAlikes.map((name) => [
+      name,
+      moderation.isReservedName(name),
+      withoutTable.isReservedName(name),
+    ]);
+    expect(names).toEqual(lookAlikes.map((name) => [name, true, false]));
+    // What the rules let through before they still let through.
+    for (const name of [
+      'Admiral',
+      'Admina',
+      'Jo Ann',
+      'Müller',
+      'Zelvoraner',
+      'Ｌｅｎａ',
+      'Тамара',
+      'Teamgeist',
+      'dj_k.1',
+    ])
+      expect([name, moderation.usernameAllowed(name)]).toEqual([name, true]);
+  });
+
   it.each([
     ['missing', () => Promise.reject(new Error('ENOENT: no such file'))],
     ['not JSON', async () => new TextEncoder().encode('{"reserved": [')],

@@ -1,6 +1,8 @@
 import { FormatException, isException } from '../../exceptions';
 import { loadAssetText } from '../../host/assets';
 import { isJsonObject, parseJson } from '../../json';
+import { confusablesAsset, parseConfusables, skeleton } from './confusables';
+import type { ConfusablePrototypes } from './confusables';
 import { moderationTermsAsset } from './moderationAsset';
 
 export { moderationTermsAsset };
@@ -72,21 +74,42 @@ function textEntries(document: Record<string, unknown>, key: string): string[] {
   return list.filter((entry): entry is string => typeof entry === 'string' && entry.length > 0);
 }
 
+/** Whether a candidate is a reserved name or begins with one followed by anything but a letter. */
+function startsReserved(candidates: readonly string[], reservedNames: readonly string[]): boolean {
+  for (const candidate of candidates) {
+    for (const reserved of reservedNames) {
+      if (candidate === reserved) return true;
+      if (candidate.startsWith(reserved)) {
+        const next = String.fromCodePoint(candidate.codePointAt(reserved.length)!);
+        if (!letter.test(next)) return true;
+      }
+    }
+  }
+  return false;
+}
+
 /** Blocked terms, reserved names and the username rules checked on the phone before sending. */
 export class Moderation {
+  private readonly reservedSkeletons: readonly string[];
+
   private constructor(
     private readonly reservedNames: readonly string[],
     private readonly anywhere: RegExp,
     private readonly wholeWord: RegExp,
+    private readonly prototypes: ConfusablePrototypes | null,
   ) {
+    this.reservedSkeletons = prototypes
+      ? reservedNames.map((name) => skeleton(name, prototypes).toLowerCase())
+      : [];
     Object.freeze(this);
   }
 
   /** The terms shipped with the app, or null when the asset cannot be read or understood. */
   static async load(assetName: string = moderationTermsAsset): Promise<Moderation | null> {
     let text: string;
+    let confusables: string;
     try {
-      text = await loadAssetText(assetName);
+      [text, confusables] = await Promise.all([loadAssetText(assetName), loadAssetText(confusablesAsset)]);
     } catch {
       // The asset store fails in its own ways (a missing file, a failed fetch, bad UTF-8);
       // each of them means running without local term checks.
@@ -94,7 +117,7 @@ export class Moderation {
       return null;
     }
     try {
-      return Moderation.fromJson(text);
+      return Moderation.fromJson(text, parseConfusables(confusables));
     } catch (error) {
       if (!isException(error)) throw error;
       console.debug('Zelvor could not load the moderation terms.');
@@ -102,14 +125,17 @@ export class Moderation {
     }
   }
 
-  /** Builds the checks from the terms document; fails with a FormatException on a bad document. */
-  static fromJson(text: string): Moderation {
+  /**
+   * Builds the checks from the terms document, and with Unicode's confusables the look-alikes
+   * of reserved names; fails with a FormatException on a bad document.
+   */
+  static fromJson(text: string, prototypes: ConfusablePrototypes | null = null): Moderation {
     const document = parseJson(text);
     if (!isJsonObject(document)) throw new FormatException('The moderation terms are not an object');
     const reserved = textEntries(document, 'reserved');
     const anywhere = textEntries(document, 'anywhere').map((term) => termPattern(term, 'anywhere'));
     const wholeWord = textEntries(document, 'whole_word').map((term) => termPattern(term, 'whole_word'));
-    return new Moderation(reserved, anywhereExpression(anywhere), wholeWordExpression(wholeWord));
+    return new Moderation(reserved, anywhereExpression(anywhere), wholeWordExpression(wholeWord), prototypes);
   }
 
   /** Lower case with umlauts and ß written out. */
@@ -147,19 +173,27 @@ export class Moderation {
     return this.anywhere.test(normalized.replace(allSeparators, ''));
   }
 
-  /** Reserved names, and names that begin with one followed by anything but a letter. */
+  /**
+   * Reserved names, and names that begin with one followed by anything but a letter; with the
+   * confusables, also their look-alikes: the same comparison between confusable skeletons,
+   * after NFKC (full-width and mathematical letters, other scripts' letters that look Latin).
+   * The table knows capitals and small letters apart, so the skeleton is taken both of the
+   * folded name (for a dotted İ, which folds to i) and before folding (for capitals of other
+   * scripts, whose small forms look like nothing Latin).
+   */
   isReservedName(name: string): boolean {
     const trimmed = name.trim();
-    for (const candidate of [Moderation.base(trimmed), Moderation.normalize(trimmed)]) {
-      for (const reserved of this.reservedNames) {
-        if (candidate === reserved) return true;
-        if (candidate.startsWith(reserved)) {
-          const next = String.fromCodePoint(candidate.codePointAt(reserved.length)!);
-          if (!letter.test(next)) return true;
-        }
-      }
-    }
-    return false;
+    if (startsReserved([Moderation.base(trimmed), Moderation.normalize(trimmed)], this.reservedNames))
+      return true;
+    const prototypes = this.prototypes;
+    if (prototypes === null) return false;
+    const compatible = trimmed.normalize('NFKC');
+    const unfolded = skeleton(compatible, prototypes);
+    const candidates = [Moderation.base, Moderation.normalize].flatMap((fold) => [
+      skeleton(fold(compatible), prototypes).toLowerCase(),
+      fold(unfolded),
+    ]);
+    return startsReserved(candidates, this.reservedSkeletons);
   }
 
   usernameAllowed(name: string): boolean {

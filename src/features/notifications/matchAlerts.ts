@@ -84,6 +84,11 @@ export class MatchAlerts {
     return await this.messaging.getToken();
   }
 
+  /** Whether a push message sent now can arrive; while not, the app has to ask the server itself. */
+  messagesCanArrive(): boolean {
+    return this.messaging.messagesCanArrive();
+  }
+
   /** Each renewed notification address, as the push client reports it. */
   get notificationAddressChanges(): EventStream<string> {
     return this.messaging.tokenRefreshes;

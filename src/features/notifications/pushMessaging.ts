@@ -56,4 +56,9 @@ export interface PushMessaging {
   readonly openedMessages: EventStream<PushMessage>;
   /** The message whose notification launched the app from a stopped state, or null. */
   initialMessage(): Promise<PushMessage | null>;
+  /**
+   * Whether a message sent now can arrive: always for the platform's push service, which
+   * delivers by itself; for a client that keeps its own connection, while that is open.
+   */
+  messagesCanArrive(): boolean;
 }

@@ -356,15 +356,15 @@ describe('report dialog', () => {
     ['report_limit', l.reportLimit],
     ['not_available', l.reportNotAvailable],
     ['bad_request', l.reportFailed],
-  ])('refused with %s shows its text and keeps the card', async (code, text) => {
+  ])('refused with %s still blocks: says so and the card goes', async (code, text) => {
     const server = new FakeServerClient();
     server.fail('report', new LanAvailabilityException(code, { error: code }));
     const { state, dialog } = await openReport(server);
     await userEvent.click(dialog.getByRole('button', { name: l.reportSubmit }));
     await act(() => settle());
-    expect(state.messages.current?.text).toBe(text);
-    expect(state.blocks.blockedMusicians.size).toBe(0);
-    expect(cards()).toHaveLength(1);
+    expect(state.messages.current?.text).toBe(l.reportNotSentBlocked(text));
+    expect(state.blocks.blockedMusicians.size).toBe(1);
+    expect(cards()).toHaveLength(0);
   });
 
   it('"Abbrechen" and Escape send nothing', async () => {

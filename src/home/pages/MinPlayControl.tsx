@@ -8,13 +8,16 @@ import { useHomeState } from '../useHomeState';
 import { formatMinutes } from './formatMinutes';
 import './MinPlayControl.css';
 
-/** The minimum playing time: shown clamped to the chosen duration, changed in steps of 20 minutes. */
+/**
+ * The minimum playing time: shown clamped to what the chosen duration leaves room for, changed
+ * in steps of 20 minutes.
+ */
 export function MinPlayControl() {
   const l = useLocalizations();
   const { profile } = useHomeState();
   const minutes = profile.effectiveMinPlay;
   const canShorten = minutes > minPlayFloorMinutes;
-  const canLengthen = minutes + minPlayStepMinutes <= profile.selectedHours * 60;
+  const canLengthen = minutes + minPlayStepMinutes <= profile.longestMinPlay;
   const change = (value: number) => profile.updatePreferences({ minPlayMinutes: value });
   // The native tooltip (the title) keeps a pop-up layer out of the first screen.
   return (
@@ -48,7 +51,7 @@ export function MinPlayControl() {
         </LightIconButton>
       </div>
       <LightText variant="caption" as="p" className="zv-min-play-hint">
-        {l.playMinPlayHint}
+        {l.playMinPlayHint(formatMinutes(l, profile.longestMinPlay))}
       </LightText>
     </div>
   );

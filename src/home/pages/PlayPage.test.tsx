@@ -79,37 +79,49 @@ describe('play page status card', () => {
     expect(within(card).getByRole('button', { name: 'Beenden' })).toBeDisabled();
   });
 
-  it('shows the problem of the last failed change in the error colour', async () => {
+  it('after a failed restore shows the problem and offers "Erneut versuchen", which asks the server again', async () => {
     const server = new FakeServerWithPages().fail('read', new PlatformException('offline'));
     renderHome(<PlayPage />, { preferences: readyProfile, server });
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent(
       'Die Verfügbarkeit konnte nicht mit dem Server abgeglichen werden. Versuche es erneut.',
     );
+    server.answer('read', null);
+    await userEvent.click(screen.getByRole('button', { name: 'Erneut versuchen' }));
+    await settle();
+    expect(server.callsOf('read')).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Erneut versuchen' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Verfügbarkeit starten' })).toBeEnabled();
   });
 });
 
 describe('minimum playing time control', () => {
-  it('clamps a stored value to the chosen duration and steps down from there', async () => {
+  it('keeps room for the drive: the longest minimum is one step below the window, and the hint says so', async () => {
     const { saved } = renderHome(<PlayPage />, {
       server: null,
       preferences: { ...readyProfile, hours: 2, minPlayMinutes: 300 },
     });
-    expect(screen.getByTestId('play.minPlay.value')).toHaveTextContent('2 Std.');
-    expect(screen.getByRole('button', { name: 'Länger' })).toBeDisabled();
-    await userEvent.click(screen.getByRole('button', { name: 'Kürzer' }));
-    expect(saved.at(-1)?.minPlayMinutes).toBe(100);
     expect(screen.getByTestId('play.minPlay.value')).toHaveTextContent('1 Std. 40 Min.');
+    expect(screen.getByRole('button', { name: 'Länger' })).toBeDisabled();
+    expect(
+      screen.getByText(
+        'Treffer nur, wenn nach der Fahrt noch so viel Zeit bleibt. Höchstens 1 Std. 40 Min., damit auch die Fahrt in deine Zeit passt.',
+      ),
+    ).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Kürzer' }));
+    expect(saved.at(-1)?.minPlayMinutes).toBe(80);
+    expect(screen.getByTestId('play.minPlay.value')).toHaveTextContent('1 Std. 20 Min.');
   });
 
-  it('keeps the stored value, so a longer window shows it again', async () => {
+  it('keeps the stored value, so a longer window shows it again up to its own limit', async () => {
     renderHome(<PlayPage />, {
       server: null,
       preferences: { ...readyProfile, hours: 2, minPlayMinutes: 300 },
     });
     await userEvent.click(screen.getByRole('button', { name: '5 Stunden' }));
     expect(screen.getByRole('button', { name: '5 Stunden' })).toHaveAttribute('aria-pressed', 'true');
-    expect(screen.getByTestId('play.minPlay.value')).toHaveTextContent('5 Std.');
+    expect(screen.getByTestId('play.minPlay.value')).toHaveTextContent('4 Std. 40 Min.');
     expect(screen.getByRole('button', { name: 'Länger' })).toBeDisabled();
   });
 

@@ -147,6 +147,16 @@ export function PlayPage() {
           {availability.availabilityError}
         </LightText>
       ) : null}
+      {!availability.availabilityChecked && !busy ? (
+        <LightButton
+          variant="outlined"
+          onClick={() => void availability.retryRestore()}
+          data-testid="play.retry"
+          className="zv-play-leading"
+        >
+          {l.commonRetry}
+        </LightButton>
+      ) : null}
 
       <div className="zv-play-selection-header">
         <LightText variant="subtitle1" as="h3" className="zv-play-selection-title">

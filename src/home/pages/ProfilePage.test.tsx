@@ -133,9 +133,7 @@ describe('ProfilePage while locked', () => {
     const end = await screen.findByTestId('profile.lock.end');
     expect(end).toHaveTextContent('Verfügbarkeit beenden');
     expect(end).toBeEnabled();
-    expect(
-      screen.getByText('Zum Bearbeiten bitte zuerst auf „Nicht verfügbar“ wechseln.'),
-    ).toBeInTheDocument();
+    expect(screen.getByText('Zum Bearbeiten bitte zuerst deine Verfügbarkeit beenden.')).toBeInTheDocument();
   });
 
   it('shows the progress bar and no retry while the restore runs', async () => {

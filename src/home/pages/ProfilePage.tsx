@@ -290,7 +290,7 @@ function LockBlock() {
     action = (
       <Button
         variant="outlined"
-        onClick={() => void availability.restoreAvailability()}
+        onClick={() => void availability.retryRestore()}
         data-testid="profile.lock.retry"
       >
         {l.commonRetry}

@@ -24,6 +24,8 @@ export class FakeAlerts implements AlertsPort {
   address: string | null = 'push-address-1';
   /** The alert that launched the app. */
   initialMatchId: string | null = null;
+  /** What `messagesCanArrive()` answers: whether the push connection works. */
+  connected = true;
   readonly lookups: AddressLookup[] = [];
   private holding = false;
 
@@ -72,6 +74,10 @@ export class FakeAlerts implements AlertsPort {
 
   initialMatch(): Promise<string | null> {
     return Promise.resolve(this.initialMatchId);
+  }
+
+  messagesCanArrive(): boolean {
+    return this.connected;
   }
 
   private lookup(requestPermission: boolean): Promise<string | null> {

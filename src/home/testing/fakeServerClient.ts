@@ -4,7 +4,7 @@ import type { AvailabilityStart, ServerClient } from '../serverClient';
 import { deferred } from './deferred';
 import type { Deferred } from './deferred';
 
-export type ServerMethod = Exclude<keyof ServerClient, 'downloadPage'>;
+export type ServerMethod = Exclude<keyof ServerClient, 'downloadPage' | 'clockOffsetMs'>;
 
 /** One call the fake received; a held call waits until the test settles it. */
 export interface FakeCall {
@@ -29,6 +29,8 @@ export class FakeServerClient implements ServerClient {
   readonly calls: FakeCall[] = [];
   /** What the share button offers; null as for a server without a download page. */
   downloadPage: URL | null = new URL('https://zelvor.test/download/');
+  /** Server time minus device time, as a real client would have measured it. */
+  clockOffsetMs = 0;
   private readonly replies = new Map<ServerMethod, Reply>();
 
   constructor() {

@@ -26,6 +26,8 @@ export interface TestStateOptions {
   updates?: UpdatesPort | null;
   /** Skip `initialize()`, for tests of the start-up itself. */
   initialize?: boolean;
+  /** Whether the app is on screen; unknown (null) by default. */
+  inForeground?: () => boolean | null;
 }
 
 /**
@@ -66,6 +68,7 @@ export function createTestState(options: TestStateOptions = {}): TestState<FakeS
     l: new AppLocalizationsDe(),
     createServer: () => server,
     log: (line) => logs.push(line),
+    inForeground: options.inForeground,
   });
   if (options.initialize ?? true) state.initialize();
   return { state, server, alerts, saved, logs, save };

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MethodChannel, channelNames, setHostHandler } from '../methodChannel';
 import { installWebHost } from './installWebHost';
+import { encodeLaunchData } from './launchData';
 
 describe('installWebHost', () => {
   afterEach(() => {
@@ -27,5 +28,20 @@ describe('installWebHost', () => {
     installWebHost();
     const updates = new MethodChannel(channelNames.updates);
     await expect(updates.invokeMethod('noSuchMethod')).rejects.toMatchObject({ name: 'PlatformException' });
+  });
+
+  it('installs the notifications channel once, even for calls that come while it loads', async () => {
+    const data = { match_id: 'chat-1' };
+    window.history.replaceState(null, '', `/?match=${encodeLaunchData(data)}`);
+    installWebHost();
+    const notifications = new MethodChannel(channelNames.notifications);
+    // Both calls start the loading; a second installation would have found the address read.
+    const [settings, launch] = await Promise.allSettled([
+      notifications.invokeMethod('settings'),
+      notifications.invokeMethod('initialMatch'),
+    ]);
+    expect(settings).toMatchObject({ status: 'rejected', reason: { code: 'unsupported' } });
+    expect(launch).toEqual({ status: 'fulfilled', value: data });
+    expect(window.location.search).toBe('');
   });
 });

@@ -1,5 +1,6 @@
 import { MethodChannel, channelNames, setHostHandler } from '../methodChannel';
 import { installContactsChannel } from './contactsChannel';
+import { listenForNotificationTaps } from './notificationTaps';
 import { installPreferencesChannel } from './preferencesChannel';
 import { updatesState } from './updatesState';
 
@@ -13,12 +14,21 @@ function installOnFirstCall(
   load: () => Promise<() => void>,
   answerHere: Readonly<Record<string, () => unknown>> = {},
 ): void {
+  // Calls that come while the code loads wait for the same installation: a second one would
+  // start the channel afresh (the notifications channel reads its launch alert only once).
+  let installing: Promise<void> | null = null;
   setHostHandler(channelName, async (method, argument) => {
     // Calls that start-up makes are answered without loading the channel.
     const answer = Object.hasOwn(answerHere, method) ? answerHere[method] : undefined;
     if (answer !== undefined) return answer();
-    const install = await load();
-    install();
+    installing ??= load().then(
+      (install) => install(),
+      (error: unknown) => {
+        installing = null;
+        throw error;
+      },
+    );
+    await installing;
     return await new MethodChannel(channelName).invokeMethod(method, argument);
   });
 }
@@ -34,6 +44,11 @@ export function installWebHost(): void {
     const { installLocationChannel } = await import('./locationChannel');
     return () => installLocationChannel();
   });
+  installOnFirstCall(channelNames.notifications, async () => {
+    const { installNotificationsChannel } = await import('./notificationsChannel');
+    return () => installNotificationsChannel();
+  });
+  listenForNotificationTaps();
   installOnFirstCall(
     channelNames.updates,
     async () => (await import('./updatesChannel')).installUpdatesChannel,

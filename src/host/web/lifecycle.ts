@@ -9,3 +9,8 @@ export function listenForResume(onResume: () => void): () => void {
   document.addEventListener('visibilitychange', changed);
   return () => document.removeEventListener('visibilitychange', changed);
 }
+
+/** Whether the app is on screen now: the page is visible (the native shell hides it in the background). */
+export function isInForeground(): boolean {
+  return document.visibilityState === 'visible';
+}

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MatchAlerts } from '../../features/notifications/matchAlerts';
+import { FakePushMessaging } from '../../features/notifications/testing/fakePushMessaging';
 import {
   MethodChannel,
   MissingPluginException,
@@ -7,12 +9,13 @@ import {
   channelNames,
   setHostHandler,
 } from '../methodChannel';
+import { decodeLaunchData, encodeLaunchData } from './launchData';
+import type { WebNotificationPermission } from './notificationPermission';
 import {
   browserPage,
-  decodeLaunchData,
   installNotificationsChannel,
+  type NotificationContent,
   type WebNotificationApi,
-  type WebNotificationPermission,
   type WebPage,
 } from './notificationsChannel';
 
@@ -26,35 +29,44 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-interface Shown {
-  title: string;
-  body: string;
-  tag?: string;
+interface Shown extends NotificationContent {
   click: () => void;
   closed: boolean;
+  close(): void;
 }
 
+/** System notifications as a browser keeps them: one per tag, a newer one replacing the older. */
 class FakeNotifications implements WebNotificationApi {
   state: WebNotificationPermission = 'granted';
-  shown: Shown[] = [];
+  /** Every notification put up, also those taken down or replaced since. */
+  readonly all: Shown[] = [];
   permission() {
     return this.state;
   }
-  async requestPermission() {
-    return this.state;
+  async show(content: NotificationContent, onClick: () => void) {
+    if (this.state !== 'granted') return false;
+    const entry: Shown = {
+      ...content,
+      click: onClick,
+      closed: false,
+      close: () => void (entry.closed = true),
+    };
+    for (const older of this.all) if (older.tag === content.tag) older.closed = true;
+    this.all.push(entry);
+    return true;
   }
-  show(title: string, options: { body: string; tag?: string }, onClick: () => void) {
-    if (this.state !== 'granted') return null;
-    const entry: Shown = { title, ...options, click: onClick, closed: false };
-    this.shown.push(entry);
-    return { close: () => void (entry.closed = true) };
+  async shown() {
+    return this.all.filter((entry) => !entry.closed);
+  }
+  /** Titles of the notifications that are up. */
+  get up(): string[] {
+    return this.all.filter((entry) => !entry.closed).map((entry) => entry.title);
   }
 }
 
 function fakePage(launch: Record<string, string> = {}): WebPage & { focused: number } {
   return {
     focused: 0,
-    isVisible: () => true,
     focus() {
       this.focused += 1;
     },
@@ -62,10 +74,9 @@ function fakePage(launch: Record<string, string> = {}): WebPage & { focused: num
   };
 }
 
-function encode(value: unknown, padded = false): string {
-  const binary = String.fromCharCode(...new TextEncoder().encode(JSON.stringify(value)));
-  const base64 = btoa(binary).replace(/\+/g, '-').replace(/\//g, '_');
-  return padded ? base64 : base64.replace(/=+$/, '');
+function padded(value: unknown): string {
+  const text = encodeLaunchData(value) ?? '';
+  return text.padEnd(Math.ceil(text.length / 4) * 4, '=');
 }
 
 describe('the browser notifications channel', () => {
@@ -78,30 +89,57 @@ describe('the browser notifications channel', () => {
 
     const request = { match_id: 'm-1', title: 'Treffer', body: 'Bass', expires_at: nowSeconds + 60 };
     expect(await channel.invokeMethod('showMatch', request)).toBe(true);
-    expect(notifications.shown).toMatchObject([{ title: 'Treffer', body: 'Bass', tag: 'm-1' }]);
+    const data = { match_id: 'm-1', expires_at: nowSeconds + 60 };
+    expect(notifications.all).toMatchObject([{ title: 'Treffer', body: 'Bass', tag: 'm-1', data }]);
 
-    notifications.shown[0].click();
+    notifications.all[0].click();
     await vi.waitFor(() => expect(opened).toHaveLength(1));
-    expect(opened).toEqual([
-      { method: 'matchOpened', argument: { match_id: 'm-1', expires_at: nowSeconds + 60 } },
-    ]);
+    expect(opened).toEqual([{ method: 'matchOpened', argument: data }]);
     expect(page.focused).toBe(1);
   });
 
-  it('closes a shown match when it expires', async () => {
-    vi.useFakeTimers();
+  it('takes each notification down when its alert expires, the next timer for the next expiry', async () => {
+    vi.useFakeTimers({ now: nowMs });
     const notifications = new FakeNotifications();
-    installNotificationsChannel({ notifications, page: fakePage(), now: () => nowMs });
-    await channel.invokeMethod('showMatch', {
-      match_id: 'm-1',
-      title: 'T',
-      body: '',
-      expires_at: nowSeconds + 60,
-    });
-    await vi.advanceTimersByTimeAsync(59_000);
-    expect(notifications.shown[0].closed).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(notifications.shown[0].closed).toBe(true);
+    installNotificationsChannel({ notifications, page: fakePage() });
+    const show = (id: string, inSeconds?: number) =>
+      channel.invokeMethod('showMatch', {
+        match_id: id,
+        title: id,
+        body: '',
+        ...(inSeconds === undefined ? {} : { expires_at: nowSeconds + inSeconds }),
+      });
+    await show('late', 120);
+    await show('soon', 60);
+    await show('never');
+    // The same alert again with a later expiry replaces the notification, and its time with it.
+    await show('again', 30);
+    await show('again', 90);
+
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(notifications.up).toEqual(['late', 'soon', 'never', 'again']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(notifications.up).toEqual(['late', 'never', 'again']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(notifications.up).toEqual(['late', 'never']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(notifications.up).toEqual(['never']);
+  });
+
+  it('takes down at start what expired while no page was open, and the rest at their time', async () => {
+    vi.useFakeTimers({ now: nowMs });
+    const notifications = new FakeNotifications();
+    for (const [id, expiresAt] of [
+      ['gone', nowSeconds - 1],
+      ['left', nowSeconds + 5],
+    ] as const) {
+      await notifications.show({ title: id, body: '', tag: id, data: { expires_at: expiresAt } }, () => {});
+    }
+    installNotificationsChannel({ notifications, page: fakePage() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notifications.up).toEqual(['left']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(notifications.up).toEqual([]);
   });
 
   it('ignores a match whose expiry has passed, and one it is not allowed to show', async () => {
@@ -117,7 +155,7 @@ describe('the browser notifications channel', () => {
     ).toBe(false);
     notifications.state = 'denied';
     expect(await channel.invokeMethod('showMatch', { match_id: 'm', title: 'T', body: '' })).toBe(false);
-    expect(notifications.shown).toEqual([]);
+    expect(notifications.all).toEqual([]);
   });
 
   it.each([
@@ -147,7 +185,7 @@ describe('the browser notifications channel', () => {
 
   it('gives the launch alert from the address, and none for an unreadable one', async () => {
     const data = { match_id: 'chat-ü', expires_at: nowSeconds + 60 };
-    installNotificationsChannel({ notifications: null, page: fakePage({ match: encode(data) }) });
+    installNotificationsChannel({ notifications: null, page: fakePage({ match: encodeLaunchData(data)! }) });
     expect(await channel.invokeMethod('initialMatch')).toEqual({
       match_id: 'chat-ü',
       expires_at: String(nowSeconds + 60),
@@ -159,24 +197,57 @@ describe('the browser notifications channel', () => {
   });
 });
 
-describe('decodeLaunchData', () => {
+describe('alerts from the push client', () => {
+  const tooLong = 'm'.repeat(201);
+  const longest = 'm'.repeat(200);
+
   it.each([
-    ['a JSON map', encode({ match_id: 'm-1', n: 5, nested: {} }), { match_id: 'm-1', n: '5' }],
-    ['padded base64url', encode({ a: 'bc' }, true), { a: 'bc' }],
-    ['a JSON list', encode(['m-1']), null],
+    ['an id of 201 units', { match_id: tooLong }, null],
+    ['an empty id', { match_id: '' }, null],
+    ['an expiry that is no number', { match_id: 'm-1', expires_at: 'soon' }, null],
+    ['an expiry that has passed', { match_id: 'm-1', expires_at: String(nowSeconds) }, null],
+    ['a withdrawal', { type: 'match_removed', match_id: 'm-1' }, null],
+    ['an id of 200 units', { match_id: longest }, longest],
+    ['a live expiry', { match_id: 'm-1', expires_at: String(nowSeconds + 1) }, 'm-1'],
+  ])('go through the alert checks to the system notification: %s', async (_name, data, shownTag) => {
+    const notifications = new FakeNotifications();
+    installNotificationsChannel({ notifications, page: fakePage(), now: () => nowMs });
+    const messaging = new FakePushMessaging();
+    const alerts = await MatchAlerts.initialize({ messaging, now: () => nowMs, log: () => {} });
+    const ids: string[] = [];
+    alerts!.foregroundMatches.listen((id) => ids.push(id));
+
+    messaging.foreground.add({ data, notification: { title: 'Treffer' } });
+    await vi.waitFor(() => expect(ids).toEqual(shownTag === null ? [] : [shownTag]));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(notifications.all.map((entry) => entry.tag)).toEqual(shownTag === null ? [] : [shownTag]);
+  });
+});
+
+describe('launch data', () => {
+  it.each([
+    ['a JSON map', encodeLaunchData({ match_id: 'm-1', n: 5, nested: {} }), { match_id: 'm-1', n: '5' }],
+    ['padded base64url', padded({ a: 'bc' }), { a: 'bc' }],
+    ['a JSON list', btoa('["m-1"]'), null],
     ['text that is no JSON', btoa('match'), null],
     ['broken UTF-8', btoa('\xff\xfe'), null],
   ])('reads %s', (_name, text, expected) => {
     expect(decodeLaunchData(text)).toEqual(expected);
   });
+
+  it('writes what it reads back, in any script', () => {
+    const data = { match_id: 'chat-ü€😀', expires_at: '1800000000' };
+    expect(decodeLaunchData(encodeLaunchData(data))).toEqual(data);
+    expect(encodeLaunchData('m-1')).toBeNull();
+  });
 });
 
 describe('browserPage', () => {
   it('reads a launch parameter once and removes it from the address bar', () => {
-    window.history.replaceState(null, '', '/app/?alert=abc&keep=1#top');
+    window.history.replaceState(null, '', '/app/?match=abc&keep=1#top');
     const page = browserPage();
-    expect(page?.takeLaunchParameter('alert')).toBe('abc');
+    expect(page?.takeLaunchParameter('match')).toBe('abc');
     expect(window.location.pathname + window.location.search + window.location.hash).toBe('/app/?keep=1#top');
-    expect(page?.takeLaunchParameter('alert')).toBeNull();
+    expect(page?.takeLaunchParameter('match')).toBeNull();
   });
 });

@@ -1,61 +1,123 @@
-import { isException } from '../../exceptions';
-import {
-  MissingPluginException,
-  PlatformException,
-  callApp,
-  channelNames,
-  setHostHandler,
-} from '../methodChannel';
+import { MissingPluginException, PlatformException, channelNames, setHostHandler } from '../methodChannel';
+import { decodeLaunchData, launchMatchParameter } from './launchData';
+import type { WebNotificationPermission } from './notificationPermission';
+import { reportNotificationOpened } from './notificationTaps';
 
-/** Query parameter of a launch address that carries the data of the host notification that opened the app. */
-export const launchMatchParameter = 'match';
-
-/** The longest wait `setTimeout` honours; a later expiry simply leaves the notification up. */
+/** The longest wait `setTimeout` honours; a later expiry is looked at again when the app next starts. */
 const maxTimerDelayMs = 2 ** 31 - 1;
+/** How long a notification waits for a service worker that is still being installed. */
+const workerReadyLimitMs = 3_000;
 
-export type WebNotificationPermission = 'default' | 'granted' | 'denied';
-
+/** A system notification of the app that is up. */
 export interface ShownNotification {
+  readonly tag: string;
+  readonly data: unknown;
   close(): void;
+}
+
+export interface NotificationContent {
+  title: string;
+  body: string;
+  tag: string;
+  /** Goes with the notification and comes back when it is tapped. */
+  data: Record<string, unknown>;
 }
 
 /** The parts of the Notifications API that the browser host uses. */
 export interface WebNotificationApi {
   permission(): WebNotificationPermission;
-  requestPermission(): Promise<WebNotificationPermission>;
-  /** Shows a system notification; null when the browser will not show one. */
-  show(title: string, options: { body: string; tag?: string }, onClick: () => void): ShownNotification | null;
+  /**
+   * Shows a system notification; false when the browser will not. `onClick` runs when the page
+   * itself learns of the tap (the service worker reports its own taps by message).
+   */
+  show(content: NotificationContent, onClick: () => void): Promise<boolean>;
+  /** The app's notifications that are up, also those of earlier visits. */
+  shown(): Promise<ShownNotification[]>;
 }
 
 /** The page the app runs in. */
 export interface WebPage {
-  isVisible(): boolean;
   /** Brings the app's tab or window to the front. */
   focus(): void;
   /** Reads one query parameter of the address the app was opened with and removes it from the address bar. */
   takeLaunchParameter(name: string): string | null;
 }
 
+/** The active service worker's registration, waiting briefly for one that is being installed. */
+async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  let registration: ServiceWorkerRegistration | undefined;
+  try {
+    registration = await navigator.serviceWorker.getRegistration();
+  } catch {
+    return null;
+  }
+  if (registration === undefined) return null;
+  if (registration.active !== null) return registration;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), workerReadyLimitMs)));
+  try {
+    return await Promise.race([navigator.serviceWorker.ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Notifications through the service worker where there is one (the only way on Chrome for
+ * Android, and the only one whose tap can start a closed app), else through the page.
+ */
 export function browserNotificationApi(): WebNotificationApi | null {
   if (typeof Notification === 'undefined') return null;
+  const fromPage = new Map<string, Notification>();
+  // An active registration stays active (a new worker takes it over); until one is found, ask again.
+  let known: ServiceWorkerRegistration | null = null;
+  const registrationOf = async (): Promise<ServiceWorkerRegistration | null> =>
+    (known ??= await activeRegistration());
   return {
     permission: () => Notification.permission,
-    requestPermission: async () => await Notification.requestPermission(),
-    show(title, options, onClick) {
-      if (Notification.permission !== 'granted') return null;
+    async show({ title, body, tag, data }, onClick) {
+      if (Notification.permission !== 'granted') return false;
+      const registration = await registrationOf();
+      if (registration !== null) {
+        try {
+          await registration.showNotification(title, { body, tag, data });
+          return true;
+        } catch {
+          // Perhaps no longer registered: the next notification looks again.
+          known = null;
+          return false;
+        }
+      }
       let notification: Notification;
       try {
-        notification = new Notification(title, options);
+        notification = new Notification(title, { body, tag, data });
       } catch {
-        // Some browsers (Chrome on Android) only show notifications through a service worker
-        // and refuse the constructor; that is the same as not showing one.
-        return null;
+        // Some browsers only show notifications through a service worker and refuse the constructor.
+        return false;
       }
+      fromPage.get(tag)?.close();
+      fromPage.set(tag, notification);
+      notification.onclose = () => {
+        if (fromPage.get(tag) === notification) fromPage.delete(tag);
+      };
       notification.onclick = () => {
         notification.close();
         onClick();
       };
-      return notification;
+      return true;
+    },
+    async shown() {
+      const registration = await registrationOf();
+      const list: ShownNotification[] = [...fromPage.values()];
+      if (registration !== null) {
+        try {
+          list.push(...(await registration.getNotifications()));
+        } catch {
+          // Nothing to look at is the same as nothing up.
+        }
+      }
+      return list;
     },
   };
 }
@@ -63,7 +125,6 @@ export function browserNotificationApi(): WebNotificationApi | null {
 export function browserPage(): WebPage | null {
   if (typeof window === 'undefined' || typeof document === 'undefined') return null;
   return {
-    isVisible: () => document.visibilityState === 'visible',
     focus: () => window.focus(),
     takeLaunchParameter(name) {
       const address = new URL(window.location.href);
@@ -81,39 +142,23 @@ export function browserPage(): WebPage | null {
   };
 }
 
-/**
- * A data map of string values from a JSON object: texts as they are, finite numbers in their
- * decimal form (push senders write `expires_at` either way), everything else left out.
- */
-export function toDataMap(value: unknown): Record<string, string> | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const data: Record<string, string> = {};
-  for (const [key, entry] of Object.entries(value)) {
-    if (typeof entry === 'string') data[key] = entry;
-    else if (typeof entry === 'number' && Number.isFinite(entry)) data[key] = String(entry);
-  }
-  return data;
-}
-
-/** A data map written as base64url-encoded JSON in a launch address, or null when unreadable. */
-export function decodeLaunchData(text: string | null): Record<string, string> | null {
-  if (text === null || !/^[A-Za-z0-9_-]*={0,2}$/.test(text)) return null;
-  const base64 = text.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
-  try {
-    const binary = atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '='));
-    const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
-    return toDataMap(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
-  } catch {
-    // A hand-edited or cut-off address: there is simply no launch alert.
-    return null;
-  }
-}
-
 /** Whether an `expires_at` in whole seconds has been reached at `nowMs`; unreadable values count as not expired. */
 export function hasExpired(expiresAt: unknown, nowMs: number): boolean {
+  const seconds = expirySeconds(expiresAt);
+  return seconds !== null && nowMs >= seconds * 1000;
+}
+
+function expirySeconds(expiresAt: unknown): number | null {
   const seconds =
     typeof expiresAt === 'string' && /^[+-]?[0-9]+$/.test(expiresAt) ? Number(expiresAt) : expiresAt;
-  return typeof seconds === 'number' && Number.isFinite(seconds) && nowMs >= seconds * 1000;
+  return typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : null;
+}
+
+function expiryOf(notification: ShownNotification): number | null {
+  const data = notification.data;
+  return typeof data === 'object' && data !== null
+    ? expirySeconds((data as Record<string, unknown>).expires_at)
+    : null;
 }
 
 export interface NotificationsChannelOptions {
@@ -148,8 +193,8 @@ function readShowMatch(argument: unknown): {
 }
 
 /**
- * The browser's notifications channel: foreground notifications through the Notifications
- * API, taps on them reported to the app, and the alert the app was opened with.
+ * The browser's notifications channel: the app's system notifications, taken down when their
+ * alert expires, taps on them reported to the app, and the alert the app was opened with.
  */
 export function installNotificationsChannel(options: NotificationsChannelOptions = {}): void {
   const notifications =
@@ -159,15 +204,30 @@ export function installNotificationsChannel(options: NotificationsChannelOptions
   // Read once, at start: the parameter leaves the address bar as soon as it is read.
   const launchData = decodeLaunchData(page?.takeLaunchParameter(launchMatchParameter) ?? null);
 
-  const reportOpened = (data: Record<string, unknown>): void => {
-    page?.focus();
-    callApp(channelNames.notifications, 'matchOpened', data).catch((error: unknown) => {
-      // Before the app has installed its handler there is nobody to tell.
-      if (!isException(error)) throw error;
-    });
+  // One timer, for the next expiry among all notifications that are up.
+  let expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  const planExpiry = async (): Promise<void> => {
+    if (notifications === null) return;
+    let next: number | null = null;
+    for (const notification of await notifications.shown()) {
+      const expiresAt = expiryOf(notification);
+      if (expiresAt === null) continue;
+      if (now() >= expiresAt * 1000) notification.close();
+      else next = Math.min(next ?? Infinity, expiresAt * 1000);
+    }
+    clearTimeout(expiryTimer);
+    if (next === null) return;
+    const delay = next - now();
+    if (delay <= maxTimerDelayMs) expiryTimer = setTimeout(() => void takeDownExpired(), delay);
   };
+  // One look at a time, so that an older look at the notifications never replaces a newer timer.
+  let planning: Promise<void> = Promise.resolve();
+  /** Takes down every notification whose alert has expired and waits for the next expiry. */
+  const takeDownExpired = (): Promise<void> => (planning = planning.catch(() => undefined).then(planExpiry));
+  // Notifications of an earlier visit may have expired while no page of the app was open.
+  void takeDownExpired();
 
-  setHostHandler(channelNames.notifications, (method, argument) => {
+  setHostHandler(channelNames.notifications, async (method, argument) => {
     switch (method) {
       case 'showMatch': {
         const request = readShowMatch(argument);
@@ -177,15 +237,16 @@ export function installNotificationsChannel(options: NotificationsChannelOptions
         if (request.expiresAt !== undefined && hasExpired(request.expiresAt, now())) return false;
         const data: Record<string, unknown> = { match_id: request.matchId };
         if (request.expiresAt !== undefined) data.expires_at = request.expiresAt;
-        const shown = notifications.show(request.title, { body: request.body, tag: request.matchId }, () =>
-          reportOpened(data),
+        const shown = await notifications.show(
+          { title: request.title, body: request.body, tag: request.matchId, data },
+          () => {
+            page?.focus();
+            reportNotificationOpened(data);
+          },
         );
-        if (shown === null) return false;
-        if (request.expiresAt !== undefined) {
-          const delay = request.expiresAt * 1000 - now();
-          if (delay <= maxTimerDelayMs) setTimeout(() => shown.close(), delay);
-        }
-        return true;
+        // Not waited for: the alert reaches the app without another round trip to the browser.
+        if (shown && request.expiresAt !== undefined) void takeDownExpired();
+        return shown;
       }
       case 'initialMatch':
         return launchData;

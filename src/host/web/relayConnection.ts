@@ -1,6 +1,6 @@
 import { isException } from '../../exceptions';
 import { PushMessagingException, type PushMessage } from '../../features/notifications/pushMessaging';
-import { toDataMap } from './notificationsChannel';
+import { toDataMap } from './launchData';
 
 const tokenRequestLimitMs = 30_000;
 const stableConnectionMs = 30_000;
@@ -11,21 +11,34 @@ const rememberedEventIds = 256;
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
-/** How one connection ended: the relay forgot the token, it spoke for a while, or it never did. */
-type ConnectionOutcome = 'unknownToken' | 'spoke' | 'failed';
+/** How one connection ended: the relay refused the token, it spoke for a while, or it never did. */
+type ConnectionOutcome = 'refused' | 'spoke' | 'failed';
+
+/** An event id as the relay writes them; only such a one goes back in a header. */
+const relayEventId = /^[0-9]{1,16}$/;
 
 /**
- * Asks the relay for a new push address. Gives what the relay answered as the token, unchecked;
- * a refusal, a broken connection or an answer that is no JSON is a `PushMessagingException`.
+ * Asks the relay for a new push address, naming the installation by its app password (the
+ * relay issues addresses to the app's own users only). Gives what the relay answered as the
+ * token, unchecked; a refusal, a broken connection or an answer that is no JSON is a
+ * `PushMessagingException`.
  */
-export async function requestRelayToken(fetch: FetchFunction, base: URL): Promise<unknown> {
+export async function requestRelayToken(
+  fetch: FetchFunction,
+  base: URL,
+  appPassword: string,
+): Promise<unknown> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), tokenRequestLimitMs);
   let answer: unknown;
   try {
     const response = await fetch(new URL('push/v1/tokens', base).href, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        authorization: `Bearer ${appPassword}`,
+      },
       body: '{}',
       cache: 'no-store',
       signal: abort.signal,
@@ -50,13 +63,14 @@ export async function requestRelayToken(fetch: FetchFunction, base: URL): Promis
     : undefined;
 }
 
-/** Reads server-sent events from text chunks and hands over each complete event. */
+/** Reads server-sent events from text chunks and hands over each complete event with the last id seen. */
 class EventStreamParser {
   private buffer = '';
   private eventType = '';
   private dataLines: string[] = [];
+  private lastEventId = '';
 
-  constructor(private readonly onEvent: (type: string, data: string) => void) {}
+  constructor(private readonly onEvent: (type: string, data: string, lastEventId: string) => void) {}
 
   /** Feeds a chunk; false when a line grew beyond the limit. */
   feed(chunk: string): boolean {
@@ -75,7 +89,8 @@ class EventStreamParser {
 
   private line(line: string): void {
     if (line === '') {
-      if (this.dataLines.length > 0) this.onEvent(this.eventType || 'message', this.dataLines.join('\n'));
+      if (this.dataLines.length > 0)
+        this.onEvent(this.eventType || 'message', this.dataLines.join('\n'), this.lastEventId);
       this.eventType = '';
       this.dataLines = [];
       return;
@@ -87,6 +102,8 @@ class EventStreamParser {
     if (value.startsWith(' ')) value = value.slice(1);
     if (field === 'event') this.eventType = value;
     else if (field === 'data') this.dataLines.push(value);
+    // As in an EventSource, the id holds for later events until another one replaces it.
+    else if (field === 'id' && !value.includes('\0')) this.lastEventId = value;
   }
 }
 
@@ -127,13 +144,19 @@ export interface RelayStreamOwner {
   storedToken(): string | null;
   /** Drops the kept address, gets a new one and reports it as renewed. */
   renewToken(): Promise<void>;
+  /** The id of the last event handled for the kept address, or null. */
+  lastEventId(): string | null;
+  /** Notes the id of an event handled; the next connection acknowledges up to it. */
+  handledEvent(eventId: string): void;
   /** Hands over a message the relay delivered, once per event id. */
   deliver(message: PushMessage): void;
 }
 
 /**
  * The relay's event stream for the kept push address: one connection at a time, reconnected
- * with a growing pause after a failure, with a new address when the relay forgot the old one.
+ * with a growing pause after a failure, with a new address when the relay refuses the old one.
+ * Each connection names the last event handled, so that the relay sends again what a dead
+ * connection swallowed; events seen twice are dropped by their message id.
  */
 export class RelayStream {
   private connection: AbortController | null = null;
@@ -151,15 +174,15 @@ export class RelayStream {
   async run(): Promise<void> {
     const owner = this.owner;
     let failures = 0;
-    let unknownInRow = 0;
+    let refusedInRow = 0;
     while (!owner.closed() && owner.granted()) {
       const token = owner.storedToken();
       if (token === null) return;
       const startedAt = owner.now();
       const outcome = await this.connect(token);
       if (owner.closed()) return;
-      if (outcome === 'unknownToken') {
-        unknownInRow += 1;
+      if (outcome === 'refused') {
+        refusedInRow += 1;
         try {
           await owner.renewToken();
         } catch (error) {
@@ -169,11 +192,11 @@ export class RelayStream {
           await this.sleep(this.retryDelay(failures));
           continue;
         }
-        // A relay that forgets every new token at once must not make us spin.
-        if (unknownInRow > 1) await this.sleep(this.retryDelay(unknownInRow - 1));
+        // A relay that refuses every new token at once must not make us spin.
+        if (refusedInRow > 1) await this.sleep(this.retryDelay(refusedInRow - 1));
         continue;
       }
-      unknownInRow = 0;
+      refusedInRow = 0;
       // Only a connection that held for a while resets the back-off: a stream that the relay
       // keeps ending at once (another tab holding the same address takes it over) must not
       // turn into a reconnection every second.
@@ -214,17 +237,29 @@ export class RelayStream {
     let spoke = false;
     try {
       armIdle();
+      const headers: Record<string, string> = {
+        authorization: `Bearer ${token}`,
+        accept: 'text/event-stream',
+      };
+      const lastEventId = this.owner.lastEventId();
+      if (lastEventId !== null) headers['last-event-id'] = lastEventId;
       const response = await fetch(new URL('push/v1/stream', base).href, {
-        headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+        headers,
         cache: 'no-store',
         signal: abort.signal,
       });
+      // The relay refuses an address it cannot read and one it does not know; either way only
+      // a new one helps.
+      if (response.status === 401 || response.status === 403) {
+        await response.body?.cancel();
+        return 'refused';
+      }
       if (response.status === 404) {
         // Only the relay's own answer means the token is gone; a plain 404 is a server without a relay.
         const answer: unknown = JSON.parse(await response.text());
         const code =
           typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).error : null;
-        return code === 'unknown_token' ? 'unknownToken' : 'failed';
+        return code === 'unknown_token' ? 'refused' : 'failed';
       }
       const contentType = response.headers.get('content-type') ?? '';
       if (response.status !== 200 || !contentType.includes('text/event-stream') || response.body === null) {
@@ -233,8 +268,8 @@ export class RelayStream {
       }
       const reader = response.body.getReader();
       const decoder = new TextDecoder();
-      const parser = new EventStreamParser((type, data) => {
-        if (type === 'push') this.onPushEvent(data);
+      const parser = new EventStreamParser((type, data, eventId) => {
+        if (type === 'push') this.onPushEvent(data, eventId);
       });
       for (;;) {
         const { done, value } = await reader.read();
@@ -257,18 +292,29 @@ export class RelayStream {
     return spoke ? 'spoke' : 'failed';
   }
 
-  private onPushEvent(text: string): void {
+  private onPushEvent(text: string, eventId: string): void {
+    // Noted on the same queue as the deliveries, so the last handled id only ever grows.
+    const handled = (): void => {
+      if (relayEventId.test(eventId)) queueMicrotask(() => this.owner.handledEvent(eventId));
+    };
     const event = readMessage(text);
     if (event === null) {
       this.owner.log('Zelvor push relay sent an unreadable message.');
+      // Sending it again would not make it readable.
+      handled();
       return;
     }
     if (event.id !== null) {
-      if (this.seenIds.includes(event.id)) return;
+      if (this.seenIds.includes(event.id)) {
+        handled();
+        return;
+      }
       this.seenIds.push(event.id);
       if (this.seenIds.length > rememberedEventIds) this.seenIds.shift();
     }
-    // Listeners run on their own turn, so a fault in one cannot break the connection.
+    // Listeners run on their own turn, so a fault in one cannot break the connection; the event
+    // counts as handled once it has been passed on.
     queueMicrotask(() => this.owner.deliver(event.message));
+    handled();
   }
 }

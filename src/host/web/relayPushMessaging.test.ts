@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PushMessagingException, type PushMessage } from '../../features/notifications/pushMessaging';
 import { readRequestBody, startTestHttpsServer, type TestHttpsServer } from '../../testing/testTls';
 import { MissingPluginException, PlatformException } from '../methodChannel';
-import type { WebNotificationApi, WebNotificationPermission, WebPage } from './notificationsChannel';
+import type { WebNotificationPermission, WebNotificationPermissions } from './notificationPermission';
 import {
   RelayPushMessaging,
+  pushLastEventStorageKey,
   pushTokenStorageKey,
   type FetchFunction,
   type KeyValueStorage,
@@ -28,10 +29,9 @@ class MemoryStorage implements KeyValueStorage {
   }
 }
 
-class FakeNotifications implements WebNotificationApi {
+class FakeNotifications implements WebNotificationPermissions {
   state: WebNotificationPermission = 'granted';
   answerOnRequest: WebNotificationPermission = 'granted';
-  shown: { title: string; body: string; tag?: string; click: () => void }[] = [];
   permission() {
     return this.state;
   }
@@ -39,33 +39,14 @@ class FakeNotifications implements WebNotificationApi {
     this.state = this.answerOnRequest;
     return this.state;
   }
-  show(title: string, options: { body: string; tag?: string }, onClick: () => void) {
-    this.shown.push({ title, ...options, click: onClick });
-    return { close: () => undefined };
-  }
-}
-
-class FakePage implements WebPage {
-  visible = true;
-  focused = 0;
-  constructor(private readonly launch: Record<string, string> = {}) {}
-  isVisible() {
-    return this.visible;
-  }
-  focus() {
-    this.focused += 1;
-  }
-  takeLaunchParameter(name: string) {
-    const value = this.launch[name] ?? null;
-    delete this.launch[name];
-    return value;
-  }
 }
 
 /** What the relay saw; `tokenStatus` lets a test make it refuse tokens. */
 interface RelayLog {
   issued: string[];
   streamAuthorizations: string[];
+  /** The Last-Event-ID header of each stream request, '' for none. */
+  lastEventIds: string[];
   tokenRequests: { body: string; authorization?: string }[];
   tokenStatus: number;
 }
@@ -85,15 +66,27 @@ afterEach(async () => {
   server = null;
 });
 
-function event(id: string, data: Record<string, unknown>, notification: unknown = null): string {
-  return `event: push\ndata: ${JSON.stringify({ id, data, notification })}\n\n`;
+function event(
+  id: string,
+  data: Record<string, unknown>,
+  notification: unknown = null,
+  eventId?: number,
+): string {
+  const idLine = eventId === undefined ? '' : `id: ${eventId}\n`;
+  return `${idLine}event: push\ndata: ${JSON.stringify({ id, data, notification })}\n\n`;
 }
 
 /** A relay on loopback that speaks the token and stream protocol; the script says what each stream sends. */
 async function startRelay(script: StreamScript): Promise<RelayLog> {
   const known = new Set<string>();
   let connections = 0;
-  const log: RelayLog = { issued: [], streamAuthorizations: [], tokenRequests: [], tokenStatus: 200 };
+  const log: RelayLog = {
+    issued: [],
+    streamAuthorizations: [],
+    lastEventIds: [],
+    tokenRequests: [],
+    tokenStatus: 200,
+  };
   server = await startTestHttpsServer(async (request, response) => {
     if (request.method === 'POST' && request.url === '/push/v1/tokens') {
       log.tokenRequests.push({
@@ -109,7 +102,15 @@ async function startRelay(script: StreamScript): Promise<RelayLog> {
     if (request.method === 'GET' && request.url === '/push/v1/stream') {
       const authorization = request.headers.authorization ?? '';
       log.streamAuthorizations.push(authorization);
-      if (!known.has(authorization.replace(/^Bearer /, ''))) {
+      log.lastEventIds.push(String(request.headers['last-event-id'] ?? ''));
+      const token = authorization.replace(/^Bearer /, '');
+      // Like the reference relay: an address not of its own form is refused, one it never issued unknown.
+      if (!token.startsWith('tok-')) {
+        return response
+          .writeHead(401, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ error: 'unauthorized' }));
+      }
+      if (!known.has(token)) {
         return response
           .writeHead(404, { 'content-type': 'application/json' })
           .end(JSON.stringify({ error: 'unknown_token' }));
@@ -125,6 +126,8 @@ async function startRelay(script: StreamScript): Promise<RelayLog> {
   return log;
 }
 
+const appPassword = '3f2b8c1e-9d4a-4e6b-8a7c-5d1e2f3a4b5c';
+
 function makeClient(overrides: Partial<RelayPushMessagingOptions> = {}): RelayPushMessaging {
   const dispatcher = agent;
   const fetch: FetchFunction = (input, init) =>
@@ -137,7 +140,7 @@ function makeClient(overrides: Partial<RelayPushMessagingOptions> = {}): RelayPu
     fetch,
     storage: new MemoryStorage(),
     notifications: new FakeNotifications(),
-    page: new FakePage(),
+    appPassword: async () => appPassword,
     retryDelaysMs: [20],
     log: () => undefined,
     ...overrides,
@@ -172,7 +175,7 @@ describe('RelayPushMessaging', () => {
     expect([first, second]).toEqual(['tok-1', 'tok-1']);
     expect(await messaging.getToken()).toBe('tok-1');
     expect(storage.getItem(pushTokenStorageKey)).toBe('tok-1');
-    expect(relay.tokenRequests).toEqual([{ body: '{}', authorization: undefined }]);
+    expect(relay.tokenRequests).toEqual([{ body: '{}', authorization: `Bearer ${appPassword}` }]);
 
     await vi.waitFor(() => expect(messages).toHaveLength(1), waitLimit);
     expect(messages[0]).toEqual({
@@ -182,10 +185,28 @@ describe('RelayPushMessaging', () => {
     expect(relay.streamAuthorizations).toEqual(['Bearer tok-1']);
   });
 
-  it('replaces a token the relay no longer knows and reports the new one', async () => {
+  it('tells that messages can arrive only while the event stream is open', async () => {
+    let endStream: (() => void) | null = null;
+    await startRelay((response, connection) => {
+      if (connection === 1) endStream = () => response.end();
+    });
+    const messaging = makeClient({ retryDelaysMs: [60_000] });
+    await messaging.initialize();
+    expect(messaging.messagesCanArrive()).toBe(false);
+    await messaging.getToken();
+    await vi.waitFor(() => expect(messaging.messagesCanArrive()).toBe(true), waitLimit);
+    endStream!();
+    await vi.waitFor(() => expect(messaging.messagesCanArrive()).toBe(false), waitLimit);
+  });
+
+  it.each([
+    ['no longer knows', 'tok-forgotten'],
+    ['refuses as malformed', 'short'],
+  ])('replaces a token the relay %s and reports the new one', async (_name, kept) => {
     const relay = await startRelay((response) => void response.write(event('e-1', { type: 'chat' })));
     const storage = new MemoryStorage();
-    storage.setItem(pushTokenStorageKey, 'forgotten');
+    storage.setItem(pushTokenStorageKey, kept);
+    storage.setItem(pushLastEventStorageKey, '41');
     const messaging = makeClient({ storage });
     const renewed = collect<string>(messaging.tokenRefreshes);
     const messages = collect<PushMessage>(messaging.foregroundMessages);
@@ -195,7 +216,9 @@ describe('RelayPushMessaging', () => {
     await vi.waitFor(() => expect(messages).toHaveLength(1), waitLimit);
     expect(renewed).toEqual(['tok-1']);
     expect(storage.getItem(pushTokenStorageKey)).toBe('tok-1');
-    expect(relay.streamAuthorizations).toEqual(['Bearer forgotten', 'Bearer tok-1']);
+    expect(relay.streamAuthorizations).toEqual([`Bearer ${kept}`, 'Bearer tok-1']);
+    // The old address's last event means nothing for the new one.
+    expect(relay.lastEventIds).toEqual(['41', '']);
     expect(await messaging.getToken()).toBe('tok-1');
   });
 
@@ -224,28 +247,40 @@ describe('RelayPushMessaging', () => {
     expect(messages.map((message) => message.data.match_id)).toEqual(['m-1', 'm-2']);
   });
 
-  it('puts up a system notification while the page is hidden and reports a click as opened', async () => {
-    await startRelay((response) => {
-      response.write(event('e-1', { match_id: 'm-1' }, { title: 'Treffer' }));
-      response.write(event('e-2', { type: 'match_removed', window_id: 'w', musician_id: 'mu' }));
-      response.write(event('e-3', { match_id: 'm-3', expires_at: '1000' }, { title: 'Alt' }));
+  it('takes a stream that went silent for dead and names the last event it handled on the next', async () => {
+    const relay = await startRelay((response, connection) => {
+      // The first connection stays open and says nothing more, as one that died on the way.
+      if (connection === 1) response.write(event('e-1', { match_id: 'm-1' }, null, 7));
+      else response.write(event('e-2', { match_id: 'm-2' }, null, 9));
     });
-    const notifications = new FakeNotifications();
-    const page = new FakePage();
-    page.visible = false;
-    const messaging = makeClient({ notifications, page });
+    const storage = new MemoryStorage();
+    const messaging = makeClient({ storage, idleLimitMs: 300 });
     await messaging.initialize();
-    const foreground = collect<PushMessage>(messaging.foregroundMessages);
-    const opened = collect<PushMessage>(messaging.openedMessages);
+    const messages = collect<PushMessage>(messaging.foregroundMessages);
     await messaging.getToken();
 
-    await vi.waitFor(() => expect(foreground).toHaveLength(1), waitLimit);
-    // The withdrawal has nothing to show and still reaches the app; the expired alert is dropped.
-    expect(foreground[0].data.type).toBe('match_removed');
-    expect(notifications.shown).toMatchObject([{ title: 'Treffer', body: '', tag: 'm-1' }]);
-    notifications.shown[0].click();
-    expect(opened).toEqual([{ data: { match_id: 'm-1' }, notification: { title: 'Treffer' } }]);
-    expect(page.focused).toBe(1);
+    await vi.waitFor(() => expect(messages).toHaveLength(2), waitLimit);
+    expect(messages.map((message) => message.data.match_id)).toEqual(['m-1', 'm-2']);
+    expect(relay.lastEventIds).toEqual(['', '7']);
+    expect(storage.getItem(pushLastEventStorageKey)).toBe('9');
+    await messaging.close();
+
+    // The page starts again: it goes on from the last event it handled.
+    const again = makeClient({ storage });
+    await again.initialize();
+    await vi.waitFor(() => expect(relay.lastEventIds).toEqual(['', '7', '9']), waitLimit);
+  });
+
+  it('sends back only event ids of the form the relay writes', async () => {
+    const relay = await startRelay((response, connection) => {
+      if (connection === 1) response.end(event('e-1', { match_id: 'm-1' }, null, 3));
+      else if (connection === 2) response.end(`id: 4; more\n${event('e-2', { match_id: 'm-2' })}`);
+    });
+    const messaging = makeClient();
+    await messaging.initialize();
+    await messaging.getToken();
+    await vi.waitFor(() => expect(relay.lastEventIds).toHaveLength(3), waitLimit);
+    expect(relay.lastEventIds).toEqual(['', '3', '3']);
   });
 
   it('gives no token and asks the relay nothing without permission', async () => {
@@ -262,23 +297,29 @@ describe('RelayPushMessaging', () => {
     expect(relay.tokenRequests).toEqual([]);
   });
 
+  it.each([
+    ['none', async () => null],
+    ['one of another form', async () => appPassword.toUpperCase()],
+    [
+      'a failing host',
+      async () => {
+        throw new PlatformException('storage_unavailable', 'no storage');
+      },
+    ],
+  ])('asks the relay for nothing with an app password that is %s', async (_name, password) => {
+    const relay = await startRelay(() => undefined);
+    const messaging = makeClient({ appPassword: password });
+    await messaging.initialize();
+    await expect(messaging.getToken()).rejects.toBeInstanceOf(PushMessagingException);
+    expect(relay.tokenRequests).toEqual([]);
+  });
+
   it('reports a relay that refuses a token as a push client failure', async () => {
     const relay = await startRelay(() => undefined);
     relay.tokenStatus = 503;
     const messaging = makeClient();
     await messaging.initialize();
     await expect(messaging.getToken()).rejects.toBeInstanceOf(PushMessagingException);
-  });
-
-  it('gives the launch message from the address it was opened with', async () => {
-    const data = Buffer.from(JSON.stringify({ match_id: 'chat-7', expires_at: 1_800_000_000 })).toString(
-      'base64url',
-    );
-    const messaging = makeClient({ page: new FakePage({ alert: data }) });
-    await messaging.initialize();
-    expect(await messaging.initialMessage()).toEqual({
-      data: { match_id: 'chat-7', expires_at: '1800000000' },
-    });
   });
 
   it.each<[string, Partial<RelayPushMessagingOptions>, new (...args: never[]) => Error]>([

@@ -5,28 +5,25 @@ import {
   type PushPermission,
 } from '../../features/notifications/pushMessaging';
 import { StreamController } from '../../streams';
-import { MissingPluginException, PlatformException } from '../methodChannel';
+import { MethodChannel, MissingPluginException, PlatformException, channelNames } from '../methodChannel';
 import type * as RelayConnection from './relayConnection';
 import type { FetchFunction, RelayStream } from './relayConnection';
 import {
-  browserNotificationApi,
-  browserPage,
-  decodeLaunchData,
-  hasExpired,
-  type WebNotificationApi,
+  browserNotificationPermissions,
   type WebNotificationPermission,
-  type WebPage,
-} from './notificationsChannel';
+  type WebNotificationPermissions,
+} from './notificationPermission';
 
 /** Where the browser keeps this installation's push address. */
 export const pushTokenStorageKey = 'zelvor.pushToken';
-
-/** Query parameter of a launch address that carries the data of the push alert that opened the app. */
-export const launchAlertParameter = 'alert';
+/** Where it keeps the id of the last relay event handled for that address. */
+export const pushLastEventStorageKey = 'zelvor.pushLastEventId';
 
 const defaultRetryDelaysMs = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000] as const;
-const defaultIdleLimitMs = 120_000;
+// The relay pings every 15 seconds: two pings missed, and a little more, mean a dead stream.
+const defaultIdleLimitMs = 35_000;
 const maxTokenLength = 4096;
+const appPasswordPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export type { FetchFunction };
 
@@ -41,8 +38,9 @@ export interface RelayPushMessagingOptions {
   serverUrl: string;
   fetch: FetchFunction | null;
   storage: KeyValueStorage | null;
-  notifications: WebNotificationApi | null;
-  page: WebPage | null;
+  notifications: WebNotificationPermissions | null;
+  /** The installation's app password, which the relay wants for a new address. */
+  appPassword: () => Promise<unknown>;
   now?: () => number;
   /** Waits before reconnecting, growing with each failure in a row; the last one repeats. */
   retryDelaysMs?: readonly number[];
@@ -89,16 +87,19 @@ export function createBrowserPushMessaging(serverUrl: string): RelayPushMessagin
     serverUrl,
     fetch: typeof fetch === 'undefined' ? null : (input, init) => fetch(input, init),
     storage: browserStorage(),
-    notifications: browserNotificationApi(),
-    page: browserPage(),
+    notifications: browserNotificationPermissions(),
+    // The host keeps the password; the browser host answers through the same channel as for
+    // every server request.
+    appPassword: () => new MethodChannel(channelNames.preferences).invokeMethod<unknown>('appPassword'),
   });
 }
 
 /**
  * A push client for the reference server's relay. The installation gets one push address
- * from the relay and keeps it; the relay's event stream delivers the messages. While the page
- * is visible they are foreground messages; while it is hidden, alerts go straight to a
- * system notification, and a click on one is an opened message.
+ * from the relay and keeps it; the relay's event stream delivers the messages. The page runs
+ * whenever it can receive them, so every message is a foreground message, visible page or not:
+ * the app puts up its system notification through the host like any other, and a tap on it
+ * reaches the app through the host's notifications channel.
  */
 export class RelayPushMessaging implements PushMessaging {
   private readonly tokens = new StreamController<string>();
@@ -109,13 +110,15 @@ export class RelayPushMessaging implements PushMessaging {
   private readonly idleLimitMs: number;
   private readonly log: (line: string) => void;
   private base: URL | null = null;
-  private launchMessage: PushMessage | null = null;
   private memoryToken: string | null = null;
+  private memoryLastEventId: string | null = null;
   private registration: Promise<string> | null = null;
   private streamLoop: Promise<void> | null = null;
   // Made once, so that the events it has delivered are still known when it starts again.
   private stream: RelayStream | null = null;
   private closed = false;
+  /** Event-stream connections that the relay answered and that have not ended yet. */
+  private openStreams = 0;
 
   constructor(private readonly options: RelayPushMessagingOptions) {
     this.now = options.now ?? Date.now;
@@ -132,14 +135,15 @@ export class RelayPushMessaging implements PushMessaging {
     return this.foreground.stream;
   }
 
+  /** Stays quiet in a browser: a tap on a notification reaches the app through the host's channel. */
   get openedMessages() {
     return this.opened.stream;
   }
 
   async initialize(): Promise<void> {
     if (this.base !== null) return;
-    const { fetch, storage, notifications, page } = this.options;
-    if (fetch === null || storage === null || notifications === null || page === null) {
+    const { fetch, storage, notifications } = this.options;
+    if (fetch === null || storage === null || notifications === null) {
       throw new MissingPluginException('This browser offers no push support');
     }
     let base: URL;
@@ -160,8 +164,6 @@ export class RelayPushMessaging implements PushMessaging {
     }
     if (!base.pathname.endsWith('/')) base.pathname += '/';
     this.base = base;
-    const launchData = decodeLaunchData(page.takeLaunchParameter(launchAlertParameter));
-    this.launchMessage = launchData === null ? null : { data: launchData };
     if (this.granted() && this.storedToken() !== null) this.startStream();
   }
 
@@ -192,9 +194,15 @@ export class RelayPushMessaging implements PushMessaging {
     return token;
   }
 
+  /** None in a browser: a tapped notification starts the app through the host's channel. */
   async initialMessage(): Promise<PushMessage | null> {
     this.ready();
-    return this.launchMessage;
+    return null;
+  }
+
+  /** Messages arrive only while the relay's event stream is open. */
+  messagesCanArrive(): boolean {
+    return this.openStreams > 0;
   }
 
   /** Stops the event stream for good; resolves once it has ended. */
@@ -204,12 +212,12 @@ export class RelayPushMessaging implements PushMessaging {
     await this.streamLoop;
   }
 
-  private ready(): { notifications: WebNotificationApi; page: WebPage; fetch: FetchFunction; base: URL } {
-    const { notifications, page, fetch } = this.options;
-    if (this.base === null || notifications === null || page === null || fetch === null) {
+  private ready(): { notifications: WebNotificationPermissions; fetch: FetchFunction; base: URL } {
+    const { notifications, fetch } = this.options;
+    if (this.base === null || notifications === null || fetch === null) {
       throw new PushMessagingException('not_initialized', 'The push client was not initialised');
     }
-    return { notifications, page, fetch, base: this.base };
+    return { notifications, fetch, base: this.base };
   }
 
   private granted(): boolean {
@@ -229,11 +237,32 @@ export class RelayPushMessaging implements PushMessaging {
 
   private storeToken(token: string | null): void {
     this.memoryToken = token;
+    this.store(pushTokenStorageKey, token);
+    // The events of another address are no concern of the new one.
+    this.storeLastEventId(null);
+  }
+
+  private lastEventId(): string | null {
+    let stored: string | null;
     try {
-      if (token === null) this.options.storage?.removeItem(pushTokenStorageKey);
-      else this.options.storage?.setItem(pushTokenStorageKey, token);
+      stored = this.options.storage?.getItem(pushLastEventStorageKey) ?? this.memoryLastEventId;
     } catch {
-      // A full or refused storage keeps the address for this session only.
+      stored = this.memoryLastEventId;
+    }
+    return stored !== null && /^[0-9]{1,16}$/.test(stored) ? stored : null;
+  }
+
+  private storeLastEventId(eventId: string | null): void {
+    this.memoryLastEventId = eventId;
+    this.store(pushLastEventStorageKey, eventId);
+  }
+
+  private store(key: string, value: string | null): void {
+    try {
+      if (value === null) this.options.storage?.removeItem(key);
+      else this.options.storage?.setItem(key, value);
+    } catch {
+      // A full or refused storage keeps the value for this session only.
     }
   }
 
@@ -250,7 +279,16 @@ export class RelayPushMessaging implements PushMessaging {
   private async registerToken(): Promise<string> {
     const { fetch, base } = this.ready();
     const { requestRelayToken } = await relayConnection();
-    const token = await requestRelayToken(fetch, base);
+    let password: unknown;
+    try {
+      password = await this.options.appPassword();
+    } catch {
+      password = null;
+    }
+    if (typeof password !== 'string' || !appPasswordPattern.test(password)) {
+      throw new PushMessagingException('token_unavailable', 'The push relay needs the app password');
+    }
+    const token = await requestRelayToken(fetch, base, password);
     if (typeof token !== 'string' || !isUsableToken(token)) {
       throw new PushMessagingException('token_invalid', 'The push relay answered without a usable token');
     }
@@ -276,7 +314,7 @@ export class RelayPushMessaging implements PushMessaging {
       }
       const { fetch, base } = this.ready();
       this.stream = new connection.RelayStream({
-        fetch,
+        fetch: this.countingOpenStreams(fetch),
         base,
         now: this.now,
         retryDelaysMs: this.retryDelaysMs,
@@ -289,31 +327,28 @@ export class RelayPushMessaging implements PushMessaging {
           this.storeToken(null);
           this.tokens.add(await this.ensureToken());
         },
-        deliver: (message) => this.deliver(message),
+        lastEventId: () => this.lastEventId(),
+        handledEvent: (eventId) => this.storeLastEventId(eventId),
+        deliver: (message) => this.foreground.add(message),
       });
     }
     if (this.closed) return;
     await this.stream.run();
   }
 
-  private deliver(message: PushMessage): void {
-    const { page, notifications } = this.ready();
-    const { data } = message;
-    const showable = data.type !== 'match_removed' && (message.notification !== undefined || data.match_id);
-    if (page.isVisible() || !showable) {
-      this.foreground.add(message);
-      return;
-    }
-    if (hasExpired(data.expires_at, this.now())) return;
-    const shown = notifications.show(
-      message.notification?.title ?? 'Zelvora',
-      { body: message.notification?.body ?? '', tag: data.match_id || undefined },
-      () => {
-        page.focus();
-        this.opened.add(message);
-      },
-    );
-    // Where the browser shows nothing, the app still gets the message.
-    if (shown === null) this.foreground.add(message);
+  /**
+   * The stream's fetch, counting a connection as open from the relay's answer until the stream
+   * aborts it, which it does whenever a connection ends.
+   */
+  private countingOpenStreams(fetch: FetchFunction): FetchFunction {
+    return async (input, init) => {
+      const response = await fetch(input, init);
+      const signal = init.signal;
+      if (response.status === 200 && signal && !signal.aborted) {
+        this.openStreams += 1;
+        signal.addEventListener('abort', () => (this.openStreams -= 1), { once: true });
+      }
+      return response;
+    };
   }
 }

@@ -16,6 +16,8 @@ export class FakePushMessaging implements PushMessaging {
   tokenError: unknown = null;
   permissionError: unknown = null;
   launchMessage: PushMessage | null = null;
+  /** What `messagesCanArrive()` answers. */
+  canArrive = true;
 
   readonly calls = { initialize: 0, requestPermission: 0, permission: 0, getToken: 0, initialMessage: 0 };
 
@@ -62,6 +64,10 @@ export class FakePushMessaging implements PushMessaging {
   async initialMessage(): Promise<PushMessage | null> {
     this.calls.initialMessage += 1;
     return this.launchMessage;
+  }
+
+  messagesCanArrive(): boolean {
+    return this.canArrive;
   }
 
   /** Replaces the token and reports it on the renewal stream, as the push service does. */
