@@ -142,6 +142,8 @@ const startupModules = ['/src/home/HomePages.tsx', '/src/home/UsernameSetup.tsx'
   fileURLToPath(new URL(`.${path}`, import.meta.url)),
 );
 const compileHint = '//# allFunctionsCalledOnLoad\n';
+/** The chunk that holds React, loaded and compiled as in any page. */
+const reactChunk = 'react';
 
 /**
  * Marks the app's own start-up chunks for eager compilation: the engine then compiles all of
@@ -158,14 +160,29 @@ function zelvorStartupCompileHints(): Plugin {
       // After the build has added its own lines to the top of the chunks.
       order: 'post',
       handler(_options, bundle) {
-        for (const item of Object.values(bundle)) {
-          if (item.type !== 'chunk') continue;
-          const startup =
-            item.isEntry || (item.facadeModuleId !== null && startupModules.includes(item.facadeModuleId));
-          if (!startup) continue;
-          item.code = compileHint + item.code;
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        // The entry, the first screens and what they import statically, React's chunk aside.
+        const startup = new Set<string>();
+        const visit = (fileName: string): void => {
+          const chunk = byFile.get(fileName);
+          if (chunk === undefined || chunk.name === reactChunk || startup.has(fileName)) return;
+          startup.add(fileName);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const chunk of chunks) {
+          if (
+            chunk.isEntry ||
+            (chunk.facadeModuleId !== null && startupModules.includes(chunk.facadeModuleId))
+          ) {
+            visit(chunk.fileName);
+          }
+        }
+        for (const fileName of startup) {
+          const chunk = byFile.get(fileName)!;
+          chunk.code = compileHint + chunk.code;
           // One more line at the top, so that the source map's lines move down by one.
-          if (item.map) item.map.mappings = `;${item.map.mappings}`;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
         }
       },
     },
@@ -257,7 +274,7 @@ export default defineConfig({
         // React in a chunk of its own, so that only the app's own start-up code is marked for
         // eager compilation (see the compile-hint plugin).
         codeSplitting: {
-          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [{ name: reactChunk, test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
         },
       },
       onwarn(warning, warn) {
