@@ -36,49 +36,20 @@ function windowAt(userId: string, lat: number, lon: number, radiusKm = 20): Stor
 }
 
 describe('SQLite store', () => {
-  it('keeps one box per window, two across the 180th meridian, and drops them with the window', async () => {
+  it('files a window under one tile of each level, moves it with the window and drops it at the end', async () => {
     const store = new SqliteStore(':memory:');
-    const boxes = () => store.db.prepare('SELECT COUNT(*) FROM window_reach').pluck().get();
-    const inland = await store.saveWindow(windowAt(await store.createUser('a', 'a', now), 52.52, 13.4), {
+    const entries = () => store.db.prepare('SELECT tile, ends_at FROM window_tiles ORDER BY tile').all();
+    const window = await store.saveWindow(windowAt(await store.createUser('a', 'a', now), 52.52, 13.4), {
       blockedUserIds: [],
     });
-    const pacific = await store.saveWindow(windowAt(await store.createUser('b', 'b', now), -16.5, 179.95), {
-      blockedUserIds: [],
-    });
-    expect(boxes()).toBe(3);
-    await store.saveWindow({ ...inland, endsAt: now + 3600 }, { blockedUserIds: [] });
-    expect(boxes()).toBe(3);
-    await store.endWindow(pacific.id);
-    await store.endWindow(inland.id);
-    expect(boxes()).toBe(0);
-    await store.close();
-  });
-
-  it('finds the same matches through the R*Tree as by scanning every window', async () => {
-    const store = new SqliteStore(':memory:');
-    // A fixed scatter over a corner of Germany and across the 180th meridian.
-    let seed = 7;
-    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-    const windows: StoredWindow[] = [];
-    for (let i = 0; i < 300; i += 1) {
-      const userId = await store.createUser(`u${i}`, `p${i}`, now);
-      const [lat, lon] = i % 3 === 0 ? [-16.5 + random(), 179.5 + random()] : [50 + random(), 8 + random()];
-      const lonWrapped = lon > 180 ? lon - 360 : lon;
-      windows.push(
-        await store.saveWindow(windowAt(userId, lat, lonWrapped, 5 + Math.floor(random() * 40)), {
-          blockedUserIds: [],
-        }),
-      );
-    }
-    let listed = 0;
-    for (const window of windows) {
-      const query = { windowId: window.id, now, limit: 100 };
-      const indexed = await store.matchesOf(query, true);
-      expect(await store.matchesOf(query, false)).toEqual(indexed);
-      listed += indexed.matches.length;
-    }
-    // The fixture is dense enough that the comparison means something.
-    expect(listed).toBeGreaterThan(1000);
+    const before = entries();
+    expect(before).toHaveLength(2);
+    await store.saveWindow({ ...windowAt('a', 48.14, 11.58), endsAt: now + 3600 }, { blockedUserIds: [] });
+    const after = entries() as { tile: number; ends_at: number }[];
+    expect(after.map((entry) => entry.ends_at)).toEqual([now + 3600, now + 3600]);
+    expect(after).not.toContainEqual(expect.objectContaining({ tile: (before[0] as { tile: number }).tile }));
+    await store.endWindow(window.id);
+    expect(entries()).toEqual([]);
     await store.close();
   });
 
@@ -97,6 +68,87 @@ describe('SQLite store', () => {
       const again = new SqliteStore(path);
       const page = await again.matchesOf({ windowId: a.id, now });
       expect(page.matches.map((match) => match.window_id)).toEqual([b.id]);
+      await again.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('brings a file of the first version up to date, keeping its windows', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zelvor-store-'));
+    try {
+      const path = join(dir, 'zelvora.db');
+      // The windows and search index as the first version kept them.
+      const old = new Database(path);
+      old.exec(`
+        CREATE TABLE users (id TEXT PRIMARY KEY, password_hash TEXT NOT NULL UNIQUE, push_hash TEXT,
+          created_at INTEGER NOT NULL);
+        CREATE TABLE windows (rowid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE,
+          user_id TEXT NOT NULL UNIQUE REFERENCES users(id), username TEXT NOT NULL, notes TEXT NOT NULL,
+          grid_row INTEGER NOT NULL, grid_column INTEGER NOT NULL, latitude REAL NOT NULL,
+          longitude REAL NOT NULL, sphere_x REAL NOT NULL, sphere_y REAL NOT NULL, sphere_z REAL NOT NULL,
+          limit_sq REAL NOT NULL, south REAL NOT NULL, north REAL NOT NULL, west REAL NOT NULL,
+          east REAL NOT NULL, radius_km INTEGER NOT NULL, min_play_minutes INTEGER NOT NULL,
+          played TEXT NOT NULL, desired TEXT NOT NULL, styles TEXT NOT NULL, started_at INTEGER NOT NULL,
+          ends_at INTEGER NOT NULL);
+        CREATE VIRTUAL TABLE window_reach USING rtree(id, min_lat, max_lat, min_lon, max_lon,
+          min_cell_lat, max_cell_lat, min_cell_lon, max_cell_lon);`);
+      // Two who seek each other's instruments, and a pair across the 180th meridian.
+      const windows = [
+        { ...windowAt('a', 52.52, 13.4), played: ['guitar'], desired: ['piano'] },
+        { ...windowAt('b', 52.53, 13.41), played: ['piano'], desired: ['guitar'] },
+        windowAt('c', -16.5, 179.95),
+        windowAt('d', -16.5, -179.95),
+      ];
+      for (const [rowid, w] of windows.entries()) {
+        const g = w.geometry;
+        old
+          .prepare('INSERT INTO users (id, password_hash, created_at) VALUES (?, ?, ?)')
+          .run(w.userId, w.userId, now);
+        old
+          .prepare(
+            `INSERT INTO windows VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            rowid + 1,
+            w.id,
+            w.userId,
+            w.username,
+            w.notes,
+            w.row,
+            w.column,
+            w.latitude,
+            w.longitude,
+            g.sphere_x,
+            g.sphere_y,
+            g.sphere_z,
+            g.limit_sq,
+            g.south,
+            g.north,
+            g.west,
+            g.east,
+            w.radiusKm,
+            w.minPlayMinutes,
+            JSON.stringify(w.played),
+            JSON.stringify(w.desired),
+            JSON.stringify(w.styles),
+            w.startedAt,
+            w.endsAt,
+          );
+      }
+      old.close();
+
+      const store = new SqliteStore(path);
+      const listOf = async (w: StoredWindow) =>
+        (await store.matchesOf({ windowId: w.id, now })).matches.map((match) => match.window_id);
+      expect(await listOf(windows[0])).toEqual([windows[1].id]);
+      expect(await listOf(windows[2])).toEqual([windows[3].id]);
+      expect(await store.windowOf('b')).toEqual(windows[1]);
+      expect(store.db.pragma('user_version', { simple: true })).toBe(1);
+      await store.close();
+      // Opened again, it is left as it is.
+      const again = new SqliteStore(path);
+      expect((await again.matchesOf({ windowId: windows[3].id, now })).matches).toHaveLength(1);
       await again.close();
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -2,10 +2,12 @@ import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Geometry } from '../grid';
+import { EARTH_RADIUS_KM } from '../grid';
+import { SETUP_MINUTES } from '../matching';
 import type { WindowProfile } from '../matching';
-import { judgeCandidates } from './judging';
-import type { Candidate } from './judging';
+import { DRIVE_DISTANCE_SLACK_KM, KM_PER_DRIVE_MINUTE, searchMatches } from './judging';
+import type { Candidate, MatchSource, SearchRegion } from './judging';
+import { COARSE, FINE, tileCount, tileOf, tilesOf } from './tiles';
 import type {
   EndedWindow,
   HeldProfile,
@@ -56,14 +58,30 @@ CREATE TABLE IF NOT EXISTS windows (
   desired TEXT NOT NULL,
   styles TEXT NOT NULL,
   started_at INTEGER NOT NULL,
-  ends_at INTEGER NOT NULL
+  ends_at INTEGER NOT NULL,
+  played_mask INTEGER NOT NULL DEFAULT 0,
+  desired_mask INTEGER NOT NULL DEFAULT 0,
+  styles_mask INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS windows_by_end ON windows(ends_at);
--- Per window: the box it reaches, and its own cell as a point, so one search can ask both
--- "does its reach hold my cell" and "does my reach hold its cell".
-CREATE VIRTUAL TABLE IF NOT EXISTS window_reach USING rtree(
-  id, min_lat, max_lat, min_lon, max_lon, min_cell_lat, max_cell_lat, min_cell_lon, max_cell_lon
-);
+-- Each window under its tile of each level, by end: a search reads the windows of a tile that
+-- end within a span in one stretch of the index, and finds there all it needs to leave out what
+-- cannot match (its point on the unit sphere, squared reach, minimum time and bit sets) without
+-- reading the window itself.
+CREATE TABLE IF NOT EXISTS window_tiles (
+  tile INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL,
+  window_rowid INTEGER NOT NULL,
+  styles_mask INTEGER NOT NULL,
+  played_mask INTEGER NOT NULL,
+  desired_mask INTEGER NOT NULL,
+  min_play_minutes INTEGER NOT NULL,
+  sphere_x REAL NOT NULL,
+  sphere_y REAL NOT NULL,
+  sphere_z REAL NOT NULL,
+  limit_sq REAL NOT NULL,
+  PRIMARY KEY (tile, ends_at, window_rowid)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS blocks (
   blocker_id TEXT NOT NULL,
   blocked_id TEXT NOT NULL,
@@ -180,14 +198,21 @@ interface WindowRow {
   ends_at: number;
 }
 
-/** What matching reads of an open window, kept in memory beside the table. */
-interface OpenWindow {
-  rowid: number;
-  x: number;
-  y: number;
-  z: number;
-  limitSq: number;
-  profile: WindowProfile;
+/** What matching reads of a window that may match. */
+interface CandidateRow {
+  id: string;
+  user_id: string;
+  username: string;
+  notes: string;
+  ends_at: number;
+  min_play_minutes: number;
+  played: string;
+  desired: string;
+  styles: string;
+  sphere_x: number;
+  sphere_y: number;
+  sphere_z: number;
+  limit_sq: number;
 }
 
 function storedWindow(row: WindowRow): StoredWindow {
@@ -220,7 +245,7 @@ function storedWindow(row: WindowRow): StoredWindow {
   };
 }
 
-function rowProfile(row: WindowRow): WindowProfile {
+function candidateProfile(row: CandidateRow): WindowProfile {
   return {
     windowId: row.id,
     userId: row.user_id,
@@ -239,41 +264,54 @@ const windowColumns = `w.rowid, w.id, w.user_id, w.username, w.notes, w.grid_row
   w.sphere_x, w.sphere_y, w.sphere_z, w.limit_sq, w.radius_km, w.min_play_minutes, w.played,
   w.desired, w.styles, w.started_at, w.ends_at`;
 
-// The R*Tree keeps 32-bit floats, rounded outwards; every test against it asks for overlap, so
-// that rounding can only let more candidates through, never fewer.
-const reachSearch = `SELECT id >> 1 FROM window_reach
-  WHERE min_lat <= :lat AND max_lat >= :lat AND min_lon <= :lon AND max_lon >= :lon
-    AND max_cell_lat >= :south AND min_cell_lat <= :north
-    AND max_cell_lon >= :west AND min_cell_lon <= :east`;
+const candidateColumns = `w.id, w.user_id, w.username, w.notes, w.ends_at, w.min_play_minutes,
+  w.played, w.desired, w.styles, w.sphere_x, w.sphere_y, w.sphere_z, w.limit_sq`;
 
-// The same box tests written against the table, for a full scan. A box whose west lies east
-// of its east crosses the 180th meridian.
-const reachScan = `SELECT rowid FROM windows
-  WHERE south <= :lat AND north >= :lat
-    AND ((west <= east AND west <= :lon AND east >= :lon) OR (west > east AND (west <= :lon OR east >= :lon)))
-    AND latitude >= :south AND latitude <= :north
-    AND longitude >= :west AND longitude <= :east`;
-
-/** The longitude ranges of a box: one, or two when it crosses the 180th meridian. */
-function lonRanges(west: number, east: number): [number, number, number][] {
-  return west <= east
-    ? [[0, west, east]]
-    : [
-        [0, west, 180],
-        [1, -180, east],
-      ];
+/**
+ * Instrument and style lists as bit sets, so that the search can leave out what cannot fit
+ * before it reads a row. Each id sets one of 52 bits (all a JavaScript number holds exactly)
+ * chosen by a hash of its text, so two ids may share a bit: a common bit only says that the
+ * lists may share an id, and the match is judged on the lists themselves. An empty list is 0.
+ */
+export function idMask(ids: readonly string[]): number {
+  const bits = new Set<number>();
+  for (const id of ids) {
+    // FNV-1a over the UTF-16 code units.
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < id.length; i += 1) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+    bits.add((hash >>> 0) % 52);
+  }
+  let mask = 0;
+  for (const bit of bits) mask += 2 ** bit;
+  return mask;
 }
 
-function openWindow(row: WindowRow): OpenWindow {
-  return {
-    rowid: row.rowid,
-    x: row.sphere_x,
-    y: row.sphere_y,
-    z: row.sphere_z,
-    limitSq: row.limit_sq,
-    profile: rowProfile(row),
-  };
-}
+const chordSq = `((t.sphere_x - :x) * (t.sphere_x - :x) + (t.sphere_y - :y) * (t.sphere_y - :y)
+  + (t.sphere_z - :z) * (t.sphere_z - :z))`;
+// Minutes from now to the pair's common end, less the setup time and the longer minimum: what
+// is left for the drive. The pair is at least the earth's radius times the chord apart.
+const minutesLeft = `((min(t.ends_at, :end) - :now) / 60.0 - ${SETUP_MINUTES}
+  - max(t.min_play_minutes, :min_play))`;
+
+// The windows of some tiles that end within a span, whose squared chord to my cell lies in a
+// range, that may fit me in styles, instruments and time and lie within reach both ways: all
+// read from the tile index. Only the rows that pass are read from the windows table, to be
+// judged exactly. The cheapest and most selective tests come first.
+const searchSql = `SELECT ${candidateColumns}
+  FROM window_tiles t JOIN windows w ON w.rowid = t.window_rowid
+  WHERE t.tile IN (SELECT value FROM json_each(:tiles))
+    AND t.ends_at >= :ends_from AND t.ends_at < :ends_before
+    AND (t.styles_mask & :styles) <> 0
+    AND (:desired = 0 OR (t.played_mask & :desired) <> 0)
+    AND (t.desired_mask = 0 OR (t.desired_mask & :played) <> 0)
+    AND t.window_rowid <> :me
+    AND ${chordSq} BETWEEN :beyond_chord_sq AND min(:within_chord_sq, t.limit_sq)
+    AND ${minutesLeft} > 0
+    AND ${EARTH_RADIUS_KM ** 2} * ${chordSq} < (${minutesLeft} * ${KM_PER_DRIVE_MINUTE} + ${DRIVE_DISTANCE_SLACK_KM})
+      * (${minutesLeft} * ${KM_PER_DRIVE_MINUTE} + ${DRIVE_DISTANCE_SLACK_KM})`;
+
+/** Above this many fine tiles a scan reads coarse ones instead: fewer seeks, more rows. */
+const MAX_FINE_TILES = 100;
 
 const tables: readonly StoreTable[] = [
   'users',
@@ -287,6 +325,9 @@ const tables: readonly StoreTable[] = [
   'push_tokens',
   'suspensions',
 ];
+
+/** Raised whenever the stored form changes; `migrate` brings an older file up to it. */
+const SCHEMA_VERSION = 1;
 
 /** Names compared as the interface says: trimmed and lower-cased as JavaScript does. */
 function foldName(name: string): string {
@@ -314,22 +355,11 @@ function suspensionRow(row: SuspensionDbRow): SuspensionRow {
 /**
  * The embedded store: one SQLite file (or memory), all SQL with bound parameters. Its calls
  * run synchronously inside their promises, each in one transaction where it writes twice.
+ * It keeps nothing of the data in process memory: every answer comes from the database.
  */
 export class SqliteStore implements Store {
   readonly db: SqliteDatabase;
   private readonly statements = new Map<string, Statement>();
-  /**
-   * The open windows by row, parsed once. Matching reads hundreds of candidates per query, and
-   * turning their rows into objects again each time would cost more than the search itself.
-   * Only this class writes windows, so it keeps the two in step.
-   */
-  private readonly open: (OpenWindow | undefined)[] = [];
-  /**
-   * Position, squared reach and end of every open window, five numbers per row id, in one flat
-   * array: the exact distance test then runs over packed memory instead of scattered objects.
-   * An end of 0 marks a free slot.
-   */
-  private packed = new Float64Array(5 * 1024);
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -341,7 +371,7 @@ export class SqliteStore implements Store {
     );
     this.db.exec(schema);
     this.addMissingColumns();
-    this.loadOpenWindows();
+    this.migrate();
   }
 
   /** Brings a database made by an earlier version up to this one; new ones pass through. */
@@ -360,28 +390,38 @@ export class SqliteStore implements Store {
     });
   }
 
-  private loadOpenWindows(): void {
-    this.open.length = 0;
-    this.packed.fill(0);
-    for (const row of this.db.prepare(`SELECT ${windowColumns} FROM windows w`).all() as WindowRow[]) {
-      this.remember(openWindow(row));
-    }
-  }
-
-  private remember(window: OpenWindow): void {
-    this.open[window.rowid] = window;
-    const at = window.rowid * 5;
-    if (at + 5 > this.packed.length) {
-      const grown = new Float64Array(Math.max(this.packed.length * 2, at + 5 * 1024));
-      grown.set(this.packed);
-      this.packed = grown;
-    }
-    this.packed.set([window.x, window.y, window.z, window.limitSq, window.profile.endsAt], at);
-  }
-
-  private forget(rowid: number): void {
-    this.open[rowid] = undefined;
-    if (rowid * 5 < this.packed.length) this.packed.fill(0, rowid * 5, rowid * 5 + 5);
+  /**
+   * Files of the first version kept an R*Tree of boxes and no bit sets: the tile index and the
+   * bit sets are built from the windows, a slice at a time, in one transaction.
+   */
+  private migrate(): void {
+    if ((this.db.pragma('user_version', { simple: true }) as number) >= SCHEMA_VERSION) return;
+    this.atomically(() => {
+      const columns = this.db.prepare(`SELECT name FROM pragma_table_info('windows')`).pluck().all();
+      for (const column of ['played_mask', 'desired_mask', 'styles_mask']) {
+        if (!columns.includes(column))
+          this.db.exec(`ALTER TABLE windows ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
+      }
+      this.db.exec('DROP TABLE IF EXISTS window_reach; DELETE FROM window_tiles;');
+      const slice = this.db.prepare(
+        `SELECT ${windowColumns} FROM windows w WHERE w.rowid > ? ORDER BY w.rowid LIMIT 1000`,
+      );
+      const setMasks = this.db.prepare(
+        'UPDATE windows SET played_mask = ?, desired_mask = ?, styles_mask = ? WHERE rowid = ?',
+      );
+      let after = 0;
+      for (;;) {
+        const rows = slice.all(after) as WindowRow[];
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          const window = storedWindow(row);
+          setMasks.run(idMask(window.played), idMask(window.desired), idMask(window.styles), row.rowid);
+          this.insertTiles(row.rowid, window);
+        }
+        after = rows[rows.length - 1].rowid;
+      }
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    });
   }
 
   async close(): Promise<void> {
@@ -399,13 +439,7 @@ export class SqliteStore implements Store {
 
   /** Runs `work` as one transaction. */
   atomically<T>(work: () => T): T {
-    try {
-      return this.db.transaction(work)();
-    } catch (error) {
-      // A rolled-back write may have touched the windows kept in memory.
-      this.loadOpenWindows();
-      throw error;
-    }
+    return this.db.transaction(work)();
   }
 
   // Users
@@ -536,6 +570,9 @@ export class SqliteStore implements Store {
       styles: JSON.stringify(window.styles),
       started_at: window.startedAt,
       ends_at: window.endsAt,
+      played_mask: idMask(window.played),
+      desired_mask: idMask(window.desired),
+      styles_mask: idMask(window.styles),
     };
     let rowid: number;
     if (existing) {
@@ -546,57 +583,54 @@ export class SqliteStore implements Store {
           sphere_x = :sphere_x, sphere_y = :sphere_y, sphere_z = :sphere_z, limit_sq = :limit_sq,
           south = :south, north = :north, west = :west, east = :east, radius_km = :radius_km,
           min_play_minutes = :min_play_minutes, played = :played, desired = :desired,
-          styles = :styles, ends_at = :ends_at
+          styles = :styles, ends_at = :ends_at, played_mask = :played_mask,
+          desired_mask = :desired_mask, styles_mask = :styles_mask
         WHERE rowid = :rowid`,
       ).run({ ...values, rowid });
-      this.deleteBoxes(rowid);
+      this.deleteTiles(rowid);
     } else {
       rowid = Number(
         this.statement(
           `INSERT INTO windows (id, user_id, username, notes, grid_row, grid_column, latitude,
             longitude, sphere_x, sphere_y, sphere_z, limit_sq, south, north, west, east, radius_km,
-            min_play_minutes, played, desired, styles, started_at, ends_at)
+            min_play_minutes, played, desired, styles, started_at, ends_at, played_mask,
+            desired_mask, styles_mask)
           VALUES (:id, :user_id, :username, :notes, :grid_row, :grid_column, :latitude, :longitude,
             :sphere_x, :sphere_y, :sphere_z, :limit_sq, :south, :north, :west, :east, :radius_km,
-            :min_play_minutes, :played, :desired, :styles, :started_at, :ends_at)`,
+            :min_play_minutes, :played, :desired, :styles, :started_at, :ends_at, :played_mask,
+            :desired_mask, :styles_mask)`,
         ).run(values).lastInsertRowid,
       );
     }
-    this.insertBoxes(rowid, g, window.latitude, window.longitude);
-    this.remember({
-      rowid,
-      x: g.sphere_x,
-      y: g.sphere_y,
-      z: g.sphere_z,
-      limitSq: g.limit_sq,
-      profile: {
-        windowId: existing?.id ?? window.id,
-        userId: window.userId,
-        username: window.username,
-        notes: window.notes,
-        endsAt: window.endsAt,
-        minPlayMinutes: window.minPlayMinutes,
-        played: [...window.played],
-        desired: [...window.desired],
-        styles: [...window.styles],
-      },
-    });
+    this.insertTiles(rowid, window);
     return rowid;
   }
 
-  private insertBoxes(rowid: number, g: Geometry, lat: number, lon: number): void {
+  private insertTiles(rowid: number, window: StoredWindow): void {
     const insert = this.statement(
-      `INSERT INTO window_reach (id, min_lat, max_lat, min_lon, max_lon, min_cell_lat, max_cell_lat,
-        min_cell_lon, max_cell_lon) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO window_tiles (tile, ends_at, window_rowid, styles_mask, played_mask, desired_mask,
+        min_play_minutes, sphere_x, sphere_y, sphere_z, limit_sq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    // A box that crosses the 180th meridian is kept as its two halves, one on each side.
-    for (const [part, west, east] of lonRanges(g.west, g.east)) {
-      insert.run(rowid * 2 + part, g.south, g.north, west, east, lat, lat, lon, lon);
+    const g = window.geometry;
+    const masks = [idMask(window.styles), idMask(window.played), idMask(window.desired)];
+    for (const level of [FINE, COARSE]) {
+      insert.run(
+        tileOf(level, window.latitude, window.longitude),
+        window.endsAt,
+        rowid,
+        ...masks,
+        window.minPlayMinutes,
+        g.sphere_x,
+        g.sphere_y,
+        g.sphere_z,
+        g.limit_sq,
+      );
     }
   }
 
-  private deleteBoxes(rowid: number): void {
-    this.statement('DELETE FROM window_reach WHERE id IN (?, ?)').run(rowid * 2, rowid * 2 + 1);
+  private deleteTiles(rowid: number): void {
+    // Only the two entries of this window: its row, but under any tile and end.
+    this.statement('DELETE FROM window_tiles WHERE window_rowid = ?').run(rowid);
   }
 
   async windowsEndedBy(now: number): Promise<StoredWindow[]> {
@@ -615,9 +649,8 @@ export class SqliteStore implements Store {
         .filter((other): other is WindowRow => other !== undefined)
         .map(storedWindow);
       this.statement('DELETE FROM match_alerts WHERE window_a = ? OR window_b = ?').run(row.id, row.id);
-      this.deleteBoxes(row.rowid);
+      this.deleteTiles(row.rowid);
       this.statement('DELETE FROM windows WHERE rowid = ?').run(row.rowid);
-      this.forget(row.rowid);
       this.holdMessagesOf(row);
       return { window: storedWindow(row), alertedPartners };
     });
@@ -659,52 +692,65 @@ export class SqliteStore implements Store {
 
   // Matching
 
-  /**
-   * With `useIndex` the R*Tree of bounding boxes picks the rows: those whose box holds my cell.
-   * Without it the same box test runs over every row (kept for the benchmark). Either way the
-   * exact test is the chord on the unit sphere against both radii, and every window found is
-   * judged before the cut.
-   */
-  async matchesOf(query: MatchQuery, useIndex = true): Promise<MatchPage> {
-    const me = this.rowById(query.windowId);
-    if (!me) return { matches: [], hasMore: false };
-    return judgeCandidates(
-      rowProfile(me),
-      this.candidates(me, query.now, useIndex),
-      query,
-      this.chatPartners(me.id),
-    );
+  async matchesOf(query: MatchQuery): Promise<MatchPage> {
+    const row = this.rowById(query.windowId);
+    if (!row) return { matches: [], hasMore: false };
+    const me = storedWindow(row);
+    return searchMatches(me, query, this.matchSource(me, row.rowid, query.now));
   }
 
-  /** Open windows that reach `me` and that `me` reaches, with no block between the two users. */
-  private candidates(me: WindowRow, now: number, useIndex: boolean): Candidate[] {
-    const rows: number[] = [];
-    // My own box, split at the 180th meridian when it crosses it.
-    for (const [, west, east] of lonRanges(me.west, me.east)) {
-      const bounds = { lat: me.latitude, lon: me.longitude, south: me.south, north: me.north, west, east };
-      const statement = this.statement(useIndex ? reachSearch : reachScan).pluck();
-      for (const rowid of statement.all(bounds) as number[]) rows.push(rowid);
-    }
-    const blocked = this.blockedEitherWayOf(me.user_id);
-    const packed = this.packed;
-    const found: Candidate[] = [];
-    // Split boxes may bring a window twice; one query's rows come in any order.
-    const seen = rows.length > 0 && me.west > me.east ? new Set<number>() : null;
-    for (const rowid of rows) {
-      if (rowid === me.rowid || seen?.has(rowid)) continue;
-      seen?.add(rowid);
-      const at = rowid * 5;
-      if (at >= packed.length || packed[at + 4] <= now) continue;
-      const dx = packed[at] - me.sphere_x;
-      const dy = packed[at + 1] - me.sphere_y;
-      const dz = packed[at + 2] - me.sphere_z;
+  /** The windows that may match `me`, read from the search index step by step. */
+  private matchSource(me: StoredWindow, rowid: number, now: number): MatchSource {
+    const g = me.geometry;
+    // The exact reach test, the same for every row: the chord against both radii.
+    const candidate = (row: CandidateRow): Candidate | null => {
+      const dx = row.sphere_x - g.sphere_x;
+      const dy = row.sphere_y - g.sphere_y;
+      const dz = row.sphere_z - g.sphere_z;
       const chordSq = dx * dx + dy * dy + dz * dz;
-      if (chordSq > packed[at + 3] || chordSq > me.limit_sq) continue;
-      const other = this.open[rowid];
-      if (!other || (blocked.size > 0 && blocked.has(other.profile.userId))) continue;
-      found.push({ profile: other.profile, chordSq });
-    }
-    return found;
+      if (chordSq > row.limit_sq || chordSq > g.limit_sq) return null;
+      return { profile: candidateProfile(row), chordSq };
+    };
+    const fixed = {
+      me: rowid,
+      end: me.endsAt,
+      min_play: me.minPlayMinutes,
+      now,
+      styles: idMask(me.styles),
+      desired: idMask(me.desired),
+      played: idMask(me.played),
+      x: g.sphere_x,
+      y: g.sphere_y,
+      z: g.sphere_z,
+    };
+    return {
+      blocked: this.blockedEitherWayOf(me.userId),
+      chatPartners: this.chatPartners(me.id),
+      scan: async (region: SearchRegion) => {
+        const level = tileCount(FINE, region.box) > MAX_FINE_TILES ? COARSE : FINE;
+        const rows = this.statement(searchSql).all({
+          ...fixed,
+          tiles: JSON.stringify(tilesOf(level, region.box)),
+          ends_from: region.endsFrom,
+          ends_before: region.endsBefore ?? Number.MAX_SAFE_INTEGER,
+          // Rows at the lower bound itself came before; reading them again does no harm.
+          beyond_chord_sq: region.beyondChordSq ?? -1,
+          within_chord_sq: region.withinChordSq,
+        }) as CandidateRow[];
+        const found: Candidate[] = [];
+        for (const row of rows) {
+          const next = candidate(row);
+          if (next) found.push(next);
+        }
+        return found;
+      },
+      candidateOf: async (userId: string) => {
+        const row = this.statement(`SELECT ${candidateColumns} FROM windows w WHERE w.user_id = ?`).get(
+          userId,
+        ) as CandidateRow | undefined;
+        return row ? candidate(row) : null;
+      },
+    };
   }
 
   /** Users whom `userId` blocked or who blocked `userId`. */
@@ -727,7 +773,6 @@ export class SqliteStore implements Store {
       .all(windowId, windowId) as string[];
     return new Set(rows);
   }
-
   // Blocks
 
   async replaceBlocks(userId: string, blockedUserIds: string[]): Promise<void> {

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { matchingGeometry } from '../../../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../../../src/features/availability/roundedLocation';
 import { opaqueId } from '../ids';
-import type { MatchQuery, NewReport, Store, StoredWindow } from './store';
+import { judgeCandidates } from './judging';
+import type { Candidate } from './judging';
+import type { MatchPage, MatchQuery, NewReport, Store, StoredWindow } from './store';
+import { windowProfile } from './store';
 
 // What every store must do, declared once and run against each implementation.
 
@@ -170,8 +173,83 @@ function windowOf(userId: string, musician: Musician): StoredWindow {
     desired: musician.desired ?? [],
     styles: musician.styles ?? ['jazz'],
     startedAt: start,
-    endsAt: start + (musician.hours ?? 3) * 3600,
+    endsAt: start + Math.round((musician.hours ?? 3) * 3600),
   };
+}
+
+/** A fixed pseudo-random sequence, so that the data set is the same on every run. */
+function randomSource(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let mixed = Math.imul(state ^ (state >>> 15), state | 1);
+    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
+    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface SearchFixture {
+  windows: StoredWindow[];
+  /** Per user, whom they blocked. */
+  blocks: Map<string, string[]>;
+  /** Pairs of windows with a message between them. */
+  chats: [StoredWindow, StoredWindow][];
+}
+
+/**
+ * A crowd in a few square kilometres, where many share a cell and so a distance, and a sparse
+ * ring around it; ends on the hour (many the same) or anywhere within five hours.
+ */
+function searchFixture(): { musicians: Musician[]; blocks: [number, number][]; chats: [number, number][] } {
+  const random = randomSource(2026);
+  const pick = <T>(list: T[], max: number): T[] => {
+    const count = 1 + Math.floor(random() * max);
+    return [...new Set(Array.from({ length: count }, () => list[Math.floor(random() * list.length)]))];
+  };
+  const musicians: Musician[] = [];
+  for (let i = 0; i < 260; i += 1) {
+    const dense = i < 180;
+    const spreadKm = dense ? 2 : 60;
+    musicians.push({
+      name: `m${i}`,
+      lat: 52.52 + (random() * 2 - 1) * spreadKm * km,
+      lon: 13.405 + ((random() * 2 - 1) * spreadKm * km) / Math.cos((52.52 * Math.PI) / 180),
+      radius: 2 + Math.floor(random() * 49),
+      hours: random() < 0.4 ? 2 + Math.floor(random() * 4) : 1 + random() * 4,
+      minPlay: 20 + Math.floor(random() * 100),
+      played: pick(['guitar', 'piano', 'drums', 'voice'], 2),
+      desired: random() < 0.5 ? [] : pick(['guitar', 'piano', 'drums', 'voice'], 2),
+      styles: pick(['jazz', 'rock', 'folk'], 2),
+    });
+  }
+  const pair = (): [number, number] => [Math.floor(random() * 260), Math.floor(random() * 260)];
+  return {
+    musicians,
+    blocks: Array.from({ length: 20 }, pair),
+    chats: Array.from({ length: 25 }, pair).filter(([a, b]) => a !== b),
+  };
+}
+
+/** Every window judged against every other, by the shared rules: what a search must give. */
+function fullEvaluation(fixture: SearchFixture, me: StoredWindow, query: MatchQuery): MatchPage {
+  const blockedEitherWay = (a: string, b: string) =>
+    (fixture.blocks.get(a) ?? []).includes(b) || (fixture.blocks.get(b) ?? []).includes(a);
+  const candidates: Candidate[] = [];
+  for (const other of fixture.windows) {
+    if (other.id === me.id || blockedEitherWay(me.userId, other.userId)) continue;
+    const dx = other.geometry.sphere_x - me.geometry.sphere_x;
+    const dy = other.geometry.sphere_y - me.geometry.sphere_y;
+    const dz = other.geometry.sphere_z - me.geometry.sphere_z;
+    const chordSq = dx * dx + dy * dy + dz * dz;
+    if (chordSq > me.geometry.limit_sq || chordSq > other.geometry.limit_sq) continue;
+    candidates.push({ profile: windowProfile(other), chordSq });
+  }
+  const chatPartners = new Set<string>();
+  for (const [a, b] of fixture.chats) {
+    if (a.id === me.id) chatPartners.add(b.userId);
+    if (b.id === me.id) chatPartners.add(a.userId);
+  }
+  return judgeCandidates(windowProfile(me), candidates, query, chatPartners);
 }
 
 /** Declares the cases every store passes; `open` gives a new, empty store. */
@@ -232,6 +310,48 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         expect(found).toEqual(expected);
       });
 
+      it('gives the lists of the full evaluation, dense and sparse, with the cut and whether there are more', async () => {
+        const { musicians, blocks, chats } = searchFixture();
+        const users: string[] = [];
+        for (let i = 0; i < musicians.length; i += 1) users.push(await newUser());
+        const fixture: SearchFixture = { windows: [], blocks: new Map(), chats: [] };
+        for (const [a, b] of blocks)
+          fixture.blocks.set(users[a], [...(fixture.blocks.get(users[a]) ?? []), users[b]]);
+        for (let i = 0; i < musicians.length; i += 1) {
+          const window = windowOf(users[i], musicians[i]);
+          fixture.windows.push(
+            await store.saveWindow(window, { blockedUserIds: fixture.blocks.get(users[i]) ?? [] }),
+          );
+        }
+        for (const [a, b] of chats) {
+          fixture.chats.push([fixture.windows[a], fixture.windows[b]]);
+          await message(fixture.windows[a], fixture.windows[b], 'Hallo');
+        }
+        let compared = 0;
+        let cutShort = 0;
+        // Every fourth musician of the crowd and of the ring, early and when many must leave.
+        for (let i = 0; i < fixture.windows.length; i += 4) {
+          const me = fixture.windows[i];
+          for (const atMinutes of [0, 100]) {
+            for (const limit of [1, 7, 40, 100, undefined]) {
+              const query = { windowId: me.id, now: start + atMinutes * minute, limit };
+              const expected = fullEvaluation(fixture, me, query);
+              expect({ who: me.username, atMinutes, limit, page: await store.matchesOf(query) }).toEqual({
+                who: me.username,
+                atMinutes,
+                limit,
+                page: expected,
+              });
+              compared += expected.matches.length;
+              if (expected.hasMore) cutShort += 1;
+            }
+          }
+        }
+        // The data set is dense enough that lists are long and often cut.
+        expect(compared).toBeGreaterThan(5000);
+        expect(cutShort).toBeGreaterThan(150);
+      });
+
       it('gives the full record, judged as the service shows it', async () => {
         const a = await open({ name: 'Anna', minPlay: 60 });
         const b = await open({
@@ -287,6 +407,17 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         expect(await names({ ...query, excludedUsernames: new Set(['über', 'carl']) })).toEqual(['Bert']);
         expect(await names({ ...query, onlyUserId: carl.userId })).toEqual(['Carl']);
         expect(await names({ ...query, onlyUserId: 'someone else' })).toEqual([]);
+      });
+
+      it('finds a window where and until it is open now, after it moved or was extended', async () => {
+        const a = await open({ name: 'a', hours: 5 });
+        const b = await open({ name: 'b', lat: 52.53, hours: 2 });
+        const moved = { ...windowOf(b.userId, { name: 'b', lat: 48.14, lon: 11.58 }), id: b.id };
+        await store.saveWindow(moved, { blockedUserIds: [] });
+        expect(await names({ windowId: a.id, now: start })).toEqual([]);
+        await store.saveWindow({ ...b, endsAt: start + 4 * 3600 }, { blockedUserIds: [] });
+        const [match] = (await store.matchesOf({ windowId: a.id, now: start })).matches;
+        expect(match).toMatchObject({ musician_name: 'b', expires_at: start + 4 * 3600 });
       });
 
       it('has no matches for a window it does not know, nor for one that ended', async () => {
