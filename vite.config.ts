@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { build as viteBuild } from 'vite';
+import { build as viteBuild, runnerImport } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type * as BuildFacts from './src/buildFacts';
 
 // The server address is compiled in; the local reference server is the default.
 const serverUrl = process.env.ZELVOR_SERVER_URL ?? 'https://localhost:8443/';
@@ -189,6 +190,115 @@ function zelvorStartupCompileHints(): Plugin {
   };
 }
 
+/**
+ * Builds `entry` on its own as one classic script (no modules, nothing shared with the app's
+ * chunks), with `define` for the values the build hands it, and gives the script's code.
+ */
+async function buildClassicScript(entry: string, fileName: string, define: Record<string, string>) {
+  const output = await viteBuild({
+    configFile: false,
+    logLevel: 'warn',
+    define,
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify: true,
+      lib: { entry, formats: ['iife'], name: 'zelvor', fileName: () => fileName },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  const chunk = results
+    .flatMap((result) => ('output' in result ? result.output : []))
+    .find((item) => item.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`Zelvor build: ${fileName} did not build`);
+  return chunk.code;
+}
+
+/** The app's own modules that the build needs, loaded through Vite like the app's code. */
+async function buildFacts(): Promise<typeof BuildFacts> {
+  const facts = fileURLToPath(new URL('./src/buildFacts.ts', import.meta.url));
+  return (await runnerImport<typeof BuildFacts>(facts, { configFile: false, logLevel: 'error' })).module;
+}
+
+/** What a build says about itself; the browser host reads it to check a build it asked for. */
+const buildInfoFile = 'build.json';
+const startupGuardFile = 'startup-guard.js';
+const startupGuardEntry = fileURLToPath(new URL('./src/startup/startupGuard.ts', import.meta.url));
+
+/**
+ * The files that make the build an installable web app, and the check it must pass: the web
+ * app manifest, the build's description of itself, the start-up guard, and moderation terms of
+ * the right shape (a wrong document fails the build rather than switching the checks off).
+ */
+function zelvorWebApp(): Plugin {
+  let facts: Promise<typeof BuildFacts> | null = null;
+  // The version and build the code is compiled as, whoever set them.
+  let info = { version: packageJson.version, build: buildNumber };
+  const loadFacts = () => (facts ??= buildFacts());
+  const manifestText = async () => {
+    const { AppLocalizationsDe, webAppManifest } = await loadFacts();
+    return `${JSON.stringify(webAppManifest(new AppLocalizationsDe()), null, 2)}\n`;
+  };
+  return {
+    name: 'zelvor-web-app',
+    enforce: 'post',
+    configResolved(config) {
+      const { __ZELVOR_VERSION__: version, __ZELVOR_BUILD__: build } = config.define ?? {};
+      if (typeof version === 'string' && typeof build === 'string') {
+        info = { version: JSON.parse(version) as string, build: JSON.parse(build) as number };
+      }
+    },
+    async buildStart() {
+      const { moderationTermsAsset, shippingProblems } = await loadFacts();
+      const terms = readFileSync(join(assetsDir, moderationTermsAsset), 'utf8');
+      const problems = shippingProblems(terms);
+      if (problems.length > 0)
+        this.error(`assets/${moderationTermsAsset} cannot ship: ${problems.join('; ')}`);
+    },
+    configureServer(server) {
+      server.middlewares.use('/manifest.webmanifest', (_request, response, next) => {
+        manifestText().then((text) => {
+          response.setHeader('Content-Type', 'application/manifest+json');
+          response.end(text);
+        }, next);
+      });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(_html, context) {
+        const { webAppManifestFile } = await loadFacts();
+        const head = [
+          {
+            tag: 'link',
+            attrs: { rel: 'manifest', href: `./${webAppManifestFile}` },
+            injectTo: 'head' as const,
+          },
+          {
+            tag: 'link',
+            attrs: { rel: 'apple-touch-icon', href: './assets/images/icon-192.png' },
+            injectTo: 'head' as const,
+          },
+        ];
+        if (context.server) return head;
+        // After the app's module script, whose failure to arrive it reports.
+        return [
+          ...head,
+          { tag: 'script', attrs: { src: `./${startupGuardFile}` }, injectTo: 'head' as const },
+        ];
+      },
+    },
+    async generateBundle() {
+      const { AppLocalizationsDe, startupFailureTexts, webAppManifestFile } = await loadFacts();
+      this.emitFile({ type: 'asset', fileName: webAppManifestFile, source: await manifestText() });
+      this.emitFile({ type: 'asset', fileName: buildInfoFile, source: `${JSON.stringify(info)}\n` });
+      const guard = await buildClassicScript(startupGuardEntry, startupGuardFile, {
+        __ZELVOR_STARTUP_TEXTS__: JSON.stringify(startupFailureTexts(new AppLocalizationsDe())),
+      });
+      this.emitFile({ type: 'asset', fileName: startupGuardFile, source: guard });
+    },
+  };
+}
+
 const workerEntry = fileURLToPath(new URL('./src/serviceWorker/worker.ts', import.meta.url));
 
 /** Where the worker lands in the build: at the top, so that its scope is the whole app. */
@@ -215,31 +325,11 @@ function zelvorServiceWorker(): Plugin {
         digest.update(item.type === 'chunk' ? item.code : item.source).update('\0');
       }
       const buildId = digest.digest('hex').slice(0, 16);
-      const output = await viteBuild({
-        configFile: false,
-        logLevel: 'warn',
-        define: {
-          __ZELVOR_BUILD_ID__: JSON.stringify(buildId),
-          __ZELVOR_BUILD_FILES__: JSON.stringify(names),
-        },
-        build: {
-          write: false,
-          emptyOutDir: false,
-          minify: true,
-          lib: {
-            entry: workerEntry,
-            formats: ['iife'],
-            name: 'zelvorServiceWorker',
-            fileName: () => serviceWorkerFile,
-          },
-        },
+      const code = await buildClassicScript(workerEntry, serviceWorkerFile, {
+        __ZELVOR_BUILD_ID__: JSON.stringify(buildId),
+        __ZELVOR_BUILD_FILES__: JSON.stringify(names),
       });
-      const results = Array.isArray(output) ? output : [output];
-      const chunk = results
-        .flatMap((result) => ('output' in result ? result.output : []))
-        .find((item) => item.type === 'chunk');
-      if (!chunk || chunk.type !== 'chunk') throw new Error('Zelvor build: the service worker did not build');
-      this.emitFile({ type: 'asset', fileName: serviceWorkerFile, source: chunk.code });
+      this.emitFile({ type: 'asset', fileName: serviceWorkerFile, source: code });
     },
   };
 }
@@ -249,6 +339,7 @@ export default defineConfig({
     zelvorLightIcons(),
     react(),
     zelvorAssets(),
+    zelvorWebApp(),
     zelvorStartupPreloads(),
     zelvorStartupCompileHints(),
     zelvorServiceWorker(),

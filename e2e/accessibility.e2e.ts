@@ -1,13 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { devices, expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
 import { ProfilePage } from './pages/profilePage';
 import { UsernameSetupPage } from './pages/usernameSetupPage';
 import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { keepScreenshot } from './support/screenshots';
 
 // Every screen a musician can reach, checked with axe against the built app and the reference
 // server: no serious or critical rule broken, every button named, touch targets of at least
@@ -220,18 +219,15 @@ async function touchTargets(page: Page): Promise<{ measured: Target[]; unreached
   }, minTarget);
 }
 
-const screenshotDir = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
-
-/** Screens whose picture the collection already holds under another name. */
+/** Screens whose picture the whole-road test keeps under another name. */
 const pictured: Readonly<Record<string, string>> = {
   'username-setup': 'road-username',
-  'play-page': 'road-play-new',
   'play-available': 'road-play',
   'play-extend': 'road-extend',
   'matches-block': 'road-block',
 };
 
-/** All the checks on one screen, and its picture when the collection has none yet. */
+/** All the checks on one screen, and its picture unless the road test keeps one. */
 async function checkScreen(page: Page, screen: string): Promise<void> {
   // Sheets and dialogs slide in, and the tooltip of the last button tapped fades out; the
   // checks measure the screen at rest.
@@ -248,10 +244,7 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
   checked.unreached.push(...unreached.map((name) => `${name} on ${screen}`));
   checked.exceptions += measured.filter((target) => target.exception).length;
   checked.screens.push(screen);
-  const names = [screen, pictured[screen]].filter((name) => name !== undefined);
-  if (!names.some((name) => existsSync(`${screenshotDir}${name}.png`))) {
-    await page.screenshot({ path: `${screenshotDir}${screen}.png` });
-  }
+  if (pictured[screen] === undefined) await keepScreenshot(page, screen);
 }
 
 const liveRegions = '[aria-live], [role="status"], [role="alert"], [role="log"]';

@@ -1,13 +1,11 @@
 import { expect, test } from '@playwright/test';
 import type { Locator } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
 import { ReferenceSetup } from './support/referenceServer';
+import { keepScreenshot } from './support/screenshots';
 
 // Two musicians a few kilometres apart write to each other through the reference server.
-
-const screenshotFile = fileURLToPath(new URL('../docs/screenshots/chat.png', import.meta.url));
 
 let setup: ReferenceSetup;
 
@@ -77,7 +75,7 @@ test('two musicians write to each other; a blocked word never leaves the phone; 
   ]);
   await annasChat.input.fill('Super, bis später!');
   await anna.mouse.move(200, 500);
-  await anna.screenshot({ path: screenshotFile });
+  await keepScreenshot(anna, 'chat');
 
   // A text with a blocked word is refused on the phone: no request goes out.
   const sends: string[] = [];

@@ -1,15 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { join } from 'node:path';
 import { MatchesPage } from './pages/matchesPage';
 import { ReferenceSetup } from './support/referenceServer';
+import { keepScreenshot } from './support/screenshots';
 
 // Three musicians a few kilometres apart, each in a browser profile of their own, against the
 // reference server with an in-memory store.
-
-// ZELVOR_SCREENSHOTS=docs/screenshots keeps pictures of the page, the details and the report dialog.
-const screenshotDir = process.env.ZELVOR_SCREENSHOTS;
 
 let setup: ReferenceSetup;
 
@@ -29,7 +26,7 @@ async function expectAccessible(page: Page): Promise<void> {
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
-  if (screenshotDir) await page.screenshot({ path: join(screenshotDir, `matches-${name}.png`) });
+  await keepScreenshot(page, `matches-${name}`);
 }
 
 test('musicians nearby see each other, report one and block another', async () => {

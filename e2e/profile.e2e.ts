@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { ProfilePage } from './pages/profilePage';
 import { UsernameSetupPage } from './pages/usernameSetupPage';
 import { ReferenceSetup } from './support/referenceServer';
+import { keepScreenshot } from './support/screenshots';
 
 let setup: ReferenceSetup;
 
@@ -63,7 +64,7 @@ test('completing the profile: instruments, styles and the location from the devi
   }
   await expect(profile.row('location')).toContainText('Gerätestandort · 35 km');
   await expect(profile.root.getByText('Bitte Daten eingeben.')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/screenshots/profile-complete.png' });
+  await keepScreenshot(page, 'profile-complete');
   const audit = await new AxeBuilder({ page }).include('[data-testid="profile.page"]').analyze();
   expect(audit.violations.map((violation) => violation.id)).toEqual([]);
 

@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import packageJson from '../package.json' with { type: 'json' };
 import { distDir } from './support/buildApp';
+import { keepScreenshot } from './support/screenshots';
 import { startStaticServer } from './support/staticServer';
 import type { StaticServer } from './support/staticServer';
 import { PlayPage } from './pages/playPage';
@@ -38,7 +39,7 @@ test('a first start asks for the username and then shows the play page', async (
   // The browser host can update the app, so the installed version shows.
   await expect(page.getByTestId('appbar.version')).toHaveText(`v${packageJson.version}`);
   await expect(setup.save).toBeDisabled();
-  await page.screenshot({ path: 'test-results/screenshots/username-setup.png' });
+  await keepScreenshot(page, 'first-start');
   expect(await accessibilityFaults(page)).toEqual([]);
 
   await setup.choose('Anna Lena');
@@ -55,6 +56,6 @@ test('a first start asks for the username and then shows the play page', async (
   await expect(setup.screen).toHaveCount(0);
   // Without a server the restore fails, and the page says so.
   await expect(play.error).toContainText('Die Verfügbarkeit konnte nicht mit dem Server abgeglichen werden.');
-  await page.screenshot({ path: 'test-results/screenshots/play-page.png' });
+  await keepScreenshot(page, 'play-without-server');
   expect(await accessibilityFaults(page)).toEqual([]);
 });

@@ -1,16 +1,15 @@
 import { devices, expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
 import { PlayPage } from './pages/playPage';
 import { ProfilePage } from './pages/profilePage';
 import { UsernameSetupPage } from './pages/usernameSetupPage';
 import { ReferenceSetup } from './support/referenceServer';
+import { keepScreenshot } from './support/screenshots';
 
 // Three musicians, each on a new phone at phone size, go the whole way through the screens:
 // setup, profile, start, match, chat with its alert, block, report, extend, end, a window that
@@ -52,14 +51,12 @@ interface Musician {
   readonly chat: ChatPage;
 }
 
-/** Keeps a picture of what the page shows, unless one of that name is already kept. */
+/** Keeps a picture of what the page shows at this step of the road. */
 async function screenshot(page: Page, step: string): Promise<void> {
-  const file = fileURLToPath(new URL(`../docs/screenshots/road-${step}.png`, import.meta.url));
-  if (existsSync(file)) return;
   // No tooltip of the last tapped button in the picture; sheets and dialogs have slid in.
   await page.mouse.move(200, 500);
   await page.waitForTimeout(400);
-  await page.screenshot({ path: file });
+  await keepScreenshot(page, `road-${step}`);
 }
 
 /**

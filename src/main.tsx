@@ -12,6 +12,7 @@ import { installWebHost } from './host/web/installWebHost';
 import { isInForeground, listenForResume } from './host/web/lifecycle';
 import { registerServiceWorker } from './host/web/serviceWorker';
 import { showTabIcon } from './host/web/tabIcon';
+import { reportStartupFailure } from './startup/reportStartupFailure';
 
 /**
  * Start-up, strictly one step after another: the host first, so that the preferences "read"
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
   const preferences = await AvailabilityPreferences.load();
   // The first screen's code loads beside the remaining start-up steps; it is not one of them.
   const firstScreen = preloadFirstScreen(preferences.username);
+  // Its failure is reported once it is awaited below, not as an unhandled rejection before.
+  firstScreen.catch(() => undefined);
   const alerts = await MatchAlerts.initialize();
   const updates = await AppUpdates.create();
   const moderation = await Moderation.load();
@@ -35,7 +38,8 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (root === null) throw new Error('Zelvor needs a #root element');
-  createRoot(root).render(
+  // A render that breaks takes the whole screen down; the notice then stands in its place.
+  createRoot(root, { onUncaughtError: reportStartupFailure }).render(
     <ZelvorApp
       now={() => new Date()}
       alerts={alerts}
@@ -58,4 +62,5 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+// Any failure before the screen is up, a first-screen chunk that cannot be fetched included.
+main().catch(reportStartupFailure);

@@ -14,7 +14,7 @@ import type { AvailabilityPreferencesFields } from '../../src/features/availabil
 import { RoundedLocation } from '../../src/features/availability/roundedLocation';
 import { preferencesStorageKey } from '../../src/host/web/preferencesChannel';
 
-const chromiumPath =
+export const chromiumPath =
   process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
 
 async function freePort(): Promise<number> {
@@ -136,9 +136,13 @@ export class ReferenceSetup {
 
   /**
    * A phone of its own with `profile` already stored, showing the app's first page; `proxy`
-   * sends all its connections through a proxy of the test's own.
+   * sends all its connections through a proxy of the test's own, `storage` adds further
+   * entries of the app's origin storage on the first load.
    */
-  async phone(profile: AvailabilityPreferences, options: { proxy?: string } = {}): Promise<Page> {
+  async phone(
+    profile: AvailabilityPreferences,
+    options: { proxy?: string; storage?: Record<string, string> } = {},
+  ): Promise<Page> {
     const context = await this.browser.newContext({
       ...devices['Pixel 7'],
       viewport: { width: 412, height: 915 },
@@ -149,10 +153,12 @@ export class ReferenceSetup {
     this.contexts.push(context);
     // Only on the first load: later loads must find what the app itself saved.
     await context.addInitScript(
-      ([key, document]) => {
-        if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, document);
+      ([key, document, more]) => {
+        if (window.localStorage.getItem(key) !== null) return;
+        window.localStorage.setItem(key, document);
+        for (const [name, value] of Object.entries(more)) window.localStorage.setItem(name, value);
       },
-      [preferencesStorageKey, profile.toJsonText()] as const,
+      [preferencesStorageKey, profile.toJsonText(), options.storage ?? {}] as const,
     );
     const page = await context.newPage();
     await page.goto(this.appUrl);

@@ -7,8 +7,10 @@ import { HomeScreenState } from './homeScreenState';
 import type { HomeScreenStateOptions } from './homeScreenState';
 import { HomeAppBar } from './HomeAppBar';
 import { ChatRouteHost } from './ChatRouteHost';
+import { LocationConfirmHost } from './LocationConfirmHost';
 import { homePagesScreen, usernameSetupScreen } from './firstScreen';
 import { navigationHeight } from './ui/layout';
+import { ServerUnreachableNotice } from './ui/ServerUnreachableNotice';
 import { UpdateDialogsHost } from './updates/UpdateDialogsHost';
 import { HomeStateContext, useHomeState } from './useHomeState';
 
@@ -79,6 +81,10 @@ export function HomeFrame() {
   return (
     <>
       <HomeAppBar />
+      <ServerUnreachableNotice
+        unreachable={state.connection.unreachable}
+        onRetry={() => void state.availability.retryRestore()}
+      />
       {settingUp || !state.updateFlow.updateDownloading ? null : (
         <Suspense fallback={null}>
           <UpdateProgressBar />
@@ -87,6 +93,7 @@ export function HomeFrame() {
       <Suspense fallback={null}>{settingUp ? <UsernameSetup /> : <HomePages />}</Suspense>
       <Messages bottom={settingUp ? 0 : navigationHeight} />
       {settingUp ? null : <ChatRouteHost />}
+      {settingUp ? null : <LocationConfirmHost />}
       <UpdateDialogsHost />
     </>
   );

@@ -49,20 +49,48 @@ describe('username setup', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('refuses a reserved name when the rules are loaded, and accepts it without them', async () => {
-    const strict = setup({ moderation });
-    await strict.user.type(strict.field, 'admin1');
-    await strict.user.click(strict.box);
-    await strict.user.click(strict.save);
+  it('refuses a reserved name when the rules are loaded', async () => {
+    const { user, field, box, save, saved } = setup({ moderation });
+    await user.type(field, 'admin1');
+    await user.click(box);
+    await user.click(save);
     expect(screen.getByRole('alert')).toHaveTextContent(notAllowed);
-    expect(strict.saved).toHaveLength(0);
-    cleanup();
+    expect(saved).toHaveLength(0);
+  });
 
-    const lenient = setup({ moderation: null });
-    await lenient.user.type(lenient.field, 'admin1');
-    await lenient.user.click(lenient.box);
-    await lenient.user.click(lenient.save);
-    await waitFor(() => expect(lenient.state.profile.username).toBe('admin1'));
+  it('without the rules from start-up, loads them before storing: a reserved name is still refused', async () => {
+    const { user, field, box, save, saved, state } = setup({
+      moderation: null,
+      loadModeration: async () => moderation,
+    });
+    await user.type(field, 'admin1');
+    await user.click(box);
+    await user.click(save);
+    expect(await screen.findByRole('alert')).toHaveTextContent(notAllowed);
+    expect(saved).toHaveLength(0);
+    await user.clear(field);
+    await user.type(field, 'Anna');
+    await user.click(save);
+    await waitFor(() => expect(state.profile.username).toBe('Anna'));
+  });
+
+  it('stores no name it could not check: the failure shows, and a retry that can check stores it', async () => {
+    const loads: (object | null)[] = [null, moderation];
+    const { user, field, box, save, saved, state } = setup({
+      moderation: null,
+      loadModeration: async () => loads.shift() ?? null,
+    });
+    await user.type(field, 'Anna');
+    await user.click(box);
+    await user.click(save);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Der Benutzername konnte nicht geprüft werden. Prüfe deine Internetverbindung und versuche es erneut.',
+    );
+    expect(saved).toHaveLength(0);
+    expect(save).toBeEnabled();
+    await user.click(save);
+    await waitFor(() => expect(state.profile.username).toBe('Anna'));
+    expect(saved.map((record) => record.username)).toEqual(['Anna']);
   });
 
   it('reports a failed write and stores the same name on a retry', async () => {

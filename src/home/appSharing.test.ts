@@ -37,6 +37,13 @@ describe('sharing the app', () => {
     expect(state.messages.current).toBeNull();
   });
 
+  it('says "Link kopiert" when the host copied the invitation instead of opening a share sheet', async () => {
+    setHostHandler(channelNames.contacts, () => 'copied');
+    const { state } = testState(new URL('https://zelvor.test/download/'));
+    await state.sharing.shareApp();
+    expect(state.messages.current?.text).toBe('Link kopiert');
+  });
+
   it('offers nothing without a download page', async () => {
     const calls: string[] = [];
     setHostHandler(channelNames.contacts, (method) => void calls.push(method));

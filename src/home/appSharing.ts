@@ -11,6 +11,9 @@ export interface AppSharingDeps {
   readonly contacts?: MethodChannel;
 }
 
+/** The host's answer to "share" when it copied the text instead of opening a share sheet. */
+export const copiedAnswer = 'copied';
+
 /** Invites friends: the download page of the server, sent through the host's share sheet. */
 export class AppSharing {
   private readonly contacts: MethodChannel;
@@ -29,7 +32,9 @@ export class AppSharing {
     const page = this.downloadPage();
     if (page === null) return;
     try {
-      await this.contacts.invokeMethod('share', l.shareText(page.href));
+      // A browser without a share sheet copies the text; then the user must hear where it went.
+      const answer = await this.contacts.invokeMethod<unknown>('share', l.shareText(page.href));
+      if (answer === copiedAnswer && scope.mounted) scope.message(l.shareCopied);
     } catch (error) {
       if (!isException(error)) throw error;
       scope.log('Zelvor could not open the share sheet.');

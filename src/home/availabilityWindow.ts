@@ -26,6 +26,8 @@ export interface AvailabilityWindowDeps {
   /** Empties the match list; called inside a state update. */
   readonly clearMatches: () => void;
   readonly selectPage: (index: number) => void;
+  /** Told after each change whether the server refused the username. */
+  readonly usernameRefused?: (refused: boolean) => void;
   /** Told after every change of the window mirror (start, end, lapse, re-read). */
   readonly windowChanged?: () => void;
 }
@@ -244,6 +246,8 @@ export class AvailabilityWindow {
       }
       case 'notes_not_allowed':
         return l.availabilityNotesNotAllowed;
+      case 'username_not_allowed':
+        return l.usernameRefused;
       default:
         return l.availabilitySyncFailed;
     }
@@ -297,6 +301,7 @@ export class AvailabilityWindow {
 
   /** Takes `until` as the confirmed window and lets the match list follow. */
   private mirror(until: Date | null): void {
+    this.deps.usernameRefused?.(false);
     this.deps.scope.setState(() => {
       this.availableUntil = until;
       this.availabilityChecked = true;
@@ -310,7 +315,12 @@ export class AvailabilityWindow {
       error instanceof LanAvailabilityException
         ? this.availabilityProblem(error)
         : this.deps.l.availabilitySyncFailed;
-    this.deps.scope.setState(() => (this.availabilityError = problem));
+    this.deps.scope.setState(() => {
+      this.availabilityError = problem;
+      if (error instanceof LanAvailabilityException) {
+        this.deps.usernameRefused?.(error.code === 'username_not_allowed');
+      }
+    });
   }
 
   /** After a start or end whose outcome is unknown: what does the server hold now? */

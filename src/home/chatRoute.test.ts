@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { processMemory } from '../host/sessionMemory';
+import { draftKey, openChatKey } from './chatRoute';
 import { matchesPage } from './homePages';
 import { steadyRefreshIntervalMs } from './steadyRefresh';
 import { FakeServerClient } from './testing/fakeServerClient';
@@ -124,6 +126,49 @@ describe('ChatRoute from a chat alert', () => {
     const opening = state.chatRoute.openChat(eva());
     state.dispose();
     await opening;
+    expect(state.chatRoute.route).toBeNull();
+  });
+
+  it('comes back to the open chat and its unsent text after the reload of an installed update, once', async () => {
+    const memory = processMemory();
+    const before = createTestState({ memory });
+    void before.state.chatRoute.openChat(eva());
+    const options = before.state.chatRoute.pageOptions(before.state.chatRoute.route!, null);
+    options.draft?.write('Bis gleich');
+    before.state.chatRoute.rememberForReload(true);
+    before.state.dispose();
+
+    // The reloaded app: a new state over the same memory.
+    const after = createTestState({ memory });
+    await settle();
+    const route = after.state.chatRoute.route;
+    expect(route).toMatchObject({ musicianId: 'eva', musicianName: 'Eva' });
+    expect(after.state.chatRoute.pageOptions(route!, null).draft?.read()).toBe('Bis gleich');
+    after.state.dispose();
+
+    // Any later reload starts as usual; the text waits for the chat to be opened.
+    const again = createTestState({ memory });
+    await settle();
+    expect(again.state.chatRoute.route).toBeNull();
+    expect(memory.read(draftKey('eva'))).toBe('Bis gleich');
+  });
+
+  it('keeps nothing for the next start when the installation failed', async () => {
+    const memory = processMemory();
+    const before = createTestState({ memory });
+    void before.state.chatRoute.openChat(eva());
+    before.state.chatRoute.rememberForReload(true);
+    before.state.chatRoute.rememberForReload(false);
+    const after = createTestState({ memory });
+    await settle();
+    expect(after.state.chatRoute.route).toBeNull();
+  });
+
+  it('ignores a kept chat it cannot read', async () => {
+    const memory = processMemory();
+    memory.write(openChatKey, '{"musician_id": 7}');
+    const { state } = createTestState({ memory });
+    await settle();
     expect(state.chatRoute.route).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import type { ChatEnd, ChatLifecycle, ChatModeration, ChatPageOptions } from '../features/chat/chatPageState';
+import type { SessionMemory } from '../host/sessionMemory';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { StreamController } from '../streams';
 import type { AlertsPort } from './alertsPort';
@@ -37,6 +38,28 @@ export interface ChatRouteDeps {
   readonly windowActive: () => boolean;
   /** Whether the match with that musician is known to have ended. */
   readonly matchEnded: (musicianId: string) => boolean;
+  /** Keeps the open chat and its unsent text over a reload of the app. */
+  readonly memory: SessionMemory;
+}
+
+/** Where the memory keeps which chat is open, and each chat's unsent text. */
+export const openChatKey = 'zelvor.chat.open';
+export function draftKey(musicianId: string): string {
+  return `zelvor.chat.draft.${musicianId}`;
+}
+
+/** The chat a reload interrupted, as the memory keeps it, or null. */
+function rememberedChat(text: string | null): { musician_id: string; musician_name: string } | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    const { musician_id: id, musician_name: name } = (value ?? {}) as Record<string, unknown>;
+    return typeof id === 'string' && typeof name === 'string'
+      ? { musician_id: id, musician_name: name }
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The moderation rules when they offer the blocked-terms check, else null. */
@@ -90,6 +113,29 @@ export class ChatRoute {
     });
   }
 
+  /**
+   * An installed update is about to reload the app (`keep`), or it failed and will not: the open
+   * chat is remembered for the start after the reload, or forgotten again.
+   */
+  rememberForReload(keep: boolean): void {
+    const route = this.route;
+    const note = keep && route ? { musician_id: route.musicianId, musician_name: route.musicianName } : null;
+    this.deps.memory.write(openChatKey, note === null ? null : JSON.stringify(note));
+  }
+
+  /**
+   * Opens again the chat that was open when an installed update reloaded the app, once the
+   * window state is known; its text not sent yet is in the field again.
+   */
+  async reopenRemembered(): Promise<void> {
+    const remembered = rememberedChat(this.deps.memory.read(openChatKey));
+    this.deps.memory.write(openChatKey, null);
+    if (remembered === null) return;
+    await this.deps.availabilityRestore();
+    if (!this.deps.scope.mounted || this.route !== null) return;
+    await this.openChat(remembered);
+  }
+
   /** Opens the chat of a chat alert, or tells the user that its message is gone. */
   async openChatNotification(alertId: string): Promise<void> {
     const { scope, l } = this.deps;
@@ -115,7 +161,10 @@ export class ChatRoute {
     const resolve = this.closers.get(route);
     if (resolve === undefined) return;
     this.closers.delete(route);
-    if (this.route === route) this.deps.scope.setState(() => (this.route = null));
+    if (this.route === route) {
+      this.deps.memory.write(openChatKey, null);
+      this.deps.scope.setState(() => (this.route = null));
+    }
     resolve();
   }
 
@@ -138,6 +187,10 @@ export class ChatRoute {
       lifecycle,
       now: () => deps.scope.now(),
       startTimer: startOneShotTimer,
+      draft: {
+        read: () => deps.memory.read(draftKey(route.musicianId)) ?? '',
+        write: (text) => deps.memory.write(draftKey(route.musicianId), text === '' ? null : text),
+      },
     };
   }
 

@@ -6,6 +6,8 @@ import { Announcement } from '../features/availability/lanAvailability';
 import { channelNames, setHostHandler } from '../host/methodChannel';
 import { installPreferencesChannel, preferencesStorageKey } from '../host/web/preferencesChannel';
 import type { JsonObject } from '../json';
+import shippedTerms from '../../assets/server/moderation_terms.json?raw';
+import { Moderation } from '../features/moderation/moderation';
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
 import { HomeScreenState } from './homeScreenState';
 import { NotesEditor } from './pages/profile/notesEditor';
@@ -51,7 +53,7 @@ async function homeScreen(fields: Partial<AvailabilityPreferencesFields>, window
     preferences: await AvailabilityPreferences.load(),
     savePreferences: (record) => AvailabilityPreferences.save(record),
     updates: null,
-    moderation: null,
+    moderation: Moderation.fromJson(shippedTerms),
     l,
     createServer: () => server,
     log: () => {},

@@ -1,4 +1,7 @@
 import { FormatException } from '../exceptions';
+import { Moderation } from '../features/moderation/moderation';
+import { sessionMemory } from '../host/sessionMemory';
+import type { SessionMemory } from '../host/sessionMemory';
 import type { RemoteIllustration } from '../features/availability/lanAvailability';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { Subscription } from '../streams';
@@ -22,6 +25,7 @@ import { NotificationAddress } from './notificationAddress';
 import { ProfileFields } from './profileFields';
 import { Reporting } from './reporting';
 import type { ServerClient } from './serverClient';
+import { ServerConnection } from './serverConnection';
 import { SharedLinks } from './sharedLinks';
 import { SteadyRefresh } from './steadyRefresh';
 import { UpdateFlow } from './updateFlow';
@@ -36,6 +40,10 @@ export interface HomeScreenStateOptions extends HomeConfiguration {
   readonly createServer: () => ServerClient | null;
   /** The debug log; the console by default. */
   readonly log?: (line: string) => void;
+  /** Keeps the open chat and its unsent text over a reload; the host's memory by default. */
+  readonly memory?: SessionMemory;
+  /** Loads the moderation terms again when start-up could not; the shipped asset by default. */
+  readonly loadModeration?: () => Promise<object | null>;
   /** Whether the app is on screen (null while unknown); taken as yes by default. */
   readonly inForeground?: () => boolean | null;
 }
@@ -46,6 +54,8 @@ export interface HomeScreenStateOptions extends HomeConfiguration {
  */
 export class HomeScreenState implements HomeScope {
   readonly messages: MessageQueue;
+  /** Whether the server could be reached, by the requests of every controller. */
+  readonly connection: ServerConnection;
   readonly profile: ProfileFields;
   readonly availability: AvailabilityWindow;
   readonly matchList: MatchList;
@@ -85,6 +95,7 @@ export class HomeScreenState implements HomeScope {
     const { preferences } = options;
 
     this.messages = new MessageQueue(() => this.setState());
+    this.connection = new ServerConnection(this);
     this.profile = new ProfileFields({
       scope: this,
       preferences,
@@ -138,6 +149,7 @@ export class HomeScreenState implements HomeScope {
       refreshMatches: () => this.matchList.refreshMatches(),
       clearMatches: () => this.matchList.clear(),
       selectPage: (index) => this.selectPage(index),
+      usernameRefused: (refused) => this.usernameSetup.setUsernameRefused(refused),
       windowChanged: () => this.steadyRefresh.windowChanged(),
     });
     this.steadyRefresh = new SteadyRefresh({
@@ -166,6 +178,8 @@ export class HomeScreenState implements HomeScope {
       l: options.l,
       profile: this.profile,
       moderation: usernameRules(options.moderation),
+      loadRules: async () => usernameRules(await (options.loadModeration ?? (() => Moderation.load()))()),
+      windowActive,
     });
     this.links = new SharedLinks({ scope: this, l: options.l, lan });
     this.announcements = new Announcements({
@@ -200,6 +214,7 @@ export class HomeScreenState implements HomeScope {
       selectPage: (index) => this.selectPage(index),
       windowActive,
       matchEnded: (musicianId) => this.matchList.matchEnded(musicianId),
+      memory: options.memory ?? sessionMemory(),
     });
     this.alertHandling = new AlertHandling({
       scope: this,
@@ -213,7 +228,12 @@ export class HomeScreenState implements HomeScope {
       openChatNotification: (id) => this.chatRoute.openChatNotification(id),
       availabilityRestore: () => this.availability.availabilityRestore,
     });
-    this.updateFlow = new UpdateFlow({ scope: this, l: options.l, updates: options.updates });
+    this.updateFlow = new UpdateFlow({
+      scope: this,
+      l: options.l,
+      updates: options.updates,
+      rememberForReload: (keep) => this.chatRoute.rememberForReload(keep),
+    });
   }
 
   get l(): AppLocalizations {
@@ -232,7 +252,8 @@ export class HomeScreenState implements HomeScope {
   get lan(): ServerClient | null {
     if (this.server === undefined) {
       try {
-        this.server = this.options.createServer();
+        const created = this.options.createServer();
+        this.server = created === null ? null : this.connection.observe(created);
       } catch (error) {
         if (!(error instanceof FormatException)) throw error;
         this.server = null;
@@ -290,6 +311,7 @@ export class HomeScreenState implements HomeScope {
     this.availability.initialize();
     this.sessionImage = lan ? this.loadIllustration(lan) : null;
     this.availability.beginRestore();
+    if (this.profile.username !== '' && lan) void this.chatRoute.reopenRemembered();
 
     const alerts = this.options.alerts;
     if (alerts) {
@@ -354,6 +376,7 @@ export class HomeScreenState implements HomeScope {
     this.firstFrameActions.dispose();
     this.chatRoute.dispose();
     this.updateFlow.dispose();
+    this.locationEditing.dispose();
   }
 
   /**

@@ -235,11 +235,34 @@ describe('taking the device location', () => {
     expect(host.calls).toEqual(['getCurrentLocation', 'getLocationStatus']);
   });
 
-  it('passes on a missing location channel after clearing the busy flag', async () => {
+  it('tells a host without the location channel as a failure to locate, and clears the busy flag', async () => {
     const { editing } = setUp();
     setHostHandler(channelNames.location, null);
-    await expect(editing.useDeviceLocation(yes)).rejects.toThrow(/No implementation/);
+    await editing.useDeviceLocation(yes);
+    expect(editing.locationError).toBe(l.locationFailed);
     expect(editing.locating).toBe(false);
+  });
+
+  it('asks the home screen to confirm: only "Übernehmen" stores, and a screen that goes away answers no', async () => {
+    const { host, editing, changes } = setUp();
+    host.answer(
+      'getCurrentLocation',
+      { latitude: 52.52, longitude: 13.405 },
+      { latitude: 48.1, longitude: 11.6 },
+    );
+    const first = editing.useDeviceLocation();
+    await vi.waitFor(() => expect(editing.locationConfirmation).not.toBeNull());
+    expect(editing.locationConfirmation?.toJson()).toEqual({ grid_m: 500, row: 11680, column: 26171 });
+    editing.answerLocationConfirmation(true);
+    await first;
+    expect(editing.locationConfirmation).toBeNull();
+    expect(changes).toHaveLength(1);
+
+    const second = editing.useDeviceLocation();
+    await vi.waitFor(() => expect(editing.locationConfirmation).not.toBeNull());
+    editing.dispose();
+    await second;
+    expect(changes).toHaveLength(1);
   });
 });
 

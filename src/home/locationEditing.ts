@@ -47,7 +47,13 @@ export class LocationEditing {
   locationSheetRefresh: (() => void) | null = null;
   /** Sequence number of status checks; only the newest answer is applied. */
   locationStatusCheck = 0;
+  /**
+   * The rounded cell the user is asked to confirm, or null. The question belongs to the home
+   * screen, not to the sheet: the sheet may close while the phone is still locating.
+   */
+  locationConfirmation: RoundedLocation | null = null;
   private readonly channel: MethodChannel;
+  private confirmationAnswer: ((yes: boolean) => void) | null = null;
 
   constructor(private readonly deps: LocationEditingDeps) {
     this.channel = deps.location ?? new MethodChannel(channelNames.location);
@@ -119,10 +125,12 @@ export class LocationEditing {
   }
 
   /**
-   * Gets a position from the device, rounds it at once and, after `confirm`, stores the cell.
-   * The exact position stays inside this operation: it is neither kept nor sent.
+   * Gets a position from the device, rounds it at once and, after `confirm` (by default the
+   * home screen's question), stores the cell. The exact position stays inside this operation:
+   * it is neither kept nor sent. Every way it ends clears the busy flag, and every failure is
+   * told in one short text: under the button while the sheet is open, else as a message.
    */
-  async useDeviceLocation(confirm: ConfirmLocation): Promise<void> {
+  async useDeviceLocation(confirm: ConfirmLocation = (cell) => this.askConfirmation(cell)): Promise<void> {
     const { scope, l } = this.deps;
     scope.setState(() => {
       this.locating = true;
@@ -133,8 +141,9 @@ export class LocationEditing {
       try {
         answer = await this.channel.invokeMethod<unknown>('getCurrentLocation');
       } catch (error) {
-        if (!(error instanceof PlatformException)) throw error;
-        if (scope.mounted) this.positionFailed(error.code);
+        if (!isException(error)) throw error;
+        // A host without the location channel is as unable to locate as one that failed.
+        if (scope.mounted) this.positionFailed(error instanceof PlatformException ? error.code : null);
         return;
       }
       if (!scope.mounted) return;
@@ -142,7 +151,7 @@ export class LocationEditing {
       const latitude = jsonNumber(position['latitude']);
       const longitude = jsonNumber(position['longitude']);
       if (latitude === undefined || longitude === undefined) {
-        scope.setState(() => (this.locationError = l.locationFailed));
+        this.showLocationError(l.locationFailed);
         return;
       }
       let cell: RoundedLocation;
@@ -150,7 +159,7 @@ export class LocationEditing {
         cell = RoundedLocation.fromCoordinates(latitude, longitude);
       } catch (error) {
         if (!(error instanceof FormatException)) throw error;
-        scope.setState(() => (this.locationError = l.locationFailed));
+        this.showLocationError(l.locationFailed);
         return;
       }
       const confirmed = await confirm(cell);
@@ -160,16 +169,51 @@ export class LocationEditing {
     }
   }
 
+  /** The confirmation closed: true only for "Übernehmen". */
+  answerLocationConfirmation(yes: boolean): void {
+    const answer = this.confirmationAnswer;
+    if (answer === null) return;
+    this.confirmationAnswer = null;
+    this.deps.scope.setState(() => (this.locationConfirmation = null));
+    answer(yes);
+  }
+
+  /** The screen goes away: an open question counts as "Abbrechen". */
+  dispose(): void {
+    const answer = this.confirmationAnswer;
+    this.confirmationAnswer = null;
+    this.locationConfirmation = null;
+    answer?.(false);
+  }
+
   /**
    * The sheet's main button: one attempt, then a fresh status check, redrawing the sheet on the
    * way so that it shows the busy label at once.
    */
-  async detectLocation(confirm: ConfirmLocation): Promise<void> {
+  async detectLocation(confirm?: ConfirmLocation): Promise<void> {
     const attempt = this.useDeviceLocation(confirm);
     this.locationSheetRefresh?.();
     await attempt;
     await this.checkLocationServices();
     if (this.deps.scope.mounted) this.locationSheetRefresh?.();
+  }
+
+  private askConfirmation(cell: RoundedLocation): Promise<boolean> {
+    // One question at a time; a second cell while one is asked is not offered.
+    if (this.confirmationAnswer !== null || !this.deps.scope.mounted) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this.confirmationAnswer = resolve;
+      this.deps.scope.setState(() => (this.locationConfirmation = cell));
+    });
+  }
+
+  /** The text goes under the sheet's button, and also as a message once the sheet is closed. */
+  private showLocationError(text: string, change?: () => void): void {
+    this.deps.scope.setState(() => {
+      this.locationError = text;
+      change?.();
+    });
+    if (!this.locationSheetOpen) this.deps.scope.message(text);
   }
 
   /** The settings shortcut under the warning; any failure is explained by a message. */
@@ -188,20 +232,17 @@ export class LocationEditing {
     this.locationSheetRefresh?.();
   }
 
-  private positionFailed(code: string): void {
+  private positionFailed(code: string | null): void {
     const l = this.deps.l;
-    this.deps.scope.setState(() => {
-      switch (code) {
-        case 'permission_denied':
-          this.locationError = l.locationDenied;
-          break;
-        case 'location_disabled':
-          this.locationError = locationServicesDisabledText(l);
-          this.locationEnabled = false;
-          break;
-        default:
-          this.locationError = l.locationFailed;
-      }
-    });
+    switch (code) {
+      case 'permission_denied':
+        this.showLocationError(l.locationDenied);
+        break;
+      case 'location_disabled':
+        this.showLocationError(locationServicesDisabledText(l), () => (this.locationEnabled = false));
+        break;
+      default:
+        this.showLocationError(l.locationFailed);
+    }
   }
 }

@@ -68,7 +68,7 @@ const settle = async () => {
   for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
 };
 
-function setUp(updates: FakeUpdates | null = new FakeUpdates()) {
+function setUp(updates: FakeUpdates | null = new FakeUpdates(), remembered: boolean[] = []) {
   const scope = {
     mounted: true,
     updates: 0,
@@ -80,7 +80,7 @@ function setUp(updates: FakeUpdates | null = new FakeUpdates()) {
     message: () => undefined,
     log: () => undefined,
   };
-  const flow = new UpdateFlow({ scope, l, updates });
+  const flow = new UpdateFlow({ scope, l, updates, rememberForReload: (keep) => remembered.push(keep) });
   return { flow, scope, updates: updates as FakeUpdates };
 }
 
@@ -313,5 +313,61 @@ describe('UpdateFlow installation', () => {
     await settle();
     expect(flow.messageLine).toEqual({ text: failureText, isError: true });
     expect(flow.button.label).toBe('Installieren');
+  });
+});
+
+describe('UpdateFlow while installing', () => {
+  it('keeps the button busy until the installation has ended; a second tap starts nothing', async () => {
+    const { flow, updates } = setUp();
+    const { run } = await toQuestion(flow, updates);
+    flow.answerDownload(true);
+    await settle();
+    updates.downloads[0].done.resolve();
+    await settle();
+    updates.allowed[0].resolve(false);
+    await settle();
+    flow.answerPermission(false);
+    await run;
+
+    flow.press();
+    await settle();
+    expect(flow.button.enabled).toBe(false);
+    flow.press();
+    updates.allowed[1].resolve(true);
+    await settle();
+    flow.press();
+    await settle();
+    expect(updates.calls.filter((call) => call === 'install')).toHaveLength(1);
+    expect(flow.button).toMatchObject({ enabled: false, label: 'Installieren' });
+    updates.installs[0].resolve();
+    await settle();
+    expect(flow.button).toEqual({ enabled: true, icon: 'refresh', label: 'Update prüfen' });
+  });
+
+  it('a question whose code cannot be loaded fails the run, and declines nothing', async () => {
+    const { flow, updates } = setUp();
+    const { run } = await toQuestion(flow, updates, true);
+    flow.questionUnavailable();
+    await run;
+    expect(flow.messageLine).toEqual({ text: failureText, isError: true });
+    expect(flow.downloadQuestion).toBeNull();
+    expect(flow.button.enabled).toBe(true);
+    expect(updates.calls).not.toContain('decline');
+  });
+
+  it('has what is open kept for the reload before installing, and forgotten when installing fails', async () => {
+    const remembered: boolean[] = [];
+    const { flow, updates } = setUp(new FakeUpdates(), remembered);
+    const { run } = await toQuestion(flow, updates);
+    flow.answerDownload(true);
+    await settle();
+    updates.downloads[0].done.resolve();
+    await settle();
+    updates.allowed[0].resolve(true);
+    await settle();
+    expect(remembered).toEqual([true]);
+    updates.installs[0].reject(new PlatformException('install_failed'));
+    await run;
+    expect(remembered).toEqual([true, false]);
   });
 });

@@ -1,4 +1,4 @@
-import { isException } from '../exceptions';
+import { NetworkException, isException } from '../exceptions';
 import type { AppRelease, AppUpdates } from '../features/updates/appUpdates';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { HomeScope } from './homeScope';
@@ -39,9 +39,20 @@ export interface UpdateFlowDeps {
   readonly askDownload?: (question: DownloadQuestion) => Promise<boolean>;
   /** Asks to open the install permission page; as `askDownload`, with `permissionQuestion`. */
   readonly askPermission?: () => Promise<boolean>;
+  /**
+   * The installer may end this run of the app (the browser's reloads it): told true before
+   * installing, so that what is open can be kept for the next start, and false when it failed.
+   */
+  readonly rememberForReload?: (keep: boolean) => void;
 }
 
 const bytesPerMegabyte = 1_048_576;
+
+/** A question on screen, waiting for its answer or for the news that it cannot be shown. */
+interface PendingAnswer {
+  readonly answer: (yes: boolean) => void;
+  readonly fail: (error: Error) => void;
+}
 
 /** The size announced in the question: whole megabytes, rounded up, so 1 byte is 1 MB. */
 export function releaseMegabytes(size: number): number {
@@ -66,13 +77,15 @@ export class UpdateFlow {
   downloadedRelease: AppRelease | null = null;
   /** The user went to allow installations; the installation is retried on return. */
   installAfterPermission = false;
+  /** A release is being handed to the installer; the button waits until that has ended. */
+  updateInstalling = false;
   /** The download question to show, or null. */
   downloadQuestion: DownloadQuestion | null = null;
   /** Whether the install permission dialog shows. */
   permissionQuestion = false;
 
-  private downloadAnswer: ((yes: boolean) => void) | null = null;
-  private permissionAnswer: ((yes: boolean) => void) | null = null;
+  private downloadAnswer: PendingAnswer | null = null;
+  private permissionAnswer: PendingAnswer | null = null;
 
   constructor(private readonly deps: UpdateFlowDeps) {}
 
@@ -83,7 +96,8 @@ export class UpdateFlow {
 
   get button(): UpdateButton {
     const { l, updates } = this.deps;
-    const enabled = updates !== null && !this.updateRunning && !this.updateDownloading;
+    const enabled =
+      updates !== null && !this.updateRunning && !this.updateDownloading && !this.updateInstalling;
     let icon: UpdateButton['icon'] = this.downloadedRelease ? 'install' : 'refresh';
     if (this.updateChecking) icon = 'checking';
     let label = this.downloadedRelease ? l.updateInstall : l.updateCheck;
@@ -107,7 +121,9 @@ export class UpdateFlow {
   /** One whole update run; automatic once after the first frame, manual from the button. */
   async checkForUpdate(automatic = false): Promise<void> {
     const { scope, l, updates } = this.deps;
-    if (!scope.mounted || !updates || this.updateRunning || this.updateDownloading) return;
+    if (!scope.mounted || !updates || this.updateRunning || this.updateDownloading || this.updateInstalling) {
+      return;
+    }
     if (automatic && updates.automaticPromptsDisabled) return;
     scope.setState(() => {
       this.updateRunning = true;
@@ -171,16 +187,26 @@ export class UpdateFlow {
     }
   }
 
-  /** Hands the downloaded release to the installer, asking for the permission if it is missing. */
+  /**
+   * Hands the downloaded release to the installer, asking for the permission if it is missing.
+   * One at a time: a tap while an installation runs starts no second one.
+   */
   async installDownloaded(askPermission = true): Promise<void> {
     const { scope, updates } = this.deps;
     const release = this.downloadedRelease;
-    if (!release || !updates || !scope.mounted) return;
+    if (!release || !updates || !scope.mounted || this.updateInstalling) return;
+    scope.setState(() => (this.updateInstalling = true));
     try {
       const allowed = await updates.canInstall();
       if (!scope.mounted) return;
       if (allowed) {
-        await updates.install(release);
+        this.deps.rememberForReload?.(true);
+        try {
+          await updates.install(release);
+        } catch (error) {
+          this.deps.rememberForReload?.(false);
+          throw error;
+        }
         if (scope.mounted) scope.setState(() => (this.downloadedRelease = null));
         return;
       }
@@ -192,6 +218,8 @@ export class UpdateFlow {
     } catch (error) {
       if (!isException(error)) throw error;
       this.showFailure();
+    } finally {
+      if (scope.mounted) scope.setState(() => (this.updateInstalling = false));
     }
   }
 
@@ -205,20 +233,36 @@ export class UpdateFlow {
 
   /** The download question closed: true for "Herunterladen", false for anything else. */
   answerDownload(yes: boolean): void {
-    const answer = this.downloadAnswer;
-    if (!answer) return;
+    const pending = this.downloadAnswer;
+    if (!pending) return;
     this.downloadAnswer = null;
     this.deps.scope.setState(() => (this.downloadQuestion = null));
-    answer(yes);
+    pending.answer(yes);
   }
 
   /** The permission dialog closed: true for "Einstellungen öffnen". */
   answerPermission(yes: boolean): void {
-    const answer = this.permissionAnswer;
-    if (!answer) return;
+    const pending = this.permissionAnswer;
+    if (!pending) return;
     this.permissionAnswer = null;
     this.deps.scope.setState(() => (this.permissionQuestion = false));
-    answer(yes);
+    pending.answer(yes);
+  }
+
+  /**
+   * The view could not show a question, because its code could not be loaded. That is no
+   * answer of the user's: the run fails as any failure does, with the failure message.
+   */
+  questionUnavailable(): void {
+    const pending = [this.downloadAnswer, this.permissionAnswer];
+    this.downloadAnswer = null;
+    this.permissionAnswer = null;
+    this.deps.scope.setState(() => {
+      this.downloadQuestion = null;
+      this.permissionQuestion = false;
+    });
+    for (const question of pending)
+      question?.fail(new NetworkException('Zelvor could not show an update question'));
   }
 
   /** Open dialogs close without an answer; the runs see the screen gone and stop. */
@@ -229,8 +273,8 @@ export class UpdateFlow {
     this.permissionAnswer = null;
     this.downloadQuestion = null;
     this.permissionQuestion = false;
-    download?.(false);
-    permission?.(false);
+    download?.answer(false);
+    permission?.answer(false);
   }
 
   private showFailure(): void {
@@ -244,8 +288,8 @@ export class UpdateFlow {
 
   private askDownload(question: DownloadQuestion): Promise<boolean> {
     if (this.deps.askDownload) return this.deps.askDownload(question);
-    return new Promise((resolve) => {
-      this.downloadAnswer = resolve;
+    return new Promise((resolve, reject) => {
+      this.downloadAnswer = { answer: resolve, fail: reject };
       this.deps.scope.setState(() => (this.downloadQuestion = question));
     });
   }
@@ -254,8 +298,8 @@ export class UpdateFlow {
     if (this.deps.askPermission) return this.deps.askPermission();
     // One dialog at a time; a second tap while it shows asks nothing more.
     if (this.permissionAnswer) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      this.permissionAnswer = resolve;
+    return new Promise((resolve, reject) => {
+      this.permissionAnswer = { answer: resolve, fail: reject };
       this.deps.scope.setState(() => (this.permissionQuestion = true));
     });
   }

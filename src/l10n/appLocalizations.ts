@@ -13,11 +13,20 @@ export interface AppLocalizations {
 
   // App frame: title, version line in the app bar, bottom navigation.
   readonly appTitle: string;
+  /** The one line that describes the app to the system (install prompt, app list). */
+  readonly appDescription: string;
   appVersion(version: string): string;
   readonly appVersionUnknown: string;
   readonly navPlay: string;
   readonly navMatches: string;
   readonly navProfile: string;
+
+  // The notice instead of the app when start-up fails.
+  readonly startupFailedTitle: string;
+  readonly startupFailedText: string;
+
+  // The notice under the app bar while the server cannot be reached.
+  readonly serverUnreachable: string;
 
   // Shared by several sheets, dialogs and rows.
   readonly commonCancel: string;
@@ -135,6 +144,7 @@ export interface AppLocalizations {
   matchesDistance(km: number): string;
   matchesDriveMinutes(minutes: number): string;
   matchesUntilDepartBy(expires: string, departBy: string): string;
+  readonly shareCopied: string;
   shareText(link: string): string;
 
   // Block list: confirmation dialog, limit and the blocked-musicians sheet.
@@ -185,6 +195,9 @@ export interface AppLocalizations {
   readonly usernameLabel: string;
   readonly usernameFormatInvalid: string;
   readonly usernameNotAllowed: string;
+  readonly usernameCheckFailed: string;
+  readonly usernameRefused: string;
+  readonly usernameChooseNew: string;
   readonly usernameSaveFailed: string;
   readonly usernamePrivacyNote: string;
   readonly usernamePrivacyLink: string;

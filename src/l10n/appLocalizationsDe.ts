@@ -9,6 +9,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly localeName = 'de';
 
   readonly appTitle = 'Zelvora';
+  readonly appDescription = 'Spontan Leute zum Musizieren finden.';
   appVersion(version: string): string {
     return `v${version}`;
   }
@@ -16,6 +17,10 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly navPlay = 'Spielen';
   readonly navMatches = 'Treffer';
   readonly navProfile = 'Profil';
+
+  readonly startupFailedTitle = 'Zelvora konnte nicht starten.';
+  readonly startupFailedText = 'Prüfe deine Internetverbindung und versuche es erneut.';
+  readonly serverUnreachable = 'Keine Verbindung zum Server. Angaben können veraltet sein.';
 
   readonly commonCancel = 'Abbrechen';
   readonly commonApply = 'Übernehmen';
@@ -176,6 +181,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   matchesUntilDepartBy(expires: string, departBy: string): string {
     return `Zeit bis ${expires} · losfahren bis ${departBy}`;
   }
+  readonly shareCopied = 'Link kopiert';
   shareText(link: string): string {
     return `Ich nutze Zelvora, um spontan Leute zum Musizieren zu finden. Mach mit, dann klappt es auch bei uns: ${link}`;
   }
@@ -244,6 +250,11 @@ export class AppLocalizationsDe implements AppLocalizations {
     'Der Benutzername muss 3 bis 30 Zeichen lang sein und darf nur Buchstaben, Ziffern, Leerzeichen sowie - _ . enthalten.';
   readonly usernameNotAllowed =
     'Dieser Benutzername ist bei Zelvora nicht erlaubt. Bitte wähle einen anderen.';
+  readonly usernameCheckFailed =
+    'Der Benutzername konnte nicht geprüft werden. Prüfe deine Internetverbindung und versuche es erneut.';
+  readonly usernameRefused =
+    'Der Server lässt deinen Benutzernamen nicht zu. Wähle einen anderen, dann kannst du wieder verfügbar sein.';
+  readonly usernameChooseNew = 'Anderen Benutzernamen wählen';
   readonly usernameSaveFailed = 'Der Benutzername konnte nicht gespeichert werden. Versuche es erneut.';
   readonly usernamePrivacyNote =
     'Dein Profil wird auf diesem Gerät gespeichert. Wenn du deine Verfügbarkeit startest oder verlängerst, werden die für die Suche benötigten Angaben übertragen. Einzelheiten stehen in der Datenschutzerklärung.';

@@ -2,11 +2,12 @@
 // and never part of the first screen's code.
 import { installNotificationHandlers } from './notifications';
 import { installOfflineCache } from './offlineCache';
+import type { OfflineCacheScope } from './offlineCache';
 import type { WorkerScope } from './workerScope';
 
 declare const __ZELVOR_BUILD_ID__: string;
 declare const __ZELVOR_BUILD_FILES__: string[];
 
-const scope = self as unknown as WorkerScope;
+const scope = self as unknown as WorkerScope & OfflineCacheScope;
 installOfflineCache(scope, { id: __ZELVOR_BUILD_ID__, files: __ZELVOR_BUILD_FILES__ });
 installNotificationHandlers(scope);

@@ -11,6 +11,7 @@ import { memo, useCallback, useId, useState } from 'react';
 import { useLocalizations } from '../../app/localizations';
 import { selectionFieldText, selectionGroups } from './selectionSummary';
 import type { SelectionOption } from './selectionSummary';
+import { useBackLayer } from '../../app/backNavigation';
 
 export interface SelectionDialogProps {
   /** False starts the closing animation; the dialog is made anew for every opening. */
@@ -73,6 +74,7 @@ export function SelectionDialog({
   const [groups] = useState(() => selectionGroups(options, selected, selectedFirst));
   const [working, setWorking] = useState<ReadonlySet<string>>(() => new Set(selected));
   const toggle = useCallback((id: string) => setWorking((current) => toggled(current, id)), []);
+  useBackLayer(open, () => onClose(null));
 
   const rows = (group: readonly SelectionOption[]) =>
     group.map((option) => (

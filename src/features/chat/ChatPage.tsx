@@ -13,6 +13,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocalizations } from '../../app/localizations';
+import { useBackLayer } from '../../app/backNavigation';
 import { ChatPageState, maxMessageLength, messageBody, messageLength } from './chatPageState';
 import type { ChatEnd, ChatPageOptions } from './chatPageState';
 
@@ -32,6 +33,8 @@ export function ChatPage(props: ChatPageProps) {
   const theme = useTheme();
   const options = useRef(props);
   const [page, setPage] = useState<ChatPageState | null>(null);
+  // The phone's back action leaves the chat, as its arrow does.
+  useBackLayer(true, () => props.close());
 
   useEffect(() => {
     const created = new ChatPageState(options.current);

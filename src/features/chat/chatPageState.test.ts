@@ -375,3 +375,37 @@ describe('ChatPageState report', () => {
     expect(close).toHaveBeenCalledTimes(closes);
   });
 });
+
+describe('ChatPageState draft', () => {
+  function kept(initial: string) {
+    const writes: string[] = [];
+    return { writes, draft: { read: () => initial, write: (text: string) => void writes.push(text) } };
+  }
+
+  it('starts from the kept text, keeps each change, and forgets it once sent', async () => {
+    const { writes, draft } = kept('Bis gl');
+    const { page, server } = setup({ draft });
+    page.start();
+    await settle();
+    expect(page.text).toBe('Bis gl');
+    page.setText('Bis gleich');
+    expect(writes).toEqual(['Bis gleich']);
+    await page.send();
+    await settle();
+    expect(server.sendCalls.map((call) => call.args[2])).toEqual(['Bis gleich']);
+    expect(writes).toEqual(['Bis gleich', '']);
+  });
+
+  it('keeps the text when sending fails', async () => {
+    const { writes, draft } = kept('');
+    const { page, server } = setup({ draft });
+    page.start();
+    await settle();
+    server.sendError = new NetworkException('offline');
+    page.setText('Hallo');
+    await page.send();
+    await settle();
+    expect(page.text).toBe('Hallo');
+    expect(writes).toEqual(['Hallo']);
+  });
+});

@@ -91,6 +91,14 @@ export interface ChatPageOptions {
   readonly startTimer: (delayMs: number, callback: () => void) => ChatTimer;
   /** A new message id; a random UUID by default. */
   readonly newMessageId?: () => string;
+  /** Keeps the text being written over a reload of the app; none keeps nothing. */
+  readonly draft?: ChatDraft | null;
+}
+
+/** Where the text being written is kept while it is not sent. */
+export interface ChatDraft {
+  read(): string;
+  write(text: string): void;
 }
 
 /** Push types after which the conversation may have changed (new messages, new expiries, an end). */
@@ -138,7 +146,9 @@ export class ChatPageState {
   private updateDepth = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly options: ChatPageOptions) {}
+  constructor(private readonly options: ChatPageOptions) {
+    this.text = options.draft?.read() ?? '';
+  }
 
   get musicianId(): string {
     return this.options.musicianId;
@@ -204,6 +214,7 @@ export class ChatPageState {
   setText(text: string): void {
     if (!this.isMounted || this.sending) return;
     this.setState(() => (this.text = withinMessageLimit(text)));
+    this.options.draft?.write(this.text);
   }
 
   /** Reloads the conversation; a call during a load asks for exactly one more load after it. */
@@ -286,6 +297,7 @@ export class ChatPageState {
         this.pendingText = null;
         this.sentNotReloaded = [...this.sentNotReloaded, sent];
       });
+      this.options.draft?.write('');
       await this.refresh();
     } finally {
       if (this.isMounted) this.setState(() => (this.sending = false));

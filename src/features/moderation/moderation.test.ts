@@ -1,8 +1,16 @@
+import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAssetLoader } from '../../host/assets';
 import { parseJson } from '../../json';
-import { Moderation, anywhereExpression, termPattern, wholeWordExpression } from './moderation';
+import {
+  Moderation,
+  anywhereExpression,
+  moderationTermsAsset,
+  termPattern,
+  wholeWordExpression,
+} from './moderation';
 import type { TermKind } from './moderation';
+import { shippingProblems } from './shippedTerms';
 
 const fixture = Moderation.fromJson(
   JSON.stringify({ reserved: ['admin', 'team', 7], anywhere: ['lol', 'Müller', null], whole_word: ['tor'] }),
@@ -287,11 +295,52 @@ describe('Moderation.load', () => {
     ['missing', () => Promise.reject(new Error('ENOENT: no such file'))],
     ['not JSON', async () => new TextEncoder().encode('{"reserved": [')],
     ['not UTF-8', async () => new Uint8Array([0x7b, 0xff, 0x7d])],
-    ['not an object', async () => new TextEncoder().encode('[]')],
-    ['without its lists', async () => new TextEncoder().encode('{"reserved":[],"anywhere":"lol"}')],
   ])('gives none when the asset is %s', async (_name, loader) => {
     setAssetLoader(loader);
     expect(await Moderation.load()).toBeNull();
     expect(debug).toHaveBeenCalledWith('Zelvor could not load the moderation terms.');
+  });
+
+  it.each([
+    ['not an object', '[]', 'not an object'],
+    ['without a list', '{"reserved":[],"anywhere":"lol","whole_word":["tor"]}', 'lack the list "anywhere"'],
+  ])('gives none for a document %s, and says so as an error', async (_name, text, reason) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // Only the terms are wrong; every other asset is the shipped one.
+      setAssetLoader(async (path) =>
+        path === moderationTermsAsset
+          ? new TextEncoder().encode(text)
+          : new Uint8Array(await readFile(new URL(`../../../assets/${path}`, import.meta.url))),
+      );
+      expect(await Moderation.load()).toBeNull();
+      expect(error).toHaveBeenCalledWith(
+        expect.stringContaining('Zelvor moderation terms have the wrong shape'),
+      );
+      expect(error).toHaveBeenCalledWith(expect.stringContaining(reason));
+      expect(debug).not.toHaveBeenCalled();
+    } finally {
+      error.mockRestore();
+    }
+  });
+});
+
+describe('shippingProblems', () => {
+  it('finds none in the shipped terms', async () => {
+    const { loadAssetText } = await import('../../host/assets');
+    expect(shippingProblems(await loadAssetText('server/moderation_terms.json'))).toEqual([]);
+  });
+
+  it.each([
+    ['{"reserved": [', /Unexpected/],
+    ['{"reserved":["admin"],"anywhere":["lol"]}', /lack the list "whole_word"/],
+    ['{"reserved":["admin"],"anywhere":[],"whole_word":["tor"]}', /"anywhere" holds no term/],
+    ['{"reserved":["Admin"],"anywhere":["lol"],"whole_word":["tor"]}', /not in base form: Admin/],
+    ['{"reserved":["admin"],"anywhere":["lol", 3],"whole_word":["tor"]}', /Entry 1 of "anywhere"/],
+    ['{"reserved":["admin"],"anywhere":["lol"],"whole_word":[""]}', /Entry 0 of "whole_word"/],
+  ])('refuses %s', (text, problem) => {
+    const problems = shippingProblems(text);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(problem);
   });
 });

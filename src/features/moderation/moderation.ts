@@ -1,4 +1,4 @@
-import { FormatException, isException } from '../../exceptions';
+import { isException } from '../../exceptions';
 import { loadAssetText } from '../../host/assets';
 import { isJsonObject, parseJson } from '../../json';
 import { confusablesAsset, parseConfusables, skeleton } from './confusables';
@@ -67,10 +67,33 @@ export function wholeWordExpression(patterns: readonly string[]): RegExp {
   );
 }
 
+/** The three lists of the terms document. */
+export const termLists = ['reserved', 'anywhere', 'whole_word'] as const;
+
+/**
+ * A terms document that is not an object with the three lists. The document is part of the
+ * build, so this is a fault of the build rather than a failure to load: it is no `Exception`.
+ */
+export class TermsShapeError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TermsShapeError';
+  }
+}
+
+/** The document's three lists; a document of another shape fails with a `TermsShapeError`. */
+export function termsDocument(document: unknown): Record<(typeof termLists)[number], unknown[]> {
+  if (!isJsonObject(document)) throw new TermsShapeError('The moderation terms are not an object');
+  for (const key of termLists) {
+    if (!Array.isArray(document[key])) {
+      throw new TermsShapeError(`The moderation terms lack the list "${key}"`);
+    }
+  }
+  return document as Record<(typeof termLists)[number], unknown[]>;
+}
+
 /** The text entries of a list; an empty text would match every text or every name, so it is left out. */
-function textEntries(document: Record<string, unknown>, key: string): string[] {
-  const list = document[key];
-  if (!Array.isArray(list)) throw new FormatException(`The moderation terms lack the list "${key}"`);
+function textEntries(list: readonly unknown[]): string[] {
   return list.filter((entry): entry is string => typeof entry === 'string' && entry.length > 0);
 }
 
@@ -104,7 +127,11 @@ export class Moderation {
     Object.freeze(this);
   }
 
-  /** The terms shipped with the app, or null when the asset cannot be read or understood. */
+  /**
+   * The terms shipped with the app, or null when the asset cannot be read or is not JSON. A
+   * document of the wrong shape also gives null, but it is a fault of the build and says so as
+   * an error in the log, where a missing file is only a debug line.
+   */
   static async load(assetName: string = moderationTermsAsset): Promise<Moderation | null> {
     let text: string;
     let confusables: string;
@@ -119,6 +146,12 @@ export class Moderation {
     try {
       return Moderation.fromJson(text, parseConfusables(confusables));
     } catch (error) {
+      if (error instanceof TermsShapeError) {
+        console.error(
+          `Zelvor moderation terms have the wrong shape, so no term is checked: ${error.message}.`,
+        );
+        return null;
+      }
       if (!isException(error)) throw error;
       console.debug('Zelvor could not load the moderation terms.');
       return null;
@@ -127,14 +160,14 @@ export class Moderation {
 
   /**
    * Builds the checks from the terms document, and with Unicode's confusables the look-alikes
-   * of reserved names; fails with a FormatException on a bad document.
+   * of reserved names. Text that is not JSON fails with a `FormatException`, a document of the
+   * wrong shape with a `TermsShapeError`.
    */
   static fromJson(text: string, prototypes: ConfusablePrototypes | null = null): Moderation {
-    const document = parseJson(text);
-    if (!isJsonObject(document)) throw new FormatException('The moderation terms are not an object');
-    const reserved = textEntries(document, 'reserved');
-    const anywhere = textEntries(document, 'anywhere').map((term) => termPattern(term, 'anywhere'));
-    const wholeWord = textEntries(document, 'whole_word').map((term) => termPattern(term, 'whole_word'));
+    const document = termsDocument(parseJson(text));
+    const reserved = textEntries(document.reserved);
+    const anywhere = textEntries(document.anywhere).map((term) => termPattern(term, 'anywhere'));
+    const wholeWord = textEntries(document.whole_word).map((term) => termPattern(term, 'whole_word'));
     return new Moderation(reserved, anywhereExpression(anywhere), wholeWordExpression(wholeWord), prototypes);
   }
 

@@ -1,4 +1,4 @@
-import { FormatException, HttpException } from '../../exceptions';
+import { FormatException, HttpException, NetworkException } from '../../exceptions';
 import {
   MethodChannel,
   MissingPluginException,
@@ -9,6 +9,8 @@ import { decodeUtf8, parseJson } from '../../json';
 import type { ServerHttpClient } from '../availability/serverHttpClient';
 import { createLoadedServerHttpClient, loadServerTransport } from '../availability/serverTransport';
 import { AppRelease } from './appRelease';
+import type * as OpfsModule from '../../host/web/opfsPackageFiles';
+import type * as PackageFileModule from './packageFile';
 import type { PackageFileSystem, PackageFileWriter } from './packageFile';
 
 export { AppRelease } from './appRelease';
@@ -58,12 +60,20 @@ export function acceptableUpdateServer(text: string): URL | null {
   return acceptable ? url : null;
 }
 
-/** The file code is only needed for a download, so it loads then and not at start-up. */
+/**
+ * The file code is only needed for a download, so it loads then and not at start-up; code that
+ * cannot be fetched fails the download like a file that cannot be opened.
+ */
 async function defaultFiles(): Promise<PackageFileSystem> {
-  const { isNode, nodePackageFileSystem } = await import('./packageFile');
-  if (isNode()) return nodePackageFileSystem();
-  const { opfsPackageFileSystem } = await import('../../host/web/opfsPackageFiles');
-  return opfsPackageFileSystem();
+  let loaded: [typeof PackageFileModule, typeof OpfsModule | null];
+  try {
+    const packageFile = await import('./packageFile');
+    loaded = [packageFile, packageFile.isNode() ? null : await import('../../host/web/opfsPackageFiles')];
+  } catch (error) {
+    throw new NetworkException('Zelvor could not load the package file code', error);
+  }
+  const [packageFile, opfs] = loaded;
+  return opfs === null ? packageFile.nodePackageFileSystem() : opfs.opfsPackageFileSystem();
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -117,11 +117,10 @@ describe('MatchesPage states', () => {
 });
 
 describe('pull to refresh', () => {
-  function pull(distance: number) {
-    const list = screen.getByTestId('matches.page');
-    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
-    fireEvent.touchMove(list, { touches: [{ clientY: 10 + distance }] });
-    fireEvent.touchEnd(list, { touches: [] });
+  function pull(distance: number, where: Element = screen.getByTestId('matches.page')) {
+    fireEvent.touchStart(where, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(where, { touches: [{ clientY: 10 + distance }] });
+    fireEvent.touchEnd(where, { touches: [] });
   }
 
   it('refreshes when pulled far enough, with the spinner until the refresh is done', async () => {
@@ -134,6 +133,23 @@ describe('pull to refresh', () => {
     await act(async () => server.next('matches').resolve({ matches: [matchRecord()], has_more: false }));
     await waitFor(() => expect(screen.queryByTestId('matches.pullSpinner')).toBeNull());
     expect(cards()).toHaveLength(1);
+  });
+
+  it('pulls on the whole page, also below a short list, but not on a dialog above it', async () => {
+    const server = new FakeServerClient();
+    await page({ server, active: true });
+    server.hold('matches');
+    act(() => pull(240, document.body));
+    expect(server.pending('matches')).toHaveLength(1);
+    await act(async () => server.next('matches').resolve({ matches: [], has_more: false }));
+    await waitFor(() => expect(screen.queryByTestId('matches.pullSpinner')).toBeNull());
+
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    document.body.append(dialog);
+    act(() => pull(240, dialog));
+    expect(server.pending('matches')).toHaveLength(0);
+    dialog.remove();
   });
 
   it('does nothing for a short pull', async () => {

@@ -11,6 +11,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import { Suspense, useState } from 'react';
 import { useLocalizations } from '../../app/localizations';
 import type { MatchRecord } from '../matchList';
+import { UsernameRefusedAction } from '../ui/UsernameRefusedAction';
 import { useHomeState } from '../useHomeState';
 import { MatchCard } from './matches/MatchCard';
 import { anyDriveTime, matchView } from './matches/matchFormat';
@@ -158,6 +159,7 @@ export function MatchesPage({ openChat = noChat }: MatchesPageProps) {
                     {availability.availabilityError}
                   </Typography>
                 ) : null}
+                <UsernameRefusedAction />
               </>
             ) : null}
           </Box>

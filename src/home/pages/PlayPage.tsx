@@ -15,6 +15,7 @@ import { LightText } from '../ui/LightText';
 import { ProfileRow } from '../ui/ProfileRow';
 import { SummaryRow } from '../ui/SummaryRow';
 import { themedPart } from '../ui/themedPart';
+import { UsernameRefusedAction } from '../ui/UsernameRefusedAction';
 import { useHomeState } from '../useHomeState';
 import { DurationChips } from './DurationChips';
 import { MinPlayControl } from './MinPlayControl';
@@ -147,6 +148,7 @@ export function PlayPage() {
           {availability.availabilityError}
         </LightText>
       ) : null}
+      <UsernameRefusedAction />
       {!availability.availabilityChecked && !busy ? (
         <LightButton
           variant="outlined"

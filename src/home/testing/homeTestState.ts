@@ -3,6 +3,7 @@ import type { AvailabilityPreferencesFields } from '../../features/availability/
 import { RoundedLocation } from '../../features/availability/roundedLocation';
 import type { JsonObject, JsonValue } from '../../json';
 import { AppLocalizationsDe } from '../../l10n/appLocalizationsDe';
+import type { SessionMemory } from '../../host/sessionMemory';
 import type { UpdatesPort } from '../homeConfiguration';
 import { HomeScreenState } from '../homeScreenState';
 import { FakeAlerts } from './fakeAlerts';
@@ -24,6 +25,10 @@ export interface TestStateOptions {
   alerts?: FakeAlerts | null;
   /** null by default: no update service. */
   updates?: UpdatesPort | null;
+  /** What outlives a reload; by default a memory of this state's own. */
+  memory?: SessionMemory;
+  /** Loads the name rules when the setup needs them; by default rules that refuse no name. */
+  loadModeration?: () => Promise<object | null>;
   /** Skip `initialize()`, for tests of the start-up itself. */
   initialize?: boolean;
   /** Whether the app is on screen; unknown (null) by default. */
@@ -65,6 +70,9 @@ export function createTestState(options: TestStateOptions = {}): TestState<FakeS
     },
     updates: options.updates ?? null,
     moderation: null,
+    memory: options.memory,
+    // Rules that refuse no name, for the tests that are not about them.
+    loadModeration: options.loadModeration ?? (async () => ({ usernameAllowed: () => true })),
     l: new AppLocalizationsDe(),
     createServer: () => server,
     log: (line) => logs.push(line),

@@ -7,6 +7,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { useLocalizations } from '../../app/localizations';
+import { useBackLayer } from '../../app/backNavigation';
 
 export interface EditSheetProps {
   open: boolean;
@@ -29,6 +30,7 @@ const noop = () => {};
 export function EditSheet({ open, title, onClose, onClosed, children, testId }: EditSheetProps) {
   const l = useLocalizations();
   const titleId = useId();
+  useBackLayer(open, onClose);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -71,7 +73,13 @@ export function EditSheet({ open, title, onClose, onClosed, children, testId }: 
         }}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', px: 3, pt: 1, pb: 1, gap: 1 }}>
-        <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, fontSize: 22, fontWeight: 400 }}>
+        {/* A long name without spaces wraps, so the close button stays on screen. */}
+        <Typography
+          id={titleId}
+          variant="h6"
+          component="h2"
+          sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: 22, fontWeight: 400 }}
+        >
           {title}
         </Typography>
         <Tooltip title={l.commonClose}>

@@ -17,7 +17,16 @@ export function MessageSnackbar({ message, bottom, onAction }: MessageSnackbarPr
       open
       message={message.text}
       sx={{ bottom: { xs: bottom + 8 } }}
-      slotProps={{ content: { 'data-testid': 'home.message' } as object }}
+      slotProps={{
+        content: {
+          'data-testid': 'home.message',
+          // A long name without spaces ("Neue Nachricht von …") breaks rather than widening the bar.
+          sx: {
+            flexWrap: 'nowrap',
+            '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
+          },
+        } as object,
+      }}
       action={
         message.action !== null ? (
           <Button color="inherit" size="small" onClick={onAction} sx={{ color: 'primary.light' }}>

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
+import { useBackLayer } from '../../app/backNavigation';
 
 export interface AnswerDialogProps {
   title: string;
@@ -25,6 +26,7 @@ export function AnswerDialog(props: AnswerDialogProps) {
   const { title, text, noLabel, yesLabel, testId, noTestId, yesTestId, wrapActions, onAnswer } = props;
   const titleId = useId();
   const textId = useId();
+  useBackLayer(true, () => onAnswer(false));
   return (
     <Dialog
       open

@@ -48,13 +48,15 @@ describe('the update button and the message line', () => {
     await user.click(screen.getByRole('button', { name: 'Update prüfen' }));
     expect(updateButton()).toBeDisabled();
     expect(updateButton().querySelector('[role="progressbar"]')).not.toBeNull();
-    expect(screen.getByRole('status')).toHaveTextContent('Suche nach Updates …');
+    expect(within(screen.getByRole('banner')).getByRole('status')).toHaveTextContent('Suche nach Updates …');
 
     await act(async () => {
       updates.checks[0].resolve(null);
       await settle();
     });
-    expect(screen.getByRole('status')).toHaveTextContent('Zelvora ist auf dem neuesten Stand.');
+    expect(within(screen.getByRole('banner')).getByRole('status')).toHaveTextContent(
+      'Zelvora ist auf dem neuesten Stand.',
+    );
     expect(updateButton()).toBeEnabled();
     expect(updateButton().querySelector('[role="progressbar"]')).toBeNull();
     expect(updates.calls).toEqual(['check false']);
@@ -69,7 +71,7 @@ describe('the update button and the message line', () => {
       updates.checks[0].reject(new PlatformException('offline', 'no network'));
       await settle();
     });
-    const line = screen.getByRole('status');
+    const line = within(screen.getByRole('banner')).getByRole('status');
     expect(line).toHaveTextContent(
       'Das Update konnte nicht geprüft oder installiert werden. Bitte versuche es über „Update prüfen“ erneut.',
     );

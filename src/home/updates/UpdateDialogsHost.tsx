@@ -1,4 +1,4 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect } from 'react';
 import { themedPart } from '../ui/themedPart';
 import { useHomeState } from '../useHomeState';
 
@@ -9,10 +9,21 @@ const UpdatePermissionDialog = themedPart(() =>
   import('./UpdatePermissionDialog').then((module) => module.UpdatePermissionDialog),
 );
 
-/** The update flow's two questions, each loaded the first time it is asked. */
+/**
+ * The update flow's two questions, each loaded the first time it is asked. A question whose
+ * code cannot be loaded would leave the run waiting for good: the flow hears of it and fails.
+ */
 export function UpdateDialogsHost() {
   const { updateFlow } = useHomeState();
   const question = updateFlow.downloadQuestion;
+  const asking = question !== null;
+  const askingPermission = updateFlow.permissionQuestion;
+  useEffect(() => {
+    if (asking) UpdateQuestionDialog.preload().catch(() => updateFlow.questionUnavailable());
+  }, [asking, updateFlow]);
+  useEffect(() => {
+    if (askingPermission) UpdatePermissionDialog.preload().catch(() => updateFlow.questionUnavailable());
+  }, [askingPermission, updateFlow]);
   return (
     <>
       <Suspense fallback={null}>
@@ -21,7 +32,7 @@ export function UpdateDialogsHost() {
         ) : null}
       </Suspense>
       <Suspense fallback={null}>
-        {updateFlow.permissionQuestion ? (
+        {askingPermission ? (
           <UpdatePermissionDialog onAnswer={(yes) => updateFlow.answerPermission(yes)} />
         ) : null}
       </Suspense>

@@ -6,9 +6,10 @@ import {
   channelNames,
   setHostHandler,
 } from '../methodChannel';
+import { openBackLayer } from '../../app/backNavigation';
 import { installNativeHost } from './installNativeHost';
 import { runsInNativeShell } from './nativeShell';
-import type { ChannelCall, ZelvorHostPlugin } from './installNativeHost';
+import type { BackButtonApp, ChannelCall, ZelvorHostPlugin } from './installNativeHost';
 
 /** The shell's plugin as the Android side would answer it. */
 class FakeShell implements ZelvorHostPlugin {
@@ -33,6 +34,27 @@ class FakeShell implements ZelvorHostPlugin {
   }
 }
 
+/** The shell's app plugin: its back button, and whether the app went to the background. */
+class FakeApp implements BackButtonApp {
+  minimized = 0;
+  private listener: (() => void) | null = null;
+
+  async addListener(_event: 'backButton', listener: () => void) {
+    this.listener = listener;
+    return { remove: async () => void (this.listener = null) };
+  }
+
+  async minimizeApp(): Promise<void> {
+    this.minimized += 1;
+  }
+
+  pressBack(): void {
+    this.listener?.();
+  }
+}
+
+const noBackButton = async () => new FakeApp();
+
 describe('native host', () => {
   afterEach(() => {
     for (const channel of Object.values(channelNames)) setHostHandler(channel, null);
@@ -43,7 +65,7 @@ describe('native host', () => {
     const shell = new FakeShell();
     shell.answers.set(`${channelNames.preferences} read`, async () => ({ result: '{"username":"anna"}' }));
     shell.answers.set(`${channelNames.preferences} write`, async () => ({}));
-    await installNativeHost(shell);
+    await installNativeHost(shell, console.debug, noBackButton);
 
     const preferences = new MethodChannel(channelNames.preferences);
     expect(await preferences.invokeMethod('read')).toBe('{"username":"anna"}');
@@ -59,7 +81,7 @@ describe('native host', () => {
     shell.answers.set(`${channelNames.location} getCurrentLocation`, async () => {
       throw Object.assign(new Error('denied'), { code: 'permission_denied' });
     });
-    await installNativeHost(shell);
+    await installNativeHost(shell, console.debug, noBackButton);
     const location = new MethodChannel(channelNames.location);
 
     const denied = await location.invokeMethod('getCurrentLocation').catch((error: unknown) => error);
@@ -73,7 +95,7 @@ describe('native host', () => {
   it('passes the shell’s calls to the app, and logs one the app has no handler for', async () => {
     const shell = new FakeShell();
     const logs: string[] = [];
-    await installNativeHost(shell, (line) => logs.push(line));
+    await installNativeHost(shell, (line) => logs.push(line), noBackButton);
     const opened: unknown[] = [];
     new MethodChannel(channelNames.notifications).setMethodCallHandler((method, argument) => {
       opened.push([method, argument]);
@@ -100,5 +122,19 @@ describe('native host', () => {
     } finally {
       delete global.Capacitor;
     }
+  });
+
+  it('closes the newest layer with the back button, and with none open sends the app to the background', async () => {
+    const app = new FakeApp();
+    await installNativeHost(new FakeShell(), console.debug, async () => app);
+    const closed: string[] = [];
+    const releaseChat = openBackLayer(() => closed.push('chat'));
+    openBackLayer(() => closed.push('report'));
+    app.pressBack();
+    expect(closed).toEqual(['report']);
+    releaseChat();
+    app.pressBack();
+    expect(closed).toEqual(['report']);
+    expect(app.minimized).toBe(1);
   });
 });

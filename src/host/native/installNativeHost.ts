@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import { handleBack } from '../../app/backNavigation';
 import {
   MissingPluginException,
   PlatformException,
@@ -23,6 +24,16 @@ export interface ZelvorHostPlugin {
   addListener(eventName: 'appCall', listener: (call: ChannelCall) => void): Promise<PluginListenerHandle>;
 }
 
+/** What the back handling uses of the shell's app plugin (`@capacitor/app`). */
+export interface BackButtonApp {
+  addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+  minimizeApp(): Promise<void>;
+}
+
+async function loadBackButtonApp(): Promise<BackButtonApp> {
+  return (await import('@capacitor/app')).App;
+}
+
 // Capacitor's code for a plugin method the native side does not implement.
 const unimplemented = 'UNIMPLEMENTED';
 
@@ -39,10 +50,25 @@ function hostError(error: unknown): Error {
   return new PlatformException(typeof code === 'string' ? code : 'native_error', message);
 }
 
-/** Routes every host channel through the shell's plugin, and the shell's calls to the app. */
+/**
+ * The phone's back button closes the newest chat, sheet or dialog; with none open it sends the
+ * app to the background, as back does on Android's home screen for an app's first page.
+ */
+export async function installNativeBack(
+  app: BackButtonApp,
+  log: (line: string) => void = console.debug,
+): Promise<void> {
+  await app.addListener('backButton', () => {
+    if (handleBack()) return;
+    app.minimizeApp().catch(() => log('Zelvor could not send the app to the background.'));
+  });
+}
+
+/** Routes every host channel through the shell's plugin, the shell's calls to the app, and back. */
 export async function installNativeHost(
   plugin: ZelvorHostPlugin,
   log: (line: string) => void = console.debug,
+  loadApp: () => Promise<BackButtonApp> = loadBackButtonApp,
 ): Promise<void> {
   for (const channel of Object.values(channelNames)) {
     setHostHandler(channel, async (method, argument) => {
@@ -60,4 +86,5 @@ export async function installNativeHost(
       log(`Zelvor could not deliver the host call ${call.method} on ${call.channel}.`),
     );
   });
+  await installNativeBack(await loadApp(), log);
 }

@@ -18,10 +18,21 @@ describe('browser contacts channel', () => {
     vi.restoreAllMocks();
   });
 
-  it.each(['openInfo', 'openOwn'])('%s opens the page in a new tab without an opener', async (method) => {
-    const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    await channel.invokeMethod(method, 'https://example.test/info/#regeln');
-    expect(open).toHaveBeenCalledWith('https://example.test/info/#regeln', '_blank', 'noopener,noreferrer');
+  it.each(['openInfo', 'openOwn'])('%s opens the page in a new tab and cuts its opener', async (method) => {
+    const opened = { opener: window } as unknown as Window;
+    const open = vi.spyOn(window, 'open').mockReturnValue(opened);
+    await expect(channel.invokeMethod(method, 'https://example.test/info/#regeln')).resolves.toBeNull();
+    expect(open).toHaveBeenCalledWith('https://example.test/info/#regeln', '_blank');
+    expect(opened.opener).toBeNull();
+  });
+
+  it('fails when the browser blocks the new window', async () => {
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    await expect(channel.invokeMethod('openInfo', 'https://example.test/info/#regeln')).rejects.toMatchObject(
+      {
+        code: 'popup_blocked',
+      },
+    );
   });
 
   it.each([
@@ -42,7 +53,7 @@ describe('browser contacts channel', () => {
     const writeText = vi.fn();
     setNavigator('share', share);
     setNavigator('clipboard', { writeText });
-    await channel.invokeMethod('share', 'Komm mit');
+    await expect(channel.invokeMethod('share', 'Komm mit')).resolves.toBeNull();
     expect(share).toHaveBeenCalledWith({ text: 'Komm mit' });
     expect(writeText).not.toHaveBeenCalled();
   });
@@ -52,10 +63,14 @@ describe('browser contacts channel', () => {
     await expect(channel.invokeMethod('share', 'Komm mit')).resolves.toBeNull();
   });
 
-  it('copies the text when there is no share sheet', async () => {
+  it.each([
+    ['there is no share sheet', undefined],
+    ['the share sheet fails', vi.fn().mockRejectedValue(new DOMException('no', 'NotAllowedError'))],
+  ])('copies the text when %s, and says so', async (_name, shareSheet) => {
+    setNavigator('share', shareSheet);
     const writeText = vi.fn().mockResolvedValue(undefined);
     setNavigator('clipboard', { writeText });
-    await channel.invokeMethod('share', 'Komm mit');
+    await expect(channel.invokeMethod('share', 'Komm mit')).resolves.toBe('copied');
     expect(writeText).toHaveBeenCalledWith('Komm mit');
   });
 

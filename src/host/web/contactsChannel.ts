@@ -15,14 +15,21 @@ function httpsAddress(argument: unknown): string {
   return url.href;
 }
 
+/** What "share" answers when the text went to the clipboard instead of a share sheet. */
+export const copiedToClipboard = 'copied';
+
 function openPage(argument: unknown): null {
-  // With noopener the browser never hands back the new window, so a blocked pop-up cannot be told
-  // apart from an opened one; only a thrown error counts as failure.
-  window.open(httpsAddress(argument), '_blank', 'noopener,noreferrer');
+  const address = httpsAddress(argument);
+  // Asked without "noopener", the browser hands back the new window, or null when it blocked the
+  // pop-up. The new window's way back to this page is cut at once, before its page loads.
+  const opened = window.open(address, '_blank');
+  if (opened === null) throw new PlatformException('popup_blocked', 'The browser blocked the new window');
+  opened.opener = null;
   return null;
 }
 
-async function share(argument: unknown): Promise<null> {
+/** The system share sheet; without one, the clipboard, and then the answer says so. */
+async function share(argument: unknown): Promise<string | null> {
   if (typeof argument !== 'string') throw new PlatformException('invalid_argument', 'share needs a text');
   if (typeof navigator.share === 'function') {
     try {
@@ -37,7 +44,7 @@ async function share(argument: unknown): Promise<null> {
   if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
     try {
       await navigator.clipboard.writeText(argument);
-      return null;
+      return copiedToClipboard;
     } catch {
       throw new PlatformException('share_failed', 'The text could not be copied');
     }

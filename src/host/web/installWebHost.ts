@@ -1,7 +1,10 @@
-import { MethodChannel, channelNames, setHostHandler } from '../methodChannel';
+import { MethodChannel, PlatformException, channelNames, setHostHandler } from '../methodChannel';
 import { installContactsChannel } from './contactsChannel';
+import { setSessionMemory } from '../sessionMemory';
+import { installHistoryBack } from './historyBack';
 import { listenForNotificationTaps } from './notificationTaps';
 import { installPreferencesChannel } from './preferencesChannel';
+import { tabSessionMemory } from './tabSessionMemory';
 import { updatesState } from './updatesState';
 
 /**
@@ -23,9 +26,10 @@ function installOnFirstCall(
     if (answer !== undefined) return answer();
     installing ??= load().then(
       (install) => install(),
-      (error: unknown) => {
+      () => {
         installing = null;
-        throw error;
+        // The channel's code did not arrive; the call fails as a host failure, and the next one loads again.
+        throw new PlatformException('unavailable', `The browser could not load ${channelName}`);
       },
     );
     await installing;
@@ -34,10 +38,12 @@ function installOnFirstCall(
 }
 
 /**
- * Installs the browser's implementation of every host channel. Runs first at start-up, before
- * anything calls a channel; each channel lives in its own file.
+ * Installs the browser's implementation of every host channel, and its back button as the
+ * phone's. Runs first at start-up, before anything calls a channel; each lives in its own file.
  */
 export function installWebHost(): void {
+  installHistoryBack();
+  setSessionMemory(tabSessionMemory());
   installPreferencesChannel();
   installContactsChannel();
   installOnFirstCall(channelNames.location, async () => {

@@ -60,7 +60,7 @@ describe('browser location channel', () => {
 
   it.each([
     [1, 'permission_denied'],
-    [2, 'location_disabled'],
+    [2, 'position_unavailable'],
     [3, 'accuracy_insufficient'],
   ])('turns position error %i into the host code %s', async (code, hostCode) => {
     installLocationChannel({ geolocation: geolocationAnswering({ code }) });

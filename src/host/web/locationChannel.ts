@@ -40,7 +40,9 @@ function positionErrorCode(error: GeolocationPositionError): string {
     case permissionDeniedCode:
       return 'permission_denied';
     case positionUnavailableCode:
-      return 'location_disabled';
+      // The browser could not find a position this time; that says nothing about a switch for the
+      // location service, which the status reports as on. The app tells it as a failed attempt.
+      return 'position_unavailable';
     case timeoutCode:
       return 'accuracy_insufficient';
     default:

@@ -7,8 +7,11 @@ import {
   buildCookieName,
   declinedStorageKey,
   installUpdatesChannel,
+  installedBuildStorageKey,
+  installedVersionStorageKey,
   packageFileName,
 } from './updatesChannel';
+import type { BuildInfo } from './updatesChannel';
 
 const channel = new MethodChannel('de.zelvor/updates');
 // Several chunks when streamed, so the digest is computed piece by piece.
@@ -18,11 +21,24 @@ const description = { sha256: digest, build: 5, size: bytes.length };
 
 let stored: Map<string, NodeBlob>;
 let reload: ReturnType<typeof vi.fn<() => void>>;
+/** The build the server serves for the cookie the browser sends, and what the next start loads. */
+let serverBuilds: Map<string | null, BuildInfo>;
+let startsWith: (() => BuildInfo) | null;
+let takeOver: ReturnType<typeof vi.fn<() => Promise<void>>>;
+
+function cookie(): string | null {
+  const pair = document.cookie.split('; ').find((entry) => entry.startsWith(`${buildCookieName}=`));
+  return pair === undefined ? null : pair.slice(buildCookieName.length + 1);
+}
 
 beforeEach(() => {
   localStorage.clear();
   stored = new Map();
   reload = vi.fn<() => void>();
+  serverBuilds = new Map([[null, { version: '1.2.0', build: 4 }]]);
+  startsWith = null;
+  takeOver = vi.fn(async () => undefined);
+  const served = () => serverBuilds.get(cookie()) ?? serverBuilds.get(null)!;
   installUpdatesChannel({
     version: '1.2.0',
     build: 4,
@@ -32,6 +48,9 @@ beforeEach(() => {
       if (!file) throw new Error('not found');
       return file as unknown as Blob;
     },
+    deletePackage: async (name) => void stored.delete(name),
+    servedBuild: async (fresh) => (fresh || startsWith === null ? served() : startsWith()),
+    takeOver,
     reload,
   });
 });
@@ -80,9 +99,10 @@ describe('browser updates channel', () => {
     });
   });
 
-  it('installs only the verified release: records the build and reloads', async () => {
+  it('installs only the verified release: the server serves it, the package goes, the page reloads', async () => {
     vi.useFakeTimers();
     try {
+      serverBuilds.set('5', { version: '1.3.0', build: 5 });
       await downloaded(bytes);
       await expect(channel.invokeMethod('install', description)).rejects.toMatchObject({
         code: 'not_verified',
@@ -93,13 +113,71 @@ describe('browser updates channel', () => {
       });
       expect(await channel.invokeMethod('canInstall')).toBe(true);
       await channel.invokeMethod('install', description);
-      expect(document.cookie).toContain(`${buildCookieName}=5`);
+      expect(cookie()).toBe('5');
+      expect(takeOver).toHaveBeenCalledOnce();
+      expect(localStorage.getItem(installedBuildStorageKey)).toBe('5');
+      expect(localStorage.getItem(installedVersionStorageKey)).toBe('1.3.0');
+      expect(stored.has(packageFileName)).toBe(false);
       expect(reload).not.toHaveBeenCalled();
       await vi.runAllTimersAsync();
       expect(reload).toHaveBeenCalledOnce();
+      expect(await channel.invokeMethod('state')).toMatchObject({ version: '1.3.0', build: 5 });
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['the server has no app for the build', false, () => undefined],
+    ['the worker cannot take over', true, () => takeOver.mockRejectedValue(new Error('redundant'))],
+    [
+      'the next start would still load the old build',
+      true,
+      () => (startsWith = () => serverBuilds.get(null)!),
+    ],
+  ])('fails and changes nothing when %s', async (_name, serverHasBuild, arrange) => {
+    if (serverHasBuild) serverBuilds.set('5', { version: '1.3.0', build: 5 });
+    arrange();
+    document.cookie = `${buildCookieName}=3; Path=/`;
+    await downloaded(bytes);
+    await channel.invokeMethod('verify', description);
+    await expect(channel.invokeMethod('install', description)).rejects.toMatchObject({
+      code: 'install_failed',
+    });
+    expect(cookie()).toBe('3');
+    expect(localStorage.getItem(installedBuildStorageKey)).toBeNull();
+    expect(stored.has(packageFileName)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(reload).not.toHaveBeenCalled();
+    // The release stays verified for another attempt through the button.
+    serverBuilds.set('5', { version: '1.3.0', build: 5 });
+    takeOver.mockResolvedValue(undefined);
+    startsWith = null;
+    await expect(channel.invokeMethod('install', description)).resolves.toBeNull();
+  });
+
+  it.each([
+    ['an older one recorded', '3', '1.1.0', { version: '1.2.0', build: 4 }],
+    ['a newer one recorded', '7', '1.5.0', { version: '1.5.0', build: 7 }],
+    ['a record without its version', '7', null, { version: '1.2.0', build: 4 }],
+  ])(
+    'reports the newer of this build and the installed one, with %s',
+    async (_name, build, version, expected) => {
+      localStorage.setItem(installedBuildStorageKey, build);
+      if (version !== null) localStorage.setItem(installedVersionStorageKey, version);
+      expect(await channel.invokeMethod('state')).toMatchObject(expected);
+    },
+  );
+
+  it('refuses to verify when reading the package breaks off', async () => {
+    await channel.invokeMethod('downloadPath');
+    const broken = new ReadableStream({
+      pull: (controller) => controller.error(new DOMException('The file changed', 'NotReadableError')),
+    });
+    stored.set(packageFileName, { size: bytes.length, stream: () => broken } as unknown as NodeBlob);
+    await expect(channel.invokeMethod('verify', description)).rejects.toMatchObject({
+      code: 'verification_failed',
+    });
   });
 
   it('forgets a verification once a new download starts', async () => {

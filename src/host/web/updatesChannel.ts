@@ -1,11 +1,20 @@
 import { PlatformException, channelNames, setHostHandler } from '../methodChannel';
-import { declinedStorageKey, installedBuildStorageKey, updatesState, updatesStorage } from './updatesState';
+import { takeOverServedBuild } from './serviceWorkerTakeOver';
+import {
+  declinedStorageKey,
+  installedBuildStorageKey,
+  installedVersionStorageKey,
+  updatesState,
+  updatesStorage,
+} from './updatesState';
 
-export { declinedStorageKey, installedBuildStorageKey };
+export { declinedStorageKey, installedBuildStorageKey, installedVersionStorageKey };
 /** The cookie that tells the server which build of the app to serve to this browser. */
 export const buildCookieName = 'zelvor_build';
 /** The package's file name in the origin private file system. */
 export const packageFileName = 'zelvor-update.apk';
+/** What every build says about itself, beside its page. */
+export const buildInfoFile = 'build.json';
 
 const digestPattern = /^[0-9a-f]{64}$/;
 const oneYearSeconds = 365 * 24 * 60 * 60;
@@ -17,8 +26,23 @@ export interface UpdatesChannelOptions {
   /** Reads the stored package; the origin private file system by default. */
   readPackage?: (name: string) => Promise<Blob>;
   hasFileSystem?: () => boolean | Promise<boolean>;
+  /** Removes the stored package; from the origin private file system by default. */
+  deletePackage?: (name: string) => Promise<void>;
+  /**
+   * What the app's address serves this browser now: `fresh` straight from the server, else
+   * what the next start would load (the service worker's copy where one runs).
+   */
+  servedBuild?: (fresh: boolean) => Promise<BuildInfo>;
+  /** Lets the service worker take over with the build the server serves; resolves once it has. */
+  takeOver?: () => Promise<void>;
   /** Loads the page again after an installation; a reload of this page by default. */
   reload?: () => void;
+}
+
+/** A build's description of itself. */
+export interface BuildInfo {
+  version: string;
+  build: number;
 }
 
 interface ReleaseDescription {
@@ -59,6 +83,38 @@ function store(key: string, value: string): void {
   }
 }
 
+/** The build the app's address serves, by the description beside its page. */
+async function fetchServedBuild(fresh: boolean): Promise<BuildInfo> {
+  // A query of its own takes the request past the service worker, which keeps the file too.
+  const address = new URL(fresh ? `${buildInfoFile}?fresh=${Date.now()}` : buildInfoFile, document.baseURI);
+  const response = await fetch(address, {
+    cache: fresh ? 'no-store' : 'no-cache',
+    credentials: 'same-origin',
+  });
+  if (!response.ok) throw new Error(`Zelvor found no build description (${response.status})`);
+  const info = (await response.json()) as Partial<BuildInfo> | null;
+  if (typeof info?.version !== 'string' || !Number.isSafeInteger(info.build)) {
+    throw new Error('Zelvor found a build description of the wrong shape');
+  }
+  return { version: info.version, build: info.build as number };
+}
+
+/** The value of the build cookie, or null without one. */
+function buildCookie(): string | null {
+  for (const pair of document.cookie.split(';')) {
+    const [name, ...value] = pair.trim().split('=');
+    if (name === buildCookieName) return value.join('=');
+  }
+  return null;
+}
+
+function setBuildCookie(value: string | null): void {
+  document.cookie =
+    value === null
+      ? `${buildCookieName}=; Path=/; Max-Age=0; SameSite=Strict; Secure`
+      : `${buildCookieName}=${value}; Path=/; Max-Age=${oneYearSeconds}; SameSite=Strict; Secure`;
+}
+
 /** Size and SHA-256 of the stored package, read chunk by chunk so memory stays flat. */
 async function matches(file: Blob, expected: ReleaseDescription): Promise<boolean> {
   if (file.size !== expected.size) return false;
@@ -79,9 +135,10 @@ async function matches(file: Blob, expected: ReleaseDescription): Promise<boolea
 
 /**
  * The browser's side of "de.zelvor/updates". The package is written to the origin private
- * file system and verified there. A browser cannot install a package, so installing records
- * the verified build (origin storage, and a cookie the server reads) and reloads the page,
- * which the server then answers with that build of the app.
+ * file system and verified there. A browser cannot install a package, so installing tells the
+ * server which build this browser runs (a cookie the server reads), makes sure that build is
+ * what the next start loads, records it, removes the package and reloads the page. When the
+ * server has no app for the build, or it cannot be loaded, nothing changes and install fails.
  */
 export function installUpdatesChannel(options: UpdatesChannelOptions = {}): void {
   const version = options.version ?? __ZELVOR_VERSION__;
@@ -91,6 +148,11 @@ export function installUpdatesChannel(options: UpdatesChannelOptions = {}): void
     options.readPackage ?? (async (name) => (await import('./opfsPackageFiles')).readOpfsPackageFile(name));
   const hasFileSystem =
     options.hasFileSystem ?? (async () => (await import('./opfsPackageFiles')).hasOriginPrivateFileSystem());
+  const deletePackage =
+    options.deletePackage ??
+    (async (name) => (await import('./opfsPackageFiles')).opfsPackageFileSystem().delete(name));
+  const servedBuild = options.servedBuild ?? fetchServedBuild;
+  const takeOver = options.takeOver ?? (() => takeOverServedBuild());
   const reload = options.reload ?? (() => window.location.reload());
   // Only a release verified on this page may be installed; a new download forgets it.
   let verified: ReleaseDescription | null = null;
@@ -105,13 +167,14 @@ export function installUpdatesChannel(options: UpdatesChannelOptions = {}): void
       case 'verify': {
         const expected = release(argument);
         verified = null;
-        let file: Blob;
+        let matching: boolean;
         try {
-          file = await readPackage(packageFileName);
+          matching = await matches(await readPackage(packageFileName), expected);
         } catch {
-          throw new PlatformException('verification_failed', 'No downloaded package');
+          // No file, a read that broke off, or the digest code that could not be loaded.
+          throw new PlatformException('verification_failed', 'The package could not be read');
         }
-        if (!(await matches(file, expected))) {
+        if (!matching) {
           throw new PlatformException('verification_failed', 'The package does not match the release');
         }
         verified = expected;
@@ -124,8 +187,27 @@ export function installUpdatesChannel(options: UpdatesChannelOptions = {}): void
         if (!verified || !sameRelease(verified, wanted)) {
           throw new PlatformException('not_verified', 'Only a verified package can be installed');
         }
-        store(installedBuildStorageKey, String(wanted.build));
-        document.cookie = `${buildCookieName}=${wanted.build}; Path=/; Max-Age=${oneYearSeconds}; SameSite=Strict; Secure`;
+        const previous = buildCookie();
+        setBuildCookie(String(wanted.build));
+        let installed: BuildInfo;
+        try {
+          installed = await servedBuild(true);
+          if (installed.build !== wanted.build) throw new Error('The server has no app for this build');
+          await takeOver();
+          // What the reload will start must be the new build, not a copy of the old one.
+          if ((await servedBuild(false)).build !== wanted.build) throw new Error('The old build stayed');
+        } catch (error) {
+          setBuildCookie(previous);
+          const reason = error instanceof Error ? error.message : String(error);
+          throw new PlatformException('install_failed', `The new build could not be loaded: ${reason}`);
+        }
+        store(installedBuildStorageKey, String(installed.build));
+        store(installedVersionStorageKey, installed.version);
+        verified = null;
+        // Installed, the package only takes room (up to 300 MiB); a failure here changes nothing else.
+        await deletePackage(packageFileName).catch(() =>
+          console.warn('Zelvor could not delete the installed update package.'),
+        );
         // The answer goes back first; the reload then ends this page.
         setTimeout(reload, 0);
         return null;

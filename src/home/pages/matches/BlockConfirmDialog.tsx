@@ -6,6 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 import { useLocalizations } from '../../../app/localizations';
+import { useBackLayer } from '../../../app/backNavigation';
 
 export interface BlockConfirmDialogProps {
   open: boolean;
@@ -19,6 +20,7 @@ export interface BlockConfirmDialogProps {
 export function BlockConfirmDialog({ open, blockedCount, onAnswer }: BlockConfirmDialogProps) {
   const l = useLocalizations();
   const titleId = useId();
+  useBackLayer(open, () => onAnswer(false));
   return (
     <Dialog
       open={open}

@@ -18,9 +18,16 @@ function atTop(): boolean {
   return (document.scrollingElement?.scrollTop ?? 0) <= 0;
 }
 
+/** A touch on a sheet, a dialog or the chat page above the list belongs to them. */
+function onLayerAbove(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('.MuiModal-root, [role="dialog"]') !== null;
+}
+
 /**
- * Pulling the list down from its top and letting go runs `onRefresh`; the spinner stays until
- * that call has finished. Touch only: mouse and keyboard users have the refresh button.
+ * Pulling the page down from its top and letting go runs `onRefresh`; the spinner stays until
+ * that call has finished. The whole page pulls, also where a short list leaves it empty, and
+ * the bars; not a sheet or dialog above it. Touch only: mouse and keyboard users have the
+ * refresh button.
  */
 export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps) {
   const container = useRef<HTMLDivElement>(null);
@@ -40,8 +47,9 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
     let distance = 0;
 
     const start = (event: TouchEvent) => {
-      startY =
-        event.touches.length === 1 && atTop() && !latest.current.refreshing ? event.touches[0].clientY : null;
+      const starts =
+        event.touches.length === 1 && atTop() && !latest.current.refreshing && !onLayerAbove(event.target);
+      startY = starts ? event.touches[0].clientY : null;
       distance = 0;
     };
     const move = (event: TouchEvent) => {
@@ -69,16 +77,17 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
       });
     };
 
-    element.addEventListener('touchstart', start, { passive: true });
-    element.addEventListener('touchmove', move, { passive: false });
-    element.addEventListener('touchend', end);
-    element.addEventListener('touchcancel', end);
+    const page = element.ownerDocument;
+    page.addEventListener('touchstart', start, { passive: true });
+    page.addEventListener('touchmove', move, { passive: false });
+    page.addEventListener('touchend', end);
+    page.addEventListener('touchcancel', end);
     return () => {
       alive = false;
-      element.removeEventListener('touchstart', start);
-      element.removeEventListener('touchmove', move);
-      element.removeEventListener('touchend', end);
-      element.removeEventListener('touchcancel', end);
+      page.removeEventListener('touchstart', start);
+      page.removeEventListener('touchmove', move);
+      page.removeEventListener('touchend', end);
+      page.removeEventListener('touchcancel', end);
     };
   }, []);
 

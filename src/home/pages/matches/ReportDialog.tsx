@@ -13,6 +13,7 @@ import { useLocalizations } from '../../../app/localizations';
 import { reportReason, reportReasonCodes } from '../../reportReason';
 import type { ReportReasonCode } from '../../reportReason';
 import type { ReportChoice } from '../../reporting';
+import { useBackLayer } from '../../../app/backNavigation';
 
 /** The longest comment a report takes. */
 export const reportCommentLimit = 300;
@@ -28,6 +29,7 @@ export function ReportDialog({ onAnswer }: ReportDialogProps) {
   const titleId = useId();
   const [reason, setReason] = useState<ReportReasonCode>('harassment');
   const [comment, setComment] = useState('');
+  useBackLayer(true, () => onAnswer(null));
   return (
     <Dialog
       open

@@ -130,6 +130,42 @@ describe('LocationSheet', () => {
     expect(state.locationEditing.locationSheetOpen).toBe(false);
   });
 
+  it('closed while the phone is locating, asks once the position comes, and is not stuck afterwards', async () => {
+    const position = deferred<unknown>();
+    locationHost({ getLocationStatus: [{ enabled: true }], getCurrentLocation: [position] });
+    const { state } = await renderProfilePage();
+    let sheet = await openLocation();
+    await userEvent.click(within(sheet).getByTestId('profile.location.detect'));
+    await userEvent.click(within(sheet).getByTestId('profile.location.done'));
+    await waitFor(() => expect(screen.queryByTestId('profile.locationSheet')).toBeNull());
+
+    await act(async () => position.resolve({ latitude: 52.52, longitude: 13.405 }));
+    const confirm = await screen.findByTestId('profile.location.confirm');
+    await userEvent.click(within(confirm).getByTestId('profile.location.confirm.apply'));
+    await waitFor(() => expect(state.locationEditing.locating).toBe(false));
+    expect(state.profile.location?.toJson()).toEqual({ grid_m: 500, row: 11680, column: 26171 });
+    sheet = await openLocation();
+    expect(within(sheet).getByTestId('profile.location.detect')).toBeEnabled();
+    expect(within(sheet).getByTestId('profile.location.detect')).toHaveTextContent(
+      'Standort erneut ermitteln',
+    );
+  });
+
+  it('closed while the phone is locating, tells a failure as a message', async () => {
+    const position = deferred<unknown>();
+    locationHost({ getLocationStatus: [{ enabled: true }], getCurrentLocation: [position] });
+    const { state } = await renderProfilePage();
+    const sheet = await openLocation();
+    await userEvent.click(within(sheet).getByTestId('profile.location.detect'));
+    await userEvent.click(within(sheet).getByTestId('profile.location.done'));
+    await waitFor(() => expect(screen.queryByTestId('profile.locationSheet')).toBeNull());
+    await act(async () => position.reject(new PlatformException('permission_denied')));
+    expect(state.messages.current?.text).toBe(
+      'Kein Standortzugriff. Erlaube Zelvora den Standortzugriff in den Android-Einstellungen.',
+    );
+    expect(state.locationEditing.locating).toBe(false);
+  });
+
   it('saves a radius of 35, which the row then ends in', async () => {
     locationHost({ getLocationStatus: [{ enabled: true }] });
     const { state, saved } = await renderProfilePage({

@@ -1,14 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useLocalizations } from '../../../app/localizations';
 import { radiusChoicesKm } from '../../locationEditing';
 import { EditSheet } from '../../ui/EditSheet';
@@ -17,60 +11,14 @@ import type { ProfileSheetProps } from './sheetProps';
 
 const completeGreen = '#2E7D32';
 
-/** Asks "Gerätestandort verwenden?"; only "Übernehmen" says yes. */
-function ConfirmLocationDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boolean) => void }) {
-  const l = useLocalizations();
-  const titleId = useId();
-  return (
-    <Dialog
-      open={open}
-      onClose={() => onAnswer(false)}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { 'data-testid': 'profile.location.confirm' } as object }}
-    >
-      <DialogTitle id={titleId}>{l.locationConfirmTitle}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{l.locationPrivacyNote}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)} data-testid="profile.location.confirm.cancel">
-          {l.commonCancel}
-        </Button>
-        <Button onClick={() => onAnswer(true)} data-testid="profile.location.confirm.apply">
-          {l.commonApply}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /** "Standort & Umkreis": the location from the device, the service status and the search radius. */
 export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
   const l = useLocalizations();
   const { profile, locationEditing: editing } = useHomeState();
-  const [confirming, setConfirming] = useState(false);
-  const answer = useRef<((yes: boolean) => void) | null>(null);
-
-  const confirm = useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        answer.current = resolve;
-        setConfirming(true);
-      }),
-    [],
-  );
-  const answered = (yes: boolean) => {
-    answer.current?.(yes);
-    answer.current = null;
-    setConfirming(false);
-  };
-  // A question left open when the sheet goes away counts as "Abbrechen".
-  useEffect(() => () => answer.current?.(false), []);
-
   const detect = () => {
     // The keyboard would otherwise stay up over the confirmation.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    void editing.detectLocation(confirm);
+    void editing.detectLocation();
   };
 
   const hasLocation = profile.location !== null;
@@ -147,7 +95,6 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
           {l.locationDone}
         </Button>
       </Box>
-      <ConfirmLocationDialog open={confirming} onAnswer={answered} />
     </EditSheet>
   );
 }

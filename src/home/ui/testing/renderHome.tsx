@@ -26,12 +26,17 @@ export interface RenderHomeOptions {
   /** null: no server; by default a fake whose start waits and whose read finds no window. */
   server?: FakeServerClient | null;
   moderation?: object | null;
+  /** Loads the terms again when `moderation` is null; by default rules that allow every name. */
+  loadModeration?: () => Promise<object | null>;
   /** null by default: no update service. */
   updates?: UpdatesPort | null;
   /** Each save answers with the next value; true when none is left. */
   saveResults?: (boolean | Promise<boolean>)[];
   initialize?: boolean;
 }
+
+/** Name rules that refuse nothing, for views whose tests are not about the rules. */
+export const allowEveryName = async () => ({ usernameAllowed: () => true });
 
 /** Renders `view` over a real home screen state with fakes behind it, in the app's theme. */
 export function renderHome(view: ReactNode, options: RenderHomeOptions = {}) {
@@ -49,6 +54,7 @@ export function renderHome(view: ReactNode, options: RenderHomeOptions = {}) {
     },
     updates: options.updates ?? null,
     moderation: options.moderation ?? null,
+    loadModeration: options.loadModeration ?? allowEveryName,
     l,
     createServer: () => server,
     log: () => {},

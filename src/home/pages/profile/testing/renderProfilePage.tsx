@@ -8,6 +8,7 @@ import { AppLocalizationsDe } from '../../../../l10n/appLocalizationsDe';
 import { HomeScreenState } from '../../../homeScreenState';
 import type { FakeServerClient } from '../../../testing/fakeServerClient';
 import { HomeStateContext } from '../../../useHomeState';
+import { LocationConfirmHost } from '../../../LocationConfirmHost';
 import { ProfilePage } from '../../ProfilePage';
 
 export interface ProfilePageOptions {
@@ -19,7 +20,7 @@ export interface ProfilePageOptions {
   saveResult?: () => Promise<boolean>;
 }
 
-/** The profile page over a real home screen state with fakes behind it. */
+/** The profile page, with the home screen's location question, over a real state with fakes behind it. */
 export async function renderProfilePage(options: ProfilePageOptions = {}) {
   const l = new AppLocalizationsDe();
   const saved: AvailabilityPreferences[] = [];
@@ -44,6 +45,7 @@ export async function renderProfilePage(options: ProfilePageOptions = {}) {
       <LocalizationsProvider localizations={l}>
         <HomeStateContext.Provider value={state}>
           <ProfilePage />
+          <LocationConfirmHost />
         </HomeStateContext.Provider>
       </LocalizationsProvider>
     </ThemeProvider>,

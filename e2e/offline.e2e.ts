@@ -1,0 +1,67 @@
+import { expect, test } from '@playwright/test';
+import { PlayPage } from './pages/playPage';
+import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { keepScreenshot } from './support/screenshots';
+
+// The app as a web app: once its worker has the build, a reload without a network starts the
+// app from the phone and says in its own words that the server is out of reach.
+
+let setup: ReferenceSetup;
+
+test.beforeAll(async () => {
+  setup = await ReferenceSetup.start();
+});
+
+test.afterAll(async () => {
+  await setup?.close();
+});
+
+test('a reload without a network shows the app and its own offline notice', async () => {
+  const page = await setup.phone(musicianProfile('anna', 11657));
+  const play = new PlayPage(page);
+  await expect(play.greeting('anna')).toBeVisible();
+  // The worker has fetched the whole build and taken over.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        const names = await caches.keys();
+        return (
+          registration?.active?.state === 'activated' && names.some((name) => name.startsWith('zelvor-app-'))
+        );
+      }),
+    )
+    .toBe(true);
+  const notice = page.getByTestId('home.serverUnreachable');
+  await expect(notice).toHaveCount(0);
+
+  // The server's answers fail, none of the app's own files.
+  const appFiles = new Set(['document', 'script', 'stylesheet', 'font', 'image', 'manifest']);
+  const failedAppFiles: string[] = [];
+  page.on('requestfailed', (request) => {
+    if (appFiles.has(request.resourceType())) failedAppFiles.push(request.url());
+  });
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(play.greeting('anna')).toBeVisible();
+  await expect(notice).toContainText('Keine Verbindung zum Server. Angaben können veraltet sein.');
+  await expect(play.error).toContainText('Die Verfügbarkeit konnte nicht mit dem Server abgeglichen werden.');
+  await keepScreenshot(page, 'play-offline');
+  // The other pages and their sheets come from the phone as well.
+  await play.navigation.getByText('Profil').click();
+  await expect(page.getByTestId('profile.page')).toBeVisible();
+  await play.navigation.getByText('Treffer').click();
+  await expect(page.getByTestId('matches.page')).toBeVisible();
+  expect(failedAppFiles).toEqual([]);
+
+  // Trying again while still offline keeps the notice; back online it goes, and the window
+  // state the start could not learn is known.
+  await page.getByTestId('home.serverRetry').click();
+  await expect(notice).toBeVisible();
+  await page.context().setOffline(false);
+  await page.getByTestId('home.serverRetry').click();
+  await expect(notice).toHaveCount(0);
+  await play.navigation.getByText('Spielen').click();
+  await expect(play.error).toHaveCount(0);
+  await expect(play.start).toBeEnabled();
+});

@@ -1,0 +1,25 @@
+import { startupFailureGlobal } from './startupGlobal';
+
+/**
+ * Start-up failed, or the screen broke while rendering (React then takes it down): log why and
+ * show the failure notice in place of the app. A built page has the notice from its start-up
+ * guard, already loaded; only the dev server, which has no guard, loads it here.
+ */
+export function reportStartupFailure(error: unknown): void {
+  console.error('Zelvor could not start.', error);
+  const notice = (window as unknown as Record<string, unknown>)[startupFailureGlobal];
+  if (typeof notice === 'function') {
+    (notice as () => void)();
+    return;
+  }
+  void Promise.all([
+    import('./startupFailure'),
+    import('./startupTexts'),
+    import('../l10n/appLocalizations'),
+  ]).then(([{ showStartupFailure }, { startupFailureTexts }, { lookupAppLocalizations }]) =>
+    showStartupFailure(
+      document.getElementById('root') ?? document.body,
+      startupFailureTexts(lookupAppLocalizations('de-DE')),
+    ),
+  );
+}
