@@ -8,7 +8,7 @@ import { AppUpdates } from './features/updates/appUpdates';
 import { preloadFirstScreen } from './home/firstScreen';
 import { runsInNativeShell } from './host/native/nativeShell';
 import { afterFirstPaint } from './host/web/firstPaint';
-import { installWebHost } from './host/web/installWebHost';
+import { installWebBackButton, installWebHost } from './host/web/installWebHost';
 import { isInForeground, listenForResume } from './host/web/lifecycle';
 import { registerServiceWorker } from './host/web/serviceWorker';
 import { showTabIcon } from './host/web/tabIcon';
@@ -52,12 +52,15 @@ async function main(): Promise<void> {
       inForeground={isInForeground}
     />,
   );
-  // Neither the worker nor the tab icon is part of the start: both come once the first screen
-  // is painted.
+  // Neither the worker, the tab icon nor the back button is part of the start: they come once
+  // the first screen is painted.
   if (!runsInNativeShell()) {
     afterFirstPaint(root, () => {
       showTabIcon();
       void registerServiceWorker();
+      installWebBackButton().catch((error: unknown) =>
+        console.error('Zelvor could not install the back button.', error),
+      );
     });
   }
 }
