@@ -8,10 +8,10 @@ import { ServerIllustration } from '../../features/advertising/ServerIllustratio
 import { selectionKinds, selectionSummary } from '../../features/availability/selectionSummary';
 import { formatTime } from '../../l10n/appLocalizations';
 import { matchesPage, profilePage } from '../homePages';
-import { AnnouncementCard } from '../ui/AnnouncementCard';
 import { LightButton } from '../ui/LightButton';
 import { LightProgressBar } from '../ui/LightProgressBar';
 import { LightText } from '../ui/LightText';
+import { lazyPart } from '../ui/lazyPart';
 import { ProfileRow } from '../ui/ProfileRow';
 import { SummaryRow } from '../ui/SummaryRow';
 import { themedPart } from '../ui/themedPart';
@@ -21,6 +21,10 @@ import { DurationChips } from './DurationChips';
 import { MinPlayControl } from './MinPlayControl';
 import './PlayPage.css';
 
+// An announcement comes with a server answer, after the first paint; so does its card's code.
+const AnnouncementCard = lazyPart(() =>
+  import('../ui/AnnouncementCard').then((module) => module.AnnouncementCard),
+);
 const ExtendSheet = themedPart(() => import('./ExtendSheet').then((module) => module.ExtendSheet));
 const LocationSheet = themedPart(() =>
   import('./profile/LocationSheet').then((module) => module.LocationSheet),
@@ -73,13 +77,15 @@ export function PlayPage() {
       </LightText>
 
       {announcement !== null ? (
-        <AnnouncementCard
-          title={announcement.title}
-          body={announcement.body}
-          linkLabel={announcementPage !== null ? announcement.linkLabel : null}
-          onOpenLink={() => announcementPage && void state.links.openOwnPage(announcementPage)}
-          onDismiss={() => state.announcements.dismissAnnouncement(announcement)}
-        />
+        <Suspense fallback={null}>
+          <AnnouncementCard
+            title={announcement.title}
+            body={announcement.body}
+            linkLabel={announcementPage !== null ? announcement.linkLabel : null}
+            onOpenLink={() => announcementPage && void state.links.openOwnPage(announcementPage)}
+            onDismiss={() => state.announcements.dismissAnnouncement(announcement)}
+          />
+        </Suspense>
       ) : null}
 
       <div className="zv-play-status" data-testid="play.status">
