@@ -4,6 +4,7 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
 import { confusablesAsset, moderationTermsAsset } from './src/features/moderation/moderationAsset.js';
+import { precompressFolder } from './server/src/compression';
 import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
@@ -334,6 +335,21 @@ function zelvorServiceWorker(): Plugin {
   };
 }
 
+/**
+ * Writes the brotli and gzip forms of the built text files beside them, once the build is on
+ * disk, so that the server never compresses while a phone waits.
+ */
+function zelvorCompressedForms(): Plugin {
+  return {
+    name: 'zelvor-compressed-forms',
+    apply: 'build',
+    enforce: 'post',
+    async writeBundle(options) {
+      if (options.dir) await precompressFolder(options.dir);
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     zelvorLightIcons(),
@@ -343,6 +359,7 @@ export default defineConfig({
     zelvorStartupPreloads(),
     zelvorStartupCompileHints(),
     zelvorServiceWorker(),
+    zelvorCompressedForms(),
   ],
   // Relative addresses, so the built app runs wherever the server mounts it.
   base: './',

@@ -1,45 +1,55 @@
-// Load on the reference server: 500 simulated phones, in groups of five who can reach each
-// other, each taking a push address, starting a window, polling its matches five times,
-// writing two messages to a matched musician and reading its inbox. The server runs as its own
-// process, as in production, on the loopback address; the phones are played by a few processes
-// of their own, so that their TLS work does not hold each other up.
+// Load on the reference server as the app makes it: 500 simulated phones, in groups of five who
+// can reach each other, each taking a push address and holding its push stream open for the
+// whole run, starting a window, polling its matches five times, writing two messages to a
+// matched musician and reading its inbox. Every request opens a TLS connection of its own and
+// closes it, through the app's own Node transport. The server runs as its own process, as in
+// production, on the loopback address; the phones are played by processes of their own, so
+// that their TLS work does not hold each other, or the server, up.
 //
-// Two runs, each with fresh users in places of their own:
-// - "pooled": the phones share keep-alive connection pools whose connections are open before
-//   the run; this is the server's own latency under load, and the run with the target.
-// - "fresh": every request opens its own TLS connection and closes it, which is what the app
-//   does; the figures add a handshake per request.
-// Run: node_modules/.bin/tsx bench/load.bench.ts
+// Two set-ups alternate, each run on a fresh server with fresh phones:
+// - "app": the server as it starts by default, with TLS workers, and the app's transport,
+//   which resumes the server's TLS session on each new connection;
+// - "before": TLS in the server's own process and a full handshake for every connection, as
+//   the server and the transport were before.
+// Run: node_modules/.bin/tsx bench/load.bench.ts  (ZELVOR_LOAD_RUNS sets the runs per set-up)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import type * as NodeHttps from 'node:https';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Client, Pool } from 'undici';
-import type { Dispatcher } from 'undici';
 import { matchingGeometry } from '../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../src/features/availability/roundedLocation';
+import { createServerHttpClient, readBodyBytes } from '../src/features/availability/serverHttpClient';
+import { setAssetLoader } from '../src/host/assets';
 import { startServerProcess } from '../server/src/testSupport';
 
 const USERS = 500;
 const GROUP = 5;
 const POLLS = 5;
 const MESSAGES = 2;
-const CONNECTIONS = 64;
-/** Pools of CONNECTIONS / POOLS connections each, one per phone address. */
-const POOLS = 8;
 /** Processes that play the phones, each with an equal share. */
-const GENERATORS = 4;
+const GENERATORS = 8;
 /** Phones start within this spread, and poll at this pace, so that their requests overlap. */
 const START_SPREAD_MS = 2000;
 const POLL_EVERY_MS = 500;
 /** The app's own limit for one exchange. */
 const REQUEST_TIMEOUT_MS = 8000;
-const RUN_LIMIT_MS = 25_000;
-const TARGET_P99_MS = 200;
+const RUN_LIMIT_MS = 30_000;
+const TARGET_P99_MS = 150;
+const RUNS = Number(process.env.ZELVOR_LOAD_RUNS ?? 9);
+/** Requests of each generator before a run, in this many lanes at once. */
+const WARM_UP_REQUESTS = 120;
+const WARM_UP_LANES = 6;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+type Setup = 'app' | 'before';
+const setups: Record<Setup, { serverArgs: string[]; how: string }> = {
+  app: { serverArgs: [], how: 'TLS workers, sessions resumed' },
+  before: { serverArgs: ['--tls-workers', '0'], how: "TLS in the server's process, full handshakes" },
+};
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -55,8 +65,7 @@ function random(): number {
 const TICKS_PER_SECOND = 100;
 
 /** CPU time a process has used so far, in milliseconds; null where /proc is not there. */
-async function cpuMs(pid: number | undefined): Promise<number | null> {
-  if (pid === undefined) return null;
+async function cpuMs(pid: number): Promise<number | null> {
   try {
     const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
     // The fields after the command name, which is in parentheses and may hold spaces.
@@ -67,38 +76,84 @@ async function cpuMs(pid: number | undefined): Promise<number | null> {
   }
 }
 
-/** Sends one request and gives its status and whole body. */
-type Transport = (
-  options: Dispatcher.RequestOptions,
-  user: number,
-) => Promise<{ status: number; text: string }>;
-
-/**
- * Phones come from many addresses, and the server limits new push addresses per network
- * address; so the simulated phones spread over loopback addresses of their own.
- */
-function phoneAddress(user: number): string {
-  return `127.0.0.${10 + (user % 200)}`;
+/** The processes whose parent is `pid` (the server's TLS workers). */
+async function childrenOf(pid: number): Promise<number[]> {
+  const children: number[] = [];
+  for (const name of await readdir('/proc').catch(() => [] as string[])) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === pid) children.push(Number(name));
+  }
+  return children;
 }
 
-function pooled(pools: Pool[]): Transport {
-  return async (options, user) => {
-    // A generator plays every GENERATORS-th phone; its phones take turns over its pools.
-    const response = await pools[Math.floor(user / GENERATORS) % pools.length].request(options);
-    return { status: response.statusCode, text: await response.body.text() };
-  };
+async function totalCpuMs(pids: number[]): Promise<number | null> {
+  const each = await Promise.all(pids.map(cpuMs));
+  return each.some((value) => value === null) ? null : each.reduce((sum, value) => sum! + value!, 0);
 }
 
-function freshConnections(url: string, ca: string): Transport {
-  return async (options, user) => {
-    const client = new Client(url, { connect: { ca }, localAddress: phoneAddress(user), pipelining: 0 });
+interface Exchange {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+/** Sends one request on a connection of its own and gives its status and whole body. */
+type Transport = (exchange: Exchange, signal: AbortSignal) => Promise<{ status: number; text: string }>;
+
+/** The app's transport: a fresh client per request, closed with force, resuming the session. */
+function appTransport(base: URL): Transport {
+  return async (exchange, signal) => {
+    const client = await createServerHttpClient();
     try {
-      const response = await client.request(options);
-      return { status: response.statusCode, text: await response.body.text() };
+      const response = await client.send({ ...exchange, url: new URL(exchange.path, base), signal });
+      const text = new TextDecoder().decode(await readBodyBytes(response));
+      return { status: response.status, text };
     } finally {
-      await client.destroy();
+      client.close(true);
     }
   };
+}
+
+/** The transport as it was: the same request, on a full handshake every time. */
+async function fullHandshakeTransport(base: URL, ca: string): Promise<Transport> {
+  const https = (await import('node:https')) as typeof NodeHttps;
+  const tls = await import('node:tls');
+  const context = tls.createSecureContext({ ca: [...tls.rootCertificates, ca] });
+  return (exchange, signal) =>
+    new Promise((resolve, reject) => {
+      const headers = { ...exchange.headers };
+      if (exchange.body) headers['content-length'] = String(exchange.body.byteLength);
+      const request = https.request(new URL(exchange.path, base), {
+        method: exchange.method,
+        headers,
+        signal,
+        createConnection: () =>
+          tls.connect({ host: base.hostname, port: Number(base.port), secureContext: context }),
+      });
+      request.on('error', reject);
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+          request.destroy();
+        });
+      });
+      request.end(exchange.body);
+    });
+}
+
+/** A failure with what lies under it: the transport's exceptions carry the network's error. */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const reason = (error as { reason?: unknown }).reason;
+  const code = (reason as { code?: unknown } | undefined)?.code;
+  const under = reason instanceof Error ? ` (${typeof code === 'string' ? code : reason.message})` : '';
+  return `${error.name} ${error.message}${under}`;
 }
 
 interface Sample {
@@ -111,56 +166,44 @@ class Run {
   readonly samples: Sample[] = [];
   readonly failures = new Map<string, number>();
   matched = 0;
-  matchesSeen = 0;
   messagesSent = 0;
+  pushEvents = 0;
   private readonly deadline = Date.now() + RUN_LIMIT_MS;
 
   constructor(
-    readonly name: string,
     private readonly transport: Transport,
-    /** Keeps this run's groups clear of the other run's. */
-    private readonly lonOffset: number,
+    private readonly base: URL,
   ) {}
 
-  private fail(operation: string, what: string): void {
+  fail(operation: string, what: string): void {
     const key = `${operation}: ${what}`;
     this.failures.set(key, (this.failures.get(key) ?? 0) + 1);
   }
 
-  get errors(): number {
-    return this.samples.filter((sample) => !sample.ok).length + (this.failures.get('run time limit') ?? 0);
-  }
-
   async call(
-    user: number,
     operation: string,
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    method: Exchange['method'],
     path: string,
     password: string | null,
     body?: unknown,
   ): Promise<Record<string, unknown> | null> {
     if (Date.now() > this.deadline) {
       this.fail(operation, 'run time limit');
+      this.samples.push({ operation, ms: RUN_LIMIT_MS, ok: false });
       return null;
     }
     const headers: Record<string, string> = {};
     if (password) headers.authorization = `Bearer ${password}`;
-    let payload: string | undefined;
+    let payload: Uint8Array | undefined;
     if (body !== undefined) {
-      payload = JSON.stringify(body);
+      payload = new TextEncoder().encode(JSON.stringify(body));
       headers['content-type'] = 'application/json; charset=utf-8';
     }
     const begin = performance.now();
     try {
       const { status, text } = await this.transport(
-        {
-          method,
-          path,
-          headers,
-          body: payload,
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        },
-        user,
+        { method, path, headers, body: payload },
+        AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       );
       this.samples.push({ operation, ms: performance.now() - begin, ok: status === 200 });
       if (status !== 200) {
@@ -170,8 +213,59 @@ class Run {
       return JSON.parse(text) as Record<string, unknown>;
     } catch (error) {
       this.samples.push({ operation, ms: performance.now() - begin, ok: false });
-      this.fail(operation, error instanceof Error ? error.name : String(error));
+      this.fail(operation, describe(error));
       return null;
+    }
+  }
+
+  /**
+   * Opens the push stream as the phone's relay client does and counts its events until `until`
+   * settles. The time to the stream's head is its sample.
+   */
+  async holdPushStream(token: string, until: Promise<void>): Promise<void> {
+    const client = await createServerHttpClient();
+    const begin = performance.now();
+    // The app's limit holds for the stream's head; once it streams it stays until the run ends.
+    const head = new AbortController();
+    const timer = setTimeout(() => head.abort(new Error('no stream head in time')), REQUEST_TIMEOUT_MS);
+    try {
+      const response = await client.send({
+        method: 'GET',
+        url: new URL('/push/v1/stream', this.base),
+        headers: { authorization: `Bearer ${token}` },
+        signal: head.signal,
+      });
+      clearTimeout(timer);
+      const ok = response.status === 200;
+      this.samples.push({ operation: 'push stream', ms: performance.now() - begin, ok });
+      if (!ok) {
+        this.fail('push stream', String(response.status));
+        return;
+      }
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      let buffer = '';
+      let open = true;
+      void until.then(() => {
+        open = false;
+        reader.cancel().catch(() => undefined);
+      });
+      while (open) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true });
+        const events = buffer.split('\n\n');
+        buffer = events.pop() ?? '';
+        this.pushEvents += events.filter((event) => event.split('\n').includes('event: push')).length;
+      }
+      if (open) this.fail('push stream', 'ended early');
+    } catch (error) {
+      clearTimeout(timer);
+      if (this.samples.at(-1)?.operation !== 'push stream')
+        this.samples.push({ operation: 'push stream', ms: performance.now() - begin, ok: false });
+      this.fail('push stream', describe(error));
+    } finally {
+      client.close(true);
     }
   }
 
@@ -180,17 +274,19 @@ class Run {
     const group = Math.floor(user / GROUP);
     return {
       lat: 48 + Math.floor(group / 10) * 0.32 + (random() - 0.5) * 0.01,
-      lon: 7 + (group % 10) * 0.5 + this.lonOffset + (random() - 0.5) * 0.01,
+      lon: 7 + (group % 10) * 0.5 + (random() - 0.5) * 0.01,
     };
   }
 
-  async phone(user: number): Promise<void> {
+  async phone(user: number, streams: Promise<void>[], runDone: Promise<void>): Promise<void> {
     const { lat, lon } = this.place(user);
     await sleep(random() * START_SPREAD_MS);
     const password = randomUUID();
-    const token = await this.call(user, 'push address', 'POST', '/push/v1/tokens', password, {});
+    const address = await this.call('push address', 'POST', '/push/v1/tokens', password, {});
+    const token = address && typeof address.token === 'string' ? address.token : null;
+    if (token) streams.push(this.holdPushStream(token, runDone));
     const cell = RoundedLocation.fromCoordinates(lat, lon);
-    const start = await this.call(user, 'start', 'POST', '/v1/availability', password, {
+    const start = await this.call('start', 'POST', '/v1/availability', password, {
       username: `Musiker${user}`,
       notes: '',
       contact_links: {},
@@ -201,7 +297,7 @@ class Run {
       played_instruments: [['guitar', 'bass', 'drums', 'piano', 'voice'][user % 5]],
       desired_instruments: [],
       music_styles: ['jazz', 'rock'],
-      ...(token && typeof token.token === 'string' ? { fcm_token: token.token } : {}),
+      ...(token ? { fcm_token: token } : {}),
       blocked_user_ids: [],
       min_play_minutes: 60,
     });
@@ -209,97 +305,42 @@ class Run {
     let matches: { musician_id: string }[] = [];
     for (let poll = 0; poll < POLLS; poll += 1) {
       await sleep(POLL_EVERY_MS * (0.5 + random()));
-      const answer = await this.call(user, 'matches', 'GET', '/v1/matches', password);
+      const answer = await this.call('matches', 'GET', '/v1/matches', password);
       if (answer && Array.isArray(answer.matches)) matches = answer.matches as { musician_id: string }[];
     }
-    this.matchesSeen += matches.length;
     const peer = matches[0]?.musician_id;
     if (!peer) return;
     this.matched += 1;
     for (let message = 0; message < MESSAGES; message += 1) {
-      const sent = await this.call(user, 'send message', 'POST', '/v1/messages', password, {
+      const sent = await this.call('send message', 'POST', '/v1/messages', password, {
         message_id: randomUUID(),
         recipient_id: peer,
         body: `Hallo, hast du Lust auf eine Session? (${message + 1})`,
       });
       if (sent) this.messagesSent += 1;
     }
-    await this.call(user, 'inbox', 'GET', '/v1/messages', password);
+    await this.call('inbox', 'GET', '/v1/messages', password);
   }
-
-  async run(users: number[]): Promise<void> {
-    await Promise.all(users.map((user) => this.phone(user)));
-  }
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function figures(name: string, values: number[], failed: number): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const figure = (p: number) => percentile(sorted, p).toFixed(1).padStart(7);
-  return `  ${name.padEnd(14)} n=${String(values.length).padStart(5)}  p50 ${figure(50)} ms  p95 ${figure(95)} ms  p99 ${figure(99)} ms  max ${figure(100)} ms  errors ${failed}`;
-}
-
-function report(
-  { run, seconds, serverCpuMs }: { run: Run; seconds: number; serverCpuMs: number | null },
-  how: string,
-): number {
-  const { samples } = run;
-  console.log(`\n${run.name}: ${how}`);
-  const cpu =
-    serverCpuMs === null
-      ? ''
-      : `; server CPU ${(serverCpuMs / 1000).toFixed(1)} s, ${(serverCpuMs / samples.length).toFixed(2)} ms per request`;
-  console.log(
-    `  ${samples.length} requests in ${seconds.toFixed(1)} s (${(samples.length / seconds).toFixed(0)} per second)${cpu}`,
-  );
-  for (const operation of new Set(samples.map((sample) => sample.operation))) {
-    const of = samples.filter((sample) => sample.operation === operation);
-    console.log(
-      figures(
-        operation,
-        of.map((sample) => sample.ms),
-        of.filter((sample) => !sample.ok).length,
-      ),
-    );
-  }
-  console.log(
-    figures(
-      'all',
-      samples.map((sample) => sample.ms),
-      run.errors,
-    ),
-  );
-  console.log(
-    `  phones with a match: ${run.matched} of ${USERS}; matches seen per phone: ${(run.matchesSeen / USERS).toFixed(2)} (a full group gives ${GROUP - 1}); messages sent: ${run.messagesSent}`,
-  );
-  for (const [what, count] of run.failures) console.log(`  failed ${count}x: ${what}`);
-  return percentile(
-    samples.map((sample) => sample.ms).sort((a, b) => a - b),
-    99,
-  );
 }
 
 /** What one load generator is asked to do. */
 interface Job {
-  mode: 'pooled' | 'fresh';
+  setup: Setup;
   url: string;
   ca: string;
   /** The phones of this generator: users from `first`, every `step`-th. */
   first: number;
   step: number;
-  lonOffset: number;
 }
 
 interface RunResult {
   samples: Sample[];
   failures: [string, number][];
   matched: number;
-  matchesSeen: number;
   messagesSent: number;
+  pushEvents: number;
+  /** This generator's CPU time over the run's wall time: near 1 would mean it held the run up. */
+  busy: number;
 }
 
 /** A load generator: a process of its own, so that the phones' TLS work has cores of its own. */
@@ -309,132 +350,231 @@ async function generator(): Promise<void> {
     process.once('message', (message) => resolve(message as Job)),
   );
   seed += job.first;
-  const pools =
-    job.mode === 'pooled'
-      ? Array.from(
-          { length: POOLS / GENERATORS },
-          (_, index) =>
-            new Pool(job.url, {
-              connections: CONNECTIONS / POOLS,
-              connect: { ca: job.ca },
-              localAddress: phoneAddress(job.first + index * GENERATORS),
-              keepAliveTimeout: 30_000,
-            }),
-        )
-      : [];
-  const transport = job.mode === 'pooled' ? pooled(pools) : freshConnections(job.url, job.ca);
-  if (job.mode === 'pooled') {
-    // Open every connection first, so that the run measures requests, not handshakes.
-    const warmUp = new Run('warm-up', transport, 0);
-    await Promise.all(
-      Array.from({ length: CONNECTIONS / GENERATORS }, (_, index) =>
-        warmUp.call(index, 'warm-up', 'GET', '/v1/matches', randomUUID()),
-      ),
-    );
-  }
+  // The app's trust store: the platform's roots and, as its bundled root, the server's CA.
+  setAssetLoader(async () => new TextEncoder().encode(job.ca));
+  const base = new URL(job.url);
+  const transport = job.setup === 'app' ? appTransport(base) : await fullHandshakeTransport(base, job.ca);
+  // A server that has been running a while, and phones whose code is warm: a few requests like
+  // the run's, on connections of their own, before the run starts.
+  const warmUp = new Run(transport, base);
+  const password = randomUUID();
+  await Promise.all(
+    Array.from({ length: WARM_UP_LANES }, async () => {
+      for (let request = 0; request < WARM_UP_REQUESTS / WARM_UP_LANES; request += 1) {
+        await warmUp.call('warm-up', 'GET', '/v1/matches', password);
+        await warmUp.call('warm-up', 'GET', '/v1/messages', password);
+      }
+    }),
+  );
+  if (warmUp.failures.size > 0)
+    throw new Error(`Zelvor warm-up failed: ${[...warmUp.failures.keys()].join('; ')}`);
   send('ready');
   await new Promise((resolve) => process.once('message', resolve));
-  const run = new Run(job.mode, transport, job.lonOffset);
+  const run = new Run(transport, base);
   const users = Array.from(
     { length: Math.ceil((USERS - job.first) / job.step) },
     (_, k) => job.first + k * job.step,
   );
-  await run.run(users);
-  await Promise.all(pools.map((pool) => pool.close()));
+  const streams: Promise<void>[] = [];
+  let endStreams!: () => void;
+  const runDone = new Promise<void>((resolve) => (endStreams = resolve));
+  const cpuBefore = process.cpuUsage();
+  const begin = performance.now();
+  await Promise.all(users.map((user) => run.phone(user, streams, runDone)));
+  const cpu = process.cpuUsage(cpuBefore);
+  const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - begin);
+  endStreams();
+  await Promise.all(streams);
   const result: RunResult = {
     samples: run.samples,
     failures: [...run.failures],
     matched: run.matched,
-    matchesSeen: run.matchesSeen,
     messagesSent: run.messagesSent,
+    pushEvents: run.pushEvents,
+    busy,
   };
   send(result);
   process.disconnect();
 }
 
-/** Runs every phone of one mode over the generators; gives the merged run and its figures. */
-async function runAll(
-  mode: Job['mode'],
-  url: string,
-  ca: string,
-  serverPid: number | undefined,
-  lonOffset: number,
-): Promise<{ run: Run; seconds: number; serverCpuMs: number | null }> {
-  const children = Array.from({ length: GENERATORS }, () =>
-    spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-      cwd: repoRoot,
-      env: { ...process.env, ZELVOR_LOAD_GENERATOR: '1' },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    }),
-  );
-  try {
-    const next = (child: (typeof children)[number]) =>
-      new Promise<unknown>((resolve, reject) => {
-        child.once('message', resolve);
-        child.once('exit', (code) => reject(new Error(`Zelvor load generator ended early (${code})`)));
-      });
-    const ready = children.map(next);
-    children.forEach((child, index) =>
-      child.send({ mode, url, ca, first: index, step: GENERATORS, lonOffset }),
-    );
-    await Promise.all(ready);
-    const done = children.map(next);
-    const cpuBefore = await cpuMs(serverPid);
-    const begin = performance.now();
-    for (const child of children) child.send('go');
-    const results = (await Promise.all(done)) as RunResult[];
-    const seconds = (performance.now() - begin) / 1000;
-    const cpuAfter = await cpuMs(serverPid);
-    const run = new Run(mode, async () => ({ status: 0, text: '' }), lonOffset);
-    for (const result of results) {
-      run.samples.push(...result.samples);
-      for (const [what, count] of result.failures)
-        run.failures.set(what, (run.failures.get(what) ?? 0) + count);
-      run.matched += result.matched;
-      run.matchesSeen += result.matchesSeen;
-      run.messagesSent += result.messagesSent;
-    }
-    return {
-      run,
-      seconds,
-      serverCpuMs: cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore,
-    };
-  } finally {
-    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  }
+interface Measured {
+  setup: Setup;
+  samples: Sample[];
+  failures: Map<string, number>;
+  errors: number;
+  matched: number;
+  messagesSent: number;
+  pushEvents: number;
+  seconds: number;
+  serverCpuMs: number | null;
+  workersCpuMs: number | null;
+  generatorBusy: number;
+  handshakes: string;
+  /** The machine's load average over the last minute when the run ended: others share it. */
+  machineLoad: number;
 }
 
-async function main(): Promise<void> {
+/** One run of a set-up: a fresh server, every phone over the generators, the merged figures. */
+async function runOnce(setup: Setup): Promise<Measured> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-load-'));
-  // A thousand phones arrive within seconds from a few loopback addresses, far more new
+  // Five hundred phones arrive within seconds from one loopback address, far more new
   // identities and push addresses than the server lets in at once; the benchmark measures
   // serving, not those limits.
   const plenty = { capacity: 1_000_000, refillPerSecond: 1_000 };
   const config = join(dataDir, 'server.json');
   const limits = { newUsersPerAddress: plenty, newUsersTotal: plenty, pushTokensTotal: plenty };
   await writeFile(config, JSON.stringify({ limits }));
-  const server = await startServerProcess(dataDir, undefined, ['--config', config]);
+  const server = await startServerProcess(dataDir, 20_000, ['--config', config, ...setups[setup].serverArgs]);
   try {
     const ca = await readFile(join(dataDir, 'tls', 'ca.pem'), 'utf8');
-    console.log(
-      `users: ${USERS} per run in groups of ${GROUP}, driven by ${GENERATORS} processes; server in its own process on 127.0.0.1`,
+    const workers = server.pid === undefined ? [] : await childrenOf(server.pid);
+    const children = Array.from({ length: GENERATORS }, () =>
+      spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+        cwd: repoRoot,
+        env: { ...process.env, ZELVOR_LOAD_GENERATOR: '1' },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
     );
-    const keepAlive = await runAll('pooled', server.url, ca, server.pid, 0);
-    const p99 = report(keepAlive, `${POOLS} pools of ${CONNECTIONS / POOLS} keep-alive connections`);
-    const fresh = await runAll('fresh', server.url, ca, server.pid, 0.25);
-    const freshP99 = report(fresh, 'a new TLS connection for every request, as the app makes them');
-
-    const errors = keepAlive.run.errors;
-    const passed = errors === 0 && p99 < TARGET_P99_MS && keepAlive.run.matched === USERS;
-    console.log(
-      `\ntarget (pooled): p99 under ${TARGET_P99_MS} ms and no errors: ${passed ? 'met' : 'MISSED'}` +
-        ` (p99 ${p99.toFixed(1)} ms, ${errors} errors; fresh connections: p99 ${freshP99.toFixed(1)} ms, ${fresh.run.errors} errors)`,
-    );
-    if (!passed) process.exitCode = 1;
+    try {
+      const next = (child: (typeof children)[number]) =>
+        new Promise<unknown>((resolve, reject) => {
+          child.once('message', resolve);
+          child.once('exit', (code) => reject(new Error(`Zelvor load generator ended early (${code})`)));
+        });
+      const ready = children.map(next);
+      children.forEach((child, index) =>
+        child.send({ setup, url: server.url, ca, first: index, step: GENERATORS } satisfies Job),
+      );
+      await Promise.all(ready);
+      const done = children.map(next);
+      const pid = server.pid ?? -1;
+      const serverBefore = await cpuMs(pid);
+      const workersBefore = await totalCpuMs(workers);
+      const begin = performance.now();
+      for (const child of children) child.send('go');
+      const results = (await Promise.all(done)) as RunResult[];
+      const seconds = (performance.now() - begin) / 1000;
+      const serverAfter = await cpuMs(pid);
+      const workersAfter = await totalCpuMs(workers);
+      const failures = new Map<string, number>();
+      for (const result of results)
+        for (const [what, count] of result.failures) failures.set(what, (failures.get(what) ?? 0) + count);
+      const samples = results.flatMap((result) => result.samples);
+      const sum = (pick: (result: RunResult) => number) => results.reduce((total, r) => total + pick(r), 0);
+      await server.stop();
+      return {
+        setup,
+        samples,
+        failures,
+        errors: samples.filter((sample) => !sample.ok).length,
+        matched: sum((r) => r.matched),
+        messagesSent: sum((r) => r.messagesSent),
+        pushEvents: sum((r) => r.pushEvents),
+        seconds,
+        serverCpuMs: serverBefore === null || serverAfter === null ? null : serverAfter - serverBefore,
+        workersCpuMs:
+          workers.length === 0 || workersBefore === null || workersAfter === null
+            ? null
+            : workersAfter - workersBefore,
+        generatorBusy: Math.max(...results.map((result) => result.busy)),
+        handshakes:
+          /made (\d+ full TLS handshakes and resumed \d+ sessions)/.exec(server.output())?.[1] ?? '?',
+        machineLoad: loadavg()[0],
+      };
+    } finally {
+      for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    }
   } finally {
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function percentiles(samples: Sample[]): { p50: number; p95: number; p99: number; max: number } {
+  const sorted = samples.map((sample) => sample.ms).sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    p99: percentile(sorted, 99),
+    max: percentile(sorted, 100),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function spread(values: number[], digits = 1): string {
+  const ms = (value: number) => value.toFixed(digits);
+  return `${ms(median(values))} (${ms(Math.min(...values))}–${ms(Math.max(...values))})`;
+}
+
+function runLine(index: number, run: Measured): string {
+  const { p50, p95, p99, max } = percentiles(run.samples);
+  const perRequest = (cpu: number | null) => (cpu === null ? '?' : (cpu / run.samples.length).toFixed(2));
+  return (
+    `  ${String(index + 1).padStart(2)} ${run.setup.padEnd(6)} ${run.samples.length} requests in ` +
+    `${run.seconds.toFixed(1)} s: p50 ${p50.toFixed(1)} p95 ${p95.toFixed(1)} p99 ${p99.toFixed(1)} max ` +
+    `${max.toFixed(0)} ms, ${run.errors} errors; server ${perRequest(run.serverCpuMs)} ms CPU per request` +
+    (run.workersCpuMs === null ? '' : ` (+ ${perRequest(run.workersCpuMs)} in its TLS workers)`) +
+    `; ${run.handshakes} (with the warm-up); push events ${run.pushEvents}; generators at most ${(run.generatorBusy * 100).toFixed(0)} % busy; ` +
+    `machine load ${run.machineLoad.toFixed(1)} on ${availableParallelism()} cores`
+  );
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `users: ${USERS} per run in groups of ${GROUP}, driven by ${GENERATORS} processes, each holding its push stream; ` +
+      `a new TLS connection for every request; server in its own process on 127.0.0.1; ${RUNS} runs per set-up, alternating`,
+  );
+  const runs: Measured[] = [];
+  for (let index = 0; index < RUNS; index += 1) {
+    for (const setup of ['app', 'before'] as const) {
+      const run = await runOnce(setup);
+      runs.push(run);
+      console.log(runLine(index, run));
+      for (const [what, count] of run.failures) console.log(`       failed ${count}x: ${what}`);
+    }
+  }
+
+  console.log('\nmedian (range) over the runs, in ms:');
+  let met = false;
+  for (const setup of ['app', 'before'] as const) {
+    const of = runs.filter((run) => run.setup === setup);
+    const figures = of.map((run) => percentiles(run.samples));
+    const errors = of.map((run) => run.errors);
+    console.log(
+      `  ${setup.padEnd(6)} (${setups[setup].how}): p50 ${spread(figures.map((f) => f.p50))}, ` +
+        `p95 ${spread(figures.map((f) => f.p95))}, p99 ${spread(figures.map((f) => f.p99))}; ` +
+        `errors ${spread(errors, 0)}`,
+    );
+    if (setup === 'app') {
+      const operations = [...new Set(of[0].samples.map((sample) => sample.operation))];
+      for (const operation of operations) {
+        const p99s = of.map((run) => percentiles(run.samples.filter((s) => s.operation === operation)).p99);
+        console.log(`         ${operation.padEnd(13)} p99 ${spread(p99s)}`);
+      }
+      const matchedAll = of.every((run) => run.matched === USERS);
+      met =
+        median(figures.map((f) => f.p99)) <= TARGET_P99_MS &&
+        errors.every((count) => count === 0) &&
+        matchedAll;
+      console.log(
+        `         phones with a match: ${of.map((run) => run.matched).join(', ')} of ${USERS}; ` +
+          `messages sent: ${of.map((run) => run.messagesSent).join(', ')}`,
+      );
+    }
+  }
+  console.log(
+    `\ntarget (app): p99 at most ${TARGET_P99_MS} ms (median of the runs) and no errors in any run: ${met ? 'met' : 'MISSED'}`,
+  );
+  if (!met) process.exitCode = 1;
 }
 
 if (process.env.ZELVOR_LOAD_GENERATOR) await generator();

@@ -92,6 +92,8 @@ export class ReferenceSetup {
       port,
       // Without a data folder the store is in memory.
       dataDir: null,
+      // As the command line starts it: a TLS worker makes the handshakes.
+      tlsWorkers: 1,
       release: { version: packageJson.version, versionCode: 1, packageFile: basePackage },
       ...options,
       appDir,

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { optionsFromCommandLine } from './config';
+import { join, resolve } from 'node:path';
+import { defaultTlsWorkers, optionsFromCommandLine } from './config';
 
 let dir: string;
 beforeAll(async () => {
@@ -38,6 +38,22 @@ describe('command line', () => {
     expect(optionsFromCommandLine(['--db=:memory:'], {}, '/repo', '1.0.0').dbPath).toBe(':memory:');
   });
 
+  it.each([
+    { argv: ['--db', 'data/z.db'], env: {}, db: resolve('data/z.db') },
+    {
+      argv: [],
+      env: { ZELVOR_DB: 'postgres://zelvor@db.internal/zelvora' },
+      db: 'postgres://zelvor@db.internal/zelvora',
+    },
+    {
+      argv: ['--db=postgresql://db/zelvora?sslmode=require'],
+      env: {},
+      db: 'postgresql://db/zelvora?sslmode=require',
+    },
+  ])('takes $db as the database', ({ argv, env, db }) => {
+    expect(optionsFromCommandLine(argv, env, '/repo', '1.0.0').dbPath).toBe(db);
+  });
+
   it('reads a configuration file, with its paths relative to it', () => {
     const options = optionsFromCommandLine(['--config', join(dir, 'server.json')], {}, '/repo', '1.0.0');
     expect(options.announcement).toMatchObject({ number: 2 });
@@ -49,6 +65,16 @@ describe('command line', () => {
       packageFile: join(dir, 'builds', 'zelvor.apk'),
     });
     expect(options.appBuilds).toEqual([{ build: 14, appDir: join(dir, 'builds', 'dist-14') }]);
+  });
+
+  it('takes the number of TLS workers, by default some of the cores', () => {
+    expect(optionsFromCommandLine(['--tls-workers', '0'], {}, '/repo', '1.0.0').tlsWorkers).toBe(0);
+    expect(optionsFromCommandLine([], { ZELVOR_TLS_WORKERS: '3' }, '/repo', '1.0.0').tlsWorkers).toBe(3);
+    expect(optionsFromCommandLine([], {}, '/repo', '1.0.0').tlsWorkers).toBe(defaultTlsWorkers());
+    expect(defaultTlsWorkers()).toBeGreaterThanOrEqual(1);
+    expect(() => optionsFromCommandLine(['--tls-workers', 'x'], {}, '/repo', '1.0.0')).toThrow(
+      'Invalid number of TLS workers',
+    );
   });
 
   it('trusts only the proxies it is told of, by address', () => {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AppBuildConfig } from './appBuilds';
 import type { CreativeConfig, ServerOptions } from './server';
@@ -6,6 +7,7 @@ import type { ReleaseConfig } from './release';
 import type { Announcement, Suspension } from './service';
 import type { ServerLimits } from './limits';
 import type { RateLimitOptions } from './rateLimit';
+import { isPostgresAddress } from './store/openStore';
 
 /** What a configuration file may hold (JSON); every member is optional. */
 export interface ConfigFile {
@@ -18,6 +20,14 @@ export interface ConfigFile {
   rateLimit?: RateLimitOptions;
   /** Any of the server's limits and time-outs; the others keep their defaults. */
   limits?: Partial<ServerLimits>;
+}
+
+/**
+ * The server's own process keeps one core busy with the requests; beyond four workers it is
+ * that core, not the handshakes, that limits.
+ */
+export function defaultTlsWorkers(): number {
+  return Math.min(4, Math.max(1, availableParallelism() - 1));
 }
 
 function argument(argv: string[], name: string): string | undefined {
@@ -47,10 +57,19 @@ export function optionsFromCommandLine(
     if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`Invalid port ${port}`);
     options.port = value;
   }
+  const tlsWorkers = pick('tls-workers', 'ZELVOR_TLS_WORKERS');
+  if (tlsWorkers !== undefined) {
+    const value = Number(tlsWorkers);
+    if (!Number.isInteger(value) || value < 0 || value > 64)
+      throw new Error(`Invalid number of TLS workers ${tlsWorkers}`);
+    options.tlsWorkers = value;
+  } else {
+    options.tlsWorkers = defaultTlsWorkers();
+  }
   const dataDir = pick('data-dir', 'ZELVOR_DATA_DIR');
   if (dataDir) options.dataDir = resolve(dataDir);
   const db = pick('db', 'ZELVOR_DB');
-  if (db) options.dbPath = db === ':memory:' ? db : resolve(db);
+  if (db) options.dbPath = db === ':memory:' || isPostgresAddress(db) ? db : resolve(db);
   const appDir = pick('app-dir', 'ZELVOR_APP_DIR');
   if (appDir) options.appDir = resolve(appDir);
   const trustProxy = pick('trust-proxy', 'ZELVOR_TRUST_PROXY');

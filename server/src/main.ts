@@ -7,6 +7,7 @@ import { repoRoot, startServer } from './server';
 //   node_modules/.bin/tsx server/src/main.ts [--host 127.0.0.1] [--port 8443] [--data-dir .zelvora]
 //     [--db file|:memory:] [--app-dir dist] [--config server.json] [--apk package.apk]
 //     [--trust-proxy 127.0.0.1,10.0.0.0/8]
+//     [--tls-workers N]  (processes for the TLS handshakes; 0 makes them in the server's own)
 // A SIGHUP reads the configuration file's suspensions again.
 
 const packageVersion = (
@@ -56,10 +57,19 @@ let closing = false;
 const stop = () => {
   if (closing) return;
   closing = true;
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
+  server
+    .tlsHandshakes()
+    .then((count) =>
+      console.log(
+        `Zelvor server made ${count.full} full TLS handshakes and resumed ${count.resumed} sessions.`,
+      ),
+    )
+    .catch(() => undefined)
+    .then(() => server.close())
+    .then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

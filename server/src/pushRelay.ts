@@ -40,6 +40,12 @@ export interface PushEventLog {
   acknowledge(tokenHash: string, eventId: number): Promise<void>;
   /** Forgets every event that ran out by `nowMs`. */
   prune(nowMs: number): Promise<void>;
+  /**
+   * For a log that other processes append to as well: calls `listener` with the address of
+   * every event kept anywhere, or with null when some may have gone unnoticed. Gives the way
+   * to stop.
+   */
+  watch?(listener: (tokenHash: string | null) => void): () => void;
 }
 
 /** How many events one address keeps at most; the oldest go first. */
@@ -168,6 +174,7 @@ export class PushRelay {
   private readonly listeners = new Set<(delivery: PushDelivery) => void>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly events: PushEventLog;
+  private readonly unwatch: () => void;
   readonly deliveries: PushDelivery[] = [];
 
   constructor(
@@ -179,6 +186,12 @@ export class PushRelay {
     },
   ) {
     this.events = options.events ?? new MemoryPushEventLog();
+    // Another instance may keep an event for a phone whose stream is held here.
+    this.unwatch =
+      this.events.watch?.((tokenHash) => {
+        if (tokenHash !== null) this.streams.get(tokenHash)?.wake();
+        else for (const stream of this.streams.values()) stream.wake();
+      }) ?? (() => {});
   }
 
   onDelivery(listener: (delivery: PushDelivery) => void): () => void {
@@ -266,6 +279,7 @@ export class PushRelay {
 
   /** Ends every stream, so that closing the server does not wait for phones to hang up. */
   closeAll(): void {
+    this.unwatch();
     for (const timer of this.timers) clearInterval(timer);
     this.timers.clear();
     for (const stream of this.streams.values()) stream.response.end();

@@ -1,9 +1,3 @@
-interface Bucket {
-  tokens: number;
-  updatedMs: number;
-  rule: RateLimitOptions;
-}
-
 export interface RateLimitOptions {
   /** Requests a key may make at once. */
   capacity: number;
@@ -12,38 +6,68 @@ export interface RateLimitOptions {
 }
 
 /**
- * A token bucket per key (a user, an address, a conversation). Every key is taken with the rule
- * of its kind; the default rule is the one for a user's requests. Asynchronous, so that the
- * counters can live in a store shared by several server processes.
+ * Where the token buckets live. One instance may keep them in memory; instances that share a
+ * database keep them there, so that a client cannot multiply its limit by their number.
  */
-export class RateLimiter {
+export interface RateBuckets {
+  /** Takes one token of the key's bucket at `nowMs`; false when it is empty. */
+  takeRateToken(key: string, limit: RateLimitOptions, nowMs: number): Promise<boolean>;
+  /** Forgets the buckets that have filled up again by `nowMs`: they are the same as new ones. */
+  forgetFullRateBuckets(nowMs: number): Promise<void>;
+}
+
+interface Bucket {
+  tokens: number;
+  updatedMs: number;
+  /** When it holds its whole capacity again. */
+  fullAtMs: number;
+}
+
+/** Token buckets in this process's memory. */
+export class MemoryRateBuckets implements RateBuckets {
   private readonly buckets = new Map<string, Bucket>();
 
-  constructor(
-    private readonly options: RateLimitOptions,
-    private readonly nowMs: () => number,
-  ) {}
+  async takeRateToken(key: string, limit: RateLimitOptions, nowMs: number): Promise<boolean> {
+    return this.take(key, limit, nowMs);
+  }
 
-  /** Takes one token; false when the bucket is empty. */
-  async take(key: string, rule: RateLimitOptions = this.options): Promise<boolean> {
-    const now = this.nowMs();
-    const bucket = this.buckets.get(key) ?? { tokens: rule.capacity, updatedMs: now, rule };
-    bucket.rule = rule;
-    const elapsed = Math.max(0, now - bucket.updatedMs) / 1000;
-    bucket.tokens = Math.min(rule.capacity, bucket.tokens + elapsed * rule.refillPerSecond);
-    bucket.updatedMs = now;
+  /** The synchronous form, for a store whose calls run at once. */
+  take(key: string, limit: RateLimitOptions, nowMs: number): boolean {
+    const bucket = this.buckets.get(key) ?? { tokens: limit.capacity, updatedMs: nowMs, fullAtMs: nowMs };
+    const elapsed = Math.max(0, nowMs - bucket.updatedMs) / 1000;
+    bucket.tokens = Math.min(limit.capacity, bucket.tokens + elapsed * limit.refillPerSecond);
+    bucket.updatedMs = Math.max(bucket.updatedMs, nowMs);
     this.buckets.set(key, bucket);
-    if (this.buckets.size > 100_000) this.forgetFull(now);
+    if (this.buckets.size > 100_000) this.forget(nowMs);
     if (bucket.tokens < 1) return false;
     bucket.tokens -= 1;
+    bucket.fullAtMs = nowMs + ((limit.capacity - bucket.tokens) / limit.refillPerSecond) * 1000;
     return true;
   }
 
-  /** Drops buckets that have refilled completely; they are the same as new ones. */
-  private forgetFull(now: number): void {
-    for (const [key, { tokens, updatedMs, rule }] of this.buckets) {
-      if (tokens + ((now - updatedMs) / 1000) * rule.refillPerSecond >= rule.capacity)
-        this.buckets.delete(key);
-    }
+  async forgetFullRateBuckets(nowMs: number): Promise<void> {
+    this.forget(nowMs);
+  }
+
+  private forget(nowMs: number): void {
+    for (const [key, bucket] of this.buckets) if (bucket.fullAtMs <= nowMs) this.buckets.delete(key);
+  }
+}
+
+/**
+ * A token bucket per key (a user, an address, a conversation). Every key is taken with the rule
+ * of its kind; the default rule is the one for a user's requests. The buckets live where the
+ * store keeps them, so that server processes on one database share them.
+ */
+export class RateLimiter {
+  constructor(
+    private readonly options: RateLimitOptions,
+    private readonly nowMs: () => number,
+    private readonly buckets: RateBuckets = new MemoryRateBuckets(),
+  ) {}
+
+  /** Takes one token; false when the bucket is empty. */
+  take(key: string, rule: RateLimitOptions = this.options): Promise<boolean> {
+    return this.buckets.takeRateToken(key, rule, this.nowMs());
   }
 }

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -34,9 +35,12 @@ import {
 import { ApiError, MatchingService } from './service';
 import type { Announcement, AvailabilityRequest, Suspension } from './service';
 import { apiSecurityPolicy, securityHeaders } from './securityHeaders';
-import { openStatic } from './staticFiles';
-import { SqliteStore } from './store/sqliteStore';
+import { StaticFolder, staticAnswer } from './staticFiles';
+import { openStore } from './store/openStore';
 import type { Store } from './store/store';
+import { connectionBacklog, countHandshake, newTicketKeys, tlsServerOptions } from './tls';
+import type { HandshakeCount } from './tls';
+import { TlsWorkers, acceptRelayedConnections, relaySocketPath } from './tlsWorkers';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -62,8 +66,13 @@ export interface ServerOptions {
   port?: number;
   /** Where the certificates (and by default the database) live; null keeps them in memory. */
   dataDir?: string | null;
-  /** A file, or ":memory:". */
+  /**
+   * A SQLite file, ":memory:", or a postgres:// address, which makes this one of many
+   * instances on that database.
+   */
   dbPath?: string;
+  /** The schema on PostgreSQL that holds the tables (tests keep apart in schemas of their own). */
+  dbSchema?: string;
   /** Certificates to use instead of those of `dataDir`. */
   certificates?: ServerCertificates;
   /** The server's clock in milliseconds since the epoch. */
@@ -100,6 +109,11 @@ export interface ServerOptions {
   /** How often what has outlived its time is deleted, in milliseconds. */
   pruneIntervalMs?: number;
   pushPingMs?: number;
+  /**
+   * Processes that make the TLS handshakes and relay each connection's plain bytes to this one
+   * (see tlsWorkers.ts); 0 makes them in this process.
+   */
+  tlsWorkers?: number;
   log?: (line: string) => void;
 }
 
@@ -130,6 +144,8 @@ export interface RunningServer {
   suspend(userId: string, suspension?: { reason?: string; until?: number }): Promise<void>;
   /** Applies a configuration file's suspensions again, as at start. */
   applySuspensions(entries: Suspension[]): Promise<void>;
+  /** How many connections made a full TLS handshake, and how many resumed a session. */
+  tlsHandshakes(): Promise<HandshakeCount>;
   store: Store;
   close(): Promise<void>;
 }
@@ -227,10 +243,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ? options.moderation
       : await loadAppModeration(assetsDir ?? join(repoRoot, 'assets'));
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
-  const store: Store = new SqliteStore(dbPath);
+  const store: Store = await openStore(dbPath, { schema: options.dbSchema, log });
   const pingMs = options.pushPingMs ?? 15000;
-  const push = new PushRelay({ nowMs, pingMs, log });
-  const limiter = new RateLimiter(options.rateLimit ?? defaultRateLimit, nowMs);
+  const push = new PushRelay({ nowMs, pingMs, log, events: store.pushEvents });
+  // Counted in the store, so that instances on one database share one limit.
+  const limiter = new RateLimiter(options.rateLimit ?? defaultRateLimit, nowMs, store);
   const service = new MatchingService({
     store,
     push,
@@ -252,19 +269,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const creative =
     options.creative && /^[A-Za-z0-9_-]{1,64}$/.test(options.creative.id) ? options.creative : null;
 
+  const ticketKeys = newTicketKeys();
+  const tlsWorkers = options.tlsWorkers ?? 0;
+  const httpServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    // How often Node looks for requests past their time; its default of 30 s would let a
+    // slow request live far longer than its time-out.
+    connectionsCheckingInterval: Math.max(
+      50,
+      Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+    ),
+  };
   const app = Fastify({
-    https: {
-      key: certificates.keyPem,
-      cert: certificates.certPem,
-      handshakeTimeout: limits.handshakeTimeoutMs,
-      headersTimeout: limits.headersTimeoutMs,
-      // How often Node looks for requests past their time; its default of 30 s would let a
-      // slow request live far longer than its time-out.
-      connectionsCheckingInterval: Math.max(
-        50,
-        Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
-      ),
-    },
+    // With TLS workers this process speaks plain HTTP, to them alone, over a local socket; the
+    // workers keep the handshake's time-out.
+    ...(tlsWorkers > 0
+      ? { http: httpServerOptions }
+      : {
+          https: {
+            ...tlsServerOptions(certificates, ticketKeys),
+            handshakeTimeout: limits.handshakeTimeoutMs,
+            ...httpServerOptions,
+          },
+        }),
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -351,11 +378,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!reply.getHeader('content-security-policy'))
         reply.header('content-security-policy', pageSecurityPolicy);
     } else if (type.startsWith('application/json')) {
-      reply.header('cache-control', 'no-store');
+      // API answers are never kept; JSON files of the app say themselves how to cache them.
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       reply.header('content-security-policy', apiSecurityPolicy);
     }
     return payload;
   });
+
+  // Lapsed windows end before a request is answered. One sweep a second is enough for that,
+  // and spares the shared database a query per request from every instance.
+  let sweptAtMs = -Infinity;
+  const sweepNow = async () => {
+    const now = nowMs();
+    if (now >= sweptAtMs && now - sweptAtMs < 1000) return;
+    sweptAtMs = now;
+    await service.sweep();
+  };
 
   // The app's own user: a lower-case version-4 UUID as bearer; only its digest is kept.
   const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -371,7 +409,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (userId === null || !(await limiter.take(`user:${userId}`)))
       return errorAnswer(reply, 429, 'rate_limited');
     request.userId = userId;
-    await service.sweep();
+    await sweepNow();
   };
   const user = { onRequest: authenticate };
 
@@ -495,36 +533,48 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await push.open(hash, reply.raw, acknowledgedEventId(request.headers['last-event-id']));
   });
 
-  // The built app and its assets, on the same origin as the API.
-  const sendStatic = async (reply: FastifyReply, roots: (string | null)[], path: string) => {
-    for (const root of roots) {
-      if (!root) continue;
-      const file = await openStatic(root, path);
+  // The built app and its assets, on the same origin as the API. Each folder is read once
+  // here, so that its files' compressed forms and validators are ready for the first request.
+  const appFolders = new Map<string, StaticFolder>();
+  for (const dir of [appDir, ...(options.appBuilds ?? []).map((entry) => entry.appDir)])
+    if (dir && !appFolders.has(dir)) appFolders.set(dir, await StaticFolder.open(dir));
+  const assetsFolder = assetsDir ? await StaticFolder.open(assetsDir) : null;
+  const appFolder = (request: FastifyRequest) => {
+    const served = appDirFor(request.headers.cookie);
+    return served ? (appFolders.get(served) ?? null) : null;
+  };
+  /** The first of the places (a folder and the path in it) that has the file. */
+  const sendStatic = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    places: [StaticFolder | null, string][],
+  ) => {
+    for (const [folder, path] of places) {
+      const file = await folder?.find(path);
       if (!file) continue;
-      reply.type(file.contentType).header('content-length', file.size);
+      const answer = staticAnswer(file, {
+        acceptEncoding: request.headers['accept-encoding'],
+        ifNoneMatch: request.headers['if-none-match'],
+      });
+      reply.code(answer.status).headers(answer.headers);
+      if (answer.body === null) return reply.send();
       if (file.contentType.startsWith('text/html'))
         reply.header('content-security-policy', appSecurityPolicy);
-      reply.header(
-        'cache-control',
-        path.startsWith('/assets/') && root === appDir ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-      return reply.send(file.stream);
+      return reply.send(answer.body);
     }
     return errorAnswer(reply, 404, 'not_found');
   };
-  app.get('/', async (request, reply) => {
-    const served = appDirFor(request.headers.cookie);
-    return sendStatic(reply, [served], '/index.html');
-  });
+  app.get('/', async (request, reply) => sendStatic(request, reply, [[appFolder(request), '/index.html']]));
   app.get<{ Params: { '*': string } }>('/assets/*', async (request, reply) => {
-    const served = appDirFor(request.headers.cookie);
-    const roots = [assetsDir, served && join(served, 'assets')];
-    return sendStatic(reply, roots, `/${request.params['*']}`);
+    const rest = request.params['*'];
+    return sendStatic(request, reply, [
+      [assetsFolder, `/${rest}`],
+      [appFolder(request), `/assets/${rest}`],
+    ]);
   });
-  app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
-    const served = appDirFor(request.headers.cookie);
-    return sendStatic(reply, [served], `/${request.params['*']}`);
-  });
+  app.get<{ Params: { '*': string } }>('/*', async (request, reply) =>
+    sendStatic(request, reply, [[appFolder(request), `/${request.params['*']}`]]),
+  );
 
   app.addHook('preClose', async () => push.closeAll());
   app.addHook('onClose', async () => {
@@ -533,17 +583,52 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await store.close();
   });
 
-  await app.listen({ host, port: options.port ?? 8443 });
-  const port = (app.server.address() as AddressInfo).port;
+  let port: number;
+  let tlsHandshakes: () => Promise<HandshakeCount>;
+  let stopTls = async () => {};
+  if (tlsWorkers > 0) {
+    const relay = await relaySocketPath();
+    acceptRelayedConnections(app.server);
+    await app.listen({ path: relay.path, backlog: connectionBacklog });
+    const workers = await TlsWorkers.start({
+      count: tlsWorkers,
+      host,
+      port: options.port ?? 8443,
+      relayPath: relay.path,
+      identity: certificates,
+      ticketKeys,
+      handshakeTimeoutMs: limits.handshakeTimeoutMs,
+      cwd: repoRoot,
+      log,
+    }).catch(async (error: unknown) => {
+      await app.close();
+      await relay.remove();
+      throw error;
+    });
+    port = workers.port;
+    tlsHandshakes = () => workers.handshakes();
+    stopTls = async () => {
+      await workers.close();
+      await relay.remove();
+    };
+  } else {
+    const count: HandshakeCount = { full: 0, resumed: 0 };
+    app.server.on('secureConnection', (socket: TLSSocket) => countHandshake(count, socket));
+    await app.listen({ host, port: options.port ?? 8443, backlog: connectionBacklog });
+    port = (app.server.address() as AddressInfo).port;
+    tlsHandshakes = async () => ({ ...count });
+  }
   const failed = (what: string) => (error: unknown) =>
     log(`Zelvor server could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
   const sweepTimer = setInterval(() => {
     service
       .sweep({ suspended: true })
       .catch(failed('end lapsed windows'))
-      // Old push events are forgotten even when the windows could not be swept.
+      // Old push events and full rate buckets are forgotten even when the windows could not be swept.
       .then(() => push.prune())
-      .catch(failed('forget old push events'));
+      .catch(failed('forget old push events'))
+      .then(() => store.forgetFullRateBuckets(nowMs()))
+      .catch(failed('forget full rate buckets'));
   }, options.sweepIntervalMs ?? 5000);
   sweepTimer.unref();
   const pruneTimer = setInterval(() => {
@@ -568,10 +653,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     prune: () => service.prune(),
     suspend: (userId, suspension) => service.suspend(userId, suspension),
     applySuspensions: (entries) => service.applyConfiguredSuspensions(entries),
+    tlsHandshakes: () => tlsHandshakes(),
     store,
     close: async () => {
       clearInterval(sweepTimer);
       clearInterval(pruneTimer);
+      // The workers first, so that no phone connects while the rest closes.
+      await stopTls();
       await app.close();
     },
   };

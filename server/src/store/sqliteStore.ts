@@ -5,6 +5,9 @@ import { dirname } from 'node:path';
 import { EARTH_RADIUS_KM } from '../grid';
 import { SETUP_MINUTES } from '../matching';
 import type { WindowProfile } from '../matching';
+import { MemoryPushEventLog } from '../pushRelay';
+import { MemoryRateBuckets } from '../rateLimit';
+import type { RateLimitOptions } from '../rateLimit';
 import { DRIVE_DISTANCE_SLACK_KM, KM_PER_DRIVE_MINUTE, searchMatches } from './judging';
 import type { Candidate, MatchSource, SearchRegion } from './judging';
 import { COARSE, FINE, tileCount, tileOf, tilesOf } from './tiles';
@@ -360,6 +363,9 @@ function suspensionRow(row: SuspensionDbRow): SuspensionRow {
 export class SqliteStore implements Store {
   readonly db: SqliteDatabase;
   private readonly statements = new Map<string, Statement>();
+  /** One process owns the file, so its rate limits and push events may stay in its memory. */
+  private readonly rateBuckets = new MemoryRateBuckets();
+  readonly pushEvents = new MemoryPushEventLog();
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -960,6 +966,16 @@ export class SqliteStore implements Store {
       ).run(cutoffs.now).changes;
       return { users: idle.length, pushTokens, reports, heldMessages, suspensions };
     });
+  }
+
+  // Rate limits
+
+  async takeRateToken(key: string, limit: RateLimitOptions, nowMs: number): Promise<boolean> {
+    return this.rateBuckets.take(key, limit, nowMs);
+  }
+
+  async forgetFullRateBuckets(nowMs: number): Promise<void> {
+    await this.rateBuckets.forgetFullRateBuckets(nowMs);
   }
 
   async countRows(table: StoreTable): Promise<number> {

@@ -1,5 +1,7 @@
 import type { Geometry } from '../grid';
 import type { MatchRecord, WindowProfile } from '../matching';
+import type { PushEventLog } from '../pushRelay';
+import type { RateBuckets } from '../rateLimit';
 
 // What the server keeps, behind one asynchronous interface, so that an embedded database and
 // a shared one can stand in for each other. Each operation is atomic on its own: a database
@@ -154,7 +156,7 @@ export type StoreTable =
   | 'push_tokens'
   | 'suspensions';
 
-export interface Store {
+export interface Store extends RateBuckets {
   // Users
 
   /** The id of the user with this app password digest, or null. */
@@ -258,7 +260,13 @@ export interface Store {
    */
   prune(cutoffs: PruneCutoffs): Promise<PruneCounts>;
 
-  // The relay's events and shared rate-limit counters will live here too.
+  // Rate limits: `takeRateToken` and `forgetFullRateBuckets`, shared between the instances on
+  // one database (see RateBuckets).
+
+  // The push relay's kept events
+
+  /** Where the relay keeps events until phones acknowledge them, for every instance alike. */
+  readonly pushEvents: PushEventLog;
 
   /** How many records a table holds; for tests. */
   countRows(table: StoreTable): Promise<number>;

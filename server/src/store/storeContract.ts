@@ -585,6 +585,99 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
       });
     });
 
+    describe('rate limits', () => {
+      const limit = { capacity: 3, refillPerSecond: 2 };
+      const t0 = start * 1000;
+
+      it('takes from a bucket per key until it is empty, and refills it with time', async () => {
+        const takes = async (key: string, at: number, count: number) => {
+          const outcomes = [];
+          for (let i = 0; i < count; i += 1) outcomes.push(await store.takeRateToken(key, limit, at));
+          return outcomes;
+        };
+        expect(await takes('user:a', t0, 4)).toEqual([true, true, true, false]);
+        expect(await takes('user:b', t0, 1)).toEqual([true]);
+        // Half a second gives one back; a clock that went back gives none.
+        expect(await takes('user:a', t0 + 500, 2)).toEqual([true, false]);
+        expect(await takes('user:a', t0 + 100, 1)).toEqual([false]);
+        // Never more than the capacity, however long it rested.
+        expect(await takes('user:a', t0 + 60_000, 4)).toEqual([true, true, true, false]);
+        expect(await store.takeRateToken('user:c', { capacity: 0, refillPerSecond: 1 }, t0)).toBe(false);
+      });
+
+      it('lets through no more than the capacity when asked at once', async () => {
+        const outcomes = await Promise.all(
+          Array.from({ length: 12 }, () =>
+            store.takeRateToken('ip:1', { capacity: 5, refillPerSecond: 0.001 }, t0),
+          ),
+        );
+        expect(outcomes.filter(Boolean)).toHaveLength(5);
+      });
+
+      it('forgets only the buckets that are full again', async () => {
+        const slow = { capacity: 1, refillPerSecond: 0.01 };
+        expect(await store.takeRateToken('slow', slow, t0)).toBe(true);
+        expect(await store.takeRateToken('quick', limit, t0)).toBe(true);
+        await store.forgetFullRateBuckets(t0 + 1000);
+        expect(await store.takeRateToken('slow', slow, t0 + 1000)).toBe(false);
+        await store.forgetFullRateBuckets(t0 + 100_000);
+        expect(await store.takeRateToken('slow', slow, t0 + 100_000)).toBe(true);
+      });
+    });
+
+    describe('push events', () => {
+      const message = (n: number) => ({
+        id: `m${n}`,
+        data: { type: 'chat', n: String(n) },
+        notification: null,
+      });
+      const t0 = start * 1000;
+
+      it('keeps events per address in order until they are acknowledged or run out', async () => {
+        const log = store.pushEvents;
+        const first = await log.append('phone-a', message(1), t0 + 1000);
+        const second = await log.append('phone-a', message(2), t0 + 5000);
+        const other = await log.append('phone-b', message(3), t0 + 5000);
+        const third = await log.append('phone-a', message(4), t0 + 5000);
+        expect(first < second && second < third).toBe(true);
+        expect((await log.after('phone-a', 0, t0)).map((event) => event.message)).toEqual([
+          message(1),
+          message(2),
+          message(4),
+        ]);
+        expect(await log.after('phone-a', second, t0)).toEqual([{ eventId: third, message: message(4) }]);
+        expect(await log.after('phone-b', 0, t0)).toEqual([{ eventId: other, message: message(3) }]);
+        // Run out, but not yet forgotten: no longer handed out.
+        expect((await log.after('phone-a', 0, t0 + 1000)).map((event) => event.eventId)).toEqual([
+          second,
+          third,
+        ]);
+        await log.acknowledge('phone-a', second);
+        expect((await log.after('phone-a', 0, t0)).map((event) => event.eventId)).toEqual([third]);
+        await log.prune(t0 + 5000);
+        expect([await log.after('phone-a', 0, 0), await log.after('phone-b', 0, 0)]).toEqual([[], []]);
+        // Ids go on growing after everything was forgotten.
+        expect(await log.append('phone-a', message(5), t0 + 5000)).toBeGreaterThan(third);
+      });
+
+      it('keeps the newest fifty events of an address', async () => {
+        const ids: number[] = [];
+        for (let n = 0; n < 55; n += 1)
+          ids.push(await store.pushEvents.append('phone', message(n), t0 + 5000));
+        const kept = await store.pushEvents.after('phone', 0, t0);
+        expect(kept.map((event) => event.eventId)).toEqual(ids.slice(5));
+      });
+
+      it('gives every event of an address its own id when they are kept at once', async () => {
+        const ids = await Promise.all(
+          Array.from({ length: 20 }, (_, n) => store.pushEvents.append('busy', message(n), t0 + 5000)),
+        );
+        expect(new Set(ids).size).toBe(20);
+        const kept = await store.pushEvents.after('busy', 0, t0);
+        expect(kept.map((event) => event.eventId)).toEqual([...ids].sort((a, b) => a - b));
+      });
+    });
+
     describe('reports', () => {
       function report(reporterId: string, day: string, id = opaqueId()): NewReport {
         return {

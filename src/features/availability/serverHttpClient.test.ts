@@ -180,6 +180,48 @@ describe('createServerHttpClient', () => {
   });
 });
 
+describe('TLS sessions', () => {
+  /** A server that notes, for each request, whether its connection resumed a session. */
+  async function notingServer(): Promise<{ resumed: boolean[] }> {
+    const seen = { resumed: [] as boolean[] };
+    server = await startTestHttpsServer((request, response) => {
+      seen.resumed.push((request.socket as TLSSocket).isSessionReused());
+      response.end('{}');
+    });
+    return seen;
+  }
+
+  async function get(url: URL): Promise<number> {
+    const client = await createServerHttpClient();
+    try {
+      const response = await client.send({ method: 'GET', url });
+      await readBodyBytes(response);
+      return response.status;
+    } finally {
+      client.close(true);
+    }
+  }
+
+  it('resumes the last session with the same host and port, and no other', async () => {
+    const seen = await notingServer();
+    trustTestCa(server!.ca);
+    const byName = new URL(server!.url);
+    byName.hostname = 'localhost';
+    for (const url of [server!.url, server!.url, byName, byName, server!.url])
+      expect(await get(url)).toBe(200);
+    expect(seen.resumed).toEqual([false, true, false, true, true]);
+  });
+
+  it('checks the certificate again under a new trust store instead of resuming', async () => {
+    const seen = await notingServer();
+    trustTestCa(server!.ca);
+    expect(await get(server!.url)).toBe(200);
+    trustTestCa(await makeTestCa('Some Other CA'));
+    await expect(get(server!.url)).rejects.toBeInstanceOf(NetworkException);
+    expect(seen.resumed).toEqual([false]);
+  });
+});
+
 describe('ServerHttpResponse.body', () => {
   it('hands over every byte in order, however the server splits them', async () => {
     // Uneven pieces, some far below and some above the size of one TLS record.

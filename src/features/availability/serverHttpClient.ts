@@ -49,7 +49,33 @@ export interface ServerHttpClient {
 }
 
 /** The trust store as each host builds it. In a browser or WebView the platform's own applies. */
-type TrustStore = { kind: 'node'; context: NodeTls.SecureContext; node: NodeModules } | { kind: 'platform' };
+type TrustStore =
+  | { kind: 'node'; context: NodeTls.SecureContext; node: NodeModules; sessions: TlsSessions }
+  | { kind: 'platform' };
+
+/** Sessions kept for more servers than this are dropped, the oldest first. */
+const sessionsKept = 16;
+
+/**
+ * The last TLS session of each server address, offered on the next connection so that the
+ * server can resume it instead of making a full handshake. A resumed connection is not checked
+ * against the certificate again: it proves that it continues a connection that was. So the
+ * sessions belong to the trust store that checked them, and only a connection that the trust
+ * store accepted for exactly this host name and port leaves one.
+ */
+class TlsSessions {
+  private readonly byAddress = new Map<string, Buffer>();
+
+  get(address: string): Buffer | undefined {
+    return this.byAddress.get(address);
+  }
+
+  keep(address: string, session: Buffer): void {
+    this.byAddress.delete(address);
+    this.byAddress.set(address, session);
+    if (this.byAddress.size > sessionsKept) this.byAddress.delete(this.byAddress.keys().next().value!);
+  }
+}
 
 /** The Node modules the Node client is built from. */
 interface NodeModules {
@@ -92,7 +118,7 @@ async function loadServerContext(): Promise<TrustStore> {
   // The bundled root extends the platform roots; it does not replace them. One context for all
   // connections: building it parses every root certificate, which takes tens of milliseconds.
   const context = tls.createSecureContext({ ca: [...tls.rootCertificates, certificatePem(bytes)] });
-  return { kind: 'node', context, node };
+  return { kind: 'node', context, node, sessions: new TlsSessions() };
 }
 
 function serverTrustStore(): Promise<TrustStore> {
@@ -108,7 +134,7 @@ export function resetTrustStoreForTests(): void {
 /** A new client on the shared trust store; the caller owns it and must close it. */
 export async function createServerHttpClient(): Promise<ServerHttpClient> {
   const store = await serverTrustStore();
-  if (store.kind === 'node') return new NodeServerHttpClient(store.node, store.context);
+  if (store.kind === 'node') return new NodeServerHttpClient(store.node, store.context, store.sessions);
   return new FetchServerHttpClient();
 }
 
@@ -130,7 +156,9 @@ function exchangeSignal(request: ServerHttpRequest, closing: AbortSignal): Abort
 
 /**
  * Node: one `https.request` per exchange on a TLS connection of its own (no agent, so nothing is
- * pooled or kept alive). A forced close destroys exactly the sockets of this client.
+ * pooled or kept alive), which resumes the server's last session when it can, so that only the
+ * first connection to a server pays for the full handshake. A forced close destroys exactly the
+ * sockets of this client.
  */
 class NodeServerHttpClient implements ServerHttpClient {
   private readonly closing = new AbortController();
@@ -139,6 +167,7 @@ class NodeServerHttpClient implements ServerHttpClient {
   constructor(
     private readonly node: NodeModules,
     private readonly context: NodeTls.SecureContext,
+    private readonly sessions: TlsSessions,
   ) {}
 
   send(request: ServerHttpRequest): Promise<ServerHttpResponse> {
@@ -205,12 +234,19 @@ class NodeServerHttpClient implements ServerHttpClient {
 
   private connect(url: URL): NodeStream.Duplex {
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = url.port === '' ? 443 : Number(url.port);
+    const address = `${host} ${port}`;
     const socket = this.node.tls.connect({
       host,
-      port: url.port === '' ? 443 : Number(url.port),
+      port,
       // The certificate is checked against `host` either way; a name is also sent as SNI.
       servername: this.node.net.isIP(host) === 0 ? host : undefined,
       secureContext: this.context,
+      session: this.sessions.get(address),
+    });
+    // Node hands out a session only once the connection passed the certificate and host check.
+    socket.on('session', (session: Buffer) => {
+      if (socket.authorized) this.sessions.keep(address, session);
     });
     return gatheringSocket(this.node.stream, socket);
   }

@@ -1,0 +1,144 @@
+import { chromium, devices } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { build } from 'vite';
+import packageJson from '../../package.json' with { type: 'json' };
+import { ensureCertificates, spkiSha256 } from '../../server/src/certificates';
+import { repoRoot } from '../../server/src/server';
+import type { AvailabilityPreferences } from '../../src/features/availability/availabilityPreferences';
+import { preferencesStorageKey } from '../../src/host/web/preferencesChannel';
+import { RoutingProxy } from './routingProxy';
+
+const chromiumPath =
+  process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
+
+/** One server process on the shared database. */
+export interface Instance {
+  readonly port: number;
+  /** Ends the process at once, as a crash would: no stream is closed, no request finished. */
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startInstance(args: string[], env: NodeJS.ProcessEnv): Promise<Instance> {
+  // Node with the TypeScript loader, not a wrapper process, so that one signal ends it all.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const port = /listening on https:\/\/\S+:(\d+)\//.exec(output)?.[1];
+    if (port) return { port: Number(port), kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
+    if (Date.now() > deadline || child.exitCode !== null) {
+      await end('SIGKILL');
+      throw new Error(`Zelvor server instance did not start:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Two server processes on one PostgreSQL database, behind one address: the app is built for
+ * that address, and each phone's browser reaches it through a proxy of its own, which the test
+ * points at one instance or the other.
+ */
+export class InstancesSetup {
+  private readonly contexts: BrowserContext[] = [];
+  private readonly proxies: RoutingProxy[] = [];
+
+  private constructor(
+    readonly appUrl: string,
+    readonly instances: Instance[],
+    readonly browser: Browser,
+    private readonly folder: string,
+    private readonly admin: pg.Client,
+    private readonly database: string,
+  ) {}
+
+  /** `databaseUrl` names a PostgreSQL cluster; the setup makes a database of its own in it. */
+  static async start(databaseUrl: string, count = 2): Promise<InstancesSetup> {
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    const database = `zelvor_e2e_${randomBytes(5).toString('hex')}`;
+    await admin.query(`CREATE DATABASE ${database}`);
+    const url = new URL(databaseUrl);
+    url.pathname = `/${database}`;
+
+    const folder = await mkdtemp(join(tmpdir(), 'zelvor-instances-'));
+    const appDir = join(folder, 'app');
+    // The address the phones believe they talk to; their proxies decide who answers.
+    const appUrl = `https://localhost:${9000 + Math.floor(Math.random() * 1000)}/`;
+    process.env.ZELVOR_SERVER_URL = appUrl;
+    await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+    const basePackage = join(folder, 'zelvor.apk');
+    await writeFile(basePackage, 'a stand-in package of the base build');
+    // Made once, before the instances start: both serve the same certificate.
+    const certificates = await ensureCertificates(join(folder, 'data', 'tls'));
+    const args = ['--host', '127.0.0.1', '--port', '0', '--data-dir', join(folder, 'data')];
+    args.push('--db', url.href, '--app-dir', appDir, '--apk', basePackage);
+    const env = { ZELVOR_RELEASE_VERSION: packageJson.version, ZELVOR_RELEASE_BUILD: '1' };
+    // One after the other: the second finds the tables the first made.
+    const instances: Instance[] = [];
+    for (let i = 0; i < count; i += 1) instances.push(await startInstance(args, env));
+    const browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: [
+        `--ignore-certificate-errors-spki-list=${spkiSha256(certificates.certPem)}`,
+        '--disable-gpu',
+        '--no-first-run',
+      ],
+    });
+    return new InstancesSetup(appUrl, instances, browser, folder, admin, database);
+  }
+
+  /** A phone with `profile` stored, whose connections go to instance `index` for now. */
+  async phone(profile: AvailabilityPreferences, index: number): Promise<{ page: Page; proxy: RoutingProxy }> {
+    const proxy = await RoutingProxy.start(this.instances[index].port);
+    this.proxies.push(proxy);
+    const context = await this.browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 412, height: 915 },
+      locale: 'de-DE',
+      timezoneId: 'Europe/Berlin',
+      proxy: { server: proxy.address },
+    });
+    this.contexts.push(context);
+    await context.addInitScript(
+      ([key, document]) => {
+        if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, document);
+      },
+      [preferencesStorageKey, profile.toJsonText()] as const,
+    );
+    await context.grantPermissions(['notifications'], { origin: this.appUrl });
+    const page = await context.newPage();
+    await page.goto(this.appUrl);
+    return { page, proxy };
+  }
+
+  async close(): Promise<void> {
+    for (const context of this.contexts.splice(0)) await context.close();
+    await this.browser.close();
+    for (const proxy of this.proxies.splice(0)) await proxy.close();
+    for (const instance of this.instances) await instance.stop();
+    await this.admin.query(`DROP DATABASE IF EXISTS ${this.database} WITH (FORCE)`);
+    await this.admin.end();
+    await rm(this.folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,20 @@
+import { PostgresStore } from './postgresStore';
+import { SqliteStore } from './sqliteStore';
+import type { Store } from './store';
+
+/** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
+export function isPostgresAddress(setting: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(setting);
+}
+
+/**
+ * The store a database setting names: a postgres:// address gives the shared store (with the
+ * schema, when one is given), anything else a SQLite file or ":memory:".
+ */
+export async function openStore(
+  setting: string,
+  options: { schema?: string; log?: (line: string) => void } = {},
+): Promise<Store> {
+  if (isPostgresAddress(setting)) return PostgresStore.open({ url: setting, ...options });
+  return new SqliteStore(setting);
+}
