@@ -38,6 +38,9 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (root === null) throw new Error('Zelvor needs a #root element');
+  // What the first screen does not draw comes once it is painted: the server client's code,
+  // and in a browser the worker, the tab icon and the back button.
+  const painted = new Promise<void>((resolve) => afterFirstPaint(root, resolve));
   // A render that breaks takes the whole screen down; the notice then stands in its place.
   createRoot(root, { onUncaughtError: reportStartupFailure }).render(
     <ZelvorApp
@@ -47,15 +50,13 @@ async function main(): Promise<void> {
       savePreferences={(record) => AvailabilityPreferences.save(record)}
       updates={updates}
       moderation={moderation}
-      createServer={() => configuredServer()}
+      createServer={() => configuredServer(__ZELVOR_SERVER_URL__, painted)}
       listenForResume={listenForResume}
       inForeground={isInForeground}
     />,
   );
-  // Neither the worker, the tab icon nor the back button is part of the start: they come once
-  // the first screen is painted.
   if (!runsInNativeShell()) {
-    afterFirstPaint(root, () => {
+    void painted.then(() => {
       showTabIcon();
       void registerServiceWorker();
       installWebBackButton().catch((error: unknown) =>
