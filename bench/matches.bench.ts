@@ -16,6 +16,8 @@ import { RoundedLocation } from '../src/features/availability/roundedLocation';
 import { opaqueId, sha256Hex } from '../server/src/ids';
 import { MATCH_LIMIT } from '../server/src/service';
 import { SqliteStore } from '../server/src/store/sqliteStore';
+import { randomSource } from '../server/src/seededRandom';
+import { instruments, styles } from './population';
 
 const here = fileURLToPath(import.meta.url);
 const ROUNDS = 9;
@@ -81,31 +83,6 @@ const cologne = { lat: 50.938, lon: 6.96 };
 const DENSE_KM = 5;
 /** In the clustered layout, this share of the windows lies anywhere in the country. */
 const COUNTRYSIDE = 0.1;
-
-const instruments = [
-  'guitar',
-  'bass',
-  'drums',
-  'piano',
-  'voice',
-  'violin',
-  'trumpet',
-  'saxophone',
-  'clarinet',
-  'flute',
-];
-const styles = ['brass', 'jazz', 'classical', 'oberkrainer', 'pop', 'rock', 'folk'];
-
-/** A fixed pseudo-random sequence (a 32-bit mixing generator), so that runs compare. */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), state | 1);
-    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function some<T>(random: () => number, list: T[], max: number): T[] {
   const count = 1 + Math.floor(random() * max);

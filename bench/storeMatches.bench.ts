@@ -11,24 +11,11 @@ import { PostgresStore } from '../server/src/store/postgresStore';
 import { SqliteStore } from '../server/src/store/sqliteStore';
 import type { Store, StoredWindow } from '../server/src/store/store';
 import { openBenchCluster } from './benchDatabase';
+import { instruments, styles } from './population';
 
 const SIZES = process.argv.slice(2).map(Number).filter(Boolean);
 const RUNS = 9;
 const QUERIES_PER_RUN = 40;
-const instruments = [
-  'guitar',
-  'bass',
-  'drums',
-  'piano',
-  'voice',
-  'violin',
-  'trumpet',
-  'saxophone',
-  'clarinet',
-  'flute',
-];
-const styles = ['brass', 'jazz', 'classical', 'oberkrainer', 'pop', 'rock', 'folk'];
-
 // The largest cities with their population in millions; seven in ten windows lie in one of
 // them, the rest anywhere in Germany.
 const cities: [string, number, number, number][] = [

@@ -1,10 +1,12 @@
 import { expect, test } from '@playwright/test';
-import type { Page, Worker } from '@playwright/test';
+import type { Worker } from '@playwright/test';
 import { tokenHash } from '../server/src/pushRelay';
 import { encodeLaunchData } from '../src/host/web/launchData';
 import { pushTokenStorageKey } from '../src/host/web/relayPushMessaging';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
+import { openChatWith, snackBar } from './pages/musician';
+import type { Musician } from './pages/musician';
 import { ProfilePage } from './pages/profilePage';
 import { FreezingProxy } from './support/freezingProxy';
 import { ReferenceSetup, musicianProfile } from './support/referenceServer';
@@ -28,13 +30,6 @@ test.afterAll(async () => {
   await setup?.close();
 });
 
-interface Musician {
-  readonly name: string;
-  readonly page: Page;
-  readonly matches: MatchesPage;
-  readonly chat: ChatPage;
-}
-
 /** A phone with a finished profile in grid row `row`, that may show notifications. */
 async function musician(name: string, row: number, proxy?: string): Promise<Musician> {
   const page = await setup.phone(musicianProfile(name, row), { proxy });
@@ -46,17 +41,6 @@ async function musician(name: string, row: number, proxy?: string): Promise<Musi
 async function startWindow(phone: Musician): Promise<void> {
   await phone.page.getByTestId('play.start').click();
   await expect(phone.page.getByTestId('play.end')).toBeVisible();
-}
-
-function snackBar(phone: Musician) {
-  return phone.page.getByTestId('home.message');
-}
-
-async function openChatWith(phone: Musician, other: Musician): Promise<void> {
-  await phone.matches.open();
-  await phone.matches.openDetails(other.name);
-  await phone.matches.details.getByTestId('matches.details.write').click();
-  await expect(phone.chat.title).toHaveText(other.name);
 }
 
 async function send(phone: Musician, text: string): Promise<void> {

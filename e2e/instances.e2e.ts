@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
+import { openChatWith, snackBar } from './pages/musician';
+import type { Musician as Phone } from './pages/musician';
 import type { RoutingProxy } from './support/routingProxy';
 import { InstancesSetup } from './support/instances';
 import { musicianProfile } from './support/referenceServer';
@@ -27,29 +28,14 @@ test.afterAll(async () => {
   await setup?.close();
 });
 
-interface Musician {
-  readonly name: string;
-  readonly page: Page;
+interface Musician extends Phone {
   readonly proxy: RoutingProxy;
-  readonly matches: MatchesPage;
-  readonly chat: ChatPage;
 }
 
 async function musician(name: string, row: number, instance: number): Promise<Musician> {
   const { page, proxy } = await setup.phone(musicianProfile(name, row), instance);
   await expect(page.getByTestId('play.page')).toBeVisible();
   return { name, page, proxy, matches: new MatchesPage(page), chat: new ChatPage(page) };
-}
-
-function snackBar(phone: Musician) {
-  return phone.page.getByTestId('home.message');
-}
-
-async function openChatWith(phone: Musician, other: Musician): Promise<void> {
-  await phone.matches.open();
-  await phone.matches.openDetails(other.name);
-  await phone.matches.details.getByTestId('matches.details.write').click();
-  await expect(phone.chat.title).toHaveText(other.name);
 }
 
 async function send(phone: Musician, text: string): Promise<void> {

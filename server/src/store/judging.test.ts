@@ -4,22 +4,13 @@ import { FIRST_RING_KM, FIRST_SPAN_SECONDS, judgeCandidates, searchMatches } fro
 import type { Box, Candidate, MatchSource, SearchRegion } from './judging';
 import type { MatchQuery, StoredWindow } from './store';
 import { windowProfile } from './store';
+import { randomSource } from '../seededRandom';
 
 // The search against the full evaluation, over a source that holds windows anywhere (not only
 // on cell centres) so that distances fall on every side of the rings, and ends on every side
 // of the spans the search reads.
 
 const now = Math.floor(Date.UTC(2026, 5, 1, 10, 0, 0) / 1000);
-
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), state | 1);
-    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Placed {
   window: StoredWindow;

@@ -6,6 +6,7 @@ import { judgeCandidates } from './judging';
 import type { Candidate } from './judging';
 import type { MatchPage, MatchQuery, NewReport, Store, StoredWindow } from './store';
 import { windowProfile } from './store';
+import { randomSource } from '../seededRandom';
 
 // What every store must do, declared once and run against each implementation.
 
@@ -174,17 +175,6 @@ function windowOf(userId: string, musician: Musician): StoredWindow {
     styles: musician.styles ?? ['jazz'],
     startedAt: start,
     endsAt: start + Math.round((musician.hours ?? 3) * 3600),
-  };
-}
-
-/** A fixed pseudo-random sequence, so that the data set is the same on every run. */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), state | 1);
-    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
   };
 }
 
