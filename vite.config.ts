@@ -3,6 +3,7 @@ import { build as viteBuild, runnerImport } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
+import { confusablesAsset, moderationTermsAsset } from './src/features/moderation/moderationAsset.js';
 import { precompressFolder } from './server/src/compression';
 import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -65,6 +66,127 @@ function zelvorAssets(): Plugin {
         const name = relative(assetsDir, file).split(sep).join('/');
         this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: readFileSync(file) });
       }
+    },
+  };
+}
+
+const lightIconFactory = fileURLToPath(new URL('./src/home/ui/lightSvgIcon.tsx', import.meta.url));
+const lightIconQuery = '?light';
+const lightIconMark = '?zelvor-light-icon';
+const iconFactoryImport = /import createSvgIcon from "\.\/utils\/createSvgIcon\.m?js";/;
+
+/**
+ * `@mui/icons-material/Name?light` is the toolkit's icon module with our light factory in place
+ * of the toolkit's: the same drawing as a plain svg element, without the toolkit's styling layers,
+ * for the views of the first screen.
+ */
+function zelvorLightIcons(): Plugin {
+  return {
+    name: 'zelvor-light-icons',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (!source.startsWith('@mui/icons-material/') || !source.endsWith(lightIconQuery)) return null;
+      const icon = await this.resolve(source.slice(0, -lightIconQuery.length), importer, { skipSelf: true });
+      if (icon === null) return null;
+      return `${icon.id}${lightIconMark}`;
+    },
+    load(id) {
+      if (!id.endsWith(lightIconMark)) return null;
+      const code = readFileSync(id.slice(0, -lightIconMark.length), 'utf8');
+      if (!iconFactoryImport.test(code)) {
+        this.error(`Zelvor build: ${id} does not make its icon with the toolkit's icon factory`);
+      }
+      return code.replace(
+        iconFactoryImport,
+        `import { lightSvgIcon as createSvgIcon } from ${JSON.stringify(lightIconFactory)};`,
+      );
+    },
+  };
+}
+
+/**
+ * What start-up is sure to need besides its scripts, asked for by the page itself so that it
+ * arrives while the scripts load: the title font (found by the first layout otherwise, which
+ * then laid the title out in a fallback font first and again when the font came), and the
+ * moderation assets, which start-up reads as its last step before the first screen.
+ */
+function zelvorStartupPreloads(): Plugin {
+  return {
+    name: 'zelvor-startup-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const font = Object.keys(context.bundle ?? {}).find((name) =>
+          /(^|\/)chewy-latin-400-normal-[^/]*\.woff2$/.test(name),
+        );
+        if (font === undefined) throw new Error('Zelvor build: the title font is missing from the build');
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${font}`, crossorigin: '' },
+            injectTo: 'head',
+          },
+          // The same addresses and request mode as the asset store's own fetches, which then find them.
+          ...[moderationTermsAsset, confusablesAsset].map((asset) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'fetch', href: `./assets/${asset}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
+/** The modules of the first screen: the entry's code and the two screens that can come first. */
+const startupModules = ['/src/home/HomePages.tsx', '/src/home/UsernameSetup.tsx'].map((path) =>
+  fileURLToPath(new URL(`.${path}`, import.meta.url)),
+);
+const compileHint = '//# allFunctionsCalledOnLoad\n';
+/** The chunk that holds React, loaded and compiled as in any page. */
+const reactChunk = 'react';
+
+/**
+ * Marks the app's own start-up chunks for eager compilation: the engine then compiles all of
+ * their functions while it loads them, beside the page, instead of each one on the page's main
+ * thread when start-up first calls it. React keeps a chunk of its own without the mark, loaded
+ * and compiled as in any page.
+ */
+function zelvorStartupCompileHints(): Plugin {
+  return {
+    name: 'zelvor-startup-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the build has added its own lines to the top of the chunks.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        // The entry, the first screens and what they import statically, React's chunk aside.
+        const startup = new Set<string>();
+        const visit = (fileName: string): void => {
+          const chunk = byFile.get(fileName);
+          if (chunk === undefined || chunk.name === reactChunk || startup.has(fileName)) return;
+          startup.add(fileName);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const chunk of chunks) {
+          if (
+            chunk.isEntry ||
+            (chunk.facadeModuleId !== null && startupModules.includes(chunk.facadeModuleId))
+          ) {
+            visit(chunk.fileName);
+          }
+        }
+        for (const fileName of startup) {
+          const chunk = byFile.get(fileName)!;
+          chunk.code = compileHint + chunk.code;
+          // One more line at the top, so that the source map's lines move down by one.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
     },
   };
 }
@@ -229,7 +351,16 @@ function zelvorCompressedForms(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), zelvorAssets(), zelvorWebApp(), zelvorServiceWorker(), zelvorCompressedForms()],
+  plugins: [
+    zelvorLightIcons(),
+    react(),
+    zelvorAssets(),
+    zelvorWebApp(),
+    zelvorStartupPreloads(),
+    zelvorStartupCompileHints(),
+    zelvorServiceWorker(),
+    zelvorCompressedForms(),
+  ],
   // Relative addresses, so the built app runs wherever the server mounts it.
   base: './',
   define: {
@@ -239,11 +370,21 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // One style sheet for the whole app in the page's head: it loads beside the scripts, and the
+    // first screen's code then never waits for a sheet of its own.
+    cssCodeSplit: false,
     manifest: true,
     // WebViews and current browsers preload modules themselves; an engine without it still
     // loads every module, only later, so the polyfill would just add to the first screen's code.
     modulePreload: { polyfill: false },
     rollupOptions: {
+      output: {
+        // React in a chunk of its own, so that only the app's own start-up code is marked for
+        // eager compilation (see the compile-hint plugin).
+        codeSplitting: {
+          groups: [{ name: reactChunk, test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
       onwarn(warning, warn) {
         // MUI marks its modules 'use client'; the bundler warns once per module about it.
         if (warning.message.includes('"use client"') || warning.message.includes("'use client'")) return;
@@ -256,7 +397,10 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     setupFiles: ['./src/testSetup.ts'],
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // Light icons are rewritten by the build plugin, so they must pass through it in tests too.
+    server: { deps: { inline: ['@material/material-color-utilities', /\?zelvor-light-icon$/] } },
     testTimeout: 20000,
+    // The views' own style sheets apply in component tests, as they do in the browser.
+    css: { include: /\/src\/.*\.css$/ },
   },
 });

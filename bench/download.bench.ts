@@ -70,7 +70,8 @@ async function main(): Promise<void> {
     const { setAssetLoader } = await import('../src/host/assets');
     const { resetTrustStoreForTests } = await import('../src/features/availability/serverHttpClient');
     const { setHostHandler } = await import('../src/host/methodChannel');
-    const { AppUpdates, AppRelease } = await import('../src/features/updates/appUpdates');
+    const { AppUpdates } = await import('../src/features/updates/appUpdates');
+    const { AppRelease } = await import('../src/features/updates/appRelease');
     setAssetLoader(async () => new TextEncoder().encode(ca));
     resetTrustStoreForTests();
 

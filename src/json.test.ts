@@ -59,6 +59,7 @@ describe('parseJson', () => {
     '{"a":{"b":[{"c":"d"}]},"e":""}',
     '"\\ud83c\\udfb7"',
     '[true,false,null,"x\\u00e4\\n"]',
+    '{"Æ":"AE","toString":"x","constructor":"y","a\\"b":"c\\\\"}',
   ])('reads %s to the same values as the platform reader', (text) => {
     expect(parseJson(text)).toEqual(JSON.parse(text));
   });

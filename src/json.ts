@@ -56,15 +56,19 @@ export function parseJson(text: string): JsonValue {
 
   function readString(): string {
     const start = at;
+    let escaped = false;
     at += 1;
     for (;;) {
       if (at >= text.length) fail('Unterminated string');
       const c = text.charCodeAt(at);
       if (c === 0x22) break;
       if (c < 0x20) fail('Control character in string');
+      if (c === 0x5c) escaped = true;
       at += c === 0x5c ? 2 : 1;
     }
     at += 1;
+    // Without escapes the text between the quotes is the string itself.
+    if (!escaped) return text.slice(start + 1, at - 1);
     try {
       // The native reader decodes the escapes and refuses the malformed ones.
       return JSON.parse(text.slice(start, at)) as string;
@@ -131,8 +135,13 @@ export function parseJson(text: string): JsonValue {
         if (text[at++] !== ':') fail('Expected :');
         const value = readValue(depth + 1);
         if (!Object.prototype.hasOwnProperty.call(result, key)) order.push(key);
-        // Defined as an own property, so a member named "__proto__" stays a member.
-        Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+        // Defined as an own property, so a member named "__proto__" stays a member; every other
+        // name is a plain own property already when assigned.
+        if (key === '__proto__') {
+          Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+        } else {
+          result[key] = value;
+        }
         skipWhitespace();
         const c = text[at++];
         if (c === '}') break;

@@ -7,9 +7,11 @@ import { MatchAlerts } from './features/notifications/matchAlerts';
 import { AppUpdates } from './features/updates/appUpdates';
 import { preloadFirstScreen } from './home/firstScreen';
 import { runsInNativeShell } from './host/native/nativeShell';
-import { installWebHost } from './host/web/installWebHost';
+import { afterFirstPaint } from './host/web/firstPaint';
+import { installWebBackButton, installWebHost } from './host/web/installWebHost';
 import { isInForeground, listenForResume } from './host/web/lifecycle';
 import { registerServiceWorker } from './host/web/serviceWorker';
+import { showTabIcon } from './host/web/tabIcon';
 import { reportStartupFailure } from './startup/reportStartupFailure';
 
 /**
@@ -36,6 +38,9 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (root === null) throw new Error('Zelvor needs a #root element');
+  // What the first screen does not draw comes once it is painted: the server client's code,
+  // and in a browser the worker, the tab icon and the back button.
+  const painted = new Promise<void>((resolve) => afterFirstPaint(root, resolve));
   // A render that breaks takes the whole screen down; the notice then stands in its place.
   createRoot(root, { onUncaughtError: reportStartupFailure }).render(
     <ZelvorApp
@@ -45,13 +50,20 @@ async function main(): Promise<void> {
       savePreferences={(record) => AvailabilityPreferences.save(record)}
       updates={updates}
       moderation={moderation}
-      createServer={() => configuredServer()}
+      createServer={() => configuredServer(__ZELVOR_SERVER_URL__, painted)}
       listenForResume={listenForResume}
       inForeground={isInForeground}
     />,
   );
-  // The worker is never part of the start: it registers once the first screen is up.
-  if (!runsInNativeShell()) setTimeout(() => void registerServiceWorker(), 0);
+  if (!runsInNativeShell()) {
+    void painted.then(() => {
+      showTabIcon();
+      void registerServiceWorker();
+      installWebBackButton().catch((error: unknown) =>
+        console.error('Zelvor could not install the back button.', error),
+      );
+    });
+  }
 }
 
 // Any failure before the screen is up, a first-screen chunk that cannot be fetched included.

@@ -49,4 +49,25 @@ describe('configuredServer', () => {
       'PUT /v1/blocks {"blocked_user_ids":["m-1"]}',
     ]);
   });
+
+  it.each(['paints', 'fails'] as const)(
+    'asks the server only once what it waits for %s, and then at once',
+    async (outcome) => {
+      server = await startRecordingServer();
+      server.on('GET /v1/availability', (_request, response) => json(response, { expires_at: 1900000000 }));
+      let settle: () => void = () => undefined;
+      const firstPaint = new Promise<void>((resolve, reject) => {
+        settle = outcome === 'paints' ? resolve : () => reject(new Error('no paint'));
+      });
+      const deferred = configuredServer(server.url.href, firstPaint);
+
+      const read = deferred.read();
+      // Long enough for the client's code to load and its request to arrive, were it not held.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(server.requests).toEqual([]);
+      settle();
+      expect(await read).toEqual(new Date(1900000000 * 1000));
+      expect(server.requests.map((request) => request.path)).toEqual(['/v1/availability']);
+    },
+  );
 });

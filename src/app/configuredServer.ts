@@ -2,8 +2,14 @@ import { FormatException } from '../exceptions';
 import type { ServerClient } from '../home/serverClient';
 import { DeferredServerClient } from './deferredServerClient';
 
-/** The server client for the address compiled into this build; a bad address fails here. */
-export function configuredServer(address: string = __ZELVOR_SERVER_URL__): ServerClient {
+/**
+ * The server client for the address compiled into this build; a bad address fails here. Its
+ * code loads with the first request once `loadAfter` has settled.
+ */
+export function configuredServer(
+  address: string = __ZELVOR_SERVER_URL__,
+  loadAfter?: Promise<unknown>,
+): ServerClient {
   if (!URL.canParse(address)) throw new FormatException('Zelvor requires an HTTPS server address');
-  return new DeferredServerClient(new URL(address));
+  return new DeferredServerClient(new URL(address), loadAfter);
 }

@@ -12,27 +12,34 @@ import type { JsonObject } from '../json';
 
 /**
  * The server client as start-up hands it over: the address is checked and the server's page
- * links answer at once, while the client's code loads with the first request, so the first
- * screen does not wait for it. A failed load fails that request like a network failure and
- * the next request tries again.
+ * links answer at once, while the client's code loads with the first request, and not before
+ * `loadAfter` settles (start-up passes the first screen's paint), so the first screen neither
+ * waits for it nor shares its first frame with it. A failed load fails that request like a
+ * network failure and the next request tries again.
  */
 export class DeferredServerClient implements ServerClient {
   private readonly pages: ServerPages;
   private client: LanAvailability | null = null;
   private loading: Promise<LanAvailability> | null = null;
 
-  constructor(private readonly server: URL) {
+  constructor(
+    private readonly server: URL,
+    private readonly loadAfter: Promise<unknown> = Promise.resolve(),
+  ) {
     this.pages = new ServerPages(validateServer(server));
   }
 
   private lan(): Promise<LanAvailability> {
-    this.loading ??= import('../features/availability/lanAvailability').then(
-      ({ LanAvailability }) => (this.client = LanAvailability.production(this.server)),
-      (error: unknown) => {
-        this.loading = null;
-        throw new NetworkException('Zelvor could not load the server client', error);
-      },
-    );
+    this.loading ??= this.loadAfter
+      .catch(() => undefined)
+      .then(() => import('../features/availability/lanAvailability'))
+      .then(
+        ({ LanAvailability }) => (this.client = LanAvailability.production(this.server)),
+        (error: unknown) => {
+          this.loading = null;
+          throw new NetworkException('Zelvor could not load the server client', error);
+        },
+      );
     return this.loading;
   }
 

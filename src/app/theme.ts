@@ -1,7 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import { colorRoles } from './colorRoles';
-import { tapMargin } from './tapMargin';
 import type { ColorRoles } from './colorScheme';
 
 declare module '@mui/material/styles' {
@@ -18,10 +17,10 @@ declare module '@mui/material/styles' {
 const disabledText = 'rgba(32, 43, 36, 0.38)';
 
 /**
- * The one theme of the app: light, from the brand seed. `componentTexts` is MUI's German locale
- * for its own component texts; start-up leaves it out and the app adds it after the first frame,
- * because importing MUI's locales builds number formatters for every language, one of the
- * slowest steps of start-up. Every text the app itself shows comes from its own catalogue.
+ * The one theme of the app for what is drawn with MUI: light, from the brand seed, the same
+ * look as the first screen's plain style sheets (baseline.css; their tap margin also serves
+ * MUI's buttons). `componentTexts` is MUI's German locale for its own component texts. Every
+ * text the app itself shows comes from its own catalogue.
  */
 export function createZelvorTheme(componentTexts?: object): Theme {
   const scheme = { ...colorRoles };
@@ -47,11 +46,6 @@ export function createZelvorTheme(componentTexts?: object): Theme {
         MuiCssBaseline: {
           styleOverrides: {
             body: { transition: 'background-color 200ms, color 200ms' },
-          },
-        },
-        MuiButtonBase: {
-          styleOverrides: {
-            root: tapMargin,
           },
         },
         MuiButton: {

@@ -1,11 +1,11 @@
 import { Suspense } from 'react';
-import { lazyPart } from './ui/lazyPart';
+import { themedPart } from './ui/themedPart';
 import { pageLifecycle } from '../features/chat/pageLifecycle';
 import { matchesPage } from './homePages';
 import { useHomeState } from './useHomeState';
 
-const ChatPage = lazyPart(() => import('../features/chat/ChatPage').then((module) => module.ChatPage));
-const ReportDialog = lazyPart(() =>
+const ChatPage = themedPart(() => import('../features/chat/ChatPage').then((module) => module.ChatPage));
+const ReportDialog = themedPart(() =>
   import('./pages/matches/ReportDialog').then((module) => module.ReportDialog),
 );
 

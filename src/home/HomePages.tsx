@@ -1,58 +1,56 @@
-import BottomNavigation from '@mui/material/BottomNavigation';
-import { lazyPart } from './ui/lazyPart';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
-import Paper from '@mui/material/Paper';
-import MusicNoteIcon from '@mui/icons-material/MusicNote';
-import MusicNoteOutlinedIcon from '@mui/icons-material/MusicNoteOutlined';
-import PeopleIcon from '@mui/icons-material/People';
-import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
-import PersonIcon from '@mui/icons-material/Person';
-import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import MusicNoteIcon from '@mui/icons-material/MusicNote?light';
+import MusicNoteOutlinedIcon from '@mui/icons-material/MusicNoteOutlined?light';
+import PeopleIcon from '@mui/icons-material/People?light';
+import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined?light';
+import PersonIcon from '@mui/icons-material/Person?light';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined?light';
 import { Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useLocalizations } from '../app/localizations';
 import { matchesPage, playPage, profilePage } from './homePages';
 import { PlayPage } from './pages/PlayPage';
 import { navigationHeight } from './ui/layout';
+import { themedPart } from './ui/themedPart';
 import { useHomeState } from './useHomeState';
+import './HomePages.css';
 
-const MatchesPage = lazyPart(() => import('./pages/MatchesPage').then((module) => module.MatchesPage));
-const ProfilePage = lazyPart(() => import('./pages/ProfilePage').then((module) => module.ProfilePage));
+const MatchesPage = themedPart(() => import('./pages/MatchesPage').then((module) => module.MatchesPage));
+const ProfilePage = themedPart(() => import('./pages/ProfilePage').then((module) => module.ProfilePage));
 
-function NavIcon({ children }: { children: ReactNode }) {
-  return <span className="zelvor-nav-indicator">{children}</span>;
-}
+// The page keeps clear of the navigation bar, whose height the snack bar keeps clear of too.
+const mainSpace = { paddingBottom: `calc(${navigationHeight}px + env(safe-area-inset-bottom))` };
+const barHeight = { height: navigationHeight };
 
 /** The number of visible matches on the "Treffer" icon; absent at 0. */
 function CountBadge({ count, children }: { count: number; children: ReactNode }) {
   return (
-    <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
+    <span className="zv-nav-badge-anchor">
       {children}
       {count > 0 ? (
-        <Box
-          component="span"
-          data-testid="nav.matches.badge"
-          sx={{
-            position: 'absolute',
-            top: -6,
-            right: -10,
-            minWidth: 18,
-            height: 18,
-            px: '5px',
-            borderRadius: 9,
-            bgcolor: 'error.main',
-            color: 'error.contrastText',
-            fontSize: 11,
-            fontWeight: 500,
-            lineHeight: '18px',
-            textAlign: 'center',
-          }}
-        >
+        <span className="zv-nav-badge" data-testid="nav.matches.badge">
           {count}
-        </Box>
+        </span>
       ) : null}
-    </Box>
+    </span>
+  );
+}
+
+interface DestinationProps {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+  testId: string;
+  children: ReactNode;
+}
+
+/** One destination of the bottom navigation: its icon on the indicator pill, the label below. */
+function Destination({ label, selected, onSelect, testId, children }: DestinationProps) {
+  const state = selected ? ' zv-nav-item--selected' : '';
+  return (
+    <button type="button" className={`zv-nav-item zv-tap${state}`} onClick={onSelect} data-testid={testId}>
+      <span className="zv-nav-indicator">{children}</span>
+      <span className="zv-nav-label">{label}</span>
+    </button>
   );
 }
 
@@ -81,51 +79,44 @@ export function HomePages() {
   else if (selected === profilePage) page = <ProfilePage />;
   else page = <PlayPage />;
 
+  const shown = selected === matchesPage || selected === profilePage ? selected : playPage;
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Box component="main" sx={{ flex: 1, pb: `calc(${navigationHeight}px + env(safe-area-inset-bottom))` }}>
-        <Box sx={{ maxWidth: 560, mx: 'auto' }}>
+    <div className="zv-home-pages">
+      <main className="zv-home-main" style={mainSpace}>
+        <div className="zv-home-column">
           <Suspense fallback={null}>{page}</Suspense>
-        </Box>
-      </Box>
-      <Paper
-        component="nav"
-        aria-label={l.appTitle}
-        elevation={3}
-        square
-        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, pb: 'env(safe-area-inset-bottom)', zIndex: 2 }}
-      >
-        <BottomNavigation
-          showLabels
-          value={selected === matchesPage || selected === profilePage ? selected : playPage}
-          onChange={(_event, index: number) => state.selectPage(index)}
-        >
-          <BottomNavigationAction
+        </div>
+      </main>
+      <nav aria-label={l.appTitle} className="zv-nav">
+        <div className="zv-nav-bar" style={barHeight}>
+          <Destination
             label={l.navPlay}
-            value={playPage}
-            data-testid="nav.play"
-            icon={<NavIcon>{selected === playPage ? <MusicNoteIcon /> : <MusicNoteOutlinedIcon />}</NavIcon>}
-          />
-          <BottomNavigationAction
+            selected={shown === playPage}
+            onSelect={() => state.selectPage(playPage)}
+            testId="nav.play"
+          >
+            {shown === playPage ? <MusicNoteIcon /> : <MusicNoteOutlinedIcon />}
+          </Destination>
+          <Destination
             label={l.navMatches}
-            value={matchesPage}
-            data-testid="nav.matches"
-            icon={
-              <NavIcon>
-                <CountBadge count={visibleCount}>
-                  {selected === matchesPage ? <PeopleIcon /> : <PeopleOutlineIcon />}
-                </CountBadge>
-              </NavIcon>
-            }
-          />
-          <BottomNavigationAction
+            selected={shown === matchesPage}
+            onSelect={() => state.selectPage(matchesPage)}
+            testId="nav.matches"
+          >
+            <CountBadge count={visibleCount}>
+              {shown === matchesPage ? <PeopleIcon /> : <PeopleOutlineIcon />}
+            </CountBadge>
+          </Destination>
+          <Destination
             label={l.navProfile}
-            value={profilePage}
-            data-testid="nav.profile"
-            icon={<NavIcon>{selected === profilePage ? <PersonIcon /> : <PersonOutlineIcon />}</NavIcon>}
-          />
-        </BottomNavigation>
-      </Paper>
-    </Box>
+            selected={shown === profilePage}
+            onSelect={() => state.selectPage(profilePage)}
+            testId="nav.profile"
+          >
+            {shown === profilePage ? <PersonIcon /> : <PersonOutlineIcon />}
+          </Destination>
+        </div>
+      </nav>
+    </div>
   );
 }

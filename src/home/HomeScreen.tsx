@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useState } from 'react';
-import { lazyPart, preloadLazyParts } from './ui/lazyPart';
+import { preloadLazyParts } from './ui/lazyPart';
+import { themedPart } from './ui/themedPart';
 import { useLocalizations } from '../app/localizations';
 import type { HomeConfiguration } from './homeConfiguration';
 import { HomeScreenState } from './homeScreenState';
@@ -17,10 +18,10 @@ const preloadDelayMs = 1000;
 const HomePages = homePagesScreen;
 const UsernameSetup = usernameSetupScreen;
 // Shown only while a package downloads, so its bar loads then and not with the first screen.
-const UpdateProgressBar = lazyPart(() =>
+const UpdateProgressBar = themedPart(() =>
   import('./updates/UpdateProgressBar').then((module) => module.UpdateProgressBar),
 );
-const MessageSnackbar = lazyPart(() =>
+const MessageSnackbar = themedPart(() =>
   import('./ui/MessageSnackbar').then((module) => module.MessageSnackbar),
 );
 

@@ -1,8 +1,8 @@
 import { Suspense, useEffect } from 'react';
-import { lazyPart } from './ui/lazyPart';
+import { themedPart } from './ui/themedPart';
 import { useHomeState } from './useHomeState';
 
-const LocationConfirmDialog = lazyPart(() =>
+const LocationConfirmDialog = themedPart(() =>
   import('./pages/profile/LocationConfirmDialog').then((module) => module.LocationConfirmDialog),
 );
 

@@ -1,11 +1,11 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import Typography from '@mui/material/Typography';
 import { useLocalizations } from '../app/localizations';
 import { InfoLink } from './ui/InfoLink';
+import { LightButton } from './ui/LightButton';
+import { LightCheckbox } from './ui/LightCheckbox';
+import { LightText } from './ui/LightText';
 import { PlainTextField } from './ui/PlainTextField';
 import { useHomeState } from './useHomeState';
+import './UsernameSetup.css';
 
 /** Longest username, in code points; the field stops there and counts towards it. */
 const maxUsernameLength = 30;
@@ -22,22 +22,11 @@ export function UsernameSetup() {
   const saving = setup.savingUsername;
   const length = [...setup.text].length;
   return (
-    <Box
-      component="main"
-      data-testid="username.screen"
-      sx={{
-        maxWidth: 560,
-        mx: 'auto',
-        p: 3,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
-      <Typography variant="h5" component="h2">
+    <main data-testid="username.screen" className="zv-username">
+      <LightText variant="h5" as="h2">
         {l.usernameTitle}
-      </Typography>
-      <Typography variant="body1">{l.usernameIntro}</Typography>
+      </LightText>
+      <LightText>{l.usernameIntro}</LightText>
       <PlainTextField
         label={l.usernameLabel}
         value={setup.text}
@@ -52,51 +41,43 @@ export function UsernameSetup() {
         }}
       />
       {setup.usernameError !== null ? (
-        <Typography role="alert" sx={{ color: 'error.main', mt: -1 }} data-testid="username.error">
+        <LightText role="alert" className="zv-username-problem" data-testid="username.error">
           {setup.usernameError}
-        </Typography>
+        </LightText>
       ) : null}
       {setup.usernameSaveFailed ? (
-        <Typography role="alert" sx={{ color: 'error.main', mt: -1 }} data-testid="username.saveFailed">
+        <LightText role="alert" className="zv-username-problem" data-testid="username.saveFailed">
           {l.usernameSaveFailed}
-        </Typography>
+        </LightText>
       ) : null}
-      <Typography variant="body2">{l.usernamePrivacyNote}</Typography>
+      <LightText variant="body2">{l.usernamePrivacyNote}</LightText>
       <InfoLink label={l.usernamePrivacyLink} page="datenschutz" testId="username.privacy" />
-      <Box
-        component="label"
-        sx={{
-          display: 'flex',
-          alignItems: 'flex-start',
-          gap: 0.5,
-          cursor: saving ? 'default' : 'pointer',
-          color: saving ? 'text.disabled' : 'text.primary',
-        }}
-      >
-        <Checkbox
+      <label className={saving ? 'zv-username-age zv-username-age--disabled' : 'zv-username-age'}>
+        <LightCheckbox
           checked={setup.ageConfirmed}
           disabled={saving}
-          onChange={(event) => setup.setAgeConfirmed(event.target.checked)}
-          slotProps={{ input: { 'data-testid': 'username.age' } as object }}
-          sx={{ mt: -1, ml: -1.5 }}
+          onChange={(checked) => setup.setAgeConfirmed(checked)}
+          inputProps={{ 'data-testid': 'username.age' }}
+          className="zv-username-age-box"
         />
-        <Box>
-          <Typography variant="body1">{l.usernameAgeConfirm}</Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        <div>
+          <LightText>{l.usernameAgeConfirm}</LightText>
+          <LightText variant="body2" className="zv-username-age-hint">
             {l.usernameAgeHint}
-          </Typography>
-        </Box>
-      </Box>
+          </LightText>
+        </div>
+      </label>
       <InfoLink label={l.usernameRulesLink} page="regeln" testId="username.rules" />
-      <Button
+      <LightButton
         variant="contained"
         size="large"
         disabled={!setup.canSave}
         onClick={() => void setup.saveUsername()}
         data-testid="username.save"
+        className="zv-username-save"
       >
         {l.usernameSave}
-      </Button>
-    </Box>
+      </LightButton>
+    </main>
   );
 }

@@ -1,4 +1,6 @@
+import { lookupAppLocalizations } from '../l10n/appLocalizations';
 import { startupFailureGlobal } from './startupGlobal';
+import { startupFailureTexts } from './startupTexts';
 
 /**
  * Start-up failed, or the screen broke while rendering (React then takes it down): log why and
@@ -12,11 +14,7 @@ export function reportStartupFailure(error: unknown): void {
     (notice as () => void)();
     return;
   }
-  void Promise.all([
-    import('./startupFailure'),
-    import('./startupTexts'),
-    import('../l10n/appLocalizations'),
-  ]).then(([{ showStartupFailure }, { startupFailureTexts }, { lookupAppLocalizations }]) =>
+  void import('./startupFailure').then(({ showStartupFailure }) =>
     showStartupFailure(
       document.getElementById('root') ?? document.body,
       startupFailureTexts(lookupAppLocalizations('de-DE')),

@@ -1,20 +1,16 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationsProvider } from '../../app/localizations';
-import { createZelvorTheme } from '../../app/theme';
 import { AppLocalizationsDe } from '../../l10n/appLocalizationsDe';
 import { RemoteIllustration } from './remoteIllustration';
 import { ServerIllustration } from './ServerIllustration';
 
 function view(illustration: Promise<RemoteIllustration | null> | null) {
   return (
-    <ThemeProvider theme={createZelvorTheme()}>
-      <LocalizationsProvider localizations={new AppLocalizationsDe()}>
-        <ServerIllustration illustration={illustration} />
-      </LocalizationsProvider>
-    </ThemeProvider>
+    <LocalizationsProvider localizations={new AppLocalizationsDe()}>
+      <ServerIllustration illustration={illustration} />
+    </LocalizationsProvider>
   );
 }
 

@@ -1,7 +1,7 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useLocalizations } from '../../app/localizations';
+import '../../app/typography.css';
+import './ServerIllustration.css';
 import type { RemoteIllustration } from './remoteIllustration';
 
 export interface ServerIllustrationProps {
@@ -47,20 +47,20 @@ export function ServerIllustration({ illustration }: ServerIllustrationProps) {
 
   if (picture === null) return null;
   return (
-    <Box data-testid="play.illustration" sx={{ mt: 2, display: decoded ? 'block' : 'none' }}>
+    <div
+      data-testid="play.illustration"
+      className={decoded ? 'zv-illustration' : 'zv-illustration zv-illustration--loading'}
+    >
       {decoded ? (
-        <Typography variant="caption" component="p" sx={{ fontWeight: 500, mb: '6px' }}>
-          {l.illustrationCaption}
-        </Typography>
+        <p className="zv-text zv-text-caption zv-illustration-caption">{l.illustrationCaption}</p>
       ) : null}
-      <Box
-        component="img"
+      <img
         src={picture.url}
         alt={picture.description}
         onLoad={() => setDecoded(true)}
         onError={() => setPicture(null)}
-        sx={{ display: 'block', width: '100%', height: 'auto', objectFit: 'contain', borderRadius: '16px' }}
+        className="zv-illustration-image"
       />
-    </Box>
+    </div>
   );
 }

@@ -1,8 +1,8 @@
 import { FormatException } from '../../exceptions';
 import { isJsonObject, parseJson } from '../../json';
+import { confusablesAsset } from './moderationAsset';
 
-/** Where the app keeps the part of Unicode's confusables table that it needs. */
-export const confusablesAsset = 'moderation/confusables.json';
+export { confusablesAsset };
 
 /** Code point to its prototype: the text it is confusable with (UTS #39). */
 export type ConfusablePrototypes = ReadonlyMap<string, string>;

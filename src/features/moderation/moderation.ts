@@ -3,8 +3,9 @@ import { loadAssetText } from '../../host/assets';
 import { isJsonObject, parseJson } from '../../json';
 import { confusablesAsset, parseConfusables, skeleton } from './confusables';
 import type { ConfusablePrototypes } from './confusables';
+import { moderationTermsAsset } from './moderationAsset';
 
-export const moderationTermsAsset = 'server/moderation_terms.json';
+export { moderationTermsAsset };
 
 const baseTable: Readonly<Record<string, string>> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' };
 const lookAlikeTable: Readonly<Record<string, string>> = {

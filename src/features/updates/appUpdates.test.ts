@@ -8,7 +8,8 @@ import { FormatException, HttpException, TimeoutException } from '../../exceptio
 import { PlatformException, setHostHandler } from '../../host/methodChannel';
 import { restoreAssets, startTestHttpsServer, trustTestCa } from '../../testing/testTls';
 import type { TestHttpsServer } from '../../testing/testTls';
-import { AppRelease, AppUpdates, acceptableUpdateServer } from './appUpdates';
+import { AppRelease } from './appRelease';
+import { AppUpdates, acceptableUpdateServer } from './appUpdates';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 

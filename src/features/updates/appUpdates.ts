@@ -1,22 +1,18 @@
-import { FormatException, HttpException, NetworkException } from '../../exceptions';
+import { FormatException, NetworkException } from '../../exceptions';
 import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
   channelNames,
 } from '../../host/methodChannel';
-import { decodeUtf8, parseJson } from '../../json';
 import type { ServerHttpClient } from '../availability/serverHttpClient';
-import { createLoadedServerHttpClient, loadServerTransport } from '../availability/serverTransport';
-import { AppRelease } from './appRelease';
-import type * as OpfsModule from '../../host/web/opfsPackageFiles';
-import type * as PackageFileModule from './packageFile';
-import type { PackageFileSystem, PackageFileWriter } from './packageFile';
+import { createLoadedServerHttpClient } from '../availability/serverTransport';
+import type { AppRelease } from './appRelease';
+import type { PackageFileSystem } from './packageFile';
+import type * as ReleaseTransferModule from './releaseTransfer';
 
-export { AppRelease } from './appRelease';
+export type { AppRelease } from './appRelease';
 
-const descriptorPath = '/download/latest.json';
-const maxDescriptorBytes = 16_384;
 const checkTimeoutMs = 10_000;
 // Covers the whole download, the host's verification included.
 const downloadTimeoutMs = 600_000;
@@ -60,29 +56,20 @@ export function acceptableUpdateServer(text: string): URL | null {
   return acceptable ? url : null;
 }
 
-/**
- * The file code is only needed for a download, so it loads then and not at start-up; code that
- * cannot be fetched fails the download like a file that cannot be opened.
- */
-async function defaultFiles(): Promise<PackageFileSystem> {
-  let loaded: [typeof PackageFileModule, typeof OpfsModule | null];
-  try {
-    const packageFile = await import('./packageFile');
-    loaded = [packageFile, packageFile.isNode() ? null : await import('../../host/web/opfsPackageFiles')];
-  } catch (error) {
-    throw new NetworkException('Zelvor could not load the package file code', error);
-  }
-  const [packageFile, opfs] = loaded;
-  return opfs === null ? packageFile.nodePackageFileSystem() : opfs.opfsPackageFileSystem();
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** True when a content-length header states exactly `size`. */
-function announcesSize(header: string, size: number): boolean {
-  return /^[0-9]+$/.test(header.trim()) && Number(header.trim()) === size;
+/**
+ * The check's and the download's code loads with the first check, which comes after the first
+ * screen; code that cannot be fetched fails the check like the network it needed.
+ */
+async function releaseTransfer(): Promise<typeof ReleaseTransferModule> {
+  try {
+    return await import('./releaseTransfer');
+  } catch (error) {
+    throw new NetworkException('Zelvor could not load the update code', error);
+  }
 }
 
 /**
@@ -145,31 +132,10 @@ export class AppUpdates {
    */
   async check(automatic = false): Promise<AppRelease | null> {
     if (automatic && this.automaticPromptsDisabled) return null;
-    const { readBodyBytes, withTimeout } = await loadServerTransport();
-    const client = await this.createClient();
-    try {
-      const release = await withTimeout(
-        this.checkTimeoutMs,
-        async (signal) => {
-          const url = new URL(descriptorPath, this.server);
-          const response = await client.send({ method: 'GET', url, signal });
-          if (response.status !== 200) {
-            await response.cancel();
-            throw new HttpException('Update check failed');
-          }
-          const bytes = await readBodyBytes(response, {
-            limit: maxDescriptorBytes,
-            tooLarge: () => new FormatException('Release too large'),
-          });
-          return AppRelease.parse(parseJson(decodeUtf8(bytes)), this.server);
-        },
-        'Zelvor update check timed out',
-      );
-      // Only build numbers decide; version names are for people.
-      return this.build >= release.versionCode ? null : release;
-    } finally {
-      client.close(true);
-    }
+    const { fetchRelease } = await releaseTransfer();
+    const release = await fetchRelease(this.server, this.createClient, this.checkTimeoutMs);
+    // Only build numbers decide; version names are for people.
+    return this.build >= release.versionCode ? null : release;
   }
 
   /**
@@ -179,65 +145,17 @@ export class AppUpdates {
   async download(release: AppRelease, onProgress: (fraction: number) => void): Promise<void> {
     const path = await this.channel.invokeMethod<unknown>('downloadPath');
     if (typeof path !== 'string' || path === '') throw new FormatException('Download path unavailable');
-    const files = (this.files ??= await defaultFiles());
-    const { withTimeout } = await loadServerTransport();
-    const client = await this.createClient();
-    let file: PackageFileWriter | null = null;
-    let verified = false;
-    try {
-      file = await files.open(path);
-      const writer = file;
-      await withTimeout(
-        this.downloadTimeoutMs,
-        async (signal) => {
-          const response = await client.send({
-            method: 'GET',
-            url: release.apkUrl,
-            // The announced length and the counted bytes must both be the package's own.
-            headers: { 'accept-encoding': 'identity' },
-            signal,
-          });
-          const announced = response.headers.get('content-length');
-          if (response.status !== 200 || (announced !== null && !announcesSize(announced, release.size))) {
-            await response.cancel();
-            throw new HttpException('APK unavailable');
-          }
-          const reader = response.body.getReader();
-          let received = 0;
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            received += value.byteLength;
-            if (received > release.size) {
-              await reader.cancel().catch(() => undefined);
-              throw new FormatException('APK too large');
-            }
-            // One chunk at a time: the next is read only once this one is stored.
-            await writer.write(value);
-            if (!signal.aborted) onProgress(received / release.size);
-          }
-          if (received !== release.size) throw new FormatException('APK incomplete');
-          await writer.close();
-          await this.channel.invokeMethod('verify', release.hostDescription());
-        },
-        'Zelvor package download timed out',
-      );
-      // Set only here: a verification that ends after the time limit does not count.
-      verified = true;
-    } finally {
-      client.close(true);
-      if (file) await file.close().catch(() => undefined);
-      if (!verified) await this.deleteUnverified(files, path);
-    }
-  }
-
-  /** Removes a partial or unverified package; the download's own failure is what the caller sees. */
-  private async deleteUnverified(files: PackageFileSystem, path: string): Promise<void> {
-    try {
-      await files.delete(path);
-    } catch (error) {
-      console.warn('Zelvor could not delete an unverified update package.', error);
-    }
+    const transfer = await releaseTransfer();
+    const files = (this.files ??= await transfer.defaultFiles());
+    await transfer.downloadPackage({
+      release,
+      path,
+      files,
+      channel: this.channel,
+      createClient: this.createClient,
+      timeoutMs: this.downloadTimeoutMs,
+      onProgress,
+    });
   }
 
   /** Hands the verified package of `release` to the host's installer. */

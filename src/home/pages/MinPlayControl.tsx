@@ -1,16 +1,12 @@
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import AddIcon from '@mui/icons-material/Add';
-import RemoveIcon from '@mui/icons-material/Remove';
+import AddIcon from '@mui/icons-material/Add?light';
+import RemoveIcon from '@mui/icons-material/Remove?light';
 import { useLocalizations } from '../../app/localizations';
 import { minPlayFloorMinutes, minPlayStepMinutes } from '../profileFields';
+import { LightIconButton } from '../ui/LightIconButton';
+import { LightText } from '../ui/LightText';
 import { useHomeState } from '../useHomeState';
 import { formatMinutes } from './formatMinutes';
-
-// The native tooltip (the title) keeps the pop-up layer out of the first screen's bundle.
-const outlinedIcon = { border: 1, borderColor: 'divider' } as const;
+import './MinPlayControl.css';
 
 /**
  * The minimum playing time: shown clamped to what the chosen duration leaves room for, changed
@@ -23,39 +19,40 @@ export function MinPlayControl() {
   const canShorten = minutes > minPlayFloorMinutes;
   const canLengthen = minutes + minPlayStepMinutes <= profile.longestMinPlay;
   const change = (value: number) => profile.updatePreferences({ minPlayMinutes: value });
+  // The native tooltip (the title) keeps a pop-up layer out of the first screen.
   return (
-    <Box>
-      <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '12px' }}>
-        <Box sx={{ flex: 1 }}>
-          <Typography variant="body2">{l.playMinPlayQuestion}</Typography>
-          <Typography sx={{ fontWeight: 700 }} data-testid="play.minPlay.value" aria-live="polite">
+    <div>
+      <div className="zv-min-play">
+        <div className="zv-min-play-text">
+          <LightText variant="body2">{l.playMinPlayQuestion}</LightText>
+          <LightText className="zv-min-play-value" data-testid="play.minPlay.value" aria-live="polite">
             {formatMinutes(l, minutes)}
-          </Typography>
-        </Box>
-        <IconButton
+          </LightText>
+        </div>
+        <LightIconButton
           aria-label={l.playShorter}
           title={l.playShorter}
           disabled={!canShorten}
           onClick={() => change(minutes - minPlayStepMinutes)}
           data-testid="play.minPlay.shorter"
-          sx={outlinedIcon}
+          className="zv-min-play-step"
         >
           <RemoveIcon />
-        </IconButton>
-        <IconButton
+        </LightIconButton>
+        <LightIconButton
           aria-label={l.playLonger}
           title={l.playLonger}
           disabled={!canLengthen}
           onClick={() => change(minutes + minPlayStepMinutes)}
           data-testid="play.minPlay.longer"
-          sx={outlinedIcon}
+          className="zv-min-play-step"
         >
           <AddIcon />
-        </IconButton>
-      </Card>
-      <Typography variant="caption" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
+        </LightIconButton>
+      </div>
+      <LightText variant="caption" as="p" className="zv-min-play-hint">
         {l.playMinPlayHint(formatMinutes(l, profile.longestMinPlay))}
-      </Typography>
-    </Box>
+      </LightText>
+    </div>
   );
 }

@@ -160,7 +160,8 @@ describe('announcement card', () => {
       new Announcement(4, 'Neu', 'Es gibt Neues.', '/info/#regeln', 'Regeln'),
       3,
     );
-    const card = screen.getByRole('region', { name: 'Mitteilung von Zelvora' });
+    // The card's code loads when the first announcement is there.
+    const card = await screen.findByRole('region', { name: 'Mitteilung von Zelvora' });
     expect(within(card).getByText('Neu')).toBeInTheDocument();
     const buttons = within(card).getAllByRole('button');
     expect(buttons.map((button) => button.textContent)).toEqual(['Regeln', 'OK']);
@@ -170,14 +171,16 @@ describe('announcement card', () => {
     expect(saved.at(-1)?.dismissedAnnouncement).toBe(4);
   });
 
-  it('never shows an announcement already dismissed', () => {
+  it('never shows an announcement already dismissed', async () => {
     withAnnouncement(new Announcement(3, 'Alt', 'Schon gesehen.', null, null), 3);
+    // Time for the card's code to arrive, had the card been asked for.
+    await act(() => import('../ui/AnnouncementCard'));
     expect(screen.queryByRole('region', { name: 'Mitteilung von Zelvora' })).toBeNull();
   });
 
-  it('offers only "OK" when the link does not lead to a page of the server', () => {
+  it('offers only "OK" when the link does not lead to a page of the server', async () => {
     withAnnouncement(new Announcement(1, 'Titel', 'Text', 'https://example.test/', 'Mehr'));
-    const card = screen.getByRole('region', { name: 'Mitteilung von Zelvora' });
+    const card = await screen.findByRole('region', { name: 'Mitteilung von Zelvora' });
     expect(
       within(card)
         .getAllByRole('button')
@@ -193,7 +196,7 @@ describe('announcement card', () => {
       return null;
     });
     const { state } = withAnnouncement(new Announcement(2, 'Titel', 'Text', '/info/#regeln', 'Regeln'));
-    await userEvent.click(screen.getByRole('button', { name: 'Regeln' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Regeln' }));
     expect(opened).toEqual([['openOwn', 'https://zelvor.test/info/#regeln']]);
     await userEvent.click(screen.getByRole('button', { name: 'Regeln' }));
     expect(state.messages.current?.text).toBe('Die Seite konnte nicht geöffnet werden.');

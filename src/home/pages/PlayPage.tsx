@@ -1,46 +1,34 @@
-import styled from '@emotion/styled';
-import Box from '@mui/material/Box';
-import { lazyPart } from '../ui/lazyPart';
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
-import EditIcon from '@mui/icons-material/Edit';
-import LockIcon from '@mui/icons-material/Lock';
-import PeopleIcon from '@mui/icons-material/People';
-import PlaceIcon from '@mui/icons-material/Place';
+import EditIcon from '@mui/icons-material/Edit?light';
+import LockIcon from '@mui/icons-material/Lock?light';
+import PeopleIcon from '@mui/icons-material/People?light';
+import PlaceIcon from '@mui/icons-material/Place?light';
 import { Suspense, useState } from 'react';
-import { colorRoles } from '../../app/colorRoles';
 import { useLocalizations } from '../../app/localizations';
 import { ServerIllustration } from '../../features/advertising/ServerIllustration';
 import { selectionKinds, selectionSummary } from '../../features/availability/selectionSummary';
 import { formatTime } from '../../l10n/appLocalizations';
 import { matchesPage, profilePage } from '../homePages';
-import { AnnouncementCard } from '../ui/AnnouncementCard';
 import { LightButton } from '../ui/LightButton';
+import { LightProgressBar } from '../ui/LightProgressBar';
+import { LightText } from '../ui/LightText';
+import { lazyPart } from '../ui/lazyPart';
 import { ProfileRow } from '../ui/ProfileRow';
 import { SummaryRow } from '../ui/SummaryRow';
+import { themedPart } from '../ui/themedPart';
 import { UsernameRefusedAction } from '../ui/UsernameRefusedAction';
 import { useHomeState } from '../useHomeState';
 import { DurationChips } from './DurationChips';
 import { MinPlayControl } from './MinPlayControl';
+import './PlayPage.css';
 
-const ExtendSheet = lazyPart(() => import('./ExtendSheet').then((module) => module.ExtendSheet));
-const LocationSheet = lazyPart(() =>
+// An announcement comes with a server answer, after the first paint; so does its card's code.
+const AnnouncementCard = lazyPart(() =>
+  import('../ui/AnnouncementCard').then((module) => module.AnnouncementCard),
+);
+const ExtendSheet = themedPart(() => import('./ExtendSheet').then((module) => module.ExtendSheet));
+const LocationSheet = themedPart(() =>
   import('./profile/LocationSheet').then((module) => module.LocationSheet),
 );
-
-// The theme's outlined card as one plain rule: the status card is on every first screen.
-const StatusCard = styled.div({
-  backgroundColor: colorRoles.surface,
-  color: colorRoles.onSurface,
-  border: `1px solid ${colorRoles.outlineVariant}`,
-  borderRadius: 16,
-  overflow: 'hidden',
-});
-
-const fill = { flex: 1 };
-const leading = { alignSelf: 'flex-start' };
-// A locked selection keeps its button, drawn in the quiet colours of text that cannot change.
-const muted = { color: colorRoles.onSurfaceVariant, borderColor: colorRoles.outlineVariant };
 
 /** The first page: greeting, the own availability window and the profile at a glance. */
 export function PlayPage() {
@@ -83,37 +71,34 @@ export function PlayPage() {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }} data-testid="play.page">
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+    <div className="zv-play" data-testid="play.page">
+      <LightText variant="h6" as="h2" className="zv-play-greeting">
         {l.homeGreeting(profile.username)}
-      </Typography>
+      </LightText>
 
       {announcement !== null ? (
-        <AnnouncementCard
-          title={announcement.title}
-          body={announcement.body}
-          linkLabel={announcementPage !== null ? announcement.linkLabel : null}
-          onOpenLink={() => announcementPage && void state.links.openOwnPage(announcementPage)}
-          onDismiss={() => state.announcements.dismissAnnouncement(announcement)}
-        />
+        <Suspense fallback={null}>
+          <AnnouncementCard
+            title={announcement.title}
+            body={announcement.body}
+            linkLabel={announcementPage !== null ? announcement.linkLabel : null}
+            onOpenLink={() => announcementPage && void state.links.openOwnPage(announcementPage)}
+            onDismiss={() => state.announcements.dismissAnnouncement(announcement)}
+          />
+        </Suspense>
       ) : null}
 
-      <StatusCard data-testid="play.status">
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Box role="status" aria-live="polite">
-            <Typography variant="body2">{until !== null ? l.playAvailable : l.playNotAvailable}</Typography>
-            <Typography
-              variant="h5"
-              component="p"
-              sx={{ fontWeight: 700 }}
-              data-testid="play.status.headline"
-            >
+      <div className="zv-play-status" data-testid="play.status">
+        <div className="zv-play-status-body">
+          <div role="status" aria-live="polite">
+            <LightText variant="body2">{until !== null ? l.playAvailable : l.playNotAvailable}</LightText>
+            <LightText variant="h5" as="p" className="zv-play-headline" data-testid="play.status.headline">
               {until !== null ? l.homeUntil(formatTime(until)) : l.playHaveTimeNow}
-            </Typography>
-          </Box>
-          <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: -1 }}>
+            </LightText>
+          </div>
+          <LightText variant="caption" as="p" className="zv-play-notify-hint">
             {l.playNotifyHint}
-          </Typography>
+          </LightText>
           {until === null ? (
             <>
               <DurationChips />
@@ -129,13 +114,13 @@ export function PlayPage() {
               </LightButton>
             </>
           ) : (
-            <Box sx={{ display: 'flex', gap: 1 }}>
+            <div className="zv-play-window-actions">
               <LightButton
                 variant="contained"
                 disabled={busy}
                 onClick={editDuration}
                 data-testid="play.extend"
-                look={fill}
+                className="zv-play-fill"
               >
                 {l.playExtend}
               </LightButton>
@@ -144,30 +129,30 @@ export function PlayPage() {
                 disabled={busy}
                 onClick={() => void availability.endAvailability()}
                 data-testid="play.end"
-                look={fill}
+                className="zv-play-fill"
               >
                 {l.playEnd}
               </LightButton>
-            </Box>
+            </div>
           )}
           {!profile.profileReady && until === null ? (
             <LightButton
               variant="text"
               onClick={() => state.selectPage(profilePage)}
               data-testid="play.completeProfile"
-              look={leading}
+              className="zv-play-leading"
             >
               {l.playCompleteProfile}
             </LightButton>
           ) : null}
-        </Box>
-        {busy ? <LinearProgress aria-label={l.availabilityLockChecking} data-testid="play.busy" /> : null}
-      </StatusCard>
+        </div>
+        {busy ? <LightProgressBar aria-label={l.availabilityLockChecking} data-testid="play.busy" /> : null}
+      </div>
 
       {availability.availabilityError !== null ? (
-        <Typography role="alert" sx={{ color: 'error.main' }} data-testid="play.error">
+        <LightText role="alert" className="zv-play-error" data-testid="play.error">
           {availability.availabilityError}
-        </Typography>
+        </LightText>
       ) : null}
       <UsernameRefusedAction />
       {!availability.availabilityChecked && !busy ? (
@@ -175,28 +160,28 @@ export function PlayPage() {
           variant="outlined"
           onClick={() => void availability.retryRestore()}
           data-testid="play.retry"
-          look={leading}
+          className="zv-play-leading"
         >
           {l.commonRetry}
         </LightButton>
       ) : null}
 
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1 }}>
-        <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700 }}>
+      <div className="zv-play-selection-header">
+        <LightText variant="subtitle1" as="h3" className="zv-play-selection-title">
           {l.playSelectionHeader}
-        </Typography>
+        </LightText>
         <LightButton
           variant="outlined"
           size="small"
           onClick={adjust}
           startIcon={locked ? <LockIcon /> : <EditIcon />}
           data-testid="play.adjust"
-          look={locked ? muted : undefined}
+          className={locked ? 'zv-play-muted' : undefined}
         >
           {l.playAdjust}
         </LightButton>
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      </div>
+      <div className="zv-play-summary">
         <SummaryRow
           label={l.summaryPlays}
           value={selectionSummary(profile.playedInstruments, kinds.played.options, kinds.played.emptyText)}
@@ -209,7 +194,7 @@ export function PlayPage() {
           label={l.summaryStyles}
           value={selectionSummary(profile.musicStyles, kinds.styles.options, kinds.styles.emptyText)}
         />
-      </Box>
+      </div>
       <ProfileRow
         leadingIcon={<PlaceIcon />}
         title={profile.location === null ? l.locationTitle : l.locationDevice}
@@ -222,14 +207,9 @@ export function PlayPage() {
         testId="play.location"
       />
       {locked ? (
-        <Typography
-          variant="caption"
-          component="p"
-          sx={{ color: 'text.secondary' }}
-          data-testid="play.lockExplanation"
-        >
+        <LightText variant="caption" as="p" className="zv-play-quiet" data-testid="play.lockExplanation">
           {availability.profileLockExplanation}
-        </Typography>
+        </LightText>
       ) : null}
 
       {visibleCount > 0 ? (
@@ -255,6 +235,6 @@ export function PlayPage() {
           <ExtendSheet open={extending} onClose={() => setExtending(false)} />
         </Suspense>
       ) : null}
-    </Box>
+    </div>
   );
 }

@@ -1,9 +1,8 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
-import CampaignIcon from '@mui/icons-material/Campaign';
+import CampaignIcon from '@mui/icons-material/Campaign?light';
 import { useLocalizations } from '../../app/localizations';
+import { LightButton } from './LightButton';
+import { LightText } from './LightText';
+import './AnnouncementCard.css';
 
 export interface AnnouncementCardProps {
   title: string;
@@ -18,32 +17,37 @@ export interface AnnouncementCardProps {
 export function AnnouncementCard({ title, body, linkLabel, onOpenLink, onDismiss }: AnnouncementCardProps) {
   const l = useLocalizations();
   return (
-    <Card
-      component="section"
-      aria-label={l.announcementHeader}
-      data-testid="play.announcement"
-      sx={{ borderRadius: '16px', border: 2, borderColor: 'primary.main', p: 2 }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'primary.main', mb: 1 }}>
-        <CampaignIcon aria-hidden sx={{ fontSize: 20 }} />
-        <Typography variant="body2" sx={{ fontWeight: 500 }}>
+    <section aria-label={l.announcementHeader} data-testid="play.announcement" className="zv-announcement">
+      <div className="zv-announcement-header">
+        <CampaignIcon className="zv-announcement-icon" />
+        <LightText variant="body2" className="zv-announcement-from">
           {l.announcementHeader}
-        </Typography>
-      </Box>
-      <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-      <Typography variant="body2" sx={{ mt: 0.5, whiteSpace: 'pre-line' }}>
+        </LightText>
+      </div>
+      <LightText className="zv-announcement-title">{title}</LightText>
+      <LightText variant="body2" className="zv-announcement-body">
         {body}
-      </Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, mt: 1.5 }}>
+      </LightText>
+      <div className="zv-announcement-actions">
         {linkLabel !== null ? (
-          <Button variant="outlined" onClick={onOpenLink} data-testid="play.announcement.link">
+          <LightButton
+            variant="outlined"
+            onClick={onOpenLink}
+            data-testid="play.announcement.link"
+            className="zv-announcement-button"
+          >
             {linkLabel}
-          </Button>
+          </LightButton>
         ) : null}
-        <Button variant="contained" onClick={onDismiss} data-testid="play.announcement.ok">
+        <LightButton
+          variant="contained"
+          onClick={onDismiss}
+          data-testid="play.announcement.ok"
+          className="zv-announcement-button"
+        >
           {l.announcementOk}
-        </Button>
-      </Box>
-    </Card>
+        </LightButton>
+      </div>
+    </section>
   );
 }

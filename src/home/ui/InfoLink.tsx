@@ -1,6 +1,7 @@
-import Typography from '@mui/material/Typography';
 import type { MouseEvent } from 'react';
+import '../../app/typography.css';
 import { useHomeState } from '../useHomeState';
+import './InfoLink.css';
 
 export interface InfoLinkProps {
   label: string;
@@ -20,14 +21,8 @@ export function InfoLink({ label, page, testId }: InfoLinkProps) {
     void links.openInfo(page);
   };
   return (
-    <Typography
-      component="a"
-      href={address.href}
-      onClick={open}
-      data-testid={testId}
-      sx={{ alignSelf: 'flex-start', color: 'primary.main', textDecoration: 'underline' }}
-    >
+    <a href={address.href} onClick={open} data-testid={testId} className="zv-text zv-text-body1 zv-info-link">
       {label}
-    </Typography>
+    </a>
   );
 }

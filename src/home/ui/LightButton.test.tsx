@@ -7,11 +7,11 @@ import { LightButton } from './LightButton';
 afterEach(cleanup);
 
 describe('LightButton', () => {
-  it('keeps its look props off the element and never submits a surrounding form', async () => {
+  it("keeps its look props off the element, adds the view's class and never submits a surrounding form", async () => {
     const submit = vi.fn((event: Event) => event.preventDefault());
     render(
       <form onSubmit={(event) => submit(event.nativeEvent)}>
-        <LightButton variant="outlined" size="small" look={{ flex: 1 }} data-testid="b" aria-pressed>
+        <LightButton variant="outlined" size="small" className="wide" data-testid="b" aria-pressed>
           Zwei
         </LightButton>
       </form>,
@@ -20,7 +20,7 @@ describe('LightButton', () => {
     expect(button.getAttribute('type')).toBe('button');
     expect(button.hasAttribute('size')).toBe(false);
     expect(button.hasAttribute('variant')).toBe(false);
-    expect(button.hasAttribute('look')).toBe(false);
+    expect(button).toHaveClass('wide');
     expect(button.getAttribute('aria-pressed')).toBe('true');
     await userEvent.click(button);
     expect(submit).not.toHaveBeenCalled();

@@ -1,7 +1,6 @@
-import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
 import { useId } from 'react';
 import type { InputHTMLAttributes } from 'react';
+import './PlainTextField.css';
 
 export interface PlainTextFieldProps {
   label: string;
@@ -25,55 +24,31 @@ export function PlainTextField({
   helper,
   inputProps,
 }: PlainTextFieldProps) {
-  const theme = useTheme();
   const inputId = useId();
   const helperId = useId();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-      <Box
-        component="label"
+    <div className="zv-field">
+      <label
         htmlFor={inputId}
-        sx={{ fontSize: 14, fontWeight: 500, color: disabled ? 'text.disabled' : 'text.secondary', px: 0.5 }}
+        className={disabled ? 'zv-field-label zv-field-label--disabled' : 'zv-field-label'}
       >
         {label}
-      </Box>
-      <Box
-        component="input"
+      </label>
+      <input
         id={inputId}
         type="text"
         value={value}
         disabled={disabled}
         aria-describedby={helper !== undefined ? helperId : undefined}
-        onChange={(event: React.ChangeEvent<HTMLInputElement>) => onChange(event.target.value)}
+        onChange={(event) => onChange(event.target.value)}
         {...inputProps}
-        sx={{
-          font: 'inherit',
-          fontSize: 16,
-          color: 'text.primary',
-          bgcolor: 'transparent',
-          height: 56,
-          boxSizing: 'border-box',
-          px: 2,
-          borderRadius: '12px',
-          border: `1px solid ${theme.scheme.outline}`,
-          outline: 'none',
-          '&:hover:not(:disabled)': { borderColor: theme.scheme.onSurface },
-          '&:focus-visible, &:focus': {
-            borderColor: theme.palette.primary.main,
-            boxShadow: `inset 0 0 0 1px ${theme.palette.primary.main}`,
-          },
-          '&:disabled': { color: 'text.disabled', borderColor: theme.scheme.outlineVariant },
-        }}
+        className="zv-field-input"
       />
       {helper !== undefined ? (
-        <Box
-          id={helperId}
-          component="span"
-          sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'end', px: 1 }}
-        >
+        <span id={helperId} className="zv-field-helper">
           {helper}
-        </Box>
+        </span>
       ) : null}
-    </Box>
+    </div>
   );
 }

@@ -1,12 +1,10 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import LockIcon from '@mui/icons-material/Lock';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle?light';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight?light';
+import LockIcon from '@mui/icons-material/Lock?light';
 import type { ReactNode } from 'react';
 import { useLocalizations } from '../../app/localizations';
+import { LightText } from './LightText';
+import './ProfileRowView.css';
 
 export interface ProfileRowViewProps {
   title: string;
@@ -21,8 +19,6 @@ export interface ProfileRowViewProps {
   testId?: string;
 }
 
-const completeGreen = '#2E7D32';
-
 /** One outlined profile row; it draws what it is told, the caller decides lock and action. */
 export function ProfileRowView({
   title,
@@ -35,60 +31,47 @@ export function ProfileRowView({
   testId,
 }: ProfileRowViewProps) {
   const l = useLocalizations();
-  const theme = useTheme();
-  const color = locked ? theme.scheme.onSurfaceVariant : theme.palette.primary.main;
   return (
-    <ButtonBase
+    <button
+      type="button"
       onClick={onClick}
       data-testid={testId}
       data-locked={locked ? 'true' : 'false'}
-      focusRipple
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        textAlign: 'start',
-        px: 2,
-        py: 1.5,
-        borderRadius: '12px',
-        border: `1px solid ${locked ? theme.scheme.outlineVariant : theme.palette.primary.main}`,
-        color,
-      }}
+      className={locked ? 'zv-profile-row zv-tap zv-profile-row--locked' : 'zv-profile-row zv-tap'}
     >
       {leadingIcon ? (
-        <Box aria-hidden sx={{ display: 'flex', color }}>
+        <div aria-hidden className="zv-profile-row-leading">
           {leadingIcon}
-        </Box>
+        </div>
       ) : null}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-          <Typography component="span" sx={{ fontWeight: 500, color }}>
+      <div className="zv-profile-row-text">
+        <div className="zv-profile-row-head">
+          <LightText as="span" className="zv-profile-row-title">
             {title}
-          </Typography>
+          </LightText>
           {complete === true ? (
             <CheckCircleIcon
               role="img"
               aria-hidden={false}
               aria-label={l.commonComplete}
-              sx={{ fontSize: 20, color: completeGreen }}
+              className="zv-profile-row-check"
             />
           ) : null}
-        </Box>
-        <Typography component="span" variant="body2" sx={{ display: 'block', color }}>
+        </div>
+        <LightText as="span" variant="body2" className="zv-profile-row-value">
           {value}
-        </Typography>
+        </LightText>
         {complete === false ? (
-          <Typography component="span" variant="body2" sx={{ display: 'block', color: 'error.main' }}>
+          <LightText as="span" variant="body2" className="zv-profile-row-missing">
             {l.commonMissingData}
-          </Typography>
+          </LightText>
         ) : null}
-      </Box>
+      </div>
       {locked ? (
-        <LockIcon role="img" aria-hidden={false} aria-label={lockExplanation} sx={{ color }} />
+        <LockIcon role="img" aria-hidden={false} aria-label={lockExplanation} />
       ) : (
-        <ChevronRightIcon aria-hidden sx={{ color }} />
+        <ChevronRightIcon aria-hidden />
       )}
-    </ButtonBase>
+    </button>
   );
 }

@@ -1,29 +1,5 @@
-import { colorRoles } from '../../app/colorRoles';
 import { useLocalizations } from '../../app/localizations';
-
-const look = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 8,
-  padding: '0 8px 0 16px',
-  backgroundColor: colorRoles.errorContainer,
-  color: colorRoles.onErrorContainer,
-  fontSize: 14,
-  lineHeight: 1.4,
-} as const;
-
-const buttonLook = {
-  minHeight: 48,
-  padding: '0 8px',
-  flexShrink: 0,
-  border: 0,
-  background: 'none',
-  color: 'inherit',
-  font: 'inherit',
-  fontWeight: 500,
-  textDecoration: 'underline',
-  cursor: 'pointer',
-} as const;
+import './ServerUnreachableNotice.css';
 
 export interface ServerUnreachableNoticeProps {
   unreachable: boolean;
@@ -41,9 +17,14 @@ export function ServerUnreachableNotice({ unreachable, onRetry }: ServerUnreacha
   return (
     <div role="status">
       {unreachable ? (
-        <div style={look} data-testid="home.serverUnreachable">
-          <p style={{ margin: '6px 0', flex: 1 }}>{l.serverUnreachable}</p>
-          <button type="button" style={buttonLook} onClick={onRetry} data-testid="home.serverRetry">
+        <div className="zv-unreachable" data-testid="home.serverUnreachable">
+          <p className="zv-unreachable-text">{l.serverUnreachable}</p>
+          <button
+            type="button"
+            className="zv-unreachable-retry"
+            onClick={onRetry}
+            data-testid="home.serverRetry"
+          >
             {l.commonRetry}
           </button>
         </div>

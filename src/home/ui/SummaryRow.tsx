@@ -1,16 +1,16 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { LightText } from './LightText';
+import './SummaryRow.css';
 
 /** One line of a summary block: a small label in a fixed column, the value wrapping beside it. */
 export function SummaryRow({ label, value }: { label: string; value: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
-      <Typography variant="caption" sx={{ width: 82, flexShrink: 0, color: 'text.secondary' }}>
+    <div className="zv-summary-row">
+      <LightText variant="caption" className="zv-summary-label">
         {label}
-      </Typography>
-      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+      </LightText>
+      <LightText variant="body2" className="zv-summary-value">
         {value}
-      </Typography>
-    </Box>
+      </LightText>
+    </div>
   );
 }

@@ -1,8 +1,7 @@
 import { useLocalizations } from '../../app/localizations';
 import { useHomeState } from '../useHomeState';
 import { LightButton } from './LightButton';
-
-const look = { alignSelf: 'flex-start' } as const;
+import './UsernameRefusedAction.css';
 
 /** The way out when the server refuses the stored username: choose another one. */
 export function UsernameRefusedAction() {
@@ -12,7 +11,7 @@ export function UsernameRefusedAction() {
   return (
     <LightButton
       variant="outlined"
-      look={look}
+      className="zv-username-refused"
       onClick={() => void usernameSetup.chooseNewUsername()}
       data-testid="username.chooseNew"
     >

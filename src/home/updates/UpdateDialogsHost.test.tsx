@@ -47,7 +47,7 @@ describe('the update button and the message line', () => {
     const { updates } = renderWithUpdates();
     await user.click(screen.getByRole('button', { name: 'Update prüfen' }));
     expect(updateButton()).toBeDisabled();
-    expect(updateButton().querySelector('.MuiCircularProgress-root')).not.toBeNull();
+    expect(updateButton().querySelector('[role="progressbar"]')).not.toBeNull();
     expect(within(screen.getByRole('banner')).getByRole('status')).toHaveTextContent('Suche nach Updates …');
 
     await act(async () => {
@@ -58,7 +58,7 @@ describe('the update button and the message line', () => {
       'Zelvora ist auf dem neuesten Stand.',
     );
     expect(updateButton()).toBeEnabled();
-    expect(updateButton().querySelector('.MuiCircularProgress-root')).toBeNull();
+    expect(updateButton().querySelector('[role="progressbar"]')).toBeNull();
     expect(updates.calls).toEqual(['check false']);
   });
 

@@ -1,11 +1,11 @@
 import { Suspense, useEffect } from 'react';
-import { lazyPart } from '../ui/lazyPart';
+import { themedPart } from '../ui/themedPart';
 import { useHomeState } from '../useHomeState';
 
-const UpdateQuestionDialog = lazyPart(() =>
+const UpdateQuestionDialog = themedPart(() =>
   import('./UpdateQuestionDialog').then((module) => module.UpdateQuestionDialog),
 );
-const UpdatePermissionDialog = lazyPart(() =>
+const UpdatePermissionDialog = themedPart(() =>
   import('./UpdatePermissionDialog').then((module) => module.UpdatePermissionDialog),
 );
 

@@ -44,6 +44,9 @@ export function installHistoryBack(win: Window = window): void {
   };
 
   setBackHost({ opened: schedule, closed: schedule });
+  // The host comes after the first paint: a layer that opened before it (the chat that a reload
+  // brings back) gets its entry now.
+  if (openBackLayers() > 0) schedule();
 
   win.addEventListener('popstate', (event) => {
     const target = depthOf(event.state);

@@ -1,7 +1,6 @@
 import { MethodChannel, PlatformException, channelNames, setHostHandler } from '../methodChannel';
 import { installContactsChannel } from './contactsChannel';
 import { setSessionMemory } from '../sessionMemory';
-import { installHistoryBack } from './historyBack';
 import { listenForNotificationTaps } from './notificationTaps';
 import { installPreferencesChannel } from './preferencesChannel';
 import { tabSessionMemory } from './tabSessionMemory';
@@ -38,11 +37,10 @@ function installOnFirstCall(
 }
 
 /**
- * Installs the browser's implementation of every host channel, and its back button as the
- * phone's. Runs first at start-up, before anything calls a channel; each lives in its own file.
+ * Installs the browser's implementation of every host channel. Runs first at start-up, before
+ * anything calls a channel; each lives in its own file.
  */
 export function installWebHost(): void {
-  installHistoryBack();
   setSessionMemory(tabSessionMemory());
   installPreferencesChannel();
   installContactsChannel();
@@ -60,4 +58,14 @@ export function installWebHost(): void {
     async () => (await import('./updatesChannel')).installUpdatesChannel,
     { state: () => updatesState(__ZELVOR_VERSION__, __ZELVOR_BUILD__) },
   );
+}
+
+/**
+ * The browser's back button as the phone's. Start-up installs it once the first screen is
+ * painted: nothing can be open for it to close before that, and back on a page with nothing
+ * open leaves the app either way.
+ */
+export async function installWebBackButton(): Promise<void> {
+  const { installHistoryBack } = await import('./historyBack');
+  installHistoryBack();
 }
