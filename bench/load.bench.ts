@@ -6,9 +6,12 @@
 // production, on the loopback address; the phones are played by processes of their own, so
 // that their TLS work does not hold each other, or the server, up.
 //
-// Two set-ups alternate, each run on a fresh server with fresh phones:
+// Three set-ups alternate, each run on a fresh server with fresh phones:
 // - "app": the server as it starts by default, with TLS workers, and the app's transport,
-//   which resumes the server's TLS session on each new connection;
+//   which resumes the server's TLS session on each new connection; its SQLite database lives in
+//   memory, so that the figures show the connections and the request path;
+// - "file": the same with the database in a file, as `npm start` keeps it, so that the figures
+//   show what its writes to the disk add;
 // - "before": TLS in the server's own process and a full handshake for every connection, as
 //   the server and the transport were before.
 // Run: node_modules/.bin/tsx bench/load.bench.ts  (ZELVOR_LOAD_RUNS sets the runs per set-up;
@@ -46,9 +49,13 @@ const WARM_UP_LANES = 6;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
-type Setup = 'app' | 'before';
+type Setup = 'app' | 'file' | 'before';
+const setupOrder: readonly Setup[] = ['app', 'file', 'before'];
+/** Stands for the run's database file among a set-up's arguments. */
+const DATABASE_FILE = '<database file>';
 const setups: Record<Setup, { serverArgs: string[]; how: string }> = {
-  app: { serverArgs: [], how: 'TLS workers, sessions resumed' },
+  app: { serverArgs: [], how: 'TLS workers, sessions resumed, database in memory' },
+  file: { serverArgs: ['--db', DATABASE_FILE], how: 'the same, database in a file' },
   before: { serverArgs: ['--tls-workers', '0'], how: "TLS in the server's process, full handshakes" },
 };
 
@@ -354,7 +361,7 @@ async function generator(): Promise<void> {
   // The app's trust store: the platform's roots and, as its bundled root, the server's CA.
   setAssetLoader(async () => new TextEncoder().encode(job.ca));
   const base = new URL(job.url);
-  const transport = job.setup === 'app' ? appTransport(base) : await fullHandshakeTransport(base, job.ca);
+  const transport = job.setup === 'before' ? await fullHandshakeTransport(base, job.ca) : appTransport(base);
   // A server that has been running a while, and phones whose code is warm: a few requests like
   // the run's, on connections of their own, before the run starts.
   const warmUp = new Run(transport, base);
@@ -429,7 +436,11 @@ async function runOnce(setup: Setup): Promise<Measured> {
   const server = await startServerProcess(
     dataDir,
     20_000,
-    ['--config', config, ...setups[setup].serverArgs],
+    [
+      '--config',
+      config,
+      ...setups[setup].serverArgs.map((arg) => (arg === DATABASE_FILE ? join(dataDir, 'zelvora.db') : arg)),
+    ],
     profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
   );
   try {
@@ -542,7 +553,7 @@ async function main(): Promise<void> {
   );
   const runs: Measured[] = [];
   for (let index = 0; index < RUNS; index += 1) {
-    for (const setup of ['app', 'before'] as const) {
+    for (const setup of setupOrder) {
       const run = await runOnce(setup);
       runs.push(run);
       console.log(runLine(index, run));
@@ -552,7 +563,7 @@ async function main(): Promise<void> {
 
   console.log('\nmedian (range) over the runs, in ms:');
   let met = false;
-  for (const setup of ['app', 'before'] as const) {
+  for (const setup of setupOrder) {
     const of = runs.filter((run) => run.setup === setup);
     const figures = of.map((run) => percentiles(run.samples));
     const errors = of.map((run) => run.errors);

@@ -242,8 +242,8 @@ export interface ServerProcess {
 
 /**
  * The server's real command line in a child process on a free loopback port with an in-memory
- * store; resolves once it prints its address. `nodeArguments` go to Node itself (a profiler's
- * switches, for instance).
+ * store (unless `extraArguments` name one with `--db`); resolves once it prints its address.
+ * `nodeArguments` go to Node itself (a profiler's switches, for instance).
  */
 export async function startServerProcess(
   dataDir: string,
@@ -255,7 +255,7 @@ export async function startServerProcess(
   const child = spawn(
     process.execPath,
     [...nodeArguments, '--import', 'tsx', 'server/src/main.ts', '--host', '127.0.0.1', '--port', '0'].concat(
-      ['--data-dir', dataDir, '--db', ':memory:'],
+      ['--data-dir', dataDir, ...(extraArguments.includes('--db') ? [] : ['--db', ':memory:'])],
       extraArguments,
     ),
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
