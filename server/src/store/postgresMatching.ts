@@ -5,6 +5,8 @@ import type { MatchRecord, WindowProfile } from '../matching';
 import { judgeCandidates } from './judging';
 import type { Candidate } from './judging';
 import type { MatchPage, MatchQuery } from './store';
+import { profileOf } from './windowRows';
+import type { ProfileColumns } from './windowRows';
 
 // A window's matches on PostgreSQL. The database only narrows the field: the open windows
 // whose cell lies in the box around my reach (by the index on their point on the unit sphere
@@ -34,16 +36,7 @@ export interface Asking {
 }
 
 /** A row of the candidate query. */
-interface CandidateRow {
-  id: string;
-  user_id: string;
-  username: string;
-  notes: string;
-  ends_at: number;
-  min_play_minutes: number;
-  played: string[];
-  desired: string[];
-  styles: string[];
+interface CandidateRow extends ProfileColumns<string[]> {
   sphere_x: number;
   sphere_y: number;
   sphere_z: number;
@@ -117,18 +110,8 @@ const slack = 1e-9;
  */
 const rings = [1 / 4, 1];
 
-function profileOf(row: CandidateRow): WindowProfile {
-  return {
-    windowId: row.id,
-    userId: row.user_id,
-    username: row.username,
-    notes: row.notes,
-    endsAt: row.ends_at,
-    minPlayMinutes: row.min_play_minutes,
-    played: row.played,
-    desired: row.desired,
-    styles: row.styles,
-  };
+function candidateProfile(row: CandidateRow): WindowProfile {
+  return profileOf(row, (list) => list);
 }
 
 /** The first span of ends the tail reads; each next one is four times as long. */
@@ -197,7 +180,7 @@ export async function matchesOnPostgres(
       const chordSq = dx * dx + dy * dy + dz * dz;
       // Exactly the embedded store's test.
       if (chordSq > row.limit_sq || chordSq > me.limit_sq) continue;
-      taken.push({ profile: profileOf(row), chordSq });
+      taken.push({ profile: candidateProfile(row), chordSq });
     }
     found.push(...taken);
     const matches = judgeCandidates(profile, taken, { ...query, limit: undefined }, chatPartners).matches;

@@ -7,6 +7,8 @@ import { matchesOnPostgres } from './postgresMatching';
 import { PostgresPushEvents } from './postgresPushEvents';
 import type { Asking } from './postgresMatching';
 import { migrate } from './postgresSchema';
+import { profileOf, storedWindowOf } from './windowRows';
+import type { WindowColumns } from './windowRows';
 import type {
   EndedWindow,
   HeldProfile,
@@ -37,78 +39,23 @@ export interface PostgresStoreOptions {
 }
 
 /** A row of the windows table, as read. */
-interface WindowRow {
-  id: string;
-  user_id: string;
-  username: string;
-  notes: string;
-  grid_row: number;
-  grid_column: number;
-  latitude: number;
-  longitude: number;
-  sphere_x: number;
-  sphere_y: number;
-  sphere_z: number;
-  limit_sq: number;
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-  radius_km: number;
-  min_play_minutes: number;
-  played: string[];
-  desired: string[];
-  styles: string[];
-  started_at: number;
-  ends_at: number;
-}
+type WindowRow = WindowColumns<string[]>;
 
 const windowColumns = `id, user_id, username, notes, grid_row, grid_column, latitude, longitude,
   sphere_x, sphere_y, sphere_z, limit_sq, south, north, west, east, radius_km, min_play_minutes,
   played, desired, styles, started_at, ends_at`;
 
+/** Lists of ids come as arrays. */
+function asRead(list: string[]): string[] {
+  return list;
+}
+
 function storedWindow(row: WindowRow): StoredWindow {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    username: row.username,
-    notes: row.notes,
-    row: row.grid_row,
-    column: row.grid_column,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    geometry: {
-      sphere_x: row.sphere_x,
-      sphere_y: row.sphere_y,
-      sphere_z: row.sphere_z,
-      limit_sq: row.limit_sq,
-      south: row.south,
-      north: row.north,
-      west: row.west,
-      east: row.east,
-    },
-    radiusKm: row.radius_km,
-    minPlayMinutes: row.min_play_minutes,
-    played: row.played,
-    desired: row.desired,
-    styles: row.styles,
-    startedAt: row.started_at,
-    endsAt: row.ends_at,
-  };
+  return storedWindowOf(row, asRead);
 }
 
 function rowProfile(row: WindowRow): WindowProfile {
-  return {
-    windowId: row.id,
-    userId: row.user_id,
-    username: row.username,
-    notes: row.notes,
-    endsAt: row.ends_at,
-    minPlayMinutes: row.min_play_minutes,
-    played: row.played,
-    desired: row.desired,
-    styles: row.styles,
-  };
+  return profileOf(row, asRead);
 }
 
 const tables: readonly StoreTable[] = [

@@ -11,6 +11,8 @@ import type { RateLimitOptions } from '../rateLimit';
 import { DRIVE_DISTANCE_SLACK_KM, KM_PER_DRIVE_MINUTE, searchMatches } from './judging';
 import type { Candidate, MatchSource, SearchRegion } from './judging';
 import { COARSE, FINE, tileCount, tileOf, tilesOf } from './tiles';
+import { profileOf, storedWindowOf } from './windowRows';
+import type { ProfileColumns, WindowColumns } from './windowRows';
 import type {
   EndedWindow,
   HeldProfile,
@@ -174,92 +176,29 @@ CREATE INDEX IF NOT EXISTS push_tokens_by_user ON push_tokens(user_id);
 `;
 
 /** A row of the windows table. */
-interface WindowRow {
+interface WindowRow extends WindowColumns<string> {
   rowid: number;
-  id: string;
-  user_id: string;
-  username: string;
-  notes: string;
-  grid_row: number;
-  grid_column: number;
-  latitude: number;
-  longitude: number;
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-  sphere_x: number;
-  sphere_y: number;
-  sphere_z: number;
-  limit_sq: number;
-  radius_km: number;
-  min_play_minutes: number;
-  played: string;
-  desired: string;
-  styles: string;
-  started_at: number;
-  ends_at: number;
 }
 
 /** What matching reads of a window that may match. */
-interface CandidateRow {
-  id: string;
-  user_id: string;
-  username: string;
-  notes: string;
-  ends_at: number;
-  min_play_minutes: number;
-  played: string;
-  desired: string;
-  styles: string;
+interface CandidateRow extends ProfileColumns<string> {
   sphere_x: number;
   sphere_y: number;
   sphere_z: number;
   limit_sq: number;
 }
 
+/** Lists of ids are kept as JSON text. */
+function jsonList(text: string): string[] {
+  return JSON.parse(text) as string[];
+}
+
 function storedWindow(row: WindowRow): StoredWindow {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    username: row.username,
-    notes: row.notes,
-    row: row.grid_row,
-    column: row.grid_column,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    geometry: {
-      sphere_x: row.sphere_x,
-      sphere_y: row.sphere_y,
-      sphere_z: row.sphere_z,
-      limit_sq: row.limit_sq,
-      south: row.south,
-      north: row.north,
-      west: row.west,
-      east: row.east,
-    },
-    radiusKm: row.radius_km,
-    minPlayMinutes: row.min_play_minutes,
-    played: JSON.parse(row.played) as string[],
-    desired: JSON.parse(row.desired) as string[],
-    styles: JSON.parse(row.styles) as string[],
-    startedAt: row.started_at,
-    endsAt: row.ends_at,
-  };
+  return storedWindowOf(row, jsonList);
 }
 
 function candidateProfile(row: CandidateRow): WindowProfile {
-  return {
-    windowId: row.id,
-    userId: row.user_id,
-    username: row.username,
-    notes: row.notes,
-    endsAt: row.ends_at,
-    minPlayMinutes: row.min_play_minutes,
-    played: JSON.parse(row.played) as string[],
-    desired: JSON.parse(row.desired) as string[],
-    styles: JSON.parse(row.styles) as string[],
-  };
+  return profileOf(row, jsonList);
 }
 
 const windowColumns = `w.rowid, w.id, w.user_id, w.username, w.notes, w.grid_row, w.grid_column,
