@@ -59,7 +59,11 @@ test('sharing without a share sheet copies the link and says "Link kopiert"', as
   await carla.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: setup.appUrl });
   const matches = new MatchesPage(carla);
   await matches.open();
-  test.skip(await carla.evaluate(() => 'share' in navigator), 'this Chromium has a share sheet');
+  // A Chromium with a share sheet would open it; this test is about the browser without one.
+  await carla.evaluate(() => {
+    delete (Navigator.prototype as { share?: unknown }).share;
+  });
+  expect(await carla.evaluate(() => 'share' in navigator)).toBe(false);
   await carla.getByTestId('matches.share').click();
   await expect(carla.getByTestId('home.message')).toHaveText('Link kopiert');
   expect(await carla.evaluate(() => navigator.clipboard.readText())).toContain(`${setup.appUrl}download/`);
