@@ -5,8 +5,8 @@ import type { MatchRecord, WindowProfile } from '../matching';
 import { judgeCandidates } from './judging';
 import type { Candidate } from './judging';
 import type { MatchPage, MatchQuery } from './store';
-import { profileOf } from './windowRows';
-import type { ProfileColumns } from './windowRows';
+import { profileOf } from './storedRows';
+import type { ProfileColumns } from './storedRows';
 
 // A window's matches on PostgreSQL. The database only narrows the field: the open windows
 // whose cell lies in the box around my reach (by the index on their point on the unit sphere

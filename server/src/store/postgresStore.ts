@@ -7,8 +7,8 @@ import { matchesOnPostgres } from './postgresMatching';
 import { PostgresPushEvents } from './postgresPushEvents';
 import type { Asking } from './postgresMatching';
 import { migrate } from './postgresSchema';
-import { profileOf, storedWindowOf } from './windowRows';
-import type { WindowColumns } from './windowRows';
+import { foldName, profileOf, storedWindowOf, suspensionRow } from './storedRows';
+import type { SuspensionDbRow, WindowColumns } from './storedRows';
 import type {
   EndedWindow,
   HeldProfile,
@@ -27,6 +27,7 @@ import type {
   SuspensionRow,
   WindowRelations,
 } from './store';
+import { storeTables } from './store';
 
 export interface PostgresStoreOptions {
   /** A postgres:// address. */
@@ -56,42 +57,6 @@ function storedWindow(row: WindowRow): StoredWindow {
 
 function rowProfile(row: WindowRow): WindowProfile {
   return profileOf(row, asRead);
-}
-
-const tables: readonly StoreTable[] = [
-  'users',
-  'windows',
-  'blocks',
-  'match_alerts',
-  'messages',
-  'held_messages',
-  'held_windows',
-  'reports',
-  'push_tokens',
-  'suspensions',
-];
-
-/** A name as the server compares names: trimmed and lower-cased as JavaScript does. */
-function foldName(name: string): string {
-  return name.trim().toLowerCase();
-}
-
-interface SuspensionDbRow {
-  user_id: string;
-  reason: string | null;
-  until: number | null;
-  origin: string;
-  created_at: number;
-}
-
-function suspensionRow(row: SuspensionDbRow): SuspensionRow {
-  return {
-    userId: row.user_id,
-    reason: row.reason,
-    until: row.until,
-    origin: row.origin,
-    createdAt: row.created_at,
-  };
 }
 
 // Times, ids and counts are bigints in the tables but stay far below 2^53, so they are read as
@@ -771,7 +736,7 @@ export class PostgresStore implements Store {
 
   async countRows(table: StoreTable): Promise<number> {
     // Only names of the fixed list reach the SQL.
-    if (!tables.includes(table)) throw new Error(`Zelvor store has no table ${String(table)}`);
+    if (!storeTables.includes(table)) throw new Error(`Zelvor store has no table ${String(table)}`);
     const [{ n }] = await this.rows<{ n: number }>(`SELECT count(*)::integer AS n FROM ${table}`);
     return n;
   }

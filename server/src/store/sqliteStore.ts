@@ -11,8 +11,8 @@ import type { RateLimitOptions } from '../rateLimit';
 import { DRIVE_DISTANCE_SLACK_KM, KM_PER_DRIVE_MINUTE, searchMatches } from './judging';
 import type { Candidate, MatchSource, SearchRegion } from './judging';
 import { COARSE, FINE, tileCount, tileOf, tilesOf } from './tiles';
-import { profileOf, storedWindowOf } from './windowRows';
-import type { ProfileColumns, WindowColumns } from './windowRows';
+import { foldName, profileOf, storedWindowOf, suspensionRow } from './storedRows';
+import type { ProfileColumns, SuspensionDbRow, WindowColumns } from './storedRows';
 import type {
   EndedWindow,
   HeldProfile,
@@ -31,6 +31,7 @@ import type {
   SuspensionRow,
   WindowRelations,
 } from './store';
+import { storeTables } from './store';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -327,44 +328,8 @@ function limitedSearchSql(limit: number): string {
 /** Above this many fine tiles a scan reads coarse ones instead: fewer seeks, more rows. */
 const MAX_FINE_TILES = 100;
 
-const tables: readonly StoreTable[] = [
-  'users',
-  'windows',
-  'blocks',
-  'match_alerts',
-  'messages',
-  'held_messages',
-  'held_windows',
-  'reports',
-  'push_tokens',
-  'suspensions',
-];
-
 /** Raised whenever the stored form changes; `migrate` brings an older file up to it. */
 const SCHEMA_VERSION = 1;
-
-/** Names compared as the interface says: trimmed and lower-cased as JavaScript does. */
-function foldName(name: string): string {
-  return name.trim().toLowerCase();
-}
-
-interface SuspensionDbRow {
-  user_id: string;
-  reason: string | null;
-  until: number | null;
-  origin: string;
-  created_at: number;
-}
-
-function suspensionRow(row: SuspensionDbRow): SuspensionRow {
-  return {
-    userId: row.user_id,
-    reason: row.reason,
-    until: row.until,
-    origin: row.origin,
-    createdAt: row.created_at,
-  };
-}
 
 /**
  * The embedded store: one SQLite file (or memory), all SQL with bound parameters. Its calls
@@ -956,7 +921,7 @@ export class SqliteStore implements Store {
 
   async countRows(table: StoreTable): Promise<number> {
     // Only names of the fixed list reach the SQL.
-    if (!tables.includes(table)) throw new Error(`Zelvor store has no table ${String(table)}`);
+    if (!storeTables.includes(table)) throw new Error(`Zelvor store has no table ${String(table)}`);
     return (this.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   }
 }

@@ -144,17 +144,19 @@ export interface PruneCounts {
 }
 
 /** What a store holds, named for tests that count what was kept. */
-export type StoreTable =
-  | 'users'
-  | 'windows'
-  | 'blocks'
-  | 'match_alerts'
-  | 'messages'
-  | 'held_messages'
-  | 'held_windows'
-  | 'reports'
-  | 'push_tokens'
-  | 'suspensions';
+export const storeTables = [
+  'users',
+  'windows',
+  'blocks',
+  'match_alerts',
+  'messages',
+  'held_messages',
+  'held_windows',
+  'reports',
+  'push_tokens',
+  'suspensions',
+] as const;
+export type StoreTable = (typeof storeTables)[number];
 
 export interface Store extends RateBuckets {
   // Users

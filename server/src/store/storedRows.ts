@@ -1,9 +1,32 @@
 import type { WindowProfile } from '../matching';
-import type { StoredWindow } from './store';
+import type { StoredWindow, SuspensionRow } from './store';
 
-// How both stores turn a window's row into what the service works with. They keep the lists of
+// How both stores turn their rows into what the service works with. They keep the lists of
 // instruments and styles differently (JSON text in SQLite, arrays in PostgreSQL), so each passes
 // how it reads one; `L` is that stored form.
+
+/** A name as the server compares names: trimmed and lower-cased as JavaScript does. */
+export function foldName(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+export interface SuspensionDbRow {
+  user_id: string;
+  reason: string | null;
+  until: number | null;
+  origin: string;
+  created_at: number;
+}
+
+export function suspensionRow(row: SuspensionDbRow): SuspensionRow {
+  return {
+    userId: row.user_id,
+    reason: row.reason,
+    until: row.until,
+    origin: row.origin,
+    createdAt: row.created_at,
+  };
+}
 
 /** What matching reads of a window that may match. */
 export interface ProfileColumns<L> {
