@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
-import { matchingGeometry } from '../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../src/features/availability/roundedLocation';
 import { ensureCertificates } from '../server/src/certificates';
 import { openBenchCluster } from './benchDatabase';
+import { phoneStartBody } from './population';
 
 const USERS = 1000;
 const GROUP = 5;
@@ -122,21 +122,13 @@ async function generator(): Promise<void> {
     const password = randomUUID();
     const token = await call(user, 'POST', '/push/v1/tokens', password, {});
     const cell = RoundedLocation.fromCoordinates(lat, lon);
-    const start = await call(user, 'POST', '/v1/availability', password, {
-      username: `Musiker${user}`,
-      notes: '',
-      contact_links: {},
-      location: cell.toJson(),
-      geometry: matchingGeometry(cell, 5),
-      radius_km: 5,
-      hours: 2 + (user % 4),
-      played_instruments: [['guitar', 'bass', 'drums', 'piano', 'voice'][user % 5]],
-      desired_instruments: [],
-      music_styles: ['jazz', 'rock'],
-      ...(token && typeof token.token === 'string' ? { fcm_token: token.token } : {}),
-      blocked_user_ids: [],
-      min_play_minutes: 60,
-    });
+    const start = await call(
+      user,
+      'POST',
+      '/v1/availability',
+      password,
+      phoneStartBody(user, cell, token && typeof token.token === 'string' ? token.token : null),
+    );
     if (!start) return;
     let matches: { musician_id: string }[] = [];
     for (let poll = 0; poll < POLLS; poll += 1) {

@@ -23,11 +23,11 @@ import type * as NodeHttps from 'node:https';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { matchingGeometry } from '../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../src/features/availability/roundedLocation';
 import { createServerHttpClient, readBodyBytes } from '../src/features/availability/serverHttpClient';
 import { setAssetLoader } from '../src/host/assets';
 import { startServerProcess } from '../server/src/testSupport';
+import { phoneStartBody } from './population';
 
 const USERS = 500;
 const GROUP = 5;
@@ -294,21 +294,13 @@ class Run {
     const token = address && typeof address.token === 'string' ? address.token : null;
     if (token) streams.push(this.holdPushStream(token, runDone));
     const cell = RoundedLocation.fromCoordinates(lat, lon);
-    const start = await this.call('start', 'POST', '/v1/availability', password, {
-      username: `Musiker${user}`,
-      notes: '',
-      contact_links: {},
-      location: cell.toJson(),
-      geometry: matchingGeometry(cell, 5),
-      radius_km: 5,
-      hours: 2 + (user % 4),
-      played_instruments: [['guitar', 'bass', 'drums', 'piano', 'voice'][user % 5]],
-      desired_instruments: [],
-      music_styles: ['jazz', 'rock'],
-      ...(token ? { fcm_token: token } : {}),
-      blocked_user_ids: [],
-      min_play_minutes: 60,
-    });
+    const start = await this.call(
+      'start',
+      'POST',
+      '/v1/availability',
+      password,
+      phoneStartBody(user, cell, token),
+    );
     if (!start) return;
     let matches: { musician_id: string }[] = [];
     for (let poll = 0; poll < POLLS; poll += 1) {
