@@ -1,4 +1,5 @@
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import './lightControl.css';
 import './LightButton.css';
 
 export type LightButtonVariant = 'contained' | 'outlined' | 'text';

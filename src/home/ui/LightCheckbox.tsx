@@ -1,6 +1,7 @@
 import CheckBoxIcon from '@mui/icons-material/CheckBox?light';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank?light';
 import type { InputHTMLAttributes } from 'react';
+import './lightControl.css';
 import './LightCheckbox.css';
 
 export interface LightCheckboxProps {

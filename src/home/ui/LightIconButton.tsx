@@ -1,4 +1,5 @@
 import type { ButtonHTMLAttributes } from 'react';
+import './lightControl.css';
 import './LightIconButton.css';
 
 export interface LightIconButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
