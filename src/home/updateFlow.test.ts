@@ -240,21 +240,21 @@ describe('UpdateFlow runs', () => {
   });
 });
 
-describe('UpdateFlow installation', () => {
-  /** A run that ends with the release downloaded and installing not allowed. */
-  async function downloadedWithoutPermission() {
-    const setup = setUp();
-    const { flow, updates } = setup;
-    const { run } = await toQuestion(flow, updates);
-    flow.answerDownload(true);
-    await settle();
-    updates.downloads[0].done.resolve();
-    await settle();
-    updates.allowed[0].resolve(false);
-    await settle();
-    return { ...setup, run };
-  }
+/** A run that ends with the release downloaded and installing not allowed. */
+async function downloadedWithoutPermission() {
+  const setup = setUp();
+  const { flow, updates } = setup;
+  const { run } = await toQuestion(flow, updates);
+  flow.answerDownload(true);
+  await settle();
+  updates.downloads[0].done.resolve();
+  await settle();
+  updates.allowed[0].resolve(false);
+  await settle();
+  return { ...setup, run };
+}
 
+describe('UpdateFlow installation', () => {
   it('"Abbrechen" keeps the release; the button asks again', async () => {
     const { flow, updates, run } = await downloadedWithoutPermission();
     expect(flow.permissionQuestion).toBe(true);
@@ -318,14 +318,7 @@ describe('UpdateFlow installation', () => {
 
 describe('UpdateFlow while installing', () => {
   it('keeps the button busy until the installation has ended; a second tap starts nothing', async () => {
-    const { flow, updates } = setUp();
-    const { run } = await toQuestion(flow, updates);
-    flow.answerDownload(true);
-    await settle();
-    updates.downloads[0].done.resolve();
-    await settle();
-    updates.allowed[0].resolve(false);
-    await settle();
+    const { flow, updates, run } = await downloadedWithoutPermission();
     flow.answerPermission(false);
     await run;
 
