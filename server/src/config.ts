@@ -23,8 +23,8 @@ export interface ConfigFile {
 }
 
 /**
- * The server's own process keeps one core busy with the requests; beyond four workers it is
- * that core, not the handshakes, that limits.
+ * The workers take the handshakes and the HTTP work; beyond four of them the server's own
+ * process, which answers their calls, is what limits.
  */
 export function defaultTlsWorkers(): number {
   return Math.min(4, Math.max(1, availableParallelism() - 1));

@@ -7,7 +7,7 @@ import { repoRoot, startServer } from './server';
 //   node_modules/.bin/tsx server/src/main.ts [--host 127.0.0.1] [--port 8443] [--data-dir .zelvora]
 //     [--db file|:memory:] [--app-dir dist] [--config server.json] [--apk package.apk]
 //     [--trust-proxy 127.0.0.1,10.0.0.0/8]
-//     [--tls-workers N]  (processes for the TLS handshakes; 0 makes them in the server's own)
+//     [--tls-workers N]  (processes for TLS and HTTP; 0 serves everything in the server's own)
 // A SIGHUP reads the configuration file's suspensions again.
 
 const packageVersion = (

@@ -1,5 +1,19 @@
-import type { ServerResponse } from 'node:http';
 import { randomText, sha256Hex } from './ids';
+
+/**
+ * What the relay needs of a phone's open response: a Node response, or the core's stand-in for
+ * one that a TLS worker holds.
+ */
+export interface StreamResponse {
+  writeHead(status: number, headers: Record<string, string>): unknown;
+  flushHeaders(): void;
+  write(text: string): unknown;
+  end(): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  readonly writableEnded: boolean;
+  readonly destroyed: boolean;
+  readonly socket?: { readonly remotePort?: number } | null;
+}
 
 /** One push message as the relay hands it to the phone. */
 export interface PushMessage {
@@ -126,7 +140,7 @@ class OpenStream {
   private again = false;
 
   constructor(
-    readonly response: ServerResponse,
+    readonly response: StreamResponse,
     private lastWritten: number,
     private readonly next: (afterId: number) => Promise<KeptEvent[]>,
     private readonly log: (line: string) => void,
@@ -230,7 +244,7 @@ export class PushRelay {
    * Takes over a hijacked response as the stream of one address; a newer stream wins. The
    * phone's `lastEventId` acknowledges what it has; the rest of the kept events follow at once.
    */
-  async open(tokenHash: string, response: ServerResponse, lastEventId: number): Promise<void> {
+  async open(tokenHash: string, response: StreamResponse, lastEventId: number): Promise<void> {
     this.streams.get(tokenHash)?.response.end();
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',

@@ -1,10 +1,4 @@
 import cluster from 'node:cluster';
-import { spawn } from 'node:child_process';
-import { rm, stat } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
-import type { Server as HttpServer } from 'node:http';
-import { connect as connectLocal } from 'node:net';
-import { join } from 'node:path';
 import { connect } from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
 import {
@@ -14,16 +8,14 @@ import {
 } from '../../src/features/availability/serverHttpClient';
 import { setAssetLoader } from '../../src/host/assets';
 import { restoreAssets } from '../../src/testing/testTls';
-import { repoRoot, startServer } from './server';
-import type { RunningServer, ServerOptions } from './server';
+import { startServer } from './server';
 import { createCertificates } from './certificates';
-import { newTicketKeys } from './tls';
-import { TlsWorkers, acceptRelayedConnections, relaySocketPath } from './tlsWorkers';
+import type { RunningServer, ServerOptions } from './server';
 import { availability, newPassword, openPushStream, startTestServer } from './testSupport';
 import type { TestServer } from './testSupport';
 
 // The server's TLS, through the app's own Node transport where it matters: in the server's own
-// process and with TLS workers, which relay each connection's plain bytes to it.
+// process and with TLS workers, which serve the HTTP side and ask the server's process for the rest.
 
 let t: TestServer | null = null;
 afterEach(async () => {
@@ -195,117 +187,5 @@ describe('TLS workers', () => {
     }
     const statuses = await Promise.all(Array.from({ length: 8 }, () => appRequest(t!.server, '/v1/matches')));
     expect(statuses).toEqual(Array(8).fill(200));
-  });
-});
-
-describe('a TLS worker whose server does not take its connection yet', () => {
-  it("holds the phone's bytes and hands them over once it does", async () => {
-    const relay = await relaySocketPath();
-    // A socket file that nobody listens on any more: connecting to it is refused, as it is when
-    // the server's queue of new connections is full.
-    await new Promise<void>((resolve, reject) => {
-      const holder = spawn(process.execPath, [
-        '-e',
-        "require('node:net').createServer().listen(process.argv[1], () => process.kill(process.pid, 'SIGKILL'))",
-        relay.path,
-      ]);
-      holder.once('exit', () => resolve());
-      holder.once('error', reject);
-    });
-    const certificates = await createCertificates();
-    const workers = await TlsWorkers.start({
-      count: 1,
-      host: '127.0.0.1',
-      port: 0,
-      relayPath: relay.path,
-      identity: certificates,
-      ticketKeys: newTicketKeys(),
-      handshakeTimeoutMs: 10_000,
-      cwd: repoRoot,
-      log: () => {},
-    });
-    const server = createHttpServer((_request, response) => response.end('angekommen'));
-    acceptRelayedConnections(server);
-    try {
-      const answer = raw(
-        { url: `https://127.0.0.1:${workers.port}/`, caCertPem: certificates.caCertPem } as RunningServer,
-        'GET / HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n',
-      );
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await rm(relay.path);
-      await new Promise<void>((resolve) => server.listen(relay.path, resolve));
-      expect(await answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*angekommen$/);
-    } finally {
-      await workers.close();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-      await relay.remove();
-    }
-  });
-});
-
-describe('relayed connections', () => {
-  let relay: { path: string; remove(): Promise<void> };
-  let server: HttpServer;
-  let seen: { address: string | undefined; port: number | undefined; body: string }[];
-
-  beforeEach(async () => {
-    relay = await relaySocketPath();
-    seen = [];
-    server = createHttpServer(async (request, response) => {
-      let body = '';
-      for await (const chunk of request) body += String(chunk);
-      seen.push({ address: request.socket.remoteAddress, port: request.socket.remotePort, body });
-      response.end('ok');
-    });
-    acceptRelayedConnections(server);
-    await new Promise<void>((resolve) => server.listen(relay.path, resolve));
-  });
-  afterEach(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    await relay.remove();
-  });
-
-  /** Writes `pieces` one by one to the relay socket and gives what comes back. */
-  function relayed(pieces: string[]): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const socket = connectLocal(relay.path);
-      let answer = '';
-      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
-      socket.once('close', () => resolve(answer));
-      socket.once('error', reject);
-      socket.once('connect', async () => {
-        for (const piece of pieces) {
-          socket.write(piece);
-          await new Promise((next) => setTimeout(next, 5));
-        }
-      });
-    });
-  }
-
-  const request = 'POST /x HTTP/1.1\r\nhost: x\r\ncontent-length: 5\r\nconnection: close\r\n\r\nhallo';
-
-  it.each([
-    ['in one piece', ['203.0.113.7 4711\n' + request]],
-    ['with the line split', ['203.0.113', '.7 4711\nPOST /x', request.slice('POST /x'.length)]],
-    ['with the request after it', ['203.0.113.7 4711\n', request.slice(0, 30), request.slice(30)]],
-  ])('hands the request on %s, from the phone named in the first line', async (_case, pieces) => {
-    expect(await relayed(pieces)).toMatch(/^HTTP\/1\.1 200 [\s\S]*ok$/);
-    expect(seen).toEqual([{ address: '203.0.113.7', port: 4711, body: 'hallo' }]);
-  });
-
-  it.each([
-    ['no address', 'hallo 4711\n'],
-    ['a port out of range', '203.0.113.7 70000\n'],
-    ['a line without end', `203.0.113.7 ${'1'.repeat(100)}`],
-  ])('drops a connection whose first line has %s', async (_case, line) => {
-    expect(await relayed([line + request])).toBe('');
-    expect(seen).toEqual([]);
-  });
-
-  it('keeps its socket in a folder of its own that only this user may enter', async () => {
-    const info = await stat(join(relay.path, '..'));
-    expect(info.mode & 0o777).toBe(0o700);
   });
 });

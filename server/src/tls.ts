@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { isIP } from 'node:net';
 import type { TlsOptions, TLSSocket } from 'node:tls';
 
 // What the server's TLS endpoints share, whether the server's own process takes the connections
@@ -44,24 +43,4 @@ export function tlsServerOptions(identity: TlsIdentity, ticketKeys: Buffer): Tls
     ticketKeys,
     ALPNProtocols: ['http/1.1'],
   };
-}
-
-/** Where a relayed connection came from: the first line a TLS worker writes to the server. */
-export interface Peer {
-  address: string;
-  port: number;
-}
-
-export function peerLine(peer: Peer): string {
-  return `${peer.address} ${peer.port}\n`;
-}
-
-/** The longest first line a worker writes: an IPv6 address, a port, a space and the newline. */
-export const peerLineLimit = 64;
-
-export function parsePeerLine(line: string): Peer | null {
-  const match = /^(\S+) ([0-9]{1,5})$/.exec(line);
-  if (!match || isIP(match[1]) === 0) return null;
-  const port = Number(match[2]);
-  return port <= 65535 ? { address: match[1], port } : null;
 }

@@ -1,102 +1,20 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server as HttpServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parsePeerLine, peerLineLimit } from './tls';
-import type { HandshakeCount, Peer, TlsIdentity } from './tls';
+import type { AppSettings } from './app';
+import type { CoreAnswer, CoreEndpoint, CoreRequest } from './core';
+import type { HandshakeCount } from './tls';
 import type { FromWorker, ToWorker, WorkerSetup } from './tlsWorker';
 
-// A TLS handshake costs the server's event loop about a millisecond, most of it outside the
-// cryptography, and phones open a connection for every request: under load the handshakes,
-// not the requests, fill the one thread. So TLS workers, processes of their own, take the
-// public port and make the handshakes; the server's process gets each connection's plain bytes
-// over a local socket and parses, answers and closes it as if the phone had sent them itself.
+// Phones open a connection for every request, and a TLS handshake with the HTTP work around a
+// request costs more than the request's own work; in one process they would fill its one
+// thread. So TLS workers, processes of their own, take the public port and run the whole HTTP
+// side: handshakes, parsing and checking requests, answers and the app's files. What a
+// request needs of the store, the matching or the push relay they ask of the core in this
+// process over their IPC channel, one message each way.
 
 const workerProgram = fileURLToPath(new URL('./tlsWorker.ts', import.meta.url));
-
-/** A relayed connection that has not named its phone by then is dropped. */
-const peerLineMs = 10_000;
-
-/**
- * Makes `server` take relayed connections: each one's first line names the phone, which the
- * request then reports as its address (the rate limits count per address), and the rest goes
- * to the HTTP server as it came.
- */
-export function acceptRelayedConnections(server: HttpServer): void {
-  const listeners = server.listeners('connection') as ((socket: Socket) => void)[];
-  server.removeAllListeners('connection');
-  server.on('connection', (socket: Socket) => new PeerLineReader(server, listeners, socket));
-}
-
-/**
- * Reads a relayed connection's first line, then hands the connection to the HTTP server. A
- * class, since it runs for every request: the TypeScript loader renames each closure made
- * for a connection, which cost more than reading the line.
- */
-class PeerLineReader {
-  private head: Buffer | null = null;
-  private readonly timer: NodeJS.Timeout;
-  private readonly onData: (chunk: Buffer) => void;
-  private readonly onClose: () => void;
-
-  constructor(
-    private readonly server: HttpServer,
-    private readonly listeners: ((socket: Socket) => void)[],
-    private readonly socket: Socket,
-  ) {
-    this.onData = this.read.bind(this);
-    this.onClose = this.finish.bind(this, null);
-    this.timer = setTimeout(this.onClose, peerLineMs);
-    socket.on('data', this.onData).on('close', this.onClose).on('error', this.onClose);
-  }
-
-  private read(chunk: Buffer): void {
-    const head = this.head === null ? chunk : Buffer.concat([this.head, chunk]);
-    this.head = head;
-    const end = head.indexOf(0x0a);
-    if (end < 0) {
-      if (head.length > peerLineLimit) this.finish(null);
-      return;
-    }
-    // What follows the line is the phone's request: it goes back for the HTTP server to read.
-    this.socket.pause();
-    if (end + 1 < head.length) this.socket.unshift(head.subarray(end + 1));
-    this.finish(parsePeerLine(head.toString('latin1', 0, end)));
-  }
-
-  private finish(peer: Peer | null): void {
-    const socket = this.socket;
-    clearTimeout(this.timer);
-    socket.off('data', this.onData).off('close', this.onClose).off('error', this.onClose);
-    if (peer === null || socket.destroyed) {
-      socket.destroy();
-      return;
-    }
-    // A checked address with a colon is IPv6.
-    define(socket, 'remoteAddress', peer.address);
-    define(socket, 'remotePort', peer.port);
-    define(socket, 'remoteFamily', peer.address.includes(':') ? 'IPv6' : 'IPv4');
-    // The phone's connection is encrypted; only this last stretch on the machine is not.
-    define(socket, 'encrypted', true);
-    for (const listener of this.listeners) listener.call(this.server, socket);
-    socket.resume();
-  }
-}
-
-function define(socket: Socket, name: string, value: unknown): void {
-  Object.defineProperty(socket, name, { value, configurable: true });
-}
-
-/** A private folder for the relay socket: only this user may connect to it. */
-export async function relaySocketPath(): Promise<{ path: string; remove(): Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'zelvor-tls-'));
-  return { path: join(dir, 'relay.sock'), remove: () => rm(dir, { recursive: true, force: true }) };
-}
 
 async function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -115,11 +33,10 @@ export interface TlsWorkersOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  relayPath: string;
-  identity: TlsIdentity;
-  ticketKeys: Buffer;
-  /** Time a phone has to finish its handshake. */
-  handshakeTimeoutMs: number;
+  /** What each worker's HTTP side is made of; each takes its share of the connections. */
+  settings: AppSettings;
+  /** Answers the workers' calls. */
+  endpoint: CoreEndpoint;
   /** The folder whose node_modules hold the TypeScript loader the workers run under. */
   cwd: string;
   log: (line: string) => void;
@@ -159,21 +76,27 @@ export class TlsWorkers {
   }
 
   private startOne(restarts: number[] = []): Promise<void> {
+    const { settings, endpoint } = this.options;
     const setup: WorkerSetup = {
       host: this.options.host,
       port: this.port,
-      relayPath: this.options.relayPath,
-      keyPem: this.options.identity.keyPem,
-      certPem: this.options.identity.certPem,
-      ticketKeys: this.options.ticketKeys.toString('base64'),
-      handshakeTimeoutMs: this.options.handshakeTimeoutMs,
+      settings: {
+        ...settings,
+        ticketKeys: settings.ticketKeys.toString('base64'),
+        maxConnections: Math.ceil(settings.maxConnections / this.options.count),
+      },
     };
     const worker = cluster.fork();
     this.workers.add(worker);
+    const answer = (message: CoreAnswer) => {
+      if (worker.isConnected()) worker.send(message);
+    };
     return new Promise((resolve, reject) => {
       let listening = false;
-      worker.on('message', (message: FromWorker) => {
-        if (message.kind === 'ready') {
+      worker.on('message', (message: FromWorker | CoreRequest) => {
+        if (message.kind === 'call' || message.kind === 'streamClosed' || message.kind === 'log') {
+          endpoint.receive(worker, message, answer);
+        } else if (message.kind === 'ready') {
           worker.send({ kind: 'setup', setup } satisfies ToWorker);
         } else if (message.kind === 'listening') {
           listening = true;
@@ -184,6 +107,7 @@ export class TlsWorkers {
       });
       worker.on('exit', (code) => {
         this.workers.delete(worker);
+        endpoint.workerGone(worker);
         if (!listening) {
           reject(new Error(`Zelvor TLS worker ended before it listened (${code})`));
           return;
