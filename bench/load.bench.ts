@@ -12,10 +12,10 @@
 //   memory, so that the figures show the connections and the request path;
 // - "file": the same with the database in a file, as `npm start` keeps it, so that the figures
 //   show what its writes to the disk add;
-// - "before": TLS in the server's own process and a full handshake for every connection, as
+// - "before": TLS and HTTP in the server's own process and a full handshake for every connection, as
 //   the server and the transport were before.
 // Run: node_modules/.bin/tsx bench/load.bench.ts  (ZELVOR_LOAD_RUNS sets the runs per set-up;
-// ZELVOR_LOAD_PROFILE=<folder> writes a CPU profile of each server process there)
+// ZELVOR_LOAD_PROFILE=<folder> writes a CPU profile of each server process and its TLS workers there)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';

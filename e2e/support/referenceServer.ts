@@ -92,7 +92,7 @@ export class ReferenceSetup {
       port,
       // Without a data folder the store is in memory.
       dataDir: null,
-      // As the command line starts it: a TLS worker makes the handshakes.
+      // As the command line starts it: a TLS worker serves the HTTP side.
       tlsWorkers: 1,
       release: { version: packageJson.version, versionCode: 1, packageFile: basePackage },
       ...options,

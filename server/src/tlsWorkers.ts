@@ -16,6 +16,16 @@ import type { FromWorker, ToWorker, WorkerSetup } from './tlsWorker';
 
 const workerProgram = fileURLToPath(new URL('./tlsWorker.ts', import.meta.url));
 
+/** A server run with a CPU profile has its workers profiled too. */
+function profilingFlags(flags: readonly string[]): string[] {
+  const kept: string[] = [];
+  flags.forEach((flag, index) => {
+    if (flag === '--cpu-prof' || flag.startsWith('--cpu-prof-dir=')) kept.push(flag);
+    else if (flag === '--cpu-prof-dir' && index + 1 < flags.length) kept.push(flag, flags[index + 1]);
+  });
+  return kept;
+}
+
 async function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createNetServer();
@@ -59,7 +69,11 @@ export class TlsWorkers {
     if (!cluster.isPrimary) throw new Error('Zelvor TLS workers need a process that is no worker itself');
     // Every worker takes connections from the shared socket itself; none pass through here.
     cluster.schedulingPolicy = cluster.SCHED_NONE;
-    cluster.setupPrimary({ exec: workerProgram, execArgv: ['--import', 'tsx'], cwd: options.cwd });
+    cluster.setupPrimary({
+      exec: workerProgram,
+      execArgv: [...profilingFlags(process.execArgv), '--import', 'tsx'],
+      cwd: options.cwd,
+    });
     // Workers that ask for port 0 would share one socket with another server's workers in this
     // process; so a free port is picked here, and picked again if it was taken meanwhile.
     for (let attempt = 1; ; attempt += 1) {
