@@ -236,7 +236,8 @@ export async function buildApp(
 
   app.setErrorHandler((error: unknown, _request, reply) => {
     if (error instanceof ApiError) {
-      if (error.status === 503) reply.header('retry-after', '5');
+      // The core's own refusal when it is saturated, answered as this side's.
+      if (error.code === 'overloaded') return overloaded(reply);
       return errorAnswer(reply, error.status, error.code, error.extra);
     }
     const status = (error as { statusCode?: number }).statusCode;

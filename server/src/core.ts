@@ -284,8 +284,10 @@ export class CoreEndpoint {
     send: (answer: CoreAnswer) => void,
   ): Promise<void> {
     const { id } = message;
+    const refuse = (status: number, code: string, extra: Record<string, unknown> = {}) =>
+      send({ kind: 'refused', id, status, code, extra, clock: this.core.now() });
     if (this.inProgress >= this.limits.maxInFlight || this.loop.isSaturated) {
-      send({ kind: 'refused', id, status: 503, code: 'overloaded', extra: {}, clock: this.core.now() });
+      refuse(503, 'overloaded');
       return;
     }
     this.inProgress += 1;
@@ -306,21 +308,17 @@ export class CoreEndpoint {
       send({ kind: 'answer', id, value: value ?? null, clock: this.core.now() });
     } catch (error) {
       if (error instanceof ApiError) {
-        send({ kind: 'refused', id, ...refusalOf(error), clock: this.core.now() });
+        refuse(error.status, error.code, error.extra);
         return;
       }
       this.log(
         `Zelvor server failed on a request: ${error instanceof Error ? error.message : String(error)}`,
       );
-      send({ kind: 'refused', id, status: 500, code: 'internal', extra: {}, clock: this.core.now() });
+      refuse(500, 'internal');
     } finally {
       this.inProgress -= 1;
     }
   }
-}
-
-function refusalOf(error: ApiError): { status: number; code: string; extra: Record<string, unknown> } {
-  return { status: error.status, code: error.code, extra: error.extra };
 }
 
 interface Pending {
@@ -402,16 +400,16 @@ export class RemoteCore implements ServerCore {
     if (asked.response === null) {
       const response = asked.take();
       asked.response = response;
-      response.on('close', () => {
+      const hungUp = () => {
         this.streams.delete(answer.id);
         this.send({ kind: 'streamClosed', id: answer.id });
-      });
-      // A phone that went while its stream was admitted.
+      };
+      // A phone may have gone while its stream was being admitted.
       if (response.destroyed) {
-        this.streams.delete(answer.id);
-        this.send({ kind: 'streamClosed', id: answer.id });
+        hungUp();
         return;
       }
+      response.on('close', hungUp);
     }
     const response = asked.response;
     if (answer.op === 'head') {

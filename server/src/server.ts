@@ -221,11 +221,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         });
       port = (app.server.address() as AddressInfo).port;
       tlsHandshakes = async () => handshakes();
-      stopHttp = async () => {
-        // Streams first, so that closing does not wait for phones to hang up.
-        push.closeAll();
-        await app.close();
-      };
+      stopHttp = () => app.close();
     }
   } catch (error) {
     // A port that is taken leaves no database open behind it.
@@ -273,9 +269,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: async () => {
       clearInterval(sweepTimer);
       clearInterval(pruneTimer);
-      // The HTTP side first, so that no phone connects while the rest closes.
-      await stopHttp();
+      // Streams first, so that closing does not wait for phones to hang up; then the HTTP side,
+      // so that no phone connects while the store closes.
       push.closeAll();
+      await stopHttp();
       await store.close();
     },
   };
