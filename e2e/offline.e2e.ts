@@ -56,7 +56,13 @@ test('a reload without a network shows the app and its own offline notice', asyn
 
   // Trying again while still offline keeps the notice; back online it goes, and the window
   // state the start could not learn is known.
+  // The retry's request must have failed before the network comes back, or it would succeed.
+  const retryFailed = page.waitForEvent(
+    'requestfailed',
+    (request) => new URL(request.url()).pathname === '/v1/availability',
+  );
   await page.getByTestId('home.serverRetry').click();
+  await retryFailed;
   await expect(notice).toBeVisible();
   await page.context().setOffline(false);
   await page.getByTestId('home.serverRetry').click();
