@@ -5,6 +5,7 @@ import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
 import { ProfilePage } from './pages/profilePage';
 import { UsernameSetupPage } from './pages/usernameSetupPage';
+import { atRest, pointerAway } from './support/atRest';
 import { ReferenceSetup, musicianProfile } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
 
@@ -231,8 +232,8 @@ const pictured: Readonly<Record<string, string>> = {
 async function checkScreen(page: Page, screen: string): Promise<void> {
   // Sheets and dialogs slide in, and the tooltip of the last button tapped fades out; the
   // checks measure the screen at rest.
-  await page.mouse.move(1, 1);
-  await page.waitForTimeout(600);
+  await pointerAway(page, 1, 1);
+  await atRest(page);
   expect.soft(await axeFaults(page), `axe on ${screen}`).toEqual([]);
   expect.soft(await unnamedButtons(page), `unnamed buttons on ${screen}`).toEqual([]);
   const { measured, unreached } = await touchTargets(page);

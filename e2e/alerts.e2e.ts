@@ -182,6 +182,8 @@ test('alerts reach the other musicians in the foreground', async () => {
 
   await test.step("an ended window takes its card off the other's list without a refresh", async () => {
     await expect(anna.matches.card('Bela')).toBeVisible();
+    // The tap on "Anzeigen" fetched the list again; that fetch ends before the count starts.
+    await expect(anna.page.getByTestId('matches.refresh')).toBeEnabled();
     const fetches: string[] = [];
     anna.page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/v1/matches') fetches.push(request.url());
@@ -306,8 +308,14 @@ test('a message sent while the stream is frozen arrives once when the phone has 
       `Zelvor recovery after a frozen push stream, from the send to the snack bar: ${spread(recoveries, 's')}.`,
     );
 
-    // Once: no second snack bar, and the chat holds each message once.
-    await gero.page.waitForTimeout(2_000);
+    // Once: no second snack bar, and the chat holds each message once. A replay would come
+    // first on the new stream, so a later message from someone else marks the point by which
+    // any second snack bar for Fina's messages would have shown.
+    const hana = await musician('Hana', 10506);
+    await startWindow(hana);
+    await openChatWith(hana, gero);
+    await send(hana, 'Nach der Pause');
+    await expect(snackBar(gero)).toContainText('Neue Nachricht von Hana');
     expect(await alertTimes(gero)).toHaveLength(freezeRounds + 1);
     await openChatWith(gero, fina);
     await expect(gero.chat.otherMessages).toHaveText([

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { MatchesPage } from './pages/matchesPage';
+import { atRest } from './support/atRest';
 import { ReferenceSetup } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
 
@@ -19,8 +20,9 @@ test.afterAll(async () => {
   await setup?.close();
 });
 
-/** No accessibility rule of the WCAG A and AA sets is broken on what the page shows now. */
+/** No accessibility rule of the WCAG A and AA sets is broken on what the page shows at rest. */
 async function expectAccessible(page: Page): Promise<void> {
+  await atRest(page);
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
   expect(result.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.target}`)).toEqual([]);
 }

@@ -103,9 +103,22 @@ test('a pop-up that the browser blocks is told as a page that could not be opene
     const profilePage = new ProfilePage(page);
     await profilePage.open();
     await expect(page.getByTestId('profile.privacy')).toBeVisible();
-    // A click that no tap carries; the tap on the navigation lets pop-ups through for 5 s.
-    await page.waitForTimeout(5_500);
+    // A click that no tap carries. The tap on the navigation lets pop-ups through until its
+    // activation runs out (about 5 s); the page is asked without lending it a gesture of its own.
     const devtools = await context.newCDPSession(page);
+    await expect
+      .poll(
+        async () =>
+          (
+            await devtools.send('Runtime.evaluate', {
+              expression: 'navigator.userActivation.isActive',
+              userGesture: false,
+              returnByValue: true,
+            })
+          ).result.value as unknown,
+        { timeout: 30_000 },
+      )
+      .toBe(false);
     await devtools.send('Runtime.evaluate', {
       expression: `document.querySelector('[data-testid="profile.privacy"]').click()`,
       userGesture: false,

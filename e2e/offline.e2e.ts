@@ -55,8 +55,14 @@ test('a reload without a network shows the app and its own offline notice', asyn
   expect(failedAppFiles).toEqual([]);
 
   // Trying again while still offline keeps the notice; back online it goes, and the window
-  // state the start could not learn is known.
+  // state the start could not learn is known. The offline retry's request has failed before the
+  // network comes back, or it could reach the server and take the notice away by itself.
+  const retryFailed = page.waitForEvent(
+    'requestfailed',
+    (request) => new URL(request.url()).pathname === '/v1/availability',
+  );
   await page.getByTestId('home.serverRetry').click();
+  await retryFailed;
   await expect(notice).toBeVisible();
   await page.context().setOffline(false);
   await page.getByTestId('home.serverRetry').click();

@@ -3,6 +3,7 @@ import { devices, expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { ProfilePage } from './pages/profilePage';
 import { UsernameSetupPage } from './pages/usernameSetupPage';
+import { atRest } from './support/atRest';
 import { ReferenceSetup } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
 
@@ -46,12 +47,15 @@ test('completing the profile: instruments, styles and the location from the devi
   await profile.choose('desired', ['Klavier']);
   await profile.choose('styles', ['Jazz']);
   await profile.row('played').click();
+  await expect(profile.selectionDialog).toBeVisible();
+  await atRest(page);
   const dialogAudit = await new AxeBuilder({ page }).include('[data-testid="selection.dialog"]').analyze();
   expect(dialogAudit.violations.map((violation) => violation.id)).toEqual([]);
   await profile.selectionDialog.getByTestId('selection.cancel').click();
   await expect(profile.selectionDialog).toHaveCount(0);
 
   await profile.takeDeviceLocation();
+  await atRest(page);
   const sheetAudit = await new AxeBuilder({ page })
     .include('[data-testid="profile.locationSheet"]')
     .analyze();
@@ -64,6 +68,7 @@ test('completing the profile: instruments, styles and the location from the devi
   }
   await expect(profile.row('location')).toContainText('Gerätestandort · 35 km');
   await expect(profile.root.getByText('Bitte Daten eingeben.')).toHaveCount(0);
+  await atRest(page);
   await keepScreenshot(page, 'profile-complete');
   const audit = await new AxeBuilder({ page }).include('[data-testid="profile.page"]').analyze();
   expect(audit.violations.map((violation) => violation.id)).toEqual([]);

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import packageJson from '../package.json' with { type: 'json' };
+import { atRest } from './support/atRest';
 import { distDir } from './support/buildApp';
 import { keepScreenshot } from './support/screenshots';
 import { startStaticServer } from './support/staticServer';
@@ -11,8 +12,9 @@ import { UsernameSetupPage } from './pages/usernameSetupPage';
 
 let server: StaticServer;
 
-/** Serious or critical accessibility faults on the current screen, by rule id. */
+/** Serious or critical accessibility faults on the current screen at rest, by rule id. */
 async function accessibilityFaults(page: Page): Promise<string[]> {
+  await atRest(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

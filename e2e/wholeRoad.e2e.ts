@@ -8,6 +8,7 @@ import { MatchesPage } from './pages/matchesPage';
 import { PlayPage } from './pages/playPage';
 import { ProfilePage } from './pages/profilePage';
 import { UsernameSetupPage } from './pages/usernameSetupPage';
+import { atRest, pointerAway } from './support/atRest';
 import { ReferenceSetup } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
 
@@ -54,8 +55,8 @@ interface Musician {
 /** Keeps a picture of what the page shows at this step of the road. */
 async function screenshot(page: Page, step: string): Promise<void> {
   // No tooltip of the last tapped button in the picture; sheets and dialogs have slid in.
-  await page.mouse.move(200, 500);
-  await page.waitForTimeout(400);
+  await pointerAway(page, 200, 500);
+  await atRest(page);
   await keepScreenshot(page, `road-${step}`);
 }
 
@@ -265,14 +266,30 @@ test('three musicians go the whole road, from the first start to a lapsed window
         annasLoads += 1;
       }
     });
+    // Every snack bar that comes up on Anna's phone from here on, one that goes again included.
+    await anna.page.evaluate(() => {
+      const shown: string[] = [];
+      const seen = new WeakSet<Element>();
+      (window as unknown as { zelvorSnackBars: string[] }).zelvorSnackBars = shown;
+      new MutationObserver(() => {
+        for (const bar of document.querySelectorAll('[data-testid="home.message"]')) {
+          if (seen.has(bar)) continue;
+          seen.add(bar);
+          shown.push(bar.textContent ?? '');
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await ben.chat.write('Gern, um 20 Uhr!');
     await expect(ben.chat.ownMessages).toHaveText(['Gern, um 20 Uhr!']);
     // Anna has her chat open: the alert refreshes the chat and her inbox, but shows no snack bar.
     await expect(anna.chat.otherMessages).toHaveText(['Gern, um 20 Uhr!']);
     await expect.poll(() => annasLoads).toBeGreaterThanOrEqual(2);
-    await anna.page.waitForTimeout(300);
-    await expect(snackBar(anna)).toHaveCount(0);
     await screenshot(anna.page, 'chat');
+    // Asked after the picture, with the chat still open: both loads have answered by then.
+    expect(
+      await anna.page.evaluate(() => (window as unknown as { zelvorSnackBars: string[] }).zelvorSnackBars),
+    ).toEqual([]);
+    await expect(snackBar(anna)).toHaveCount(0);
     await anna.chat.close();
     await ben.chat.close();
   });

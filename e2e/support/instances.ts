@@ -35,23 +35,33 @@ async function startInstance(args: string[], env: NodeJS.ProcessEnv): Promise<In
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const port = /listening on https:\/\/\S+:(\d+)\//.exec(output)?.[1];
-    if (port) return { port: Number(port), kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
-    if (Date.now() > deadline || child.exitCode !== null) {
-      await end('SIGKILL');
-      throw new Error(`Zelvor server instance did not start:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  // The port comes with the line that says the instance listens; exiting first is a failure.
+  const port = await new Promise<number | null>((resolve) => {
+    const deadline = setTimeout(() => resolve(null), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const found = /listening on https:\/\/\S+:(\d+)\//.exec(output)?.[1];
+      if (found === undefined) return;
+      clearTimeout(deadline);
+      resolve(Number(found));
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    void exited.then(() => {
+      clearTimeout(deadline);
+      resolve(null);
+    });
+  });
+  if (port === null) {
+    await end('SIGKILL');
+    throw new Error(`Zelvor server instance did not start:\n${output}`);
   }
+  return { port, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
 }
 
 /**

@@ -4,7 +4,7 @@ import { repositoryRoot } from './buildApp';
 
 /**
  * Where the browser tests keep their pictures: under test-results/, which git ignores, unless
- * `npm run screenshots` points ZELVOR_SCREENSHOTS at docs/screenshots to refresh the README's.
+ * `npm run screenshots` points ZELVOR_SCREENSHOTS at docs/screenshots to refresh the documented ones.
  */
 export const screenshotDir = (() => {
   const chosen = process.env.ZELVOR_SCREENSHOTS;
