@@ -1,0 +1,248 @@
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
+import { createHash, webcrypto } from 'node:crypto';
+import { chmod, mkdtemp, mkdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect, createServer } from 'node:tls';
+import type { AddressInfo } from 'node:net';
+import { createCertificates, ensureCertificates } from '../process/certificates';
+import { newPassword, startTestServer } from '../testing/testSupport';
+import type { TestServer } from '../testing/testSupport';
+
+let t: TestServer;
+let dir: string;
+const apk = Buffer.from('PK\u0003\u0004 not really a package, but bytes all the same');
+const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zelvor-files-'));
+  await writeFile(join(dir, 'zelvor.apk'), apk);
+  await writeFile(join(dir, 'picture.png'), png);
+  await mkdir(join(dir, 'dist', 'assets'), { recursive: true });
+  await writeFile(join(dir, 'dist', 'index.html'), '<!doctype html><title>App</title>');
+  await writeFile(join(dir, 'dist', 'assets', 'index-abc.js'), 'console.log(1)');
+  await writeFile(join(dir, 'secret.txt'), 'secret');
+  await symlink(join(dir, 'secret.txt'), join(dir, 'dist', 'link.txt'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await t.close();
+});
+
+describe('downloads, pages and the app', () => {
+  beforeEach(async () => {
+    t = await startTestServer({
+      release: { version: '1.2.3-beta.1', versionCode: 7, packageFile: join(dir, 'zelvor.apk') },
+      creative: { id: 'probe', description: 'Ein Testbild', imageFile: join(dir, 'picture.png') },
+      appDir: join(dir, 'dist'),
+    });
+  });
+
+  it('describes the package it serves', async () => {
+    const descriptor = await t.request('GET', '/download/latest.json');
+    expect(descriptor.body).toEqual({
+      version: '1.2.3-beta.1',
+      version_code: 7,
+      apk_path: '/download/zelvor.apk',
+      sha256: createHash('sha256').update(apk).digest('hex'),
+      size: apk.length,
+    });
+    const { fetch } = await import('undici');
+    const response = await fetch(new URL('/download/zelvor.apk', t.server.url), { dispatcher: t.agent });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String(apk.length));
+    expect(Buffer.from(await response.arrayBuffer()).equals(apk)).toBe(true);
+  });
+
+  it('offers the picture by its path under /v1/images/', async () => {
+    const answer = await t.request('GET', '/v1/creative', { password: newPassword() });
+    expect(answer.body).toEqual({
+      creative: { id: 'probe', image_path: '/v1/images/probe.png', description: 'Ein Testbild' },
+    });
+    const { fetch } = await import('undici');
+    const image = await fetch(new URL('/v1/images/probe.png', t.server.url), { dispatcher: t.agent });
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await image.arrayBuffer()).equals(png)).toBe(true);
+    expect((await t.request('GET', '/v1/images/other.png')).status).toBe(404);
+    expect((await t.request('GET', '/v1/creative')).status).toBe(401);
+  });
+
+  it('serves the German pages with a strict policy', async () => {
+    for (const path of ['/info/', '/download/']) {
+      const { fetch } = await import('undici');
+      const response = await fetch(new URL(path, t.server.url), { dispatcher: t.agent });
+      const html = await response.text();
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const policy = response.headers.get('content-security-policy') ?? '';
+      for (const part of [
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+        "default-src 'none'",
+      ]) {
+        expect(policy).toContain(part);
+      }
+      expect(policy).not.toContain('unsafe-inline');
+      expect(html).not.toContain('<script');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      if (path === '/info/')
+        for (const id of ['datenschutz', 'impressum', 'regeln']) expect(html).toContain(`id="${id}"`);
+      else expect(html).toContain('href="/download/zelvor.apk"');
+    }
+  });
+
+  it('serves the built app and the assets, and nothing outside them', async () => {
+    const { fetch } = await import('undici');
+    const get = (path: string) => fetch(new URL(path, t.server.url), { dispatcher: t.agent });
+    const index = await get('/');
+    expect(await index.text()).toContain('<title>App</title>');
+    const policy = index.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect((await get('/assets/index-abc.js')).status).toBe(200);
+    const terms = await get('/assets/server/moderation_terms.json');
+    expect(terms.status).toBe(200);
+    expect(await terms.json()).toHaveProperty('reserved');
+    expect((await get('/assets/certificates/isrg-root-x1.crt')).status).toBe(200);
+    for (const path of [
+      '/link.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fpackage.json',
+      '/.hidden',
+      '/nothing',
+    ]) {
+      const response = await get(path);
+      expect([path, response.status]).toEqual([path, 404]);
+      expect(await response.json()).toEqual({ error: 'not_found' });
+    }
+  });
+});
+
+describe('without a package or a picture', () => {
+  it('answers not found', async () => {
+    t = await startTestServer({ release: null, creative: null });
+    expect((await t.request('GET', '/download/latest.json')).status).toBe(404);
+    expect((await t.request('GET', '/v1/creative', { password: newPassword() })).body).toEqual({
+      creative: null,
+    });
+  });
+});
+
+describe('certificates', () => {
+  it('makes a CA and a localhost certificate once, and keeps them', async () => {
+    t = await startTestServer();
+    const tls = join(dir, 'tls');
+    const first = await ensureCertificates(tls);
+    expect(first.created).toBe(true);
+    const again = await ensureCertificates(tls);
+    expect(again.created).toBe(false);
+    expect(again.caCertPem).toBe(first.caCertPem);
+    expect(again.certPem).toBe(first.certPem);
+    const leaf = new X509Certificate(first.certPem);
+    expect(leaf.verify(new X509Certificate(first.caCertPem).publicKey)).toBe(true);
+    expect(leaf.subjectAltName).toContain('DNS:localhost');
+    expect(leaf.subjectAltName).toContain('IP Address:127.0.0.1');
+    expect(leaf.ca).toBe(false);
+  });
+});
+
+describe('the local CA', () => {
+  /** Whether a TLS client that trusts only `caPem` accepts a server with this certificate. */
+  async function accepted(
+    certificates: { caCertPem: string; certPem: string; keyPem: string },
+    name: string,
+  ) {
+    const server = createServer({ key: certificates.keyPem, cert: certificates.certPem }, (socket) =>
+      socket.end(),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      return await new Promise<string>((resolve) => {
+        const socket = connect({
+          host: '127.0.0.1',
+          port: (server.address() as AddressInfo).port,
+          ca: certificates.caCertPem,
+          servername: name,
+          checkServerIdentity: () => undefined,
+        });
+        socket.once('secureConnect', () => {
+          socket.destroy();
+          resolve('accepted');
+        });
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(`${error.code}: ${error.message}`));
+      });
+    } finally {
+      server.close();
+    }
+  }
+
+  beforeEach(async () => {
+    // The suite's afterEach closes a server.
+    t = await startTestServer();
+  });
+
+  it('vouches for localhost and the loopback addresses only', async () => {
+    const cases: [string, { dns: string[]; ip: string[] } | undefined, string][] = [
+      ['localhost', undefined, 'accepted'],
+      ['example.com', { dns: ['example.com'], ip: [] }, 'refused'],
+      ['a public address', { dns: ['localhost'], ip: ['192.0.2.1'] }, 'refused'],
+      ['another loopback address', { dns: ['localhost'], ip: ['127.0.0.2'] }, 'accepted'],
+    ];
+    const results = [];
+    for (const [name, names] of cases) {
+      const verdict = await accepted(
+        await createCertificates(new Date(), names),
+        names?.dns[0] ?? 'localhost',
+      );
+      results.push([name, /permitted subtree violation/.test(verdict) ? 'refused' : verdict]);
+    }
+    expect(results).toEqual(cases.map(([name, , expected]) => [name, expected]));
+  });
+
+  it('replaces an earlier CA without the limits and locks up the key files', async () => {
+    const tls = join(dir, 'old-tls');
+    await mkdir(tls, { recursive: true });
+    // A CA as the first version made it: no name constraints, key files left readable.
+    x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+    const algorithm = { name: 'ECDSA', namedCurve: 'P-256' };
+    const keys = (await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
+    const old = await x509.X509CertificateGenerator.createSelfSigned({
+      serialNumber: '01',
+      name: 'CN=Zelvora Local CA, O=Zelvora',
+      notBefore: new Date(Date.now() - 86_400_000),
+      notAfter: new Date(Date.now() + 3650 * 86_400_000),
+      signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
+      keys,
+      extensions: [new x509.BasicConstraintsExtension(true, 0, true)],
+    });
+    const oldKey = x509.PemConverter.encode(
+      await webcrypto.subtle.exportKey('pkcs8', keys.privateKey),
+      'PRIVATE KEY',
+    );
+    await writeFile(join(tls, 'ca.pem'), old.toString('pem'));
+    await writeFile(join(tls, 'ca-key.pem'), oldKey, { mode: 0o644 });
+    await chmod(join(tls, 'ca-key.pem'), 0o644);
+
+    const kept = await ensureCertificates(tls);
+    expect([kept.created, kept.replacedUnconstrained]).toEqual([true, true]);
+    expect(kept.caCertPem).not.toBe(old.toString('pem'));
+    expect(new x509.X509Certificate(kept.caCertPem).getExtension('2.5.29.30')?.critical).toBe(true);
+    expect(new X509Certificate(kept.certPem).verify(new X509Certificate(kept.caCertPem).publicKey)).toBe(
+      true,
+    );
+    for (const file of ['ca-key.pem', 'server-key.pem'])
+      expect([file, (await stat(join(tls, file))).mode & 0o777]).toEqual([file, 0o600]);
+    expect((await stat(tls)).mode & 0o777).toBe(0o700);
+    // From then on the folder keeps its CA.
+    const again = await ensureCertificates(tls);
+    expect([again.created, again.replacedUnconstrained, again.caCertPem]).toEqual([
+      false,
+      false,
+      kept.caCertPem,
+    ]);
+  });
+});
