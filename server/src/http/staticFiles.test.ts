@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { compress, precompressFolder } from './compression';
+import { compress, precompressFolder } from '../../../scripts/compressedForms';
 import { chooseCoding } from './staticFiles';
 import { startTestServer } from '../testing/testSupport';
 import type { TestServer } from '../testing/testSupport';

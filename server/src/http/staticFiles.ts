@@ -3,8 +3,15 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { ReadStream } from 'node:fs';
-import { codings, compress, compressible, decompress, filesBelow, isCompressedForm } from './compression';
-import type { Coding } from './compression';
+import {
+  codings,
+  compress,
+  compressible,
+  decompress,
+  filesBelow,
+  isCompressedForm,
+} from '../../../scripts/compressedForms';
+import type { Coding } from '../../../scripts/compressedForms';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

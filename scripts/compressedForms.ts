@@ -5,7 +5,8 @@ import { brotliCompress, brotliDecompress, constants, gunzip, gzip } from 'node:
 
 // The app's files go out compressed, in forms made once: the build writes "name.br" and
 // "name.gz" beside each file, and the server takes those (or makes what is missing when it
-// starts), so no request ever waits for compression.
+// starts), so no request ever waits for compression. The build and the server both take the
+// codings and the list of text formats from here, so they agree on which forms exist.
 
 /** A content coding the server offers, with the suffix of its file beside the original. */
 export interface Coding {
