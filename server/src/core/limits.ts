@@ -1,4 +1,4 @@
-import type { RateLimitOptions } from './rateLimit';
+import type { RateLimitOptions } from '../store/rateBuckets';
 
 /** How much the server takes from one client, and from all of them, before it refuses. */
 export interface ServerLimits {

@@ -5,7 +5,7 @@ import { defaultLimits } from './limits';
 import type { ServerLimits } from './limits';
 import { PushRelay, tokenHash } from '../push/pushRelay';
 import type { StreamResponse } from '../push/pushRelay';
-import { RateLimiter } from './rateLimit';
+import { RateLimiter } from './rateLimiter';
 import { ApiError, MatchingService } from './service';
 import { SqliteStore } from '../store/sqlite/sqliteStore';
 import { newPassword } from '../testing/testSupport';

@@ -3,7 +3,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { ServerLimits } from './limits';
 import { PushRelay, tokenHash } from '../push/pushRelay';
 import type { StreamResponse } from '../push/pushRelay';
-import type { RateLimiter } from './rateLimit';
+import type { RateLimiter } from './rateLimiter';
 import { ApiError } from './service';
 import type { AvailabilityRequest, MatchingService } from './service';
 import type { Store } from '../store/store';

@@ -6,7 +6,7 @@ import type { ServerLimits } from './limits';
 import type { MatchRecord } from '../domain/matching';
 import type { ModerationRules } from './moderation';
 import type { PushRelay } from '../push/pushRelay';
-import type { RateLimiter } from './rateLimit';
+import type { RateLimiter } from './rateLimiter';
 import type { MatchPage, MatchQuery, MessageRow, Store, StoredWindow } from '../store/store';
 
 /** A refusal with its HTTP status, wire code and extra members of the answer. */

@@ -6,7 +6,7 @@ import type { CreativeConfig, ServerOptions } from './server';
 import type { ReleaseConfig } from '../http/release';
 import type { Announcement, Suspension } from '../core/service';
 import type { ServerLimits } from '../core/limits';
-import type { RateLimitOptions } from '../core/rateLimit';
+import type { RateLimitOptions } from '../store/rateBuckets';
 import { isPostgresAddress } from '../store/openStore';
 
 /** What a configuration file may hold (JSON); every member is optional. */

@@ -1,4 +1,6 @@
 import { randomText, sha256Hex } from '../domain/ids';
+import { MemoryPushEventLog } from '../store/pushEvents';
+import type { KeptEvent, PushEventLog, PushMessage } from '../store/pushEvents';
 
 /**
  * What the relay needs of a phone's open response: a Node response, or the core's stand-in for
@@ -15,13 +17,6 @@ export interface StreamResponse {
   readonly socket?: { readonly remotePort?: number } | null;
 }
 
-/** One push message as the relay hands it to the phone. */
-export interface PushMessage {
-  id: string;
-  data: Record<string, string>;
-  notification: { title: string; body: string } | null;
-}
-
 /** A delivery as tests see it: the push address's hash and the user it was meant for. */
 export interface PushDelivery {
   tokenHash: string;
@@ -29,100 +24,8 @@ export interface PushDelivery {
   message: PushMessage;
 }
 
-/** A message kept for one address, under its place in the event stream. */
-export interface KeptEvent {
-  /** Grows with every event; the phone names the last one it handled when it reconnects. */
-  eventId: number;
-  message: PushMessage;
-}
-
-/**
- * Where the relay keeps each address's events until the phone acknowledges them or they run
- * out. The stream code only speaks to this, so the events can live in the store instead.
- */
-export interface PushEventLog {
-  /**
-   * Keeps a message for an address until `keptUntilMs`; gives its event id. With a collapse
-   * key, the address's kept events of the same key go: a phone that comes back finds only the
-   * latest of them.
-   */
-  append(tokenHash: string, message: PushMessage, keptUntilMs: number, collapseKey?: string): Promise<number>;
-  /** The address's events after `eventId` that are still kept at `nowMs`, oldest first. */
-  after(tokenHash: string, eventId: number, nowMs: number): Promise<KeptEvent[]>;
-  /** Forgets the address's events up to and including `eventId`. */
-  acknowledge(tokenHash: string, eventId: number): Promise<void>;
-  /** Forgets every event that ran out by `nowMs`. */
-  prune(nowMs: number): Promise<void>;
-  /**
-   * For a log that other processes append to as well: calls `listener` with the address of
-   * every event kept anywhere, or with null when some may have gone unnoticed. Gives the way
-   * to stop.
-   */
-  watch?(listener: (tokenHash: string | null) => void): () => void;
-}
-
-/** How many events one address keeps at most; the oldest go first. */
-export const maxKeptEvents = 50;
 /** How long an unacknowledged event is kept. */
 export const keptEventMs = 10 * 60 * 1000;
-
-interface MemoryEvent extends KeptEvent {
-  keptUntilMs: number;
-  collapseKey?: string;
-}
-
-/** The event log in this process's memory: lost on a restart, as the streams are. */
-export class MemoryPushEventLog implements PushEventLog {
-  private readonly events = new Map<string, MemoryEvent[]>();
-  private lastId: number;
-
-  constructor(
-    private readonly cap = maxKeptEvents,
-    // Phones remember the last id across a restart of the relay; ids counted from the wall clock
-    // stay above every id an earlier run handed out, so the first events after a restart are not
-    // taken as already acknowledged.
-    startId = Date.now() * 1000,
-  ) {
-    this.lastId = startId;
-  }
-
-  async append(
-    tokenHash: string,
-    message: PushMessage,
-    keptUntilMs: number,
-    collapseKey?: string,
-  ): Promise<number> {
-    this.lastId += 1;
-    let kept = this.events.get(tokenHash) ?? [];
-    if (collapseKey !== undefined) kept = kept.filter((event) => event.collapseKey !== collapseKey);
-    kept.push({ eventId: this.lastId, message, keptUntilMs, collapseKey });
-    if (kept.length > this.cap) kept.splice(0, kept.length - this.cap);
-    this.events.set(tokenHash, kept);
-    return this.lastId;
-  }
-
-  async after(tokenHash: string, eventId: number, nowMs: number): Promise<KeptEvent[]> {
-    return (this.events.get(tokenHash) ?? [])
-      .filter((event) => event.eventId > eventId && event.keptUntilMs > nowMs)
-      .map(({ eventId: id, message }) => ({ eventId: id, message }));
-  }
-
-  async acknowledge(tokenHash: string, eventId: number): Promise<void> {
-    const kept = this.events.get(tokenHash);
-    if (kept === undefined) return;
-    const rest = kept.filter((event) => event.eventId > eventId);
-    if (rest.length === 0) this.events.delete(tokenHash);
-    else this.events.set(tokenHash, rest);
-  }
-
-  async prune(nowMs: number): Promise<void> {
-    for (const [tokenHash, kept] of [...this.events]) {
-      const live = kept.filter((event) => event.keptUntilMs > nowMs);
-      if (live.length === 0) this.events.delete(tokenHash);
-      else this.events.set(tokenHash, live);
-    }
-  }
-}
 
 /** A `Last-Event-ID` header as the relay wrote it, or 0 (nothing acknowledged) for anything else. */
 export function acknowledgedEventId(header: string | string[] | undefined): number {

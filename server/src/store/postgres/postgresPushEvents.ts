@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { ClientConfig } from 'pg';
-import { maxKeptEvents } from '../../push/pushRelay';
-import type { KeptEvent, PushEventLog, PushMessage } from '../../push/pushRelay';
+import { maxKeptEvents } from '../pushEvents';
+import type { KeptEvent, PushEventLog, PushMessage } from '../pushEvents';
 
 /** The channel on which an instance that kept an event names its address. */
 const channel = 'zelvor_push';

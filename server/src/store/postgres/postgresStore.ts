@@ -2,7 +2,7 @@ import pg from 'pg';
 import { createHash } from 'node:crypto';
 import type { PoolClient, QueryResultRow } from 'pg';
 import type { WindowProfile } from '../../domain/matching';
-import type { RateLimitOptions } from '../../core/rateLimit';
+import type { RateLimitOptions } from '../rateBuckets';
 import { matchesOnPostgres } from './postgresMatching';
 import { PostgresPushEvents } from './postgresPushEvents';
 import type { Asking } from './postgresMatching';

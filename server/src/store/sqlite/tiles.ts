@@ -1,4 +1,4 @@
-import type { Box } from '../../domain/matchSearch';
+import type { Box } from '../matchSearch';
 
 // The SQLite store finds windows by tiles of the globe: bands of latitude, each cut into
 // columns of about the same width in kilometres, so that tiles are nearly square everywhere

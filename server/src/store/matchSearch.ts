@@ -1,8 +1,14 @@
-import { matchingGeometry } from './grid';
-import { AVERAGE_SPEED_KMH, ROAD_FACTOR, SETUP_MINUTES, compareMatches, judgeMatch } from './matching';
-import type { MatchRecord, WindowProfile } from './matching';
-import type { MatchPage, MatchQuery, StoredWindow } from '../store/store';
-import { windowProfile } from '../store/store';
+import { matchingGeometry } from '../domain/grid';
+import {
+  AVERAGE_SPEED_KMH,
+  ROAD_FACTOR,
+  SETUP_MINUTES,
+  compareMatches,
+  judgeMatch,
+} from '../domain/matching';
+import type { MatchRecord, WindowProfile } from '../domain/matching';
+import type { MatchPage, MatchQuery, StoredWindow } from './store';
+import { windowProfile } from './store';
 
 /** A window within reach both ways, with no block between the pair. */
 export interface Candidate {

@@ -2,8 +2,8 @@ import { matchingGeometry } from '../../../src/features/availability/matchingGeo
 import { RoundedLocation } from '../../../src/features/availability/roundedLocation';
 import { FIRST_RING_KM, FIRST_SPAN_SECONDS, judgeCandidates, searchMatches } from './matchSearch';
 import type { Box, Candidate, MatchSource, SearchRegion } from './matchSearch';
-import type { MatchQuery, StoredWindow } from '../store/store';
-import { windowProfile } from '../store/store';
+import type { MatchQuery, StoredWindow } from './store';
+import { windowProfile } from './store';
 import { randomSource } from '../testing/seededRandom';
 
 // The search against the full evaluation, over a source that holds windows anywhere (not only
