@@ -14,7 +14,7 @@ import { Agent, fetch } from 'undici';
 import { matchingGeometry } from '../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../src/features/availability/roundedLocation';
 import { opaqueId, sha256Hex } from '../server/src/domain/ids';
-import { MATCH_LIMIT } from '../server/src/core/service';
+import { MATCH_LIMIT } from '../server/src/core/availability';
 import { SqliteStore } from '../server/src/store/sqlite/sqliteStore';
 import { randomSource } from '../server/src/testing/seededRandom';
 import { instruments, styles } from './population';

@@ -6,7 +6,7 @@
 import { matchingGeometry } from '../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../src/features/availability/roundedLocation';
 import { opaqueId } from '../server/src/domain/ids';
-import { MATCH_LIMIT } from '../server/src/core/service';
+import { MATCH_LIMIT } from '../server/src/core/availability';
 import { PostgresStore } from '../server/src/store/postgres/postgresStore';
 import { SqliteStore } from '../server/src/store/sqlite/sqliteStore';
 import type { Store, StoredWindow } from '../server/src/store/store';

@@ -1,7 +1,13 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { UUID_V4 } from '../domain/ids';
+import { matchRecordSchema } from '../domain/matching';
 
-// Request bodies, checked before a route runs. Unknown members are refused, so a typo in a
-// client shows up at once instead of being silently ignored.
+// The API's request bodies and answers, each written once: the HTTP side checks a request
+// against its schema before the route runs and writes the answer with its schema, and the
+// core's operations take and give the types derived from them.
+
+// Requests. Unknown members are refused, so a typo in a client shows up at once instead of
+// being silently ignored.
 
 const id = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 const catalogId = { type: 'string', pattern: '^[a-z0-9_]{1,40}$' } as const;
@@ -106,3 +112,108 @@ export const notificationAddressSchema = {
   required: ['fcm_token'],
   properties: { fcm_token: { anyOf: [{ type: 'string', minLength: 1, maxLength: 4096 }, { type: 'null' }] } },
 } as const;
+
+export type AvailabilityRequest = FromSchema<typeof availabilitySchema>;
+export type MessageRequest = FromSchema<typeof messageSchema>;
+export type ReportRequest = FromSchema<typeof reportSchema>;
+export type BlocksRequest = FromSchema<typeof blocksSchema>;
+export type NotificationAddressRequest = FromSchema<typeof notificationAddressSchema>;
+
+// Answers. Their serializer leaves out every member a schema does not name and writes each one
+// as its type says, so a schema names all members, in the order the answer is built (the text
+// is then the same as JSON.stringify would write).
+
+export const availabilityAnswerSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['expires_at', 'window_id', 'announcement'],
+  properties: {
+    expires_at: { type: ['integer', 'null'] },
+    window_id: { type: ['string', 'null'] },
+    // The operator's announcement goes out as the configuration has it; the phone checks it.
+    announcement: { type: ['object', 'null'], additionalProperties: true },
+  },
+} as const;
+
+export const endedAvailabilitySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['expires_at'],
+  properties: { expires_at: { type: 'null' } },
+} as const;
+
+export const matchesAnswerSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['matches', 'has_more'],
+  properties: {
+    matches: { type: 'array', items: matchRecordSchema },
+    has_more: { type: 'boolean' },
+  },
+} as const;
+
+export const messageRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['message_id', 'sender_id', 'recipient_id', 'sender_name', 'body', 'expires_at'],
+  properties: {
+    message_id: { type: 'string' },
+    sender_id: { type: 'string' },
+    recipient_id: { type: 'string' },
+    sender_name: { type: 'string' },
+    body: { type: 'string' },
+    expires_at: { type: 'integer' },
+  },
+} as const;
+
+export const messagesAnswerSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['user_id', 'messages'],
+  properties: {
+    user_id: { type: 'string' },
+    messages: { type: 'array', items: messageRecordSchema },
+  },
+} as const;
+
+/** The answer of an operation that only reports that it was done. */
+export const doneSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['ok'],
+  properties: { ok: { type: 'boolean', const: true } },
+} as const;
+
+export const creativeAnswerSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['creative'],
+  properties: {
+    creative: {
+      type: ['object', 'null'],
+      additionalProperties: false,
+      required: ['id', 'image_path', 'description'],
+      properties: {
+        id: { type: 'string' },
+        image_path: { type: 'string' },
+        description: { type: 'string' },
+      },
+    },
+  },
+} as const;
+
+export const pushTokenAnswerSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['token'],
+  properties: { token: { type: 'string' } },
+} as const;
+
+export type AvailabilityAnswer = FromSchema<typeof availabilityAnswerSchema>;
+export type EndedAvailability = FromSchema<typeof endedAvailabilitySchema>;
+export type MatchesAnswer = FromSchema<typeof matchesAnswerSchema>;
+export type MessageRecord = FromSchema<typeof messageRecordSchema>;
+export type MessagesAnswer = FromSchema<typeof messagesAnswerSchema>;
+export type Done = FromSchema<typeof doneSchema>;
+export type CreativeAnswer = FromSchema<typeof creativeAnswerSchema>;
+export type PushTokenAnswer = FromSchema<typeof pushTokenAnswerSchema>;

@@ -1,12 +1,23 @@
-import { EventEmitter } from 'node:events';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { ServerLimits } from './limits';
 import { PushRelay, tokenHash } from '../push/pushRelay';
 import type { StreamResponse } from '../push/pushRelay';
-import type { RateLimiter } from './rateLimiter';
-import { ApiError } from './service';
-import type { AvailabilityRequest, MatchingService } from './service';
 import type { Store } from '../store/store';
+import { ApiError } from './apiError';
+import type { ServerLimits } from './limits';
+import type { RateLimiter } from './rateLimiter';
+import type {
+  AvailabilityAnswer,
+  AvailabilityRequest,
+  BlocksRequest,
+  Done,
+  EndedAvailability,
+  MatchesAnswer,
+  MessageRequest,
+  MessagesAnswer,
+  NotificationAddressRequest,
+  PushTokenAnswer,
+  ReportRequest,
+} from './schemas';
+import type { MatchingService } from './service';
 
 // What the HTTP layer needs of the server's state: the store, the matching service, the rate
 // limits and the push relay live in one process, the core. The HTTP layer (TLS, parsing,
@@ -22,7 +33,11 @@ export interface ServerCore {
   /** The user of an app password; null when it is new and no new user may be made now, or over its rate. */
   authenticate(password: string, clientAddress: string): Promise<string | null>;
   /** One of the API's operations for an authenticated user. */
-  call(operation: UserOperation, userId: string, body: unknown): Promise<unknown>;
+  call<O extends UserOperation>(
+    operation: O,
+    userId: string,
+    body: OperationBody<O>,
+  ): Promise<OperationAnswer<O>>;
   /**
    * Admits the push stream of an address, and then opens it on the response that `take` gives
    * (which it calls only when admitted).
@@ -44,41 +59,58 @@ interface CoreParts {
   nowMs: () => number;
 }
 
-const ok = { ok: true } as const;
+/** What each operation takes (`null` for none) and gives; the HTTP side reads them from the schemas. */
+interface Operations {
+  start: [AvailabilityRequest, AvailabilityAnswer];
+  read: [null, AvailabilityAnswer];
+  end: [null, EndedAvailability];
+  matches: [null, MatchesAnswer];
+  messages: [null, MessagesAnswer];
+  sendMessage: [MessageRequest, Done];
+  report: [ReportRequest, Done];
+  updateBlocks: [BlocksRequest, Done];
+  setNotificationAddress: [NotificationAddressRequest, Done];
+  issuePushToken: [null, PushTokenAnswer];
+}
+
+export type UserOperation = keyof Operations;
+export type OperationBody<O extends UserOperation> = Operations[O][0];
+export type OperationAnswer<O extends UserOperation> = Operations[O][1];
+
+const done: Done = { ok: true };
 
 /** The operations, by the name they travel under; anything else is refused. */
-const operations = {
-  start: (core: CoreParts, userId: string, body: unknown) =>
-    core.service.start(userId, body as AvailabilityRequest),
-  read: (core: CoreParts, userId: string) => core.service.read(userId),
-  end: (core: CoreParts, userId: string) => core.service.end(userId),
-  matches: (core: CoreParts, userId: string) => core.service.matches(userId),
-  messages: (core: CoreParts, userId: string) => core.service.messages(userId),
-  sendMessage: async (core: CoreParts, userId: string, body: unknown) => {
-    await core.service.sendMessage(
-      userId,
-      body as { message_id: string; recipient_id: string; body: string },
-    );
-    return ok;
+const operations: {
+  [O in UserOperation]: (
+    core: CoreParts,
+    userId: string,
+    body: OperationBody<O>,
+  ) => Promise<OperationAnswer<O>>;
+} = {
+  start: (core, userId, body) => core.service.availability.start(userId, body),
+  read: (core, userId) => core.service.availability.read(userId),
+  end: (core, userId) => core.service.availability.end(userId),
+  matches: (core, userId) => core.service.availability.matches(userId),
+  messages: (core, userId) => core.service.conversations.messages(userId),
+  sendMessage: async (core, userId, body) => {
+    await core.service.conversations.send(userId, body);
+    return done;
   },
-  report: async (core: CoreParts, userId: string, body: unknown) => {
-    await core.service.report(
-      userId,
-      body as { report_id: string; reported_id: string; reason: string; comment?: string },
-    );
-    return ok;
+  report: async (core, userId, body) => {
+    await core.service.reports.report(userId, body);
+    return done;
   },
-  updateBlocks: async (core: CoreParts, userId: string, body: unknown) => {
-    await core.service.updateBlocks(userId, (body as { blocked_user_ids: string[] }).blocked_user_ids);
-    return ok;
+  updateBlocks: async (core, userId, body) => {
+    await core.service.availability.updateBlocks(userId, body.blocked_user_ids);
+    return done;
   },
-  setNotificationAddress: async (core: CoreParts, userId: string, body: unknown) => {
-    await core.service.setNotificationAddress(userId, (body as { fcm_token: string | null }).fcm_token);
-    return ok;
+  setNotificationAddress: async (core, userId, body) => {
+    await core.service.users.setNotificationAddress(userId, body.fcm_token);
+    return done;
   },
   // An address is issued to an app with its password, a few a day, so that addresses cannot
   // be made in bulk.
-  issuePushToken: async (core: CoreParts, userId: string) => {
+  issuePushToken: async (core, userId) => {
     if (
       !(await core.limiter.take(`push-token:${userId}`, core.limits.pushTokensPerUser)) ||
       !(await core.limiter.take('push-token', core.limits.pushTokensTotal))
@@ -88,9 +120,7 @@ const operations = {
     await core.store.insertPushToken(tokenHash(token), Math.floor(core.nowMs() / 1000), userId);
     return { token };
   },
-} satisfies Record<string, (core: CoreParts, userId: string, body: unknown) => Promise<unknown>>;
-
-export type UserOperation = keyof typeof operations;
+};
 
 /** The core in the process that holds the state. */
 export class LocalCore implements ServerCore {
@@ -105,7 +135,7 @@ export class LocalCore implements ServerCore {
   async authenticate(password: string, clientAddress: string): Promise<string | null> {
     const { service, limiter, limits } = this.parts;
     // Every new password makes a user: new ones are limited per client address and in all.
-    const userId = await service.userFor(
+    const userId = await service.users.userFor(
       password,
       async () =>
         (await limiter.take(`new-user:${clientAddress}`, limits.newUsersPerAddress)) &&
@@ -115,7 +145,12 @@ export class LocalCore implements ServerCore {
     return userId;
   }
 
-  call(operation: UserOperation, userId: string, body: unknown): Promise<unknown> {
+  call<O extends UserOperation>(
+    operation: O,
+    userId: string,
+    body: OperationBody<O>,
+  ): Promise<OperationAnswer<O>> {
+    // The name may come over a TLS worker's channel.
     if (!Object.hasOwn(operations, operation)) return Promise.reject(new ApiError(404, 'not_found'));
     return operations[operation](this.parts, userId, body);
   }
@@ -137,285 +172,5 @@ export class LocalCore implements ServerCore {
     response.on('close', () => (this.openStreams -= 1));
     await push.open(hash, response, lastEventId);
     return 'opened';
-  }
-}
-
-/** Watches an event loop's lag; past the limit, new work is refused as "overloaded". */
-export class LoopWatch {
-  private saturated = false;
-  private readonly delay = monitorEventLoopDelay({ resolution: 20 });
-  private readonly timer: NodeJS.Timeout;
-
-  constructor(limitMs: number) {
-    this.delay.enable();
-    this.timer = setInterval(() => {
-      this.saturated = this.delay.max / 1e6 > limitMs;
-      this.delay.reset();
-    }, 1000);
-    this.timer.unref();
-  }
-
-  get isSaturated(): boolean {
-    return this.saturated;
-  }
-
-  stop(): void {
-    clearInterval(this.timer);
-    this.delay.disable();
-  }
-}
-
-// The IPC between a TLS worker and the core. Every message is JSON.
-
-export type CoreRequest =
-  | { kind: 'call'; id: number; method: 'authenticate'; args: [string, string] }
-  | { kind: 'call'; id: number; method: 'call'; args: [UserOperation, string, unknown] }
-  | { kind: 'call'; id: number; method: 'openStream'; args: [string, number, number] }
-  /** The phone's end of a stream closed. */
-  | { kind: 'streamClosed'; id: number }
-  | { kind: 'log'; line: string };
-
-export type CoreAnswer =
-  | { kind: 'answer'; id: number; value: unknown; clock: number }
-  | {
-      kind: 'refused';
-      id: number;
-      status: number;
-      code: string;
-      extra: Record<string, unknown>;
-      clock: number;
-    }
-  /** What the core wrote to the stream opened by call `id`. */
-  | { kind: 'stream'; id: number; op: 'head'; status: number; headers: Record<string, string> }
-  | { kind: 'stream'; id: number; op: 'write'; text: string }
-  | { kind: 'stream'; id: number; op: 'end' };
-
-/** The core's side of a stream whose phone is connected to a TLS worker. */
-class RelayedStream extends EventEmitter implements StreamResponse {
-  writableEnded = false;
-  destroyed = false;
-  readonly socket: { remotePort: number };
-
-  constructor(
-    private readonly send: (answer: CoreAnswer) => void,
-    private readonly id: number,
-    clientPort: number,
-  ) {
-    super();
-    this.socket = { remotePort: clientPort };
-  }
-
-  writeHead(status: number, headers: Record<string, string>): this {
-    if (!this.writableEnded) this.send({ kind: 'stream', id: this.id, op: 'head', status, headers });
-    return this;
-  }
-
-  flushHeaders(): void {}
-
-  write(text: string): boolean {
-    if (this.writableEnded) return false;
-    this.send({ kind: 'stream', id: this.id, op: 'write', text });
-    return true;
-  }
-
-  end(): this {
-    if (this.writableEnded) return this;
-    this.writableEnded = true;
-    this.send({ kind: 'stream', id: this.id, op: 'end' });
-    return this;
-  }
-
-  /** The phone went, or its worker did. */
-  closed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.writableEnded = true;
-    this.emit('close');
-  }
-}
-
-/**
- * Answers the calls of TLS workers from the core. Past a number of calls in progress, or
- * with an event loop that lags, new calls are refused at once as "overloaded".
- */
-export class CoreEndpoint {
-  private inProgress = 0;
-  private readonly loop: LoopWatch;
-  private readonly streams = new Map<object, Map<number, RelayedStream>>();
-
-  constructor(
-    private readonly core: LocalCore,
-    private readonly limits: ServerLimits,
-    private readonly log: (line: string) => void,
-  ) {
-    this.loop = new LoopWatch(limits.maxEventLoopDelayMs);
-  }
-
-  /** Handles one message of a worker; `send` answers that worker. */
-  receive(worker: object, message: CoreRequest, send: (answer: CoreAnswer) => void): void {
-    if (message.kind === 'log') this.log(message.line);
-    else if (message.kind === 'streamClosed') this.streamsOf(worker).get(message.id)?.closed();
-    else if (message.kind === 'call') void this.answer(worker, message, send);
-  }
-
-  /** A worker ended: the streams it carried are closed. */
-  workerGone(worker: object): void {
-    const streams = this.streams.get(worker);
-    this.streams.delete(worker);
-    for (const stream of streams?.values() ?? []) stream.closed();
-  }
-
-  close(): void {
-    this.loop.stop();
-  }
-
-  private streamsOf(worker: object): Map<number, RelayedStream> {
-    let streams = this.streams.get(worker);
-    if (!streams) {
-      streams = new Map();
-      this.streams.set(worker, streams);
-    }
-    return streams;
-  }
-
-  private async answer(
-    worker: object,
-    message: Extract<CoreRequest, { kind: 'call' }>,
-    send: (answer: CoreAnswer) => void,
-  ): Promise<void> {
-    const { id } = message;
-    const refuse = (status: number, code: string, extra: Record<string, unknown> = {}) =>
-      send({ kind: 'refused', id, status, code, extra, clock: this.core.now() });
-    if (this.inProgress >= this.limits.maxInFlight || this.loop.isSaturated) {
-      refuse(503, 'overloaded');
-      return;
-    }
-    this.inProgress += 1;
-    try {
-      let value: unknown;
-      if (message.method === 'authenticate') value = await this.core.authenticate(...message.args);
-      else if (message.method === 'call') value = await this.core.call(...message.args);
-      else {
-        const [hash, lastEventId, clientPort] = message.args;
-        const streams = this.streamsOf(worker);
-        value = await this.core.openStream(hash, lastEventId, clientPort, () => {
-          const stream = new RelayedStream(send, id, clientPort);
-          streams.set(id, stream);
-          stream.once('close', () => streams.delete(id));
-          return stream;
-        });
-      }
-      send({ kind: 'answer', id, value: value ?? null, clock: this.core.now() });
-    } catch (error) {
-      if (error instanceof ApiError) {
-        refuse(error.status, error.code, error.extra);
-        return;
-      }
-      this.log(
-        `Zelvor server failed on a request: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      refuse(500, 'internal');
-    } finally {
-      this.inProgress -= 1;
-    }
-  }
-}
-
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
-
-/** A stream asked for: its response once the core writes to it. */
-interface AskedStream {
-  take: () => StreamResponse;
-  response: StreamResponse | null;
-}
-
-/** The core as a TLS worker reaches it, over its IPC channel. */
-export class RemoteCore implements ServerCore {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private readonly streams = new Map<number, AskedStream>();
-  /** The core's clock less this process's, from its latest answer. */
-  private clockOffset = 0;
-
-  constructor(private readonly send: (request: CoreRequest) => void) {}
-
-  now(): number {
-    return Date.now() + this.clockOffset;
-  }
-
-  authenticate(password: string, clientAddress: string): Promise<string | null> {
-    return this.ask('authenticate', [password, clientAddress]) as Promise<string | null>;
-  }
-
-  call(operation: UserOperation, userId: string, body: unknown): Promise<unknown> {
-    return this.ask('call', [operation, userId, body ?? null]);
-  }
-
-  async openStream(
-    hash: string,
-    lastEventId: number,
-    clientPort: number,
-    take: () => StreamResponse,
-  ): Promise<StreamAdmission> {
-    const id = this.nextId;
-    // The core writes to an admitted stream before it answers the call.
-    this.streams.set(id, { take, response: null });
-    try {
-      return (await this.ask('openStream', [hash, lastEventId, clientPort])) as StreamAdmission;
-    } finally {
-      const asked = this.streams.get(id);
-      if (asked?.response === null) this.streams.delete(id);
-    }
-  }
-
-  /** Handles one message of the core. */
-  receive(answer: CoreAnswer): void {
-    if (answer.kind === 'stream') {
-      this.onStream(answer);
-      return;
-    }
-    const pending = this.pending.get(answer.id);
-    if (!pending) return;
-    this.pending.delete(answer.id);
-    this.clockOffset = answer.clock - Date.now();
-    if (answer.kind === 'answer') pending.resolve(answer.value);
-    else pending.reject(new ApiError(answer.status, answer.code, answer.extra));
-  }
-
-  private ask(method: 'authenticate' | 'call' | 'openStream', args: unknown[]): Promise<unknown> {
-    const id = this.nextId;
-    this.nextId += 1;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.send({ kind: 'call', id, method, args } as CoreRequest);
-    });
-  }
-
-  private onStream(answer: Extract<CoreAnswer, { kind: 'stream' }>): void {
-    const asked = this.streams.get(answer.id);
-    if (!asked) return;
-    if (asked.response === null) {
-      const response = asked.take();
-      asked.response = response;
-      const hungUp = () => {
-        this.streams.delete(answer.id);
-        this.send({ kind: 'streamClosed', id: answer.id });
-      };
-      // A phone may have gone while its stream was being admitted.
-      if (response.destroyed) {
-        hungUp();
-        return;
-      }
-      response.on('close', hungUp);
-    }
-    const response = asked.response;
-    if (answer.op === 'head') {
-      response.writeHead(answer.status, answer.headers);
-      response.flushHeaders();
-    } else if (answer.op === 'write') response.write(answer.text);
-    else response.end();
   }
 }

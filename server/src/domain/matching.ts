@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { distanceKmFromChordSq } from './grid';
 
 // Rough driving model: roads are about 30 % longer than the straight line, the average speed
@@ -24,19 +25,42 @@ export interface WindowProfile {
   styles: string[];
 }
 
-export interface MatchRecord {
-  musician_id: string;
-  musician_name: string;
-  window_id: string;
-  distance_km: number;
-  drive_minutes: number;
-  depart_by: number;
-  expires_at: number;
-  played_instruments: string[];
-  desired_instruments: string[];
-  music_styles: string[];
-  notes: string;
-}
+/**
+ * One match as the API lists it. The answer is written with this schema, which leaves out any
+ * member it does not name, so the record's type comes from it.
+ */
+export const matchRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'musician_id',
+    'musician_name',
+    'window_id',
+    'distance_km',
+    'drive_minutes',
+    'depart_by',
+    'expires_at',
+    'played_instruments',
+    'desired_instruments',
+    'music_styles',
+    'notes',
+  ],
+  properties: {
+    musician_id: { type: 'string' },
+    musician_name: { type: 'string' },
+    window_id: { type: 'string' },
+    distance_km: { type: 'number' },
+    drive_minutes: { type: 'integer' },
+    depart_by: { type: 'integer' },
+    expires_at: { type: 'integer' },
+    played_instruments: { type: 'array', items: { type: 'string' } },
+    desired_instruments: { type: 'array', items: { type: 'string' } },
+    music_styles: { type: 'array', items: { type: 'string' } },
+    notes: { type: 'string' },
+  },
+} as const;
+
+export type MatchRecord = FromSchema<typeof matchRecordSchema>;
 
 function seeks(seeker: WindowProfile, player: WindowProfile): boolean {
   // An empty list of sought instruments means any instrument is welcome.

@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -10,13 +11,21 @@ export interface ReleaseConfig {
   packageFile: string;
 }
 
-export interface ReleaseDescriptor {
-  version: string;
-  version_code: number;
-  apk_path: '/download/zelvor.apk';
-  sha256: string;
-  size: number;
-}
+/** What the app's update check reads; the answer is written with this schema. */
+export const releaseDescriptorSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['version', 'version_code', 'apk_path', 'sha256', 'size'],
+  properties: {
+    version: { type: 'string' },
+    version_code: { type: 'integer' },
+    apk_path: { type: 'string', const: '/download/zelvor.apk' },
+    sha256: { type: 'string' },
+    size: { type: 'integer' },
+  },
+} as const;
+
+export type ReleaseDescriptor = FromSchema<typeof releaseDescriptorSchema>;
 
 const versionPattern = /^\d+\.\d+\.\d+(?:[-+][a-zA-Z0-9.-]+)?$/;
 

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { connect } from 'node:tls';
+import Fastify from 'fastify';
 import { request as undiciRequest } from 'undici';
+import { defaultLimits } from '../core/limits';
 import {
   availabilitySchema,
   blocksSchema,
@@ -9,7 +10,10 @@ import {
   notificationAddressSchema,
   reportSchema,
 } from '../core/schemas';
+import type { ServerCore } from '../core/serverCore';
 import { availability, newPassword, sqliteDatabaseOf, startTestServer } from '../testing/testSupport';
+import { apiRoutes } from './apiRoutes';
+import { pushRoutes } from './pushRoutes';
 import type { TestServer } from '../testing/testSupport';
 
 // Every route is sent a generated set of broken requests: each member of its body with each
@@ -124,13 +128,26 @@ function mutations(schema: Schema, valid: unknown): Mutation[] {
   return found;
 }
 
-/** The API routes as the server defines them, read from its source. */
-function apiRoutes(): string[] {
-  const source = readFileSync(new URL('../process/server.ts', import.meta.url), 'utf8');
-  const routes = [
-    ...source.matchAll(/app\.(get|post|put|delete|patch)(?:<[^>]*>)?\(\s*'((?:\/v1|\/push\/v1)\/[^']*)'/g),
-  ];
-  return routes.map(([, method, path]) => `${method.toUpperCase()} ${path}`);
+/** The API routes as the server defines them: its two API plugins, registered on their own. */
+async function definedApiRoutes(): Promise<string[]> {
+  const app = Fastify();
+  const routes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
+  });
+  const core = {} as ServerCore;
+  const authenticate = async () => undefined;
+  await app.register(apiRoutes, { prefix: '/v1', core, authenticate, creative: null });
+  await app.register(pushRoutes, {
+    prefix: '/push/v1',
+    core,
+    authenticate,
+    limits: defaultLimits,
+    pushPingMs: 1,
+  });
+  await app.ready();
+  await app.close();
+  return routes;
 }
 
 interface Reply {
@@ -455,7 +472,9 @@ describe('broken requests', () => {
     );
 
     // A route added to the server later must be added here too.
-    expect(apiRoutes().filter((route) => !reached.has(route))).toEqual([]);
+    const defined = await definedApiRoutes();
+    expect(defined).toContain('POST /v1/availability');
+    expect(defined.filter((route) => !reached.has(route))).toEqual([]);
 
     console.log(`Zelvor robustness: ${tried} broken requests tried, ${accepted.length} accepted`);
     expect(accepted).toEqual([]);

@@ -7,7 +7,8 @@ import { loadAppModeration } from '../core/appModeration';
 import type { AppBuildConfig } from '../http/appBuilds';
 import { createCertificates, ensureCertificates, spkiSha256 } from './certificates';
 import type { ServerCertificates } from './certificates';
-import { CoreEndpoint, LocalCore } from '../core/serverCore';
+import { LocalCore } from '../core/serverCore';
+import { CoreEndpoint } from './coreChannel';
 import { defaultLimits } from '../core/limits';
 import type { ServerLimits } from '../core/limits';
 import type { ModerationRules } from '../core/moderation';
@@ -18,7 +19,8 @@ import type { RateLimitOptions } from '../store/rateBuckets';
 import { validRelease } from '../http/release';
 import type { ReleaseConfig } from '../http/release';
 import { MatchingService } from '../core/service';
-import type { Announcement, Suspension } from '../core/service';
+import type { Announcement } from '../core/availability';
+import type { Suspension } from '../core/suspensions';
 import { openStore } from '../store/openStore';
 import type { PushMessage } from '../store/pushEvents';
 import type { Store } from '../store/store';
@@ -233,7 +235,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const failed = (what: string) => (error: unknown) =>
     log(`Zelvor server could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
   const sweepTimer = setInterval(() => {
-    service
+    service.availability
       .sweep({ suspended: true })
       .catch(failed('end lapsed windows'))
       // Old push events and full rate buckets are forgotten even when the windows could not be swept.
@@ -258,10 +260,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     push: {
       deliveries: push.deliveries,
       onDelivery: (listener) => push.onDelivery(listener),
-      sendToUser: (userId, message) => service.pushTo(userId, message),
+      sendToUser: (userId, message) => service.pushes.send(userId, message),
       streamClientPort: (hash) => push.streamClientPort(hash),
     },
-    sweep: () => service.sweep({ suspended: true }),
+    sweep: () => service.availability.sweep({ suspended: true }),
     prune: () => service.prune(),
     suspend: (userId, suspension) => service.suspend(userId, suspension),
     applySuspensions: (entries) => service.applyConfiguredSuspensions(entries),

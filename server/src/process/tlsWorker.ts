@@ -1,7 +1,7 @@
 import { buildApp } from '../http/app';
 import type { AppSettings, HttpSide } from '../http/app';
-import { RemoteCore } from '../core/serverCore';
-import type { CoreAnswer, CoreRequest } from '../core/serverCore';
+import { RemoteCore } from './coreChannel';
+import type { CoreAnswer, CoreRequest } from './coreChannel';
 import { connectionBacklog } from '../http/tls';
 import type { HandshakeCount } from '../http/tls';
 

@@ -3,7 +3,7 @@ import type { Worker } from 'node:cluster';
 import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { AppSettings } from '../http/app';
-import type { CoreAnswer, CoreEndpoint, CoreRequest } from '../core/serverCore';
+import type { CoreAnswer, CoreEndpoint, CoreRequest } from './coreChannel';
 import type { HandshakeCount } from '../http/tls';
 import type { FromWorker, ToWorker, WorkerSetup } from './tlsWorker';
 

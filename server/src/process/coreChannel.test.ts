@@ -1,12 +1,14 @@
 import { EventEmitter } from 'node:events';
-import { CoreEndpoint, LocalCore, RemoteCore } from './serverCore';
-import type { CoreAnswer, CoreRequest } from './serverCore';
-import { defaultLimits } from './limits';
-import type { ServerLimits } from './limits';
+import { ApiError } from '../core/apiError';
+import { LocalCore } from '../core/serverCore';
+import { CoreEndpoint, RemoteCore } from './coreChannel';
+import type { CoreAnswer, CoreRequest } from './coreChannel';
+import { defaultLimits } from '../core/limits';
+import type { ServerLimits } from '../core/limits';
 import { PushRelay, tokenHash } from '../push/pushRelay';
 import type { StreamResponse } from '../push/pushRelay';
-import { RateLimiter } from './rateLimiter';
-import { ApiError, MatchingService } from './service';
+import { RateLimiter } from '../core/rateLimiter';
+import { MatchingService } from '../core/service';
 import { SqliteStore } from '../store/sqlite/sqliteStore';
 import { newPassword } from '../testing/testSupport';
 
@@ -136,7 +138,7 @@ describe('the core over its channel', () => {
     const { remote, service } = join();
     const userId = (await remote.authenticate(newPassword(), '203.0.113.7'))!;
     expect(userId).toMatch(/\S/);
-    expect(await remote.call('read', userId, null)).toEqual(await service.read(userId));
+    expect(await remote.call('read', userId, null)).toEqual(await service.availability.read(userId));
     await service.suspend(userId, { reason: 'Beleidigungen' });
     const refused = await refusal(remote.call('read', userId, null));
     expect([refused.status, refused.code, refused.extra]).toEqual([
