@@ -1,17 +1,28 @@
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { matchingGeometry } from '../../../../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../../../../src/features/availability/roundedLocation';
 import { opaqueId } from '../../domain/ids';
+import { idMask } from './sqliteRows';
+import { sqliteSchemaSteps } from './sqliteSchema';
 import { SqliteStore } from './sqliteStore';
+import { COARSE, FINE, tileOf } from './tiles';
 import type { StoredWindow } from '../store';
 import { describeStoreContract } from '../storeContract';
 
 describeStoreContract('SQLite', async () => new SqliteStore(':memory:'));
 
 const now = Math.floor(Date.UTC(2026, 5, 1, 10, 0, 0) / 1000);
+
+/** The tables of a file made before the schema came in numbered steps, as that server made them. */
+const version1Schema = readFileSync(new URL('./fixtures/version1.sql', import.meta.url), 'utf8');
+
+function tablesOf(db: Database.Database): unknown[] {
+  return db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name').all();
+}
 
 function windowAt(userId: string, lat: number, lon: number, radiusKm = 20): StoredWindow {
   const cell = RoundedLocation.fromCoordinates(lat, lon);
@@ -144,7 +155,7 @@ describe('SQLite store', () => {
       expect(await listOf(windows[0])).toEqual([windows[1].id]);
       expect(await listOf(windows[2])).toEqual([windows[3].id]);
       expect(await store.windowOf('b')).toEqual(windows[1]);
-      expect(store.db.pragma('user_version', { simple: true })).toBe(1);
+      expect(store.db.pragma('user_version', { simple: true })).toBe(sqliteSchemaSteps);
       await store.close();
       // Opened again, it is left as it is.
       const again = new SqliteStore(path);
@@ -187,5 +198,113 @@ describe('SQLite store', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('opens a file made before the steps were numbered, keeping what it holds', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zelvor-store-'));
+    try {
+      const path = join(dir, 'zelvora.db');
+      // A file as the server made it then, with a user who has a push address, two windows
+      // that match and are filed under their tiles, a message between them and a suspension.
+      const old = new Database(path);
+      old.exec(version1Schema);
+      const windows = [windowAt('a', 52.52, 13.4), windowAt('b', 52.53, 13.4)];
+      for (const [index, w] of windows.entries()) {
+        const rowid = index + 1;
+        const g = w.geometry;
+        const masks = [idMask(w.played), idMask(w.desired), idMask(w.styles)];
+        old
+          .prepare(
+            'INSERT INTO users (id, password_hash, push_hash, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(w.userId, `digest-${w.userId}`, `phone-${w.userId}`, now - 60, now);
+        old
+          .prepare('INSERT INTO push_tokens (token_hash, created_at, seen_at, user_id) VALUES (?, ?, ?, ?)')
+          .run(`phone-${w.userId}`, now - 60, now, w.userId);
+        old
+          .prepare(
+            `INSERT INTO windows VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            rowid,
+            w.id,
+            w.userId,
+            w.username,
+            w.notes,
+            w.row,
+            w.column,
+            w.latitude,
+            w.longitude,
+            g.sphere_x,
+            g.sphere_y,
+            g.sphere_z,
+            g.limit_sq,
+            g.south,
+            g.north,
+            g.west,
+            g.east,
+            w.radiusKm,
+            w.minPlayMinutes,
+            JSON.stringify(w.played),
+            JSON.stringify(w.desired),
+            JSON.stringify(w.styles),
+            w.startedAt,
+            w.endsAt,
+            ...masks,
+          );
+        for (const level of [FINE, COARSE]) {
+          old
+            .prepare('INSERT INTO window_tiles VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+            .run(
+              tileOf(level, w.latitude, w.longitude),
+              w.endsAt,
+              rowid,
+              masks[2],
+              masks[0],
+              masks[1],
+              w.minPlayMinutes,
+              g.sphere_x,
+              g.sphere_y,
+              g.sphere_z,
+              g.limit_sq,
+            );
+        }
+      }
+      old
+        .prepare(
+          `INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
+            sender_name, body, created_at) VALUES ('m1', 'a', 'b', ?, ?, 'Musiker a', 'Hallo', ?)`,
+        )
+        .run(windows[0].id, windows[1].id, now);
+      old.prepare(`INSERT INTO suspensions VALUES ('c', 'spam', NULL, 'operator', ?)`).run(now);
+      old.close();
+
+      const store = new SqliteStore(path);
+      expect(store.db.pragma('user_version', { simple: true })).toBe(sqliteSchemaSteps);
+      expect(
+        (await store.matchesOf({ windowId: windows[0].id, now })).matches.map((m) => m.window_id),
+      ).toEqual([windows[1].id]);
+      expect(await store.windowOf('b')).toEqual(windows[1]);
+      expect(await store.userByPasswordHash('digest-a')).toBe('a');
+      expect(await store.relayAddressOf('a')).toBe('phone-a');
+      expect((await store.messagesOfWindow(windows[1].id)).map((m) => m.body)).toEqual(['Hallo']);
+      expect(await store.suspensionOf('c', now)).toMatchObject({ reason: 'spam', until: null });
+      // Its tables are now those of a new file.
+      const fresh = new SqliteStore(':memory:');
+      expect(tablesOf(store.db)).toEqual(tablesOf(fresh.db));
+      await fresh.close();
+      await store.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes a new file with the tables that files made before the numbered steps have', async () => {
+    const store = new SqliteStore(':memory:');
+    const old = new Database(':memory:');
+    old.exec(version1Schema);
+    expect(tablesOf(store.db)).toEqual(tablesOf(old));
+    old.close();
+    await store.close();
   });
 });
