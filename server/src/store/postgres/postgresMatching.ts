@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import type { ClientBase } from 'pg';
 import { distanceKmFromChordSq } from '../../domain/grid';
 import { SETUP_MINUTES, compareMatches } from '../../domain/matching';
@@ -7,6 +8,8 @@ import type { Candidate } from '../matchSearch';
 import type { MatchPage, MatchQuery } from '../store';
 import { profileOf } from '../storedRows';
 import type { ProfileColumns } from '../storedRows';
+import { rowProfile, windowColumns } from './postgresWindows';
+import type { WindowRow } from './postgresWindows';
 
 // A window's matches on PostgreSQL. The database only narrows the field: the open windows
 // whose cell lies in the box around my reach (by the index on their point on the unit sphere
@@ -22,7 +25,7 @@ import type { ProfileColumns } from '../storedRows';
 // the list is full. So in a dense city neither the far nor the short windows are read.
 
 /** The window asking, as the queries need it. */
-export interface Asking {
+interface Asking {
   id: string;
   sphere_x: number;
   sphere_y: number;
@@ -120,7 +123,7 @@ const firstSpanSeconds = 30 * 60;
 /** Ends no window reaches: the head's span is open upwards. */
 const never = Number.MAX_SAFE_INTEGER;
 
-export async function matchesOnPostgres(
+async function matchesOnPostgres(
   client: ClientBase,
   me: Asking,
   profile: WindowProfile,
@@ -218,4 +221,36 @@ export async function matchesOnPostgres(
     before = from;
   }
   return judgeCandidates(profile, found, query, chatPartners);
+}
+
+/** The matches of the window that `query` names (see `Store.matchesOf`). */
+export async function matchesOfWindow(pool: pg.Pool, query: MatchQuery): Promise<MatchPage> {
+  // The parts of one list are read on one connection, each in its own snapshot: a window
+  // that changes meanwhile is at worst missing from this list, never in it twice.
+  const client = await pool.connect();
+  try {
+    const [me] = (
+      await client.query<WindowRow & { left_out: string[]; chat_partners: string[] }>(
+        `SELECT ${windowColumns},
+          ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = w.user_id
+            UNION SELECT blocker_id FROM blocks WHERE blocked_id = w.user_id) AS left_out,
+          ARRAY(SELECT recipient_id FROM messages WHERE sender_window_id = w.id
+            UNION SELECT sender_id FROM messages WHERE recipient_window_id = w.id) AS chat_partners
+        FROM windows w WHERE w.id = $1`,
+        [query.windowId],
+      )
+    ).rows;
+    if (!me) return { matches: [], hasMore: false };
+    const leftOut = [...me.left_out, ...(query.excludedUserIds ?? [])];
+    return await matchesOnPostgres(
+      client,
+      me satisfies Asking,
+      rowProfile(me),
+      query,
+      leftOut,
+      new Set(me.chat_partners),
+    );
+  } finally {
+    client.release();
+  }
 }
