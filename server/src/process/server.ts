@@ -124,23 +124,143 @@ export interface RunningServer {
 
 const defaultRateLimit: RateLimitOptions = { capacity: 600, refillPerSecond: 20 };
 
+/** The certificates the options name, those kept in the data folder, or new ones in memory. */
+async function certificatesFor(
+  options: ServerOptions,
+  dataDir: string | null,
+  log: (line: string) => void,
+): Promise<ServerCertificates> {
+  if (options.certificates) return options.certificates;
+  if (!dataDir) return createCertificates();
+  const kept = await ensureCertificates(join(dataDir, 'tls'));
+  if (kept.replacedUnconstrained)
+    log(
+      `Zelvor server replaced its local CA with one that vouches only for localhost and the loopback addresses. Trust the new ${kept.caCertPath} and remove the old "Zelvora Local CA" from the browser's authorities.`,
+    );
+  return kept;
+}
+
+/** What the HTTP side is made of, from the options; a release or picture that is not valid is left out. */
+function httpSettings(
+  options: ServerOptions,
+  identity: ServerCertificates,
+  limits: ServerLimits,
+  places: { appDir: string | null; assetsDir: string | null; pingMs: number },
+  log: (line: string) => void,
+): AppSettings {
+  if (options.release && !validRelease(options.release))
+    log('Zelvor server ignores an invalid release version.');
+  const creative =
+    options.creative && /^[A-Za-z0-9_-]{1,64}$/.test(options.creative.id) ? options.creative : null;
+  return {
+    identity,
+    ticketKeys: newTicketKeys(),
+    limits,
+    maxConnections: limits.maxConnections,
+    trustProxy: options.trustProxy,
+    creative,
+    release: options.release && validRelease(options.release) ? options.release : null,
+    appDir: places.appDir,
+    appBuilds: options.appBuilds ?? [],
+    assetsDir: places.assetsDir,
+    pushPingMs: places.pingMs,
+  };
+}
+
+/** The HTTP side of this process or of its TLS workers, listening. */
+interface ListeningHttp {
+  port: number;
+  handshakes(): Promise<HandshakeCount>;
+  close(): Promise<void>;
+}
+
+/** Serves the HTTP side in TLS workers when the options ask for them, else in this process. */
+async function listen(
+  core: LocalCore,
+  settings: AppSettings,
+  options: ServerOptions,
+  log: (line: string) => void,
+): Promise<ListeningHttp> {
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 8443;
+  const tlsWorkers = options.tlsWorkers ?? 0;
+  if (tlsWorkers > 0) {
+    const endpoint = new CoreEndpoint(core, settings.limits, log);
+    const workers = await TlsWorkers.start({
+      count: tlsWorkers,
+      host,
+      port,
+      settings,
+      endpoint,
+      cwd: repoRoot,
+      log,
+    }).catch((error: unknown) => {
+      endpoint.close();
+      throw error;
+    });
+    return {
+      port: workers.port,
+      handshakes: () => workers.handshakes(),
+      close: async () => {
+        await workers.close();
+        endpoint.close();
+      },
+    };
+  }
+  const { app, handshakes } = await buildApp(core, settings, log);
+  await app.listen({ host, port, backlog: connectionBacklog }).catch(async (error: unknown) => {
+    await app.close();
+    throw error;
+  });
+  return {
+    port: (app.server.address() as AddressInfo).port,
+    handshakes: async () => handshakes(),
+    close: () => app.close(),
+  };
+}
+
+/**
+ * Ends lapsed windows and forgets old push events and full rate buckets every few seconds,
+ * and deletes what has outlived its time every minute; gives the way to stop.
+ */
+function startUpkeep(
+  service: MatchingService,
+  push: PushRelay,
+  store: Store,
+  options: ServerOptions,
+  nowMs: () => number,
+  log: (line: string) => void,
+): () => void {
+  const failed = (what: string) => (error: unknown) =>
+    log(`Zelvor server could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
+  const sweepTimer = setInterval(() => {
+    service.availability
+      .sweep({ suspended: true })
+      .catch(failed('end lapsed windows'))
+      // Old push events and full rate buckets are forgotten even when the windows could not be swept.
+      .then(() => push.prune())
+      .catch(failed('forget old push events'))
+      .then(() => store.forgetFullRateBuckets(nowMs()))
+      .catch(failed('forget full rate buckets'));
+  }, options.sweepIntervalMs ?? 5000);
+  sweepTimer.unref();
+  const pruneTimer = setInterval(() => {
+    service.prune().catch(failed('prune idle records'));
+  }, options.pruneIntervalMs ?? 60_000);
+  pruneTimer.unref();
+  return () => {
+    clearInterval(sweepTimer);
+    clearInterval(pruneTimer);
+  };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const nowMs = options.now ?? (() => Date.now());
   const nowSeconds = () => Math.floor(nowMs() / 1000);
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir === undefined ? join(repoRoot, '.zelvora') : options.dataDir;
-  let certificates: ServerCertificates;
-  if (options.certificates) certificates = options.certificates;
-  else if (!dataDir) certificates = await createCertificates();
-  else {
-    const kept = await ensureCertificates(join(dataDir, 'tls'));
-    if (kept.replacedUnconstrained)
-      log(
-        `Zelvor server replaced its local CA with one that vouches only for localhost and the loopback addresses. Trust the new ${kept.caCertPath} and remove the old "Zelvora Local CA" from the browser's authorities.`,
-      );
-    certificates = kept;
-  }
+  const certificates = await certificatesFor(options, dataDir, log);
   const dbPath = options.dbPath ?? (dataDir ? join(dataDir, 'zelvora.db') : ':memory:');
   const appDir = options.appDir === undefined ? join(repoRoot, 'dist') : options.appDir;
   const assetsDir = options.assetsDir === undefined ? join(repoRoot, 'assets') : options.assetsDir;
@@ -169,91 +289,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   // Before the first request: a suspended user must not get in while the list is read.
   await service.applyConfiguredSuspensions(options.suspensions ?? []);
-  if (options.release && !validRelease(options.release))
-    log('Zelvor server ignores an invalid release version.');
-  const creative =
-    options.creative && /^[A-Za-z0-9_-]{1,64}$/.test(options.creative.id) ? options.creative : null;
-
-  const tlsWorkers = options.tlsWorkers ?? 0;
   const core = new LocalCore({ store, service, limiter, push, limits, nowMs });
-  const settings: AppSettings = {
-    identity: certificates,
-    ticketKeys: newTicketKeys(),
-    limits,
-    maxConnections: limits.maxConnections,
-    trustProxy: options.trustProxy,
-    creative,
-    release: options.release && validRelease(options.release) ? options.release : null,
-    appDir,
-    appBuilds: options.appBuilds ?? [],
-    assetsDir,
-    pushPingMs: pingMs,
-  };
-
-  let port: number;
-  let tlsHandshakes: () => Promise<HandshakeCount>;
-  let stopHttp: () => Promise<void>;
+  const settings = httpSettings(options, certificates, limits, { appDir, assetsDir, pingMs }, log);
+  let http: ListeningHttp;
   try {
-    if (tlsWorkers > 0) {
-      const endpoint = new CoreEndpoint(core, limits, log);
-      const workers = await TlsWorkers.start({
-        count: tlsWorkers,
-        host,
-        port: options.port ?? 8443,
-        settings,
-        endpoint,
-        cwd: repoRoot,
-        log,
-      }).catch((error: unknown) => {
-        endpoint.close();
-        throw error;
-      });
-      port = workers.port;
-      tlsHandshakes = () => workers.handshakes();
-      stopHttp = async () => {
-        await workers.close();
-        endpoint.close();
-      };
-    } else {
-      const { app, handshakes } = await buildApp(core, settings, log);
-      await app
-        .listen({ host, port: options.port ?? 8443, backlog: connectionBacklog })
-        .catch(async (error: unknown) => {
-          await app.close();
-          throw error;
-        });
-      port = (app.server.address() as AddressInfo).port;
-      tlsHandshakes = async () => handshakes();
-      stopHttp = () => app.close();
-    }
+    http = await listen(core, settings, options, log);
   } catch (error) {
     // A port that is taken leaves no database open behind it.
     push.closeAll();
     await store.close();
     throw error;
   }
-  const failed = (what: string) => (error: unknown) =>
-    log(`Zelvor server could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
-  const sweepTimer = setInterval(() => {
-    service.availability
-      .sweep({ suspended: true })
-      .catch(failed('end lapsed windows'))
-      // Old push events and full rate buckets are forgotten even when the windows could not be swept.
-      .then(() => push.prune())
-      .catch(failed('forget old push events'))
-      .then(() => store.forgetFullRateBuckets(nowMs()))
-      .catch(failed('forget full rate buckets'));
-  }, options.sweepIntervalMs ?? 5000);
-  sweepTimer.unref();
-  const pruneTimer = setInterval(() => {
-    service.prune().catch(failed('prune idle records'));
-  }, options.pruneIntervalMs ?? 60_000);
-  pruneTimer.unref();
+  const stopUpkeep = startUpkeep(service, push, store, options, nowMs, log);
 
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   return {
-    url: `https://${urlHost}:${port}/`,
-    port,
+    url: `https://${urlHost}:${http.port}/`,
+    port: http.port,
     caCertPem: certificates.caCertPem,
     certPem: certificates.certPem,
     spkiSha256: spkiSha256(certificates.certPem),
@@ -267,15 +319,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     prune: () => service.prune(),
     suspend: (userId, suspension) => service.suspend(userId, suspension),
     applySuspensions: (entries) => service.applyConfiguredSuspensions(entries),
-    tlsHandshakes: () => tlsHandshakes(),
+    tlsHandshakes: () => http.handshakes(),
     store,
     close: async () => {
-      clearInterval(sweepTimer);
-      clearInterval(pruneTimer);
+      stopUpkeep();
       // Streams first, so that closing does not wait for phones to hang up; then the HTTP side,
       // so that no phone connects while the store closes.
       push.closeAll();
-      await stopHttp();
+      await http.close();
       await store.close();
     },
   };
