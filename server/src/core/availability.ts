@@ -29,7 +29,7 @@ export interface AvailabilityOptions {
   pushes: UserPushes;
 }
 
-export function unique(values: string[]): string[] {
+function unique(values: string[]): string[] {
   return [...new Set(values)];
 }
 

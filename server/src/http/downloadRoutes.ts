@@ -5,6 +5,8 @@ import { downloadPage, infoPage } from './pages';
 import { ReleaseFiles, releaseDescriptorSchema } from './release';
 import type { ReleaseConfig } from './release';
 
+// The server's own pages and the package it offers, outside the API.
+
 export interface DownloadRouteOptions {
   release: ReleaseConfig | null;
 }

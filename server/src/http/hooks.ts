@@ -4,7 +4,7 @@ import type { ServerLimits } from '../core/limits';
 import { LoopWatch } from '../core/loopWatch';
 import type { ServerCore } from '../core/serverCore';
 import { uuidV4 } from '../domain/ids';
-import { errorAnswer, overloaded, bearer } from './answers';
+import { bearer, errorAnswer, overloaded } from './answers';
 import { pageSecurityPolicy } from './pages';
 import { apiSecurityPolicy, securityHeaders } from './securityHeaders';
 

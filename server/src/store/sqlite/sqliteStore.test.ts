@@ -46,6 +46,37 @@ function windowAt(userId: string, lat: number, lon: number, radiusKm = 20): Stor
   };
 }
 
+/** A window's columns as the windows table of the first versions holds them, in its order. */
+function storedColumns(rowid: number, w: StoredWindow): unknown[] {
+  const g = w.geometry;
+  return [
+    rowid,
+    w.id,
+    w.userId,
+    w.username,
+    w.notes,
+    w.row,
+    w.column,
+    w.latitude,
+    w.longitude,
+    g.sphere_x,
+    g.sphere_y,
+    g.sphere_z,
+    g.limit_sq,
+    g.south,
+    g.north,
+    g.west,
+    g.east,
+    w.radiusKm,
+    w.minPlayMinutes,
+    JSON.stringify(w.played),
+    JSON.stringify(w.desired),
+    JSON.stringify(w.styles),
+    w.startedAt,
+    w.endsAt,
+  ];
+}
+
 describe('SQLite store', () => {
   it('files a window under one tile of each level, moves it with the window and drops it at the end', async () => {
     const store = new SqliteStore(':memory:');
@@ -112,7 +143,6 @@ describe('SQLite store', () => {
         windowAt('d', -16.5, -179.95),
       ];
       for (const [rowid, w] of windows.entries()) {
-        const g = w.geometry;
         old
           .prepare('INSERT INTO users (id, password_hash, created_at) VALUES (?, ?, ?)')
           .run(w.userId, w.userId, now);
@@ -120,32 +150,7 @@ describe('SQLite store', () => {
           .prepare(
             `INSERT INTO windows VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(
-            rowid + 1,
-            w.id,
-            w.userId,
-            w.username,
-            w.notes,
-            w.row,
-            w.column,
-            w.latitude,
-            w.longitude,
-            g.sphere_x,
-            g.sphere_y,
-            g.sphere_z,
-            g.limit_sq,
-            g.south,
-            g.north,
-            g.west,
-            g.east,
-            w.radiusKm,
-            w.minPlayMinutes,
-            JSON.stringify(w.played),
-            JSON.stringify(w.desired),
-            JSON.stringify(w.styles),
-            w.startedAt,
-            w.endsAt,
-          );
+          .run(...storedColumns(rowid + 1, w));
       }
       old.close();
 
@@ -225,33 +230,7 @@ describe('SQLite store', () => {
           .prepare(
             `INSERT INTO windows VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(
-            rowid,
-            w.id,
-            w.userId,
-            w.username,
-            w.notes,
-            w.row,
-            w.column,
-            w.latitude,
-            w.longitude,
-            g.sphere_x,
-            g.sphere_y,
-            g.sphere_z,
-            g.limit_sq,
-            g.south,
-            g.north,
-            g.west,
-            g.east,
-            w.radiusKm,
-            w.minPlayMinutes,
-            JSON.stringify(w.played),
-            JSON.stringify(w.desired),
-            JSON.stringify(w.styles),
-            w.startedAt,
-            w.endsAt,
-            ...masks,
-          );
+          .run(...storedColumns(rowid, w), ...masks);
         for (const level of [FINE, COARSE]) {
           old
             .prepare('INSERT INTO window_tiles VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
