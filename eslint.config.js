@@ -9,6 +9,39 @@ const platformGlobals = ['navigator', 'localStorage', 'sessionStorage', 'Notific
   message: 'Platform APIs live in src/host/; reach them through a host channel.',
 }));
 
+// The server's layers: each folder imports only from those it names (its tests may use any).
+// The HTTP side also runs in TLS workers, which hold no store, so it reaches state only through
+// the core.
+const serverImports = {
+  domain: [],
+  store: ['domain'],
+  push: ['domain', 'store'],
+  core: ['domain', 'store', 'push'],
+  http: ['domain', 'push', 'core'],
+  process: ['domain', 'store', 'push', 'core', 'http'],
+};
+const serverFolders = [...Object.keys(serverImports), 'testing'];
+const serverLayerRules = Object.entries(serverImports).map(([folder, allowed]) => {
+  const denied = serverFolders.filter((other) => other !== folder && !allowed.includes(other));
+  return {
+    files: [`server/src/${folder}/**/*.ts`],
+    ignores: ['server/src/**/*.test.ts', 'server/src/store/storeContract.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${denied.join('|')})(/|$)`,
+              message: `server/src/${folder} imports only from ${allowed.join(', ') || 'itself'}.`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+});
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', '.zelvora', 'test-results', 'playwright-report'] },
   js.configs.recommended,
@@ -56,4 +89,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...serverLayerRules,
 );

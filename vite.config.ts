@@ -4,7 +4,7 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
 import { confusablesAsset, moderationTermsAsset } from './src/features/moderation/moderationAsset.js';
-import { precompressFolder } from './server/src/compression';
+import { precompressFolder } from './scripts/compressedForms.js';
 import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';

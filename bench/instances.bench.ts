@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import { RoundedLocation } from '../src/features/availability/roundedLocation';
-import { ensureCertificates } from '../server/src/certificates';
+import { ensureCertificates } from '../server/src/process/certificates';
 import { openBenchCluster } from './benchDatabase';
 import { phoneStartBody } from './population';
 

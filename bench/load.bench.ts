@@ -26,7 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { RoundedLocation } from '../src/features/availability/roundedLocation';
 import { createServerHttpClient, readBodyBytes } from '../src/features/availability/serverHttpClient';
 import { setAssetLoader } from '../src/host/assets';
-import { startServerProcess } from '../server/src/testSupport';
+import { startServerProcess } from '../server/src/testing/testSupport';
 import { phoneStartBody } from './population';
 
 const USERS = 500;

@@ -13,10 +13,10 @@ import { fileURLToPath } from 'node:url';
 import { Agent, fetch } from 'undici';
 import { matchingGeometry } from '../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../src/features/availability/roundedLocation';
-import { opaqueId, sha256Hex } from '../server/src/ids';
-import { MATCH_LIMIT } from '../server/src/service';
-import { SqliteStore } from '../server/src/store/sqliteStore';
-import { randomSource } from '../server/src/seededRandom';
+import { opaqueId, sha256Hex } from '../server/src/domain/ids';
+import { MATCH_LIMIT } from '../server/src/core/availability';
+import { SqliteStore } from '../server/src/store/sqlite/sqliteStore';
+import { randomSource } from '../server/src/testing/seededRandom';
 import { instruments, styles } from './population';
 
 const here = fileURLToPath(import.meta.url);
@@ -206,8 +206,8 @@ async function round(dataset: Dataset, now: number, random: () => number) {
 
 /** Child process: restarts the server over a file and answers one match list. */
 async function restartProbe(dbPath: string, password: string): Promise<void> {
-  const { createCertificates } = await import('../server/src/certificates');
-  const { startServer } = await import('../server/src/server');
+  const { createCertificates } = await import('../server/src/process/certificates');
+  const { startServer } = await import('../server/src/process/server');
   const certificates = await createCertificates();
   globalThis.gc?.();
   const rssBefore = process.memoryUsage().rss;
@@ -316,7 +316,7 @@ function fillInChild(
 
 /** The server over a filled file, asked for one musician's list again and again: the median of each round. */
 async function httpsTrips(dbPath: string, password: string): Promise<number[]> {
-  const { startServer } = await import('../server/src/server');
+  const { startServer } = await import('../server/src/process/server');
   const server = await startServer({ port: 0, dataDir: null, dbPath, appDir: null, log: () => {} });
   const agent = new Agent({ connect: { ca: server.caCertPem } });
   try {

@@ -5,10 +5,10 @@
 // Run: node_modules/.bin/tsx bench/storeMatches.bench.ts [windows...]
 import { matchingGeometry } from '../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../src/features/availability/roundedLocation';
-import { opaqueId } from '../server/src/ids';
-import { MATCH_LIMIT } from '../server/src/service';
-import { PostgresStore } from '../server/src/store/postgresStore';
-import { SqliteStore } from '../server/src/store/sqliteStore';
+import { opaqueId } from '../server/src/domain/ids';
+import { MATCH_LIMIT } from '../server/src/core/availability';
+import { PostgresStore } from '../server/src/store/postgres/postgresStore';
+import { SqliteStore } from '../server/src/store/sqlite/sqliteStore';
 import type { Store, StoredWindow } from '../server/src/store/store';
 import { openBenchCluster } from './benchDatabase';
 import { instruments, styles } from './population';

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Worker } from '@playwright/test';
-import { tokenHash } from '../server/src/pushRelay';
+import { tokenHash } from '../server/src/push/pushRelay';
 import { encodeLaunchData } from '../src/host/web/launchData';
 import { pushTokenStorageKey } from '../src/host/web/relayPushMessaging';
 import { ChatPage } from './pages/chatPage';

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
 import type { Socket } from 'node:net';
-import { createCertificates, spkiSha256 } from '../../server/src/certificates';
+import { createCertificates, spkiSha256 } from '../../server/src/process/certificates';
 
 /** What the server answered to a request whose answer the proxy kept from the phone. */
 export interface LostAnswer {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { optionsFromCommandLine } from './config';
-import { repoRoot, startServer } from './server';
+import { optionsFromCommandLine } from './process/config';
+import { repoRoot, startServer } from './process/server';
 
 // Runs the reference server from the command line:
 //   node_modules/.bin/tsx server/src/main.ts [--host 127.0.0.1] [--port 8443] [--data-dir .zelvora]

@@ -1,5 +1,5 @@
-import { PostgresStore } from './postgresStore';
-import { SqliteStore } from './sqliteStore';
+import { PostgresStore } from './postgres/postgresStore';
+import { SqliteStore } from './sqlite/sqliteStore';
 import type { Store } from './store';
 
 /** Whether a database setting names a PostgreSQL server rather than a SQLite file. */

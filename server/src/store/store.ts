@@ -1,7 +1,7 @@
-import type { Geometry } from '../grid';
-import type { MatchRecord, WindowProfile } from '../matching';
-import type { PushEventLog } from '../pushRelay';
-import type { RateBuckets } from '../rateLimit';
+import type { Geometry } from '../domain/grid';
+import type { MatchRecord, WindowProfile } from '../domain/matching';
+import type { PushEventLog } from './pushEvents';
+import type { RateBuckets } from './rateBuckets';
 
 // What the server keeps, behind one asynchronous interface, so that an embedded database and
 // a shared one can stand in for each other. Each operation is atomic on its own: a database

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { matchingGeometry } from '../../../src/features/availability/matchingGeometry';
 import { RoundedLocation } from '../../../src/features/availability/roundedLocation';
-import { opaqueId } from '../ids';
-import { judgeCandidates } from './judging';
-import type { Candidate } from './judging';
+import { opaqueId } from '../domain/ids';
+import { judgeCandidates } from './matchSearch';
+import type { Candidate } from './matchSearch';
 import type { MatchPage, MatchQuery, NewReport, Store, StoredWindow } from './store';
 import { windowProfile } from './store';
-import { randomSource } from '../seededRandom';
+import { randomSource } from '../testing/seededRandom';
 
 // What every store must do, declared once and run against each implementation.
 

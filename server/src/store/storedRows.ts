@@ -1,4 +1,4 @@
-import type { WindowProfile } from '../matching';
+import type { WindowProfile } from '../domain/matching';
 import type { StoredWindow, SuspensionRow } from './store';
 
 // How both stores turn their rows into what the service works with. They keep the lists of

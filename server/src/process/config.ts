@@ -1,0 +1,115 @@
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AppBuildConfig } from '../http/appBuilds';
+import type { CreativeConfig, ServerOptions } from './server';
+import type { ReleaseConfig } from '../http/release';
+import type { Announcement } from '../core/availability';
+import type { Suspension } from '../core/suspensions';
+import type { ServerLimits } from '../core/limits';
+import type { RateLimitOptions } from '../store/rateBuckets';
+import { isPostgresAddress } from '../store/openStore';
+
+/** What a configuration file may hold (JSON); every member is optional. */
+export interface ConfigFile {
+  announcement?: Announcement | null;
+  suspensions?: Suspension[];
+  creative?: CreativeConfig | null;
+  release?: ReleaseConfig | null;
+  /** Further builds of the app, chosen by the browser's build cookie. */
+  appBuilds?: AppBuildConfig[];
+  rateLimit?: RateLimitOptions;
+  /** Any of the server's limits and time-outs; the others keep their defaults. */
+  limits?: Partial<ServerLimits>;
+}
+
+/**
+ * The workers take the handshakes and the HTTP work; beyond four of them the server's own
+ * process, which answers their calls, is what limits.
+ */
+export function defaultTlsWorkers(): number {
+  return Math.min(4, Math.max(1, availableParallelism() - 1));
+}
+
+function argument(argv: string[], name: string): string | undefined {
+  const index = argv.indexOf(`--${name}`);
+  if (index >= 0) return argv[index + 1];
+  const inline = argv.find((arg) => arg.startsWith(`--${name}=`));
+  return inline?.slice(name.length + 3);
+}
+
+/**
+ * Server options from the command line (`--port 8443`) and the environment (`ZELVOR_PORT`),
+ * the command line winning. File paths in a configuration file are taken relative to it.
+ */
+export function optionsFromCommandLine(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  repoRoot: string,
+  packageVersion: string,
+): ServerOptions {
+  const pick = (name: string, variable: string) => argument(argv, name) ?? env[variable];
+  const options: ServerOptions = {};
+  const host = pick('host', 'ZELVOR_HOST');
+  if (host) options.host = host;
+  const port = pick('port', 'ZELVOR_PORT');
+  if (port !== undefined) {
+    const value = Number(port);
+    if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`Invalid port ${port}`);
+    options.port = value;
+  }
+  const tlsWorkers = pick('tls-workers', 'ZELVOR_TLS_WORKERS');
+  if (tlsWorkers !== undefined) {
+    const value = Number(tlsWorkers);
+    if (!Number.isInteger(value) || value < 0 || value > 64)
+      throw new Error(`Invalid number of TLS workers ${tlsWorkers}`);
+    options.tlsWorkers = value;
+  } else {
+    options.tlsWorkers = defaultTlsWorkers();
+  }
+  const dataDir = pick('data-dir', 'ZELVOR_DATA_DIR');
+  if (dataDir) options.dataDir = resolve(dataDir);
+  const db = pick('db', 'ZELVOR_DB');
+  if (db) options.dbPath = db === ':memory:' || isPostgresAddress(db) ? db : resolve(db);
+  const appDir = pick('app-dir', 'ZELVOR_APP_DIR');
+  if (appDir) options.appDir = resolve(appDir);
+  const trustProxy = pick('trust-proxy', 'ZELVOR_TRUST_PROXY');
+  if (trustProxy !== undefined) {
+    // Only named proxies: a count of hops or "everyone" would let any client name its address.
+    if (trustProxy.trim() === '' || trustProxy.startsWith('--') || /^\d+$|^true$/i.test(trustProxy.trim()))
+      throw new Error(`Invalid --trust-proxy ${trustProxy}: name the proxies' addresses`);
+    options.trustProxy = trustProxy.trim();
+  }
+
+  const configPath = pick('config', 'ZELVOR_CONFIG');
+  let config: ConfigFile = {};
+  let configDir = repoRoot;
+  if (configPath) {
+    config = JSON.parse(readFileSync(configPath, 'utf8')) as ConfigFile;
+    configDir = resolve(configPath, '..');
+  }
+  if (config.announcement !== undefined) options.announcement = config.announcement;
+  if (config.suspensions) options.suspensions = config.suspensions;
+  if (config.rateLimit) options.rateLimit = config.rateLimit;
+  if (config.limits) options.limits = config.limits;
+  if (config.creative) {
+    options.creative = { ...config.creative, imageFile: resolve(configDir, config.creative.imageFile) };
+  }
+  if (config.appBuilds) {
+    options.appBuilds = config.appBuilds.map((entry) => ({
+      build: entry.build,
+      appDir: resolve(configDir, entry.appDir),
+    }));
+  }
+  const packageFile = pick('apk', 'ZELVOR_APK');
+  const release = config.release
+    ? { ...config.release, packageFile: resolve(configDir, config.release.packageFile) }
+    : {
+        version: env.ZELVOR_RELEASE_VERSION ?? packageVersion,
+        versionCode: Number(env.ZELVOR_RELEASE_BUILD ?? '1'),
+        packageFile: join(repoRoot, '.zelvora', 'zelvor.apk'),
+      };
+  if (packageFile) release.packageFile = resolve(packageFile);
+  options.release = release;
+  return options;
+}
