@@ -8,6 +8,8 @@ import { repoRoot, startServer } from './process/server';
 //     [--db file|:memory:] [--app-dir dist] [--config server.json] [--apk package.apk]
 //     [--trust-proxy 127.0.0.1,10.0.0.0/8]
 //     [--tls-workers N]  (processes for TLS and HTTP; 0 serves everything in the server's own)
+//     [--db-pool-size 20] [--db-connect-timeout-ms 3000] [--db-statement-timeout-ms 5000]
+//     [--db-pooler transaction --db-listen postgres://…]  (PostgreSQL behind PgBouncer)
 // A SIGHUP reads the configuration file's suspensions again.
 
 const packageVersion = (

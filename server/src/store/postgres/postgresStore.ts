@@ -22,7 +22,7 @@ import type {
   WindowRelations,
 } from '../store';
 import { storeTables } from '../store';
-import { inTransaction, openPool } from './postgresConnection';
+import { inTransaction, openPool, withoutDeadline } from './postgresConnection';
 import type { PostgresStoreOptions } from './postgresConnection';
 import { matchesOfWindow } from './postgresMatching';
 import { PostgresPushEvents } from './postgresPushEvents';
@@ -44,6 +44,9 @@ export type { PostgresStoreOptions };
  * It keeps nothing in memory that another instance could change; all SQL has bound parameters.
  */
 export class PostgresStore implements Store {
+  /** The lists asked for, and the queries and rows they took; for benchmarks and tests. */
+  readonly matchReads = { lists: 0, queries: 0, rows: 0 };
+
   private constructor(
     private readonly pool: pg.Pool,
     readonly pushEvents: PostgresPushEvents,
@@ -51,8 +54,8 @@ export class PostgresStore implements Store {
 
   /** Connects and brings the tables up to date; safe when several instances start at once. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const { pool, connection, log } = await openPool(options);
-    const pushEvents = new PostgresPushEvents(pool, connection, log);
+    const { pool, listener, log } = await openPool(options);
+    const pushEvents = new PostgresPushEvents(pool, listener, log);
     // Listening before the first request, so that no event kept elsewhere goes unnoticed.
     await pushEvents.start();
     return new PostgresStore(pool, pushEvents);
@@ -155,7 +158,11 @@ export class PostgresStore implements Store {
    * windows, many rows per statement: for filling a store at once, as a benchmark does.
    */
   async loadWindows(windows: StoredWindow[], createdAt: number): Promise<void> {
-    await this.transaction((client) => loadWindowsOn(client, windows, createdAt));
+    await withoutDeadline(this.pool, async (client) => {
+      await client.query('BEGIN');
+      await loadWindowsOn(client, windows, createdAt);
+      await client.query('COMMIT');
+    });
   }
 
   /**
@@ -164,7 +171,7 @@ export class PostgresStore implements Store {
    * write every page again.
    */
   async settle(): Promise<void> {
-    await this.pool.query('VACUUM (ANALYZE) users, windows');
+    await withoutDeadline(this.pool, (client) => client.query('VACUUM (ANALYZE) users, windows'));
   }
 
   async windowsEndedBy(now: number): Promise<StoredWindow[]> {
@@ -191,7 +198,8 @@ export class PostgresStore implements Store {
   // Matching
 
   async matchesOf(query: MatchQuery): Promise<MatchPage> {
-    return matchesOfWindow(this.pool, query);
+    this.matchReads.lists += 1;
+    return matchesOfWindow(this.pool, query, this.matchReads);
   }
 
   // Blocks

@@ -1,0 +1,179 @@
+import pg from 'pg';
+import { createHash } from 'node:crypto';
+import { connect } from 'node:net';
+import type { ClientConfig, PoolClient, PoolConfig } from 'pg';
+import { StoreUnavailable } from '../storeUnavailable';
+
+// The shared store's connections: every statement has a deadline, after which the database is
+// told to cancel it, and every failure that says the database cannot serve now (down, full,
+// too slow) reaches the caller as `StoreUnavailable`, whatever part of the driver noticed it.
+
+/** What says that the database cannot serve now, rather than that a statement is wrong. */
+const unavailableClasses = new Set([
+  // connection exception, insufficient resources (too many clients, out of memory or disk),
+  // operator intervention (cancelled, shutting down, not accepting connections yet), system error
+  '08',
+  '53',
+  '57',
+  '58',
+]);
+/** Transactions that lost a race even when run again, and a lock that could not be had. */
+const unavailableCodes = new Set(['40001', '40P01', '55P03']);
+/** The driver's and the pool's own words for a connection that is gone or never came. */
+const lostConnection =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end)/;
+
+/** Whether an error of the driver says that the database cannot serve now. */
+export function isUnavailable(error: unknown): boolean {
+  if (error instanceof StoreUnavailable) return true;
+  if (!(error instanceof Error)) return false;
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
+  if (typeof code === 'string' && code.length === 5) {
+    return unavailableClasses.has(code.slice(0, 2)) || unavailableCodes.has(code);
+  }
+  // A failure of the socket itself: refused, reset, unreachable, timed out.
+  if (typeof syscall === 'string') return true;
+  return lostConnection.test(error.message);
+}
+
+/** The error as the caller sees it: database trouble as `StoreUnavailable`, anything else as it is. */
+export function asStoreError(error: unknown): unknown {
+  if (error instanceof StoreUnavailable || !isUnavailable(error)) return error;
+  return new StoreUnavailable(`Zelvor store cannot reach its database: ${(error as Error).message}`, error);
+}
+
+/** How long a cancelled statement may take to stop before its connection is dropped. */
+const cancelGraceMs = 1000;
+
+/** Asks the database, on a connection of its own, to cancel what a session runs now. */
+function sendCancel(host: string, port: number, processId: number, secretKey: number): void {
+  const request = Buffer.alloc(16);
+  request.writeInt32BE(16, 0);
+  // The protocol's code for a cancel request.
+  request.writeInt32BE(80877102, 4);
+  request.writeInt32BE(processId, 8);
+  request.writeInt32BE(secretKey, 12);
+  const socket = host.startsWith('/') ? connect(`${host}/.s.PGSQL.${port}`) : connect(port, host);
+  socket.setTimeout(cancelGraceMs, () => socket.destroy());
+  socket.on('error', () => undefined);
+  socket.on('connect', () => socket.end(request));
+}
+
+/** What the store's connections are made with, besides the driver's own settings. */
+export interface StoreClientConfig extends ClientConfig {
+  /** Milliseconds a statement may take before it is cancelled; 0 for no limit. */
+  statementTimeoutMs: number;
+  /**
+   * Whether a statement with parameters is prepared once per connection, under a name made
+   * from its text: the database then neither parses nor plans it again. A pooler in
+   * transaction mode hands each transaction another connection, where the name is unknown.
+   */
+  prepareStatements: boolean;
+}
+
+type Callback = (error: Error | null, result?: unknown) => void;
+
+/** A connection whose statements have a deadline, and which prepares them when told to. */
+export class StoreClient extends pg.Client {
+  private static readonly names = new Map<string, string>();
+  // Set by the driver from the database's first answer; a cancel request names them.
+  declare processID: number | null;
+  declare secretKey: number | null;
+  /** Milliseconds each statement may take; null for none (the tables' migrations, bulk loads). */
+  deadlineMs: number | null;
+  private readonly prepares: boolean;
+
+  constructor(config: StoreClientConfig) {
+    super(config);
+    this.deadlineMs = config.statementTimeoutMs > 0 ? config.statementTimeoutMs : null;
+    this.prepares = config.prepareStatements;
+    // A connection that breaks while it is lent out fails its statements; the pool drops it
+    // when it comes back. Unheard, the error would end the process.
+    this.on('error', () => undefined);
+  }
+
+  // pg's query has many overloads; this one takes the forms the store uses: (text or config,
+  // values?, callback?), and leaves objects that run themselves alone.
+  override query(...args: unknown[]): never {
+    const call = super.query.bind(this) as (...rest: unknown[]) => unknown;
+    const [first, second, third] = args;
+    if (typeof (first as { submit?: unknown } | null)?.submit === 'function') return call(...args) as never;
+    const callback = [second, third].find((arg) => typeof arg === 'function') as Callback | undefined;
+    const values = typeof second === 'function' ? undefined : second;
+    const config = this.configOf(first, values);
+    if (callback) {
+      this.run(call, config, callback);
+      return undefined as never;
+    }
+    return new Promise((resolve, reject) =>
+      this.run(call, config, (error, result) => (error ? reject(error) : resolve(result))),
+    ) as never;
+  }
+
+  private configOf(first: unknown, values: unknown): object {
+    if (typeof first !== 'string')
+      return { ...(first as object), ...(values === undefined ? {} : { values }) };
+    if (!this.prepares || !Array.isArray(values)) return { text: first, values };
+    let name = StoreClient.names.get(first);
+    if (name === undefined) {
+      name = `zelvor_${createHash('sha256').update(first).digest('hex').slice(0, 24)}`;
+      StoreClient.names.set(first, name);
+    }
+    return { name, text: first, values };
+  }
+
+  private run(call: (...rest: unknown[]) => unknown, config: object, callback: Callback): void {
+    const deadline = this.deadlineMs;
+    let late = false;
+    let grace: NodeJS.Timeout | undefined;
+    const timer =
+      deadline === null
+        ? undefined
+        : setTimeout(() => {
+            late = true;
+            if (this.processID !== null && this.secretKey !== null)
+              sendCancel(this.host, this.port, this.processID, this.secretKey);
+            // A database that does not even act on the cancel loses the connection.
+            grace = setTimeout(() => this.connection.stream.destroy(), cancelGraceMs);
+          }, deadline);
+    call(config, (error: Error | null, result: unknown) => {
+      clearTimeout(timer);
+      clearTimeout(grace);
+      if (late) {
+        // The cancel may still be on its way to whatever this session runs next: it runs
+        // nothing more, and the pool drops it when it comes back.
+        void this.end();
+        if (error) {
+          callback(new StoreUnavailable(`Zelvor store: a statement ran past its ${deadline} ms`, error));
+          return;
+        }
+      }
+      callback(error === null || error === undefined ? null : (asStoreError(error) as Error), result);
+    });
+  }
+}
+
+type ConnectCallback = (error: Error | undefined, client: PoolClient | undefined, done: () => void) => void;
+
+/** A pool of `StoreClient`s whose failures to lend one say when the database cannot serve. */
+export class StorePool extends pg.Pool {
+  constructor(config: PoolConfig & Omit<StoreClientConfig, keyof ClientConfig>) {
+    // The pool hands its whole configuration to each connection it makes.
+    super({ ...config, Client: StoreClient as unknown as new () => pg.ClientBase });
+  }
+
+  override connect(): Promise<PoolClient>;
+  override connect(callback: ConnectCallback): void;
+  override connect(callback?: ConnectCallback): Promise<PoolClient> | void {
+    // The pool's own query() lends a connection through the callback form.
+    if (callback !== undefined) {
+      super.connect((error, client, done) =>
+        callback(error ? (asStoreError(error) as Error) : undefined, client, done),
+      );
+      return;
+    }
+    return super.connect().catch((error: unknown) => {
+      throw asStoreError(error);
+    });
+  }
+}
