@@ -56,7 +56,10 @@ function sendCancel(host: string, port: number, processId: number, secretKey: nu
   const socket = host.startsWith('/') ? connect(`${host}/.s.PGSQL.${port}`) : connect(port, host);
   socket.setTimeout(cancelGraceMs, () => socket.destroy());
   socket.on('error', () => undefined);
-  socket.on('connect', () => socket.end(request));
+  // The other side closes once it has acted; a pooler that sees this side close first may
+  // drop the request it is passing on.
+  socket.on('connect', () => socket.write(request));
+  socket.on('end', () => socket.destroy());
 }
 
 /** What the store's connections are made with, besides the driver's own settings. */
@@ -160,6 +163,22 @@ export class StorePool extends pg.Pool {
   constructor(config: PoolConfig & Omit<StoreClientConfig, keyof ClientConfig>) {
     // The pool hands its whole configuration to each connection it makes.
     super({ ...config, Client: StoreClient as unknown as new () => pg.ClientBase });
+  }
+
+  // The pool's query() hears of a connection that broke from the connection itself, not from
+  // the statement: its failures are passed on the same way.
+  override query(...args: unknown[]): never {
+    const call = super.query.bind(this) as (...rest: unknown[]) => unknown;
+    const last = args.at(-1);
+    if (typeof last === 'function') {
+      const callback = last as (error: Error | undefined, result: unknown) => void;
+      return call(...args.slice(0, -1), (error: Error | undefined, result: unknown) =>
+        callback(error ? (asStoreError(error) as Error) : undefined, result),
+      ) as never;
+    }
+    return (call(...args) as Promise<unknown>).catch((error: unknown) => {
+      throw asStoreError(error);
+    }) as never;
   }
 
   override connect(): Promise<PoolClient>;
