@@ -153,16 +153,9 @@ export class PostgresStore implements Store {
     return this.transaction((client) => saveWindowOn(client, window, relations));
   }
 
-  /**
-   * Makes a user for each window's user (with a digest made from its id) and stores the
-   * windows, many rows per statement: for filling a store at once, as a benchmark does.
-   */
+  /** Stores many windows at once, each with a user, as a benchmark fills a store (see loadWindowsOn). */
   async loadWindows(windows: StoredWindow[], createdAt: number): Promise<void> {
-    await withoutDeadline(this.pool, async (client) => {
-      await client.query('BEGIN');
-      await loadWindowsOn(client, windows, createdAt);
-      await client.query('COMMIT');
-    });
+    await withoutDeadline(this.pool, (client) => loadWindowsOn(client, windows, createdAt));
   }
 
   /**
