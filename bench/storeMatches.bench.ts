@@ -46,7 +46,7 @@ const SCENARIOS: Scenario[] = [
     size: 1_000_000,
     crowd: 0.4,
     targetRatio: 2,
-    was: 'PostgreSQL p95 322–328 ms against SQLite 54–56 ms (the audit); 539 ms against 40 ms here',
+    was: 'PostgreSQL p95 322–328 ms against SQLite 54–56 ms in the audit; 576 ms (238–696) against 44.5 ms here',
   },
 ];
 const chosen = process.argv.slice(2);
