@@ -67,6 +67,8 @@ export function optionsFromCommandLine(
   } else {
     options.tlsWorkers = defaultTlsWorkers();
   }
+  // Only on the command line: a new CA is something to ask for once, not to leave set.
+  if (argv.includes('--new-ca')) options.newCa = true;
   const dataDir = pick('data-dir', 'ZELVOR_DATA_DIR');
   if (dataDir) options.dataDir = resolve(dataDir);
   const db = pick('db', 'ZELVOR_DB');

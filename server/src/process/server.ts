@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -21,10 +23,11 @@ import type { ReleaseConfig } from '../http/release';
 import { MatchingService } from '../core/service';
 import type { Announcement } from '../core/availability';
 import type { Suspension } from '../core/suspensions';
-import { openStore } from '../store/openStore';
+import { isPostgresAddress, openStore } from '../store/openStore';
 import type { PushMessage } from '../store/pushEvents';
 import type { Store } from '../store/store';
-import { connectionBacklog, newTicketKeys } from '../http/tls';
+import { StoreUnavailableError } from '../store/storeFaults';
+import { connectionBacklog } from '../http/tls';
 import type { HandshakeCount } from '../http/tls';
 import { TlsWorkers } from './tlsWorkers';
 
@@ -47,6 +50,8 @@ export interface ServerOptions {
   dbSchema?: string;
   /** Certificates to use instead of those of `dataDir`. */
   certificates?: ServerCertificates;
+  /** Make a new local CA where the data folder lost its own (see certificates.ts). */
+  newCa?: boolean;
   /** The server's clock in milliseconds since the epoch. */
   now?: () => number;
   moderation?: ModerationRules | null;
@@ -124,26 +129,43 @@ export interface RunningServer {
 
 const defaultRateLimit: RateLimitOptions = { capacity: 600, refillPerSecond: 20 };
 
-/** The certificates the options name, those kept in the data folder, or new ones in memory. */
-async function certificatesFor(
+/** What the server shows and seals its sessions with. */
+interface ServerIdentity {
+  certificates: ServerCertificates;
+  ticketSecret: Buffer;
+}
+
+/**
+ * The certificates the options name, or those kept in the data folder with its ticket secret
+ * (made once for every instance that serves from it), or new ones in memory.
+ */
+async function identityFor(
   options: ServerOptions,
-  dataDir: string | null,
+  places: { dataDir: string | null; dbPath: string },
   log: (line: string) => void,
-): Promise<ServerCertificates> {
-  if (options.certificates) return options.certificates;
-  if (!dataDir) return createCertificates();
-  const kept = await ensureCertificates(join(dataDir, 'tls'));
-  if (kept.replacedUnconstrained)
+): Promise<ServerIdentity> {
+  const { dataDir, dbPath } = places;
+  if (options.certificates) return { certificates: options.certificates, ticketSecret: randomBytes(32) };
+  if (!dataDir) return { certificates: await createCertificates(), ticketSecret: randomBytes(32) };
+  const database = dbPath !== ':memory:' && !isPostgresAddress(dbPath) && existsSync(dbPath) ? dbPath : null;
+  const kept = await ensureCertificates(join(dataDir, 'tls'), { database, newCa: options.newCa });
+  if (kept.ca === 'replacedOutdated')
     log(
-      `Zelvor server replaced its local CA with one that vouches only for localhost and the loopback addresses. Trust the new ${kept.caCertPath} and remove the old "Zelvora Local CA" from the browser's authorities.`,
+      `Zelvor server replaced its local CA with one that vouches only for TLS servers on localhost and the loopback addresses. Trust the new ${kept.caCertPath} and remove the old "Zelvora Local CA" from the browser's authorities.`,
     );
-  return kept;
+  if (kept.ca === 'onPurpose')
+    log(
+      `Zelvor server made a new local CA, as --new-ca asked. Trust the new ${kept.caCertPath} again and remove the old "Zelvora Local CA" from the browser's authorities: until then browsers and phones refuse this server.`,
+    );
+  else if (options.newCa)
+    log('Zelvor server keeps its local CA: --new-ca makes one only where the data folder lost its own.');
+  return { certificates: kept, ticketSecret: kept.ticketSecret };
 }
 
 /** What the HTTP side is made of, from the options; a release or picture that is not valid is left out. */
 function httpSettings(
   options: ServerOptions,
-  identity: ServerCertificates,
+  identity: ServerIdentity,
   limits: ServerLimits,
   places: { appDir: string | null; assetsDir: string | null; pingMs: number },
   log: (line: string) => void,
@@ -153,8 +175,8 @@ function httpSettings(
   const creative =
     options.creative && /^[A-Za-z0-9_-]{1,64}$/.test(options.creative.id) ? options.creative : null;
   return {
-    identity,
-    ticketKeys: newTicketKeys(),
+    identity: identity.certificates,
+    ticketSecret: identity.ticketSecret,
     limits,
     maxConnections: limits.maxConnections,
     trustProxy: options.trustProxy,
@@ -231,8 +253,11 @@ function startUpkeep(
   nowMs: () => number,
   log: (line: string) => void,
 ): () => void {
-  const failed = (what: string) => (error: unknown) =>
+  const failed = (what: string) => (error: unknown) => {
+    // The store logged its damage once already; the timers meet it again every round.
+    if (error instanceof StoreUnavailableError) return;
     log(`Zelvor server could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
+  };
   const sweepTimer = setInterval(() => {
     service.availability
       .sweep({ suspended: true })
@@ -260,8 +285,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const nowSeconds = () => Math.floor(nowMs() / 1000);
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir === undefined ? join(repoRoot, '.zelvora') : options.dataDir;
-  const certificates = await certificatesFor(options, dataDir, log);
   const dbPath = options.dbPath ?? (dataDir ? join(dataDir, 'zelvora.db') : ':memory:');
+  const identity = await identityFor(options, { dataDir, dbPath }, log);
+  const { certificates } = identity;
   const appDir = options.appDir === undefined ? join(repoRoot, 'dist') : options.appDir;
   const assetsDir = options.assetsDir === undefined ? join(repoRoot, 'assets') : options.assetsDir;
 
@@ -290,7 +316,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Before the first request: a suspended user must not get in while the list is read.
   await service.applyConfiguredSuspensions(options.suspensions ?? []);
   const core = new LocalCore({ store, service, limiter, push, limits, nowMs });
-  const settings = httpSettings(options, certificates, limits, { appDir, assetsDir, pingMs }, log);
+  const settings = httpSettings(options, identity, limits, { appDir, assetsDir, pingMs }, log);
   let http: ListeningHttp;
   try {
     http = await listen(core, settings, options, log);

@@ -25,6 +25,7 @@ import type {
 } from '../store';
 import { storeTables } from '../store';
 import { SqliteConnection } from './sqliteConnection';
+import { checkIntegrity, damagedAtStart, isDamage, watchingForDamage } from './sqliteFaults';
 import { matchSource } from './sqliteMatching';
 import { storedWindow, windowRow } from './sqliteRows';
 import { migrate } from './sqliteSchema';
@@ -43,11 +44,33 @@ export class SqliteStore implements Store {
   private readonly rateBuckets = new MemoryRateBuckets();
   readonly pushEvents = new MemoryPushEventLog();
 
-  constructor(path: string) {
+  constructor(path: string, options: { checkIntegrity?: boolean } = {}) {
     this.connection = new SqliteConnection(path);
     this.db = this.connection.db;
     this.windows = new SqliteWindows(this.connection);
-    migrate(this.connection, this.windows);
+    try {
+      // Before the steps: they must not write into a damaged file.
+      if (options.checkIntegrity) checkIntegrity(this.connection, path);
+      migrate(this.connection, this.windows);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /**
+   * The store of a server: a damaged file refuses to open (`StoreDamagedError`), and damage met
+   * later makes the calls that meet it fail as unavailable, logged once.
+   */
+  static open(path: string, log: (line: string) => void): SqliteStore {
+    let store: SqliteStore;
+    try {
+      store = new SqliteStore(path, { checkIntegrity: path !== ':memory:' });
+    } catch (error) {
+      if (isDamage(error)) throw damagedAtStart(path, error.message);
+      throw error;
+    }
+    return watchingForDamage(store, path, log);
   }
 
   async close(): Promise<void> {
