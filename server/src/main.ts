@@ -11,6 +11,8 @@ import { StoreDamagedError } from './store/storeFaults';
 //     [--trust-proxy 127.0.0.1,10.0.0.0/8]
 //     [--tls-workers N]  (processes for TLS and HTTP; 0 serves everything in the server's own)
 //     [--new-ca]  (make a new local CA where the data folder lost its own)
+//     [--apply-suspensions]  (on a shared database: this instance applies the configuration's
+//       suspensions for all; the embedded store always does)
 // A SIGHUP reads the configuration file's suspensions again.
 
 const packageVersion = (

@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { X509Certificate } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { access, chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isPostgresAddress } from '../store/openStore';
 import { withFolderLock } from './folderLock';
 import {
   createCa,
@@ -9,6 +10,7 @@ import {
   importPrivateKey,
   issuedBy,
   limitedToLocalServers,
+  createCertificates,
   privateKeyPem,
   serverCertificateOf,
 } from './x509Certificates';
@@ -188,4 +190,36 @@ export async function ensureCertificates(dir: string, options: IdentityOptions =
     const ticketSecret = await ticketSecretOf(dir);
     return { caCertPem, certPem, keyPem, ticketSecret, caCertPath: at.caCert, ca };
   });
+}
+
+/** What the server shows and seals its sessions with. */
+export interface ServerIdentity {
+  certificates: ServerCertificates;
+  ticketSecret: Buffer;
+}
+
+/**
+ * The certificates the options name, or those kept in the data folder with its ticket secret
+ * (made once for every instance that serves from it), or new ones in memory.
+ */
+export async function serverIdentity(
+  options: { certificates?: ServerCertificates; newCa?: boolean; dataDir: string | null; dbPath: string },
+  log: (line: string) => void,
+): Promise<ServerIdentity> {
+  const { dataDir, dbPath } = options;
+  if (options.certificates) return { certificates: options.certificates, ticketSecret: randomBytes(32) };
+  if (!dataDir) return { certificates: await createCertificates(), ticketSecret: randomBytes(32) };
+  const database = dbPath !== ':memory:' && !isPostgresAddress(dbPath) && existsSync(dbPath) ? dbPath : null;
+  const kept = await ensureCertificates(join(dataDir, 'tls'), { database, newCa: options.newCa });
+  if (kept.ca === 'replacedOutdated')
+    log(
+      `Zelvor server replaced its local CA with one that vouches only for TLS servers on localhost and the loopback addresses. Trust the new ${kept.caCertPath} and remove the old "Zelvora Local CA" from the browser's authorities.`,
+    );
+  if (kept.ca === 'onPurpose')
+    log(
+      `Zelvor server made a new local CA, as --new-ca asked. Trust the new ${kept.caCertPath} again and remove the old "Zelvora Local CA" from the browser's authorities: until then browsers and phones refuse this server.`,
+    );
+  else if (options.newCa)
+    log('Zelvor server keeps its local CA: --new-ca makes one only where the data folder lost its own.');
+  return { certificates: kept, ticketSecret: kept.ticketSecret };
 }

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -7,8 +5,8 @@ import { buildApp } from '../http/app';
 import type { AppSettings, CreativeConfig } from '../http/app';
 import { loadAppModeration } from '../core/appModeration';
 import type { AppBuildConfig } from '../http/appBuilds';
-import { createCertificates, ensureCertificates, spkiSha256 } from './certificates';
-import type { ServerCertificates } from './certificates';
+import { serverIdentity, spkiSha256 } from './certificates';
+import type { ServerCertificates, ServerIdentity } from './certificates';
 import { LocalCore } from '../core/serverCore';
 import { CoreEndpoint } from './coreChannel';
 import { defaultLimits } from '../core/limits';
@@ -58,6 +56,13 @@ export interface ServerOptions {
   announcement?: Announcement | null;
   /** Suspensions of a configuration file, applied at start (see `MatchingService`). */
   suspensions?: Suspension[];
+  /**
+   * Whether this instance applies the suspensions of its configuration, lifting those that
+   * leave it. On a shared database one instance does that for all (`--apply-suspensions`), so
+   * that an instance started without an entry never lifts it; by default only the embedded
+   * store, which has one instance, does.
+   */
+  appliesSuspensions?: boolean;
   /** Requests per user. */
   rateLimit?: RateLimitOptions;
   /** Time-outs, caps and the limits on identities, push addresses and messages. */
@@ -119,8 +124,8 @@ export interface RunningServer {
   prune(): Promise<void>;
   /** Suspends a user by id at once, ending their window. */
   suspend(userId: string, suspension?: { reason?: string; until?: number }): Promise<void>;
-  /** Applies a configuration file's suspensions again, as at start. */
-  applySuspensions(entries: Suspension[]): Promise<void>;
+  /** Applies a configuration file's suspensions again, as at start (if this instance applies them). */
+  applySuspensions(entries: readonly Suspension[]): Promise<void>;
   /** How many connections made a full TLS handshake, and how many resumed a session. */
   tlsHandshakes(): Promise<HandshakeCount>;
   store: Store;
@@ -128,39 +133,6 @@ export interface RunningServer {
 }
 
 const defaultRateLimit: RateLimitOptions = { capacity: 600, refillPerSecond: 20 };
-
-/** What the server shows and seals its sessions with. */
-interface ServerIdentity {
-  certificates: ServerCertificates;
-  ticketSecret: Buffer;
-}
-
-/**
- * The certificates the options name, or those kept in the data folder with its ticket secret
- * (made once for every instance that serves from it), or new ones in memory.
- */
-async function identityFor(
-  options: ServerOptions,
-  places: { dataDir: string | null; dbPath: string },
-  log: (line: string) => void,
-): Promise<ServerIdentity> {
-  const { dataDir, dbPath } = places;
-  if (options.certificates) return { certificates: options.certificates, ticketSecret: randomBytes(32) };
-  if (!dataDir) return { certificates: await createCertificates(), ticketSecret: randomBytes(32) };
-  const database = dbPath !== ':memory:' && !isPostgresAddress(dbPath) && existsSync(dbPath) ? dbPath : null;
-  const kept = await ensureCertificates(join(dataDir, 'tls'), { database, newCa: options.newCa });
-  if (kept.ca === 'replacedOutdated')
-    log(
-      `Zelvor server replaced its local CA with one that vouches only for TLS servers on localhost and the loopback addresses. Trust the new ${kept.caCertPath} and remove the old "Zelvora Local CA" from the browser's authorities.`,
-    );
-  if (kept.ca === 'onPurpose')
-    log(
-      `Zelvor server made a new local CA, as --new-ca asked. Trust the new ${kept.caCertPath} again and remove the old "Zelvora Local CA" from the browser's authorities: until then browsers and phones refuse this server.`,
-    );
-  else if (options.newCa)
-    log('Zelvor server keeps its local CA: --new-ca makes one only where the data folder lost its own.');
-  return { certificates: kept, ticketSecret: kept.ticketSecret };
-}
 
 /** What the HTTP side is made of, from the options; a release or picture that is not valid is left out. */
 function httpSettings(
@@ -286,7 +258,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir === undefined ? join(repoRoot, '.zelvora') : options.dataDir;
   const dbPath = options.dbPath ?? (dataDir ? join(dataDir, 'zelvora.db') : ':memory:');
-  const identity = await identityFor(options, { dataDir, dbPath }, log);
+  const identity = await serverIdentity({ ...options, dataDir, dbPath }, log);
   const { certificates } = identity;
   const appDir = options.appDir === undefined ? join(repoRoot, 'dist') : options.appDir;
   const assetsDir = options.assetsDir === undefined ? join(repoRoot, 'assets') : options.assetsDir;
@@ -313,8 +285,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits,
     log,
   });
+  const appliesSuspensions = options.appliesSuspensions ?? !isPostgresAddress(dbPath);
+  const applySuspensions = async (entries: readonly Suspension[]) => {
+    if (appliesSuspensions) await service.applyConfiguredSuspensions(entries);
+    else if (entries.length > 0)
+      log(
+        'Zelvor server leaves the suspensions of its configuration to the instance started with --apply-suspensions, which applies them for every instance on the database.',
+      );
+  };
   // Before the first request: a suspended user must not get in while the list is read.
-  await service.applyConfiguredSuspensions(options.suspensions ?? []);
+  await applySuspensions(options.suspensions ?? []);
   const core = new LocalCore({ store, service, limiter, push, limits, nowMs });
   const settings = httpSettings(options, identity, limits, { appDir, assetsDir, pingMs }, log);
   let http: ListeningHttp;
@@ -344,7 +324,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sweep: () => service.availability.sweep({ suspended: true }),
     prune: () => service.prune(),
     suspend: (userId, suspension) => service.suspend(userId, suspension),
-    applySuspensions: (entries) => service.applyConfiguredSuspensions(entries),
+    applySuspensions,
     tlsHandshakes: () => http.handshakes(),
     store,
     close: async () => {

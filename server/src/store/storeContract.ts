@@ -729,20 +729,52 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
           origin: 'operator',
           createdAt: start,
         };
-        await store.saveSuspension(suspension);
-        expect(await store.suspensionOf(a.userId, start)).toEqual(suspension);
-        expect(await store.suspensionOf(a.userId, start + 3600)).toBeNull();
-        expect(await store.suspensionOf(b.userId, start)).toBeNull();
+        await store.suspensions.save(suspension);
+        expect(await store.suspensions.holdingFor(a.userId, start)).toEqual(suspension);
+        expect(await store.suspensions.holdingFor(a.userId, start + 3600)).toBeNull();
+        expect(await store.suspensions.holdingFor(b.userId, start)).toBeNull();
         expect((await store.windowsOfSuspended(start)).map((window) => window.id)).toEqual([a.id]);
         expect(await store.windowsOfSuspended(start + 3600)).toEqual([]);
-        await store.saveSuspension({ ...suspension, reason: null, until: null, origin: 'config:x' });
-        expect(await store.suspensionOf(a.userId, start + 7200)).toMatchObject({ reason: null, until: null });
-        await store.saveSuspension({ ...suspension, userId: b.userId, origin: 'config:y' });
-        expect(await store.suspensionOrigins()).toEqual(['config:x', 'config:y']);
-        await store.removeSuspensions(['config:x']);
-        expect(await store.suspensionOrigins()).toEqual(['config:y']);
-        expect(await store.suspensionOf(a.userId, start)).toBeNull();
+        await store.suspensions.save({ ...suspension, reason: null, until: null, origin: 'config:x' });
+        expect(await store.suspensions.holdingFor(a.userId, start + 7200)).toMatchObject({
+          reason: null,
+          until: null,
+        });
+        await store.suspensions.save({ ...suspension, userId: b.userId, origin: 'config:y' });
+        expect(await store.suspensions.origins()).toEqual(['config:x', 'config:y']);
+        await store.suspensions.removeOrigins(['config:x']);
+        expect(await store.suspensions.origins()).toEqual(['config:y']);
+        expect(await store.suspensions.holdingFor(a.userId, start)).toBeNull();
         expect(await store.countRows('suspensions')).toBe(1);
+      });
+
+      it('binds a configuration entry once, even to nobody, until it is forgotten', async () => {
+        const { suspensions } = store;
+        expect(await suspensions.bindEntry('name:lena', ['u1', 'u2'], start)).toEqual(['u1', 'u2']);
+        expect(await suspensions.bindEntry('name:lena', ['u3'], start + 60)).toEqual(['u1', 'u2']);
+        expect(await suspensions.bindEntry('name:niemand', [], start)).toEqual([]);
+        expect(await suspensions.bindEntry('name:niemand', ['u3'], start + 60)).toEqual([]);
+        expect(await suspensions.entries()).toEqual(['name:lena', 'name:niemand']);
+        await suspensions.forgetEntries(['name:lena']);
+        expect(await suspensions.entries()).toEqual(['name:niemand']);
+        expect(await suspensions.bindEntry('name:lena', ['u3'], start + 120)).toEqual(['u3']);
+        // Bound at once from many sides, one binding holds for all.
+        const bound = await Promise.all(
+          ['a', 'b', 'c', 'd', 'e'].map((user) => suspensions.bindEntry('name:bert', [user], start)),
+        );
+        expect(new Set(bound.map((users) => users.join())).size).toBe(1);
+      });
+
+      it('tells the users whose suspension came from one origin', async () => {
+        const [a, b, c] = [await newUser(), await newUser(), await newUser()];
+        for (const [userId, origin] of [
+          [a, 'config:x'],
+          [b, 'operator'],
+          [c, 'config:x'],
+        ])
+          await store.suspensions.save({ userId, reason: null, until: null, origin, createdAt: start });
+        expect(await store.suspensions.usersFrom('config:x')).toEqual([a, c].sort());
+        expect(await store.suspensions.usersFrom('config:y')).toEqual([]);
       });
 
       it('finds the users known under a name, by open window or kept report', async () => {
@@ -763,8 +795,8 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
           },
           5,
         );
-        expect(await store.userIdsNamed('léna')).toEqual([lena.userId, 'gone-user'].sort());
-        expect(await store.userIdsNamed('lena')).toEqual([]);
+        expect(await store.suspensions.usersNamed('léna')).toEqual([lena.userId, 'gone-user'].sort());
+        expect(await store.suspensions.usersNamed('lena')).toEqual([]);
       });
     });
 
@@ -786,7 +818,7 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         const blocked = await newUser();
         const blocker = await newUser();
         const reported = await newUser();
-        await store.saveSuspension({
+        await store.suspensions.save({
           userId: suspended,
           reason: null,
           until: null,
@@ -870,7 +902,7 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
 
       it('drops suspensions that ran out', async () => {
         const user = await newUser();
-        await store.saveSuspension({
+        await store.suspensions.save({
           userId: user,
           reason: null,
           until: start + 10,

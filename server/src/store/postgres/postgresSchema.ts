@@ -161,6 +161,13 @@ const migrations: readonly string[] = [
     PRIMARY KEY (token_hash, event_id)
   );
   CREATE INDEX push_events_by_end ON push_events (kept_until_ms);`,
+  // Which users each suspension entry of a configuration file was tied to when it first
+  // applied, so that a name never moves to whoever takes it next.
+  `CREATE TABLE suspension_entries (
+    entry text PRIMARY KEY,
+    user_ids text[] NOT NULL,
+    bound_at bigint NOT NULL
+  );`,
 ];
 
 /** The advisory lock that lets one starting instance at a time change the tables. */

@@ -35,9 +35,15 @@ export function checkIntegrity(connection: SqliteConnection, path: string): void
 /**
  * The store with every call watched for damage found while the server runs: such a call fails
  * as unavailable (answered 503), and the damage is logged once, with what to do, rather than
- * on every request that meets it.
+ * on every request that meets it. The store's `parts` (objects with calls of their own) are
+ * watched alike.
  */
-export function watchingForDamage<T extends object>(store: T, path: string, log: (line: string) => void): T {
+export function watchingForDamage<T extends object>(
+  store: T,
+  path: string,
+  log: (line: string) => void,
+  parts: readonly (keyof T)[] = [],
+): T {
   let logged = false;
   const unavailable = (error: unknown): never => {
     if (!isDamage(error)) throw error;
@@ -49,18 +55,24 @@ export function watchingForDamage<T extends object>(store: T, path: string, log:
     }
     throw new StoreUnavailableError(`Zelvor store: the database ${path} is damaged`);
   };
-  return new Proxy(store, {
-    get(target, key, receiver) {
-      const value: unknown = Reflect.get(target, key, receiver);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        try {
-          const result: unknown = value.apply(target, args);
-          return result instanceof Promise ? result.catch(unavailable) : result;
-        } catch (error) {
-          return unavailable(error);
-        }
-      };
-    },
-  });
+  const watched = <O extends object>(target: O, watchedParts: Map<PropertyKey, unknown>): O =>
+    new Proxy(target, {
+      get(object, key, receiver) {
+        const value: unknown = Reflect.get(object, key, receiver);
+        if (watchedParts.has(key)) return watchedParts.get(key);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          try {
+            const result: unknown = value.apply(object, args);
+            return result instanceof Promise ? result.catch(unavailable) : result;
+          } catch (error) {
+            return unavailable(error);
+          }
+        };
+      },
+    });
+  const partProxies = new Map<PropertyKey, unknown>(
+    parts.map((key) => [key, watched(store[key] as object, new Map())]),
+  );
+  return watched(store, partProxies);
 }

@@ -3,8 +3,6 @@ import { MemoryPushEventLog } from '../pushEvents';
 import { MemoryRateBuckets } from '../rateBuckets';
 import type { RateLimitOptions } from '../rateBuckets';
 import { searchMatches } from '../matchSearch';
-import { suspensionRow } from '../storedRows';
-import type { SuspensionDbRow } from '../storedRows';
 import type {
   EndedWindow,
   HeldProfile,
@@ -20,7 +18,6 @@ import type {
   Store,
   StoreTable,
   StoredWindow,
-  SuspensionRow,
   WindowRelations,
 } from '../store';
 import { storeTables } from '../store';
@@ -29,6 +26,7 @@ import { checkIntegrity, damagedAtStart, isDamage, watchingForDamage } from './s
 import { matchSource } from './sqliteMatching';
 import { storedWindow, windowRow } from './sqliteRows';
 import { migrate } from './sqliteSchema';
+import { SqliteSuspensions } from './sqliteSuspensions';
 import { SqliteWindows, windowsEndedBySql, windowsOfSuspendedSql } from './sqliteWindows';
 
 /**
@@ -43,11 +41,13 @@ export class SqliteStore implements Store {
   /** One process owns the file, so its rate limits and push events may stay in its memory. */
   private readonly rateBuckets = new MemoryRateBuckets();
   readonly pushEvents = new MemoryPushEventLog();
+  readonly suspensions: SqliteSuspensions;
 
   constructor(path: string, options: { checkIntegrity?: boolean } = {}) {
     this.connection = new SqliteConnection(path);
     this.db = this.connection.db;
     this.windows = new SqliteWindows(this.connection);
+    this.suspensions = new SqliteSuspensions(this.connection);
     try {
       // Before the steps: they must not write into a damaged file.
       if (options.checkIntegrity) checkIntegrity(this.connection, path);
@@ -70,7 +70,7 @@ export class SqliteStore implements Store {
       if (isDamage(error)) throw damagedAtStart(path, error.message);
       throw error;
     }
-    return watchingForDamage(store, path, log);
+    return watchingForDamage(store, path, log, ['suspensions']);
   }
 
   async close(): Promise<void> {
@@ -306,47 +306,6 @@ export class SqliteStore implements Store {
       ).run(report);
       return 'saved';
     });
-  }
-
-  // Suspensions
-
-  async saveSuspension(suspension: SuspensionRow): Promise<void> {
-    this.statement(
-      `INSERT INTO suspensions (user_id, reason, until, origin, created_at)
-        VALUES (:userId, :reason, :until, :origin, :createdAt)
-        ON CONFLICT (user_id) DO UPDATE SET reason = excluded.reason, until = excluded.until,
-          origin = excluded.origin, created_at = excluded.created_at`,
-    ).run(suspension);
-  }
-
-  async suspensionOf(userId: string, now: number): Promise<SuspensionRow | null> {
-    const row = this.statement(
-      'SELECT * FROM suspensions WHERE user_id = ? AND (until IS NULL OR until > ?)',
-    ).get(userId, now) as SuspensionDbRow | undefined;
-    return row ? suspensionRow(row) : null;
-  }
-
-  async suspensionOrigins(): Promise<string[]> {
-    return this.statement('SELECT DISTINCT origin FROM suspensions ORDER BY origin')
-      .pluck()
-      .all() as string[];
-  }
-
-  async removeSuspensions(origins: string[]): Promise<void> {
-    this.atomically(() => {
-      const remove = this.statement('DELETE FROM suspensions WHERE origin = ?');
-      for (const origin of origins) remove.run(origin);
-    });
-  }
-
-  async userIdsNamed(name: string): Promise<string[]> {
-    return this.statement(
-      `SELECT user_id FROM windows WHERE zelvor_fold(username) = :name
-       UNION SELECT reported_id FROM reports WHERE zelvor_fold(reported_name) = :name
-       ORDER BY 1`,
-    )
-      .pluck()
-      .all({ name }) as string[];
   }
 
   // Upkeep
