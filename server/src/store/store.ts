@@ -76,6 +76,8 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'seq'>;
 
+export type MessageOutcome = 'stored' | 'duplicate' | 'blocked';
+
 export interface NewReport {
   id: string;
   reporterId: string;
@@ -252,8 +254,12 @@ export interface Store extends RateBuckets {
   // Messages
 
   messageById(id: string): Promise<MessageRow | null>;
-  /** Stores the message; false, storing nothing, when its id is taken. */
-  insertMessage(message: NewMessage): Promise<boolean>;
+  /**
+   * Stores the message unless its id is taken or a block stands between its sender and
+   * recipient, either way, checked in the same step: a block that lands while a message of
+   * the pair is stored comes either before it, and the message is refused, or after it.
+   */
+  insertMessage(message: NewMessage): Promise<MessageOutcome>;
   /** Messages from or to a window, in the order they were stored. */
   messagesOfWindow(windowId: string): Promise<MessageRow[]>;
   /** The pair's last messages, newest first, held ones of ended windows included. */

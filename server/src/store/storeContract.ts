@@ -273,7 +273,7 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         body,
         created_at: at,
       };
-      expect(await store.insertMessage(row)).toBe(true);
+      expect(await store.insertMessage(row)).toBe('stored');
       return row;
     }
 
@@ -568,13 +568,70 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         await message(b, a, 'zwei', start + 1);
         await message(c, b, 'anders', start + 2);
         await message(a, b, 'drei', start + 3);
-        expect(await store.insertMessage({ ...first, body: 'nochmal' })).toBe(false);
+        expect(await store.insertMessage({ ...first, body: 'nochmal' })).toBe('duplicate');
         expect(await store.messageById(first.id)).toMatchObject({ ...first, body: 'eins' });
         expect(await store.messageById('unknown')).toBeNull();
         expect((await store.messagesOfWindow(a.id)).map((row) => row.body)).toEqual(['eins', 'zwei', 'drei']);
         const recent = await store.recentMessagesBetween(b.userId, a.userId, 2);
         expect(recent.map((row) => row.body)).toEqual(['drei', 'zwei']);
         expect(await store.countRows('messages')).toBe(4);
+      });
+
+      it('stores nothing between a pair with a block either way', async () => {
+        const a = await open({ name: 'a' });
+        const b = await open({ name: 'b', lat: 52.53 });
+        const row = (from: StoredWindow, to: StoredWindow) => ({
+          id: opaqueId(),
+          sender_id: from.userId,
+          recipient_id: to.userId,
+          sender_window_id: from.id,
+          recipient_window_id: to.id,
+          sender_name: from.username,
+          body: 'Hallo',
+          created_at: start,
+        });
+        await store.replaceBlocks(b.userId, [a.userId]);
+        expect([await store.insertMessage(row(a, b)), await store.insertMessage(row(b, a))]).toEqual([
+          'blocked',
+          'blocked',
+        ]);
+        expect(await store.countRows('messages')).toBe(0);
+      });
+
+      it('never stores a message after a block of its pair has landed, when both come at once', async () => {
+        const outcomes: string[] = [];
+        for (let round = 0; round < 60; round += 1) {
+          const [a, b] = [await open({ name: `a${round}` }), await open({ name: `b${round}`, lat: 52.53 })];
+          const row = {
+            id: opaqueId(),
+            sender_id: b.userId,
+            recipient_id: a.userId,
+            sender_window_id: b.id,
+            recipient_window_id: a.id,
+            sender_name: b.username,
+            body: 'Noch da?',
+            created_at: start,
+          };
+          // Once the block has landed, whatever of the pair is stored was stored before it.
+          const blocking = async () => {
+            await store.replaceBlocks(a.userId, [b.userId]);
+            return (await store.messageById(row.id)) !== null;
+          };
+          // One of them starts a few milliseconds later, in turns, so that the message falls
+          // before, into and after the block.
+          const later = <T>(work: () => Promise<T>) =>
+            new Promise<void>((resolve) => setTimeout(resolve, Math.floor(round / 2) % 5)).then(work);
+          const [outcome, storedBeforeBlock] = await Promise.all(
+            round % 2 === 0
+              ? [later(() => store.insertMessage(row)), blocking()]
+              : [store.insertMessage(row), later(blocking)],
+          );
+          if (outcome === 'stored')
+            expect({ round, storedBeforeBlock }).toEqual({ round, storedBeforeBlock: true });
+          expect((await store.messageById(row.id)) !== null).toBe(outcome === 'stored');
+          outcomes.push(String(outcome));
+        }
+        expect(outcomes.every((outcome) => outcome === 'stored' || outcome === 'blocked')).toBe(true);
       });
     });
 
@@ -659,6 +716,26 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
           ids.push(await store.pushEvents.append('phone', message(n), t0 + 5000));
         const kept = await store.pushEvents.after('phone', 0, t0);
         expect(kept.map((event) => event.eventId)).toEqual(ids.slice(5));
+      });
+
+      it('keeps only the latest event of a collapse key, and counts the cap by the events kept', async () => {
+        const log = store.pushEvents;
+        const alert = await log.append('phone', message(0), t0 + 5000);
+        let latest = 0;
+        for (let n = 1; n <= 60; n += 1)
+          latest = await log.append('phone', message(n), t0 + 5000, 'chat:anna');
+        const other = await log.append('phone', message(61), t0 + 5000, 'chat:bert');
+        await log.append('tablet', message(62), t0 + 5000, 'chat:anna');
+        expect(await log.after('phone', 0, t0)).toEqual([
+          { eventId: alert, message: message(0) },
+          { eventId: latest, message: message(60) },
+          { eventId: other, message: message(61) },
+        ]);
+        // Kept at once under one key: one of them is left, the newest.
+        const ids = await Promise.all(
+          Array.from({ length: 12 }, (_, n) => log.append('busy', message(n), t0 + 5000, 'chat:cleo')),
+        );
+        expect((await log.after('busy', 0, t0)).map((event) => event.eventId)).toEqual([Math.max(...ids)]);
       });
 
       it('gives every event of an address its own id when they are kept at once', async () => {

@@ -7,6 +7,7 @@ import type {
   HeldProfile,
   MatchPage,
   MatchQuery,
+  MessageOutcome,
   MessageRow,
   NewMessage,
   NewReport,
@@ -229,12 +230,9 @@ export class PostgresStore implements Store {
     return row ?? null;
   }
 
-  async insertMessage(message: NewMessage): Promise<boolean> {
-    const result = await this.pool.query(
-      `INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
-        sender_name, body, created_at)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-      ON CONFLICT (id) DO NOTHING`,
+  async insertMessage(message: NewMessage): Promise<MessageOutcome> {
+    const [{ outcome }] = await this.rows<{ outcome: MessageOutcome }>(
+      'SELECT zelvor_insert_message($1, $2, $3, $4, $5, $6, $7, $8) AS outcome',
       [
         message.id,
         message.sender_id,
@@ -246,7 +244,7 @@ export class PostgresStore implements Store {
         message.created_at,
       ],
     );
-    return (result.rowCount ?? 0) > 0;
+    return outcome;
   }
 
   async messagesOfWindow(windowId: string): Promise<MessageRow[]> {

@@ -8,6 +8,7 @@ import type {
   HeldProfile,
   MatchPage,
   MatchQuery,
+  MessageOutcome,
   MessageRow,
   NewMessage,
   NewReport,
@@ -221,6 +222,10 @@ export class SqliteStore implements Store {
   }
 
   async blockedEitherWay(a: string, b: string): Promise<boolean> {
+    return this.blockedPair(a, b);
+  }
+
+  private blockedPair(a: string, b: string): boolean {
     return (
       this.statement(
         `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
@@ -244,16 +249,18 @@ export class SqliteStore implements Store {
     return (this.statement('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined) ?? null;
   }
 
-  async insertMessage(message: NewMessage): Promise<boolean> {
-    return (
-      this.statement(
-        `INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
-          sender_name, body, created_at)
-        VALUES (:id, :sender_id, :recipient_id, :sender_window_id, :recipient_window_id,
-          :sender_name, :body, :created_at)
-        ON CONFLICT (id) DO NOTHING`,
-      ).run(message).changes > 0
-    );
+  async insertMessage(message: NewMessage): Promise<MessageOutcome> {
+    // Nothing runs between these statements: a block lands before or after all of them.
+    if (this.statement('SELECT 1 FROM messages WHERE id = ?').get(message.id) !== undefined)
+      return 'duplicate';
+    if (this.blockedPair(message.sender_id, message.recipient_id)) return 'blocked';
+    this.statement(
+      `INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
+        sender_name, body, created_at)
+      VALUES (:id, :sender_id, :recipient_id, :sender_window_id, :recipient_window_id,
+        :sender_name, :body, :created_at)`,
+    ).run(message);
+    return 'stored';
   }
 
   async messagesOfWindow(windowId: string): Promise<MessageRow[]> {
