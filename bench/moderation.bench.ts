@@ -1,7 +1,7 @@
 // Times containsBlockedTerm with the shipped terms: the median for everyday chat texts, and the
 // slowest of a set of hostile texts of up to 1,000 characters.
 import { performance } from 'node:perf_hooks';
-import { Moderation } from '../src/features/moderation/moderation';
+import { Moderation } from '../src/shared/moderation';
 
 const maxLength = 1000;
 

@@ -1,7 +1,7 @@
 // The ids the app's catalogues offer; the server takes no others, since an id outside them
 // could never match anyone.
-import { instrumentCatalog } from '../../src/features/availability/instrumentCatalog';
-import { musicStyleCatalog } from '../../src/features/availability/styleCatalog';
+import { instrumentCatalog } from '../../src/l10n/catalogLabels';
+import { musicStyleCatalog } from '../../src/shared/catalogIds';
 import { AppLocalizationsDe } from '../../src/l10n/appLocalizationsDe';
 
 const german = new AppLocalizationsDe();

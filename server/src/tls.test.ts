@@ -5,9 +5,9 @@ import {
   createServerHttpClient,
   readBodyBytes,
   resetTrustStoreForTests,
-} from '../../src/features/availability/serverHttpClient';
+} from '../../src/serverClient/serverHttpClient';
 import { setAssetLoader } from '../../src/host/assets';
-import { restoreAssets } from '../../src/testing/testTls';
+import { restoreAssets } from '../../src/serverClient/testing/testTls';
 import { startServer } from './server';
 import { createCertificates } from './certificates';
 import type { RunningServer, ServerOptions } from './server';

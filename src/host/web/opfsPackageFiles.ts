@@ -1,5 +1,5 @@
-import { PackageFileException, BlockWriter } from '../../features/updates/packageFile';
-import type { PackageFileSystem } from '../../features/updates/packageFile';
+import { PackageFileException, BlockWriter } from '../packageFiles';
+import type { PackageFileSystem } from '../packageFiles';
 
 /**
  * Package files in the Origin Private File System. A "path" here is one file name in the
