@@ -1,5 +1,5 @@
 import { FormatException } from '../shared/exceptions';
-import { Moderation } from '../shared/moderation';
+import { loadModeration } from '../moderation';
 import { sessionMemory } from '../host/sessionMemory';
 import type { SessionMemory } from '../host/sessionMemory';
 import type { RemoteIllustration } from '../serverClient/lanAvailability';
@@ -178,7 +178,7 @@ export class HomeScreenState implements HomeScope {
       l: options.l,
       profile: this.profile,
       moderation: usernameRules(options.moderation),
-      loadRules: async () => usernameRules(await (options.loadModeration ?? (() => Moderation.load()))()),
+      loadRules: async () => usernameRules(await (options.loadModeration ?? loadModeration)()),
       windowActive,
     });
     this.links = new SharedLinks({ scope: this, l: options.l, lan });

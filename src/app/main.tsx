@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ZelvorApp } from './ZelvorApp';
 import { configuredServer } from '../serverClient/configuredServer';
 import { AvailabilityPreferences } from '../profile/availabilityPreferences';
-import { Moderation } from '../shared/moderation';
+import { loadModeration } from '../moderation';
 import { MatchAlerts } from '../alerts/matchAlerts';
 import { AppUpdates } from '../updates/appUpdates';
 import { preloadFirstScreen } from './firstScreen';
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   firstScreen.catch(() => undefined);
   const alerts = await MatchAlerts.initialize();
   const updates = await AppUpdates.create();
-  const moderation = await Moderation.load();
+  const moderation = await loadModeration();
   await firstScreen;
 
   const root = document.getElementById('root');

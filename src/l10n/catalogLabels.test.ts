@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsDe } from './appLocalizationsDe';
-import { instrumentCatalog, instrumentCount } from './catalogLabels';
-import { musicStyleCatalog } from '../shared/catalogIds';
+import { instrumentCatalog, instrumentCount, musicStyleCatalog } from './catalogLabels';
 
 const l = new AppLocalizationsDe();
 

@@ -1,6 +1,5 @@
-import { instrumentCatalog } from '../l10n/catalogLabels';
+import { instrumentCatalog, musicStyleCatalog } from '../l10n/catalogLabels';
 import { selectionSummary } from '../profile/selectionSummary';
-import { musicStyleCatalog } from '../shared/catalogIds';
 import { jsonInteger, jsonNumber, jsonTime } from '../shared/json';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { formatTime } from '../l10n/germanFormat';

@@ -8,8 +8,7 @@ import { LocalizationsProvider } from '../l10n/localizations';
 import { createZelvorTheme } from '../ui/theme/theme';
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
 import { SelectionDialog, SelectionField } from './SelectionField';
-import { instrumentCatalog } from '../l10n/catalogLabels';
-import { musicStyleCatalog } from '../shared/catalogIds';
+import { instrumentCatalog, musicStyleCatalog } from '../l10n/catalogLabels';
 
 const l = new AppLocalizationsDe();
 const instruments = instrumentCatalog(l);

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
-import { instrumentCatalog } from '../l10n/catalogLabels';
+import { instrumentCatalog, musicStyleCatalog } from '../l10n/catalogLabels';
 import { selectionFieldText, selectionGroups, selectionKinds, selectionSummary } from './selectionSummary';
-import { musicStyleCatalog } from '../shared/catalogIds';
 
 const l = new AppLocalizationsDe();
 const instruments = instrumentCatalog(l);

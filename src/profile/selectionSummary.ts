@@ -1,6 +1,5 @@
 import type { AppLocalizations } from '../l10n/appLocalizations';
-import { instrumentCatalog } from '../l10n/catalogLabels';
-import { musicStyleCatalog } from '../shared/catalogIds';
+import { instrumentCatalog, musicStyleCatalog } from '../l10n/catalogLabels';
 
 /** One option of a selection list: its id and its German label. */
 export type SelectionOption = readonly [id: string, label: string];

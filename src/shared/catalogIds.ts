@@ -1,24 +1,123 @@
-import type { AppLocalizations, AppLocalizationsText } from '../l10n/appLocalizations';
+/**
+ * The catalogue ids: what travels to the server and into the preferences document, so they never
+ * change. Both sides check against them; the German labels live with the app's texts.
+ */
 
-/** Music style ids in display order; they travel to the server and into the preferences document. */
-const styleEntries: readonly (readonly [string, AppLocalizationsText])[] = [
-  ['brass', 'styleBrass'],
-  ['jazz', 'styleJazz'],
-  ['classical', 'styleClassical'],
-  ['oberkrainer', 'styleOberkrainer'],
-  ['pop', 'stylePop'],
-  ['rock', 'styleRock'],
-  ['folk', 'styleFolk'],
-];
+/** Instrument ids in the order every list shows them: by German label, with the catch-all entry last. */
+export const instrumentIds = [
+  'accordion',
+  'alphorn',
+  'alto_recorder',
+  'alto_flute',
+  'alto_horn',
+  'alto_clarinet',
+  'alto_trombone',
+  'alto_saxophone',
+  'balaban',
+  'bansuri',
+  'baritone',
+  'baritone_saxophone',
+  'sackbut',
+  'bass',
+  'bass_recorder',
+  'bass_flute',
+  'bass_clarinet',
+  'bass_oboe',
+  'bass_trombone',
+  'bass_saxophone',
+  'bass_trumpet',
+  'bass_tuba',
+  'recorder',
+  'bombarde',
+  'chalumeau',
+  'didgeridoo',
+  'dizi',
+  'bagpipe',
+  'duduk',
+  'wind_controller',
+  'english_horn',
+  'eb_clarinet',
+  'euphonium',
+  'bassoon',
+  'flugelhorn',
+  'fujara',
+  'voice',
+  'guitar',
+  'great_bass_recorder',
+  'helicon',
+  'hulusi',
+  'hunting_horn',
+  'kaval',
+  'kazoo',
+  'keyed_bugle',
+  'clarinet',
+  'piano',
+  'contra_alto_clarinet',
+  'contrabass_recorder',
+  'contrabass_flute',
+  'contrabass_clarinet',
+  'contrabass_trombone',
+  'contrabass_saxophone',
+  'contrabass_tuba',
+  'contrabassoon',
+  'cornet',
+  'crumhorn',
+  'mellophone',
+  'melodica',
+  'harmonica',
+  'natural_horn',
+  'natural_trumpet',
+  'ney',
+  'oboe',
+  'oboe_damore',
+  'ocarina',
+  'ophicleide',
+  'pan_flute',
+  'piccolo_flute',
+  'piccolo_trumpet',
+  'trombone',
+  'quena',
+  'flute',
+  'rackett',
+  'rauschpfeife',
+  'sarrusophone',
+  'saxophone',
+  'shawm',
+  'drums',
+  'conch',
+  'shofar',
+  'serpent',
+  'shakuhachi',
+  'sheng',
+  'shinobue',
+  'bugle',
+  'soprano_recorder',
+  'sopranino_recorder',
+  'sopranino_saxophone',
+  'soprano_saxophone',
+  'sousaphone',
+  'suling',
+  'suona',
+  'tarogato',
+  'tenor_recorder',
+  'tenor_horn',
+  'tenor_trombone',
+  'tenor_saxophone',
+  'tin_whistle',
+  'traverso',
+  'trumpet',
+  'tuba',
+  'violin',
+  'vuvuzela',
+  'wagner_tuba',
+  'french_horn',
+  'cornett',
+  'zurna',
+  'other_wind',
+] as const;
 
-const catalogs = new WeakMap<AppLocalizations, ReadonlyMap<string, string>>();
+/** Music style ids in display order. */
+export const musicStyleIds = ['brass', 'jazz', 'classical', 'oberkrainer', 'pop', 'rock', 'folk'] as const;
 
-/** Music style id to German label, in display order. The same object is returned for the same catalogue. */
-export function musicStyleCatalog(l: AppLocalizations): ReadonlyMap<string, string> {
-  let catalog = catalogs.get(l);
-  if (catalog === undefined) {
-    catalog = new Map(styleEntries.map(([id, key]) => [id, l[key]]));
-    catalogs.set(l, catalog);
-  }
-  return catalog;
-}
+export type InstrumentId = (typeof instrumentIds)[number];
+export type MusicStyleId = (typeof musicStyleIds)[number];

@@ -1,11 +1,6 @@
-import { isException } from './exceptions';
-import { loadAssetText } from '../host/assets';
 import { isJsonObject, parseJson } from './json';
-import { confusablesAsset, parseConfusables, skeleton } from './confusables';
+import { skeleton } from './confusables';
 import type { ConfusablePrototypes } from './confusables';
-import { moderationTermsAsset } from './moderationAsset';
-
-export { moderationTermsAsset };
 
 const baseTable: Readonly<Record<string, string>> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' };
 const lookAlikeTable: Readonly<Record<string, string>> = {
@@ -125,37 +120,6 @@ export class Moderation {
       ? reservedNames.map((name) => skeleton(name, prototypes).toLowerCase())
       : [];
     Object.freeze(this);
-  }
-
-  /**
-   * The terms shipped with the app, or null when the asset cannot be read or is not JSON. A
-   * document of the wrong shape also gives null, but it is a fault of the build and says so as
-   * an error in the log, where a missing file is only a debug line.
-   */
-  static async load(assetName: string = moderationTermsAsset): Promise<Moderation | null> {
-    let text: string;
-    let confusables: string;
-    try {
-      [text, confusables] = await Promise.all([loadAssetText(assetName), loadAssetText(confusablesAsset)]);
-    } catch {
-      // The asset store fails in its own ways (a missing file, a failed fetch, bad UTF-8);
-      // each of them means running without local term checks.
-      console.debug('Zelvor could not load the moderation terms.');
-      return null;
-    }
-    try {
-      return Moderation.fromJson(text, parseConfusables(confusables));
-    } catch (error) {
-      if (error instanceof TermsShapeError) {
-        console.error(
-          `Zelvor moderation terms have the wrong shape, so no term is checked: ${error.message}.`,
-        );
-        return null;
-      }
-      if (!isException(error)) throw error;
-      console.debug('Zelvor could not load the moderation terms.');
-      return null;
-    }
   }
 
   /**
