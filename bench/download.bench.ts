@@ -68,7 +68,9 @@ async function main(): Promise<void> {
     const base = `https://127.0.0.1:${port}/`;
 
     const { setAssetLoader } = await import('../src/host/assets');
-    const { resetTrustStoreForTests } = await import('../src/serverClient/serverHttpClient');
+    const { createNodeHttpClient, resetTrustStoreForTests } =
+      await import('../src/serverClient/testing/nodeHttpClient');
+    const { nodePackageFileSystem } = await import('../src/host/testing/nodePackageFiles');
     const { setHostHandler } = await import('../src/host/methodChannel');
     const { AppUpdates } = await import('../src/updates/appUpdates');
     const { AppRelease } = await import('../src/updates/appRelease');
@@ -85,7 +87,11 @@ async function main(): Promise<void> {
       }
       return null;
     });
-    const updates = await AppUpdates.create({ server: base });
+    const updates = await AppUpdates.create({
+      server: base,
+      createClient: createNodeHttpClient,
+      files: async () => nodePackageFileSystem(),
+    });
     if (!updates) throw new Error('no update service');
 
     const curl = async (name: string): Promise<number> => {

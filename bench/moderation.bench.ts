@@ -1,6 +1,8 @@
 // Times containsBlockedTerm with the shipped terms: the median for everyday chat texts, and the
 // slowest of a set of hostile texts of up to 1,000 characters.
 import { performance } from 'node:perf_hooks';
+import { setAssetLoader } from '../src/host/assets';
+import { nodeAssetLoader } from '../src/host/testing/nodeAssets';
 import { loadModeration } from '../src/moderation';
 import type { Moderation } from '../src/shared/moderation';
 
@@ -64,6 +66,7 @@ const everyday = fit(
     'Hast du Lust auf eine Session? Schlagzeug steht dort, Verstärker bringe ich mit. ',
 );
 
+setAssetLoader(nodeAssetLoader);
 const moderation = await loadModeration();
 if (!moderation) throw new Error('The moderation terms asset could not be loaded');
 

@@ -1,11 +1,11 @@
 import cluster from 'node:cluster';
 import { connect } from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
+import { readBodyBytes } from '../../src/serverClient/serverHttpClient';
 import {
-  createServerHttpClient,
-  readBodyBytes,
+  createNodeHttpClient as createServerHttpClient,
   resetTrustStoreForTests,
-} from '../../src/serverClient/serverHttpClient';
+} from '../../src/serverClient/testing/nodeHttpClient';
 import { setAssetLoader } from '../../src/host/assets';
 import { restoreAssets } from '../../src/serverClient/testing/testTls';
 import { startServer } from './server';

@@ -65,13 +65,6 @@ describe('MatchAlerts.initialize', () => {
     );
   });
 
-  it("gives none without a log line where the platform's client finds no notification support", async () => {
-    // Node has no Notifications API: the browser client reports no plugin.
-    const log: string[] = [];
-    expect(await MatchAlerts.initialize({ log: (line) => log.push(line) })).toBeNull();
-    expect(log).toEqual([]);
-  });
-
   it('installs the host call handler', async () => {
     const alerts = await makeAlerts();
     const opened: string[] = [];

@@ -1,5 +1,4 @@
 import { MissingPluginException, PlatformException, type MethodChannel } from '../host/methodChannel';
-import { createBrowserPushMessaging } from '../host/web/relayPushMessaging';
 import type { EventStream, Subscription } from '../host/streams';
 import { ForegroundMatchNotifications } from './foregroundMatchNotifications';
 import {
@@ -10,10 +9,8 @@ import {
 } from '../host/pushMessaging';
 
 export interface MatchAlertsOptions {
-  /** The push client; by default the one of this platform. */
-  messaging?: PushMessaging;
-  /** The server whose push relay the platform's client uses; by default the compiled-in one. */
-  serverUrl?: string;
+  /** The push client of this host. */
+  messaging: PushMessaging;
   /** The notifications channel to the host; by default "de.zelvor/notifications". */
   channel?: MethodChannel;
   /** The current time in milliseconds since the epoch. */
@@ -37,11 +34,10 @@ export class MatchAlerts {
    * Prepares the push client and the host's notifications channel. Gives null when push is
    * unavailable on this device; the app then runs without alerts.
    */
-  static async initialize(options: MatchAlertsOptions = {}): Promise<MatchAlerts | null> {
+  static async initialize(options: MatchAlertsOptions): Promise<MatchAlerts | null> {
     const log = options.log ?? ((line: string) => console.debug(line));
     const now = options.now ?? Date.now;
-    const messaging =
-      options.messaging ?? createBrowserPushMessaging(options.serverUrl ?? __ZELVOR_SERVER_URL__);
+    const messaging = options.messaging;
     try {
       await messaging.initialize();
     } catch (error) {

@@ -3,7 +3,7 @@ import './baseline.css';
 import { useEffect, useState } from 'react';
 import type { HomeScreenProps } from './HomeScreen';
 import { HomeScreen } from './HomeScreen';
-import { lookupAppLocalizations } from '../l10n/appLocalizations';
+import { lookupAppLocalizations } from '../l10n/lookupAppLocalizations';
 import { LocalizationsProvider } from '../l10n/localizations';
 
 export type ZelvorAppProps = HomeScreenProps;

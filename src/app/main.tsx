@@ -8,10 +8,11 @@ import { AppUpdates } from '../updates/appUpdates';
 import { preloadFirstScreen } from './firstScreen';
 import { runsInNativeShell } from '../host/native/nativeShell';
 import { afterFirstPaint } from '../host/web/firstPaint';
-import { installWebBackButton, installWebHost } from '../host/web/installWebHost';
+import { installWebBackButton, installWebHost, webPackageFiles } from '../host/web/installWebHost';
 import { isInForeground, listenForResume } from '../host/web/lifecycle';
 import { registerServiceWorker } from '../host/web/serviceWorker';
 import { showTabIcon } from '../host/web/tabIcon';
+import { createBrowserPushMessaging } from '../host/web/relayPushMessaging';
 import { reportStartupFailure } from '../startup/reportStartupFailure';
 
 /**
@@ -31,8 +32,10 @@ async function main(): Promise<void> {
   const firstScreen = preloadFirstScreen(preferences.username);
   // Its failure is reported once it is awaited below, not as an unhandled rejection before.
   firstScreen.catch(() => undefined);
-  const alerts = await MatchAlerts.initialize();
-  const updates = await AppUpdates.create();
+  const alerts = await MatchAlerts.initialize({
+    messaging: createBrowserPushMessaging(__ZELVOR_SERVER_URL__),
+  });
+  const updates = await AppUpdates.create({ files: webPackageFiles });
   const moderation = await loadModeration();
   await firstScreen;
 

@@ -6,7 +6,7 @@ import { Suspense, useState } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { ServerIllustration } from './ServerIllustration';
 import { selectionKinds, selectionSummary } from '../profile/selectionSummary';
-import { formatTime } from '../l10n/appLocalizations';
+import { formatTime } from '../l10n/germanFormat';
 import { matchesPage, profilePage } from '../screen/pages';
 import { LightButton } from '../ui/light/LightButton';
 import { LightProgressBar } from '../ui/light/LightProgressBar';

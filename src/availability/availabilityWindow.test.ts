@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException, NetworkException, TimeoutException } from '../shared/exceptions';
 import { LanAvailabilityException } from '../serverClient/lanAvailability';
-import { formatTime } from '../l10n/appLocalizations';
+import { formatTime } from '../l10n/germanFormat';
 import { startAddressWaitMs } from './availabilityWindow';
 import { maxTimerStepMs } from '../screen/oneShotTimer';
 import { FakeAlerts } from '../alerts/testing/fakeAlerts';

@@ -1,7 +1,7 @@
 import { FormatException, isException } from '../shared/exceptions';
 import { LanAvailabilityException } from '../serverClient/lanAvailabilityException';
 import { jsonTime } from '../shared/json';
-import { formatTime } from '../l10n/appLocalizations';
+import { formatTime } from '../l10n/germanFormat';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { blockLimit } from '../matches/blockList';
 import { profilePage } from '../screen/pages';

@@ -13,7 +13,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocalizations } from '../l10n/localizations';
-import { useBackLayer } from '../host/backNavigation';
+import { useBackLayer } from '../ui/useBackLayer';
 import { ChatPageState, maxMessageLength, messageBody, messageLength } from './chatPageState';
 import type { ChatEnd, ChatPageOptions } from './chatPageState';
 

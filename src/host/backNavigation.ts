@@ -1,5 +1,3 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
-
 /**
  * The host's side of the system back action. The browser keeps one history entry per open
  * layer, so that its back button has something of ours to go back from; the Android shell has
@@ -57,16 +55,4 @@ export function handleBack(): boolean {
   top.open = false;
   top.onBack();
   return true;
-}
-
-/** While `open`, the system back action closes this view with `onBack`. */
-export function useBackLayer(open: boolean, onBack: () => void): void {
-  const latest = useRef(onBack);
-  useLayoutEffect(() => {
-    latest.current = onBack;
-  });
-  useEffect(() => {
-    if (!open) return;
-    return openBackLayer(() => latest.current());
-  }, [open]);
 }

@@ -6,7 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 import { useLocalizations } from '../l10n/localizations';
-import { useBackLayer } from '../host/backNavigation';
+import { useBackLayer } from '../ui/useBackLayer';
 
 export interface BlockConfirmDialogProps {
   open: boolean;

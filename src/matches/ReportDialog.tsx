@@ -13,7 +13,7 @@ import { useLocalizations } from '../l10n/localizations';
 import { reportReason, reportReasonCodes } from './reportReason';
 import type { ReportReasonCode } from './reportReason';
 import type { ReportChoice } from './reporting';
-import { useBackLayer } from '../host/backNavigation';
+import { useBackLayer } from '../ui/useBackLayer';
 
 /** The longest comment a report takes. */
 export const reportCommentLimit = 300;

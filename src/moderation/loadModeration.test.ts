@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAssetText, setAssetLoader } from '../host/assets';
+import { nodeAssetLoader } from '../host/testing/nodeAssets';
 import { parseJson } from '../shared/json';
 import { Moderation } from '../shared/moderation';
 import { moderationTermsAsset } from '../shared/moderationAsset';
@@ -12,7 +13,7 @@ describe('loadModeration', () => {
     debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    setAssetLoader(null);
+    setAssetLoader(nodeAssetLoader);
     debug.mockRestore();
   });
 

@@ -6,7 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 import { useLocalizations } from '../l10n/localizations';
-import { useBackLayer } from '../host/backNavigation';
+import { useBackLayer } from '../ui/useBackLayer';
 
 /** Asks "Gerätestandort verwenden?"; only "Übernehmen" says yes, closing it otherwise is no. */
 export function LocationConfirmDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {

@@ -11,7 +11,7 @@ import { memo, useCallback, useId, useState } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { selectionFieldText, selectionGroups } from './selectionSummary';
 import type { SelectionOption } from './selectionSummary';
-import { useBackLayer } from '../host/backNavigation';
+import { useBackLayer } from '../ui/useBackLayer';
 
 export interface SelectionDialogProps {
   /** False starts the closing animation; the dialog is made anew for every opening. */

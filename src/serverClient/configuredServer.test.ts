@@ -3,6 +3,7 @@ import { FormatException } from '../shared/exceptions';
 import { LanAvailability, LanAvailabilityException } from './lanAvailability';
 import { json, startRecordingServer } from './testing/recordingServer';
 import type { RecordingServer } from './testing/recordingServer';
+import { createNodeHttpClient } from './testing/nodeHttpClient';
 import { configuredServer } from './configuredServer';
 
 let server: RecordingServer | null = null;
@@ -38,7 +39,7 @@ describe('configuredServer', () => {
       json(response, { announcement: { number: 2, title: 'Neu', body: 'Chat' }, expires_at: 1900000000 }),
     );
     server.on('PUT /v1/blocks', (_request, response) => json(response, { error: 'suspended' }, 403));
-    const deferred = configuredServer(server.url.href);
+    const deferred = configuredServer(server.url.href, undefined, { createClient: createNodeHttpClient });
     expect(deferred.announcement).toBeNull();
 
     expect(await deferred.read()).toEqual(new Date(1900000000 * 1000));
@@ -59,7 +60,7 @@ describe('configuredServer', () => {
       const firstPaint = new Promise<void>((resolve, reject) => {
         settle = outcome === 'paints' ? resolve : () => reject(new Error('no paint'));
       });
-      const deferred = configuredServer(server.url.href, firstPaint);
+      const deferred = configuredServer(server.url.href, firstPaint, { createClient: createNodeHttpClient });
 
       const read = deferred.read();
       // Long enough for the client's code to load and its request to arrive, were it not held.

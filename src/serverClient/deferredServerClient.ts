@@ -3,6 +3,7 @@ import type {
   Announcement,
   AvailabilityStart,
   LanAvailability,
+  LanAvailabilityOptions,
   RemoteIllustration,
   ReportReason,
 } from './lanAvailability';
@@ -25,6 +26,7 @@ export class DeferredServerClient implements ServerClient {
   constructor(
     private readonly server: URL,
     private readonly loadAfter: Promise<unknown> = Promise.resolve(),
+    private readonly options: LanAvailabilityOptions = {},
   ) {
     this.pages = new ServerPages(validateServer(server));
   }
@@ -34,7 +36,7 @@ export class DeferredServerClient implements ServerClient {
       .catch(() => undefined)
       .then(() => import('./lanAvailability'))
       .then(
-        ({ LanAvailability }) => (this.client = LanAvailability.production(this.server)),
+        ({ LanAvailability }) => (this.client = LanAvailability.production(this.server, this.options)),
         (error: unknown) => {
           this.loading = null;
           throw new NetworkException('Zelvor could not load the server client', error);

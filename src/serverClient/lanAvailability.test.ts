@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException, TimeoutException, isException } from '../shared/exceptions';
 import { channelNames, setHostHandler } from '../host/methodChannel';
 import { json, startRecordingServer } from './testing/recordingServer';
+import { createNodeHttpClient } from './testing/nodeHttpClient';
 import type { RecordingServer } from './testing/recordingServer';
 import { Announcement, LanAvailability, LanAvailabilityException } from './lanAvailability';
 import type { AvailabilityStart } from './lanAvailability';
@@ -15,7 +16,7 @@ let lan: LanAvailability;
 function useServer(): void {
   beforeEach(async () => {
     server = await startRecordingServer();
-    lan = LanAvailability.production(server.url);
+    lan = LanAvailability.production(server.url, { createClient: createNodeHttpClient });
   });
   afterEach(async () => {
     await server.close();
@@ -174,7 +175,7 @@ describe('LanAvailability.request', () => {
   });
 
   it('reports a server that is gone as an exception, not a programming fault', async () => {
-    const gone = LanAvailability.production(server.url);
+    const gone = LanAvailability.production(server.url, { createClient: createNodeHttpClient });
     await server.https.close();
     const error: unknown = await gone.request('GET').catch((caught: unknown) => caught);
     expect(isException(error)).toBe(true);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException, HttpException, TimeoutException } from '../shared/exceptions';
 import { LanAvailability } from './lanAvailability';
 import { json, startRecordingServer } from './testing/recordingServer';
+import { createNodeHttpClient } from './testing/nodeHttpClient';
 import type { RecordingServer } from './testing/recordingServer';
 import { illustrationUrl, maxIllustrationBytes, RemoteIllustration } from './remoteIllustration';
 
@@ -33,7 +34,7 @@ describe('LanAvailability.illustration', () => {
   it('downloads the offered picture without the app password', async () => {
     offer(creative);
     server.on('GET /v1/images/band.png', (_request, response) => image(response, png));
-    const lan = LanAvailability.production(server.url);
+    const lan = LanAvailability.production(server.url, { createClient: createNodeHttpClient });
 
     const illustration = await lan.illustration();
     expect(illustration).toEqual(new RemoteIllustration('Eine Band auf der Bühne', png));
@@ -51,7 +52,9 @@ describe('LanAvailability.illustration', () => {
     server.on('GET /v1/creative', (_request, response) =>
       json(response, value === undefined ? {} : { creative: value }),
     );
-    expect(await LanAvailability.production(server.url).illustration()).toBeNull();
+    expect(
+      await LanAvailability.production(server.url, { createClient: createNodeHttpClient }).illustration(),
+    ).toBeNull();
     expect(server.requests).toHaveLength(1);
   });
 
@@ -60,9 +63,9 @@ describe('LanAvailability.illustration', () => {
     ['an image path that is no text', { ...creative, image_path: 5 }],
   ])('fails on %s without downloading', async (_case, value) => {
     offer(value);
-    await expect(LanAvailability.production(server.url).illustration()).rejects.toBeInstanceOf(
-      FormatException,
-    );
+    await expect(
+      LanAvailability.production(server.url, { createClient: createNodeHttpClient }).illustration(),
+    ).rejects.toBeInstanceOf(FormatException);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -72,9 +75,9 @@ describe('LanAvailability.illustration', () => {
   ])('fails on %s', async (_case, value) => {
     offer(value);
     server.on('GET /v1/images/band.png', (_request, response) => image(response, png));
-    await expect(LanAvailability.production(server.url).illustration()).rejects.toBeInstanceOf(
-      FormatException,
-    );
+    await expect(
+      LanAvailability.production(server.url, { createClient: createNodeHttpClient }).illustration(),
+    ).rejects.toBeInstanceOf(FormatException);
   });
 
   it.each([
@@ -88,9 +91,9 @@ describe('LanAvailability.illustration', () => {
     ['https://evil.example/v1/images/a.png'],
   ])('refuses the image path %s before any download', async (imagePath) => {
     offer({ ...creative, image_path: imagePath });
-    await expect(LanAvailability.production(server.url).illustration()).rejects.toThrow(
-      new FormatException('Unexpected illustration URL'),
-    );
+    await expect(
+      LanAvailability.production(server.url, { createClient: createNodeHttpClient }).illustration(),
+    ).rejects.toThrow(new FormatException('Unexpected illustration URL'));
     expect(server.requests).toHaveLength(1);
   });
 
@@ -105,7 +108,9 @@ describe('LanAvailability.illustration', () => {
     offer(creative);
     server.on('GET /v1/images/band.png', (_request, response) => answer(response));
     server.on('GET /v1/images/other.png', (_request, response) => image(response, png));
-    const result = LanAvailability.production(server.url).illustration();
+    const result = LanAvailability.production(server.url, {
+      createClient: createNodeHttpClient,
+    }).illustration();
     if (accepted) await expect(result).resolves.toBeInstanceOf(RemoteIllustration);
     else await expect(result).rejects.toThrow(new HttpException('Illustration unavailable'));
     expect(server.requests).toHaveLength(2);
@@ -115,7 +120,7 @@ describe('LanAvailability.illustration', () => {
     offer(creative);
     let size = maxIllustrationBytes;
     server.on('GET /v1/images/band.png', (_request, response) => image(response, new Uint8Array(size)));
-    const lan = LanAvailability.production(server.url);
+    const lan = LanAvailability.production(server.url, { createClient: createNodeHttpClient });
 
     expect((await lan.illustration())?.bytes.byteLength).toBe(maxIllustrationBytes);
     size = maxIllustrationBytes + 1;
@@ -135,9 +140,9 @@ describe('LanAvailability.illustration', () => {
       response.on('drain', pump);
       pump();
     });
-    await expect(LanAvailability.production(server.url).illustration()).rejects.toThrow(
-      'Illustration exceeds size limit',
-    );
+    await expect(
+      LanAvailability.production(server.url, { createClient: createNodeHttpClient }).illustration(),
+    ).rejects.toThrow('Illustration exceeds size limit');
     await server.https.waitForNoConnections();
     // Only what the socket buffers held beyond the limit was ever sent.
     expect(written).toBeLessThan(4 * maxIllustrationBytes);
@@ -149,7 +154,10 @@ describe('LanAvailability.illustration', () => {
       response.writeHead(200, { 'content-type': 'image/png' });
       response.write(png.slice(0, 4));
     });
-    const lan = LanAvailability.production(server.url, { timeoutMs: 300 });
+    const lan = LanAvailability.production(server.url, {
+      createClient: createNodeHttpClient,
+      timeoutMs: 300,
+    });
     await expect(lan.illustration()).rejects.toBeInstanceOf(TimeoutException);
     await server.https.waitForNoConnections();
   });

@@ -7,7 +7,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { useLocalizations } from '../l10n/localizations';
-import { useBackLayer } from '../host/backNavigation';
+import { useBackLayer } from './useBackLayer';
 
 export interface EditSheetProps {
   open: boolean;

@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
-import { useBackLayer } from '../host/backNavigation';
+import { useBackLayer } from '../ui/useBackLayer';
 
 export interface AnswerDialogProps {
   title: string;

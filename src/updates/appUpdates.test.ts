@@ -4,10 +4,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FormatException, HttpException, TimeoutException } from '../shared/exceptions';
+import { FormatException, HttpException, NetworkException, TimeoutException } from '../shared/exceptions';
 import { PlatformException, setHostHandler } from '../host/methodChannel';
 import { restoreAssets, startTestHttpsServer, trustTestCa } from '../serverClient/testing/testTls';
 import type { TestHttpsServer } from '../serverClient/testing/testTls';
+import { createNodeHttpClient } from '../serverClient/testing/nodeHttpClient';
+import { nodePackageFileSystem } from '../host/testing/nodePackageFiles';
 import { AppRelease } from './appRelease';
 import { AppUpdates, acceptableUpdateServer } from './appUpdates';
 
@@ -58,8 +60,11 @@ function release(size = packageBytes.length, sha256 = packageDigest): AppRelease
   return new AppRelease('1.4.0', 12, new URL('/download/zelvor.apk', server.url), sha256, size);
 }
 
-async function updates(options: Parameters<typeof AppUpdates.create>[0] = {}): Promise<AppUpdates> {
-  const service = await AppUpdates.create({ server: server.url.href, ...options });
+/** The Node process's own transport and file system, where the app has the platform's. */
+const nodeHost = { createClient: createNodeHttpClient, files: async () => nodePackageFileSystem() };
+
+async function updates(options: Partial<Parameters<typeof AppUpdates.create>[0]> = {}): Promise<AppUpdates> {
+  const service = await AppUpdates.create({ server: server.url.href, ...nodeHost, ...options });
   if (!service) throw new Error('no update service');
   return service;
 }
@@ -136,7 +141,7 @@ describe('AppUpdates.create', () => {
     'kein Server',
     '',
   ])('gives no service for the address %j', async (address) => {
-    expect(await AppUpdates.create({ server: address })).toBeNull();
+    expect(await AppUpdates.create({ server: address, ...nodeHost })).toBeNull();
     expect(hostCalls).toEqual([]);
   });
 
@@ -147,16 +152,16 @@ describe('AppUpdates.create', () => {
 
   it('gives no service when the host lacks the channel or fails', async () => {
     setHostHandler(channelName, null);
-    expect(await AppUpdates.create({ server: server.url.href })).toBeNull();
+    expect(await AppUpdates.create({ server: server.url.href, ...nodeHost })).toBeNull();
     setHostHandler(channelName, () => {
       throw new PlatformException('unavailable');
     });
-    expect(await AppUpdates.create({ server: server.url.href })).toBeNull();
+    expect(await AppUpdates.create({ server: server.url.href, ...nodeHost })).toBeNull();
   });
 
   it('lets a host answer of the wrong shape through as a fault', async () => {
     hostState = { version: '1.0.0', build: '11' };
-    await expect(AppUpdates.create({ server: server.url.href })).rejects.toThrow(TypeError);
+    await expect(AppUpdates.create({ server: server.url.href, ...nodeHost })).rejects.toThrow(TypeError);
   });
 });
 
@@ -330,6 +335,13 @@ describe('AppUpdates.download', () => {
     await expect((await updates()).download(release(), () => undefined)).rejects.toEqual(
       new FormatException('Download path unavailable'),
     );
+    expect(requests).toEqual([]);
+  });
+
+  it('fails like the network when the file code cannot be fetched, and sends nothing', async () => {
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    const service = await updates({ files: unreachable });
+    await expect(service.download(release(), () => undefined)).rejects.toBeInstanceOf(NetworkException);
     expect(requests).toEqual([]);
   });
 

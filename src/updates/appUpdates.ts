@@ -21,7 +21,8 @@ export interface AppUpdatesOptions {
   /** The server base address; the one compiled into the build when not given. */
   server?: string;
   channel?: MethodChannel;
-  files?: PackageFileSystem;
+  /** The host's store for package files, loaded with the first download. */
+  files: () => Promise<PackageFileSystem>;
   createClient?: () => Promise<ServerHttpClient>;
   checkTimeoutMs?: number;
   downloadTimeoutMs?: number;
@@ -79,7 +80,8 @@ async function releaseTransfer(): Promise<typeof ReleaseTransferModule> {
  */
 export class AppUpdates {
   private readonly channel: MethodChannel;
-  private files: PackageFileSystem | null;
+  private files: PackageFileSystem | null = null;
+  private readonly loadFiles: () => Promise<PackageFileSystem>;
   private readonly createClient: () => Promise<ServerHttpClient>;
   private readonly checkTimeoutMs: number;
   private readonly downloadTimeoutMs: number;
@@ -92,7 +94,7 @@ export class AppUpdates {
     options: AppUpdatesOptions & { channel: MethodChannel },
   ) {
     this.channel = options.channel;
-    this.files = options.files ?? null;
+    this.loadFiles = options.files;
     this.createClient = options.createClient ?? createLoadedServerHttpClient;
     this.checkTimeoutMs = options.checkTimeoutMs ?? checkTimeoutMs;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? downloadTimeoutMs;
@@ -102,7 +104,7 @@ export class AppUpdates {
    * The service, or null when the app cannot update itself: the server address is not a bare
    * HTTPS origin, or the host has no working updates channel.
    */
-  static async create(options: AppUpdatesOptions = {}): Promise<AppUpdates | null> {
+  static async create(options: AppUpdatesOptions): Promise<AppUpdates | null> {
     const server = acceptableUpdateServer(options.server ?? compiledServer());
     if (!server) return null;
     const channel = options.channel ?? new MethodChannel(channelNames.updates);
@@ -146,7 +148,7 @@ export class AppUpdates {
     const path = await this.channel.invokeMethod<unknown>('downloadPath');
     if (typeof path !== 'string' || path === '') throw new FormatException('Download path unavailable');
     const transfer = await releaseTransfer();
-    const files = (this.files ??= await transfer.defaultFiles());
+    const files = (this.files ??= await transfer.openPackageFiles(this.loadFiles));
     await transfer.downloadPackage({
       release,
       path,

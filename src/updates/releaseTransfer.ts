@@ -1,11 +1,9 @@
-import { FormatException, HttpException, NetworkException } from '../shared/exceptions';
+import { FormatException, HttpException, NetworkException, isException } from '../shared/exceptions';
 import type { MethodChannel } from '../host/methodChannel';
 import { decodeUtf8, parseJson } from '../shared/json';
 import type { ServerHttpClient } from '../serverClient/serverHttpClient';
 import { loadServerTransport } from '../serverClient/serverTransport';
 import { AppRelease } from './appRelease';
-import type * as OpfsModule from '../host/web/opfsPackageFiles';
-import type * as PackageFileModule from '../host/packageFiles';
 import type { PackageFileSystem, PackageFileWriter } from '../host/packageFiles';
 
 // The update service's network side, loaded with the first check (see AppUpdates).
@@ -45,19 +43,16 @@ export async function fetchRelease(
 }
 
 /**
- * The file code is only needed for a download, so it loads then; code that cannot be fetched
- * fails the download like a file that cannot be opened.
+ * The host's package files, whose code is only needed for a download and loads then; code that
+ * cannot be fetched fails the download like the network it needed.
  */
-export async function defaultFiles(): Promise<PackageFileSystem> {
-  let loaded: [typeof PackageFileModule, typeof OpfsModule | null];
+export async function openPackageFiles(load: () => Promise<PackageFileSystem>): Promise<PackageFileSystem> {
   try {
-    const packageFile = await import('../host/packageFiles');
-    loaded = [packageFile, packageFile.isNode() ? null : await import('../host/web/opfsPackageFiles')];
+    return await load();
   } catch (error) {
+    if (isException(error)) throw error;
     throw new NetworkException('Zelvor could not load the package file code', error);
   }
-  const [packageFile, opfs] = loaded;
-  return opfs === null ? packageFile.nodePackageFileSystem() : opfs.opfsPackageFileSystem();
 }
 
 /** True when a content-length header states exactly `size`. */

@@ -1,4 +1,5 @@
-import { PackageFileException, BlockWriter } from '../packageFiles';
+import { BlockWriter } from '../blockWriter';
+import { PackageFileException } from '../packageFiles';
 import type { PackageFileSystem } from '../packageFiles';
 
 /**

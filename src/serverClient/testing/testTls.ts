@@ -7,7 +7,8 @@ import * as https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { setAssetLoader } from '../../host/assets';
-import { resetTrustStoreForTests, rootCertificateAsset } from '../serverHttpClient';
+import { nodeAssetLoader } from '../../host/testing/nodeAssets';
+import { resetTrustStoreForTests, rootCertificateAsset } from './nodeHttpClient';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -137,7 +138,7 @@ export async function startTestHttpsServer(
   };
 }
 
-/** Makes the app trust `ca` as its bundled root certificate, from a fresh trust store. */
+/** Makes the Node transport trust `ca` as its bundled root certificate, from a fresh trust store. */
 export function trustTestCa(ca: TestCa): void {
   setAssetLoader(async (path) => {
     if (`assets/${path}` !== rootCertificateAsset) throw new Error(`No test asset ${path}`);
@@ -146,9 +147,9 @@ export function trustTestCa(ca: TestCa): void {
   resetTrustStoreForTests();
 }
 
-/** Undoes `trustTestCa`. */
+/** Undoes `trustTestCa`: the assets come from the repository again. */
 export function restoreAssets(): void {
-  setAssetLoader(null);
+  setAssetLoader(nodeAssetLoader);
   resetTrustStoreForTests();
 }
 

@@ -2,7 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BlockWriter, PackageFileException, nodePackageFileSystem } from './packageFiles';
+import { BlockWriter } from './blockWriter';
+import { PackageFileException } from './packageFiles';
+import { nodePackageFileSystem } from './testing/nodePackageFiles';
 
 /** A file stand-in whose writes finish only when the test releases them. */
 function heldFile() {
