@@ -2,12 +2,50 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layersRule } from './scripts/lint/layers.mjs';
 
 // Browser APIs belong to the host layer; everything else reaches them through it.
 const platformGlobals = ['navigator', 'localStorage', 'sessionStorage', 'Notification'].map((name) => ({
   name,
   message: 'Platform APIs live in src/host/; reach them through a host channel.',
 }));
+
+/**
+ * The layer map: imports run only downward. `app` wires everything; the subsystems below it use
+ * the layers under them and the subsystems named here, each through its index.ts; the layers
+ * name what they may use, module by module (their index would bring lazily loaded code along).
+ * Tests and `testing/` helpers may reach anything. `scripts/lint/checkImportCycles.mjs` keeps
+ * the subsystems free of cycles among themselves.
+ */
+const layerMap = {
+  top: 'app',
+  subsystems: {
+    availability: ['profile', 'matches', 'username', 'links'],
+    profile: ['alerts', 'links'],
+    alerts: ['chat'],
+    chat: ['matches'],
+    matches: ['username', 'links'],
+    username: ['links'],
+    links: [],
+    updates: [],
+    moderation: [],
+    startup: [],
+  },
+  belowSubsystems: ['serverClient', 'screen', 'ui', 'l10n', 'host', 'shared'],
+  layers: {
+    serverClient: ['host', 'shared'],
+    screen: ['host', 'shared'],
+    ui: ['l10n', 'host', 'shared'],
+    l10n: ['shared'],
+    serviceWorker: ['host/web', 'host', 'shared'],
+    'host/web': ['host', 'shared'],
+    'host/native': ['host', 'shared'],
+    host: ['shared'],
+    shared: [],
+  },
+  // The server runs the shared code and nothing else of the app.
+  outside: { server: ['shared'] },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', '.zelvora', 'test-results', 'playwright-report'] },
@@ -30,7 +68,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/host/**', 'src/main.tsx', 'src/**/*.test.{ts,tsx}', 'src/testSetup.ts'],
+    ignores: [
+      'src/host/**',
+      'src/app/main.tsx',
+      'src/**/*.test.{ts,tsx}',
+      'src/**/testing/**',
+      'src/testSetup.ts',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
       'no-restricted-imports': [
@@ -42,18 +86,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/features/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/home/**', '**/home'], message: 'Features never depend on the home screen.' },
-            { group: ['@capacitor/*'], message: 'Only the host layer talks to the native shell.' },
-          ],
-        },
-      ],
-    },
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { zelvor: { rules: { layers: layersRule } } },
+    rules: { 'zelvor/layers': ['error', layerMap] },
   },
 );

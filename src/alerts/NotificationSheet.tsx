@@ -3,14 +3,16 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useLocalizations } from '../l10n/localizations';
 import { EditSheet } from '../ui/EditSheet';
-import { useHomeState } from '../screen/stateStore';
+import type { HomeScope } from '../screen/homeScope';
+import { useScreenState } from '../screen/stateStore';
 import { openNotificationSettings } from './notificationSettings';
 import type { ProfileSheetProps } from '../ui/sheetProps';
 
 /** Why a match alert may be silent, with a shortcut to the system settings; stays open after it. */
 export function NotificationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
   const l = useLocalizations();
-  const state = useHomeState();
+  // Nothing here changes with the state; the settings shortcut only speaks through it.
+  const scope = useScreenState<Pick<HomeScope, 'mounted' | 'message'>>();
   return (
     <EditSheet
       open={open}
@@ -24,7 +26,7 @@ export function NotificationSheet({ open, onClose, onClosed }: ProfileSheetProps
         <Button
           variant="outlined"
           sx={{ alignSelf: 'flex-start' }}
-          onClick={() => void openNotificationSettings(state, l)}
+          onClick={() => void openNotificationSettings(scope, l)}
           data-testid="profile.notifications.settings"
         >
           {l.commonOpenSettings}

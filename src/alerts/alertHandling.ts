@@ -2,7 +2,7 @@ import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { AlertsPort } from './alertsPort';
 import { matchesPage } from '../screen/pages';
 import type { HomeScope } from '../screen/homeScope';
-import type { MessageRecord } from '../chat/inbox';
+import type { MessageRecord } from '../chat';
 
 /** What an alert id names: a chat message, a test notification, or a possible match. */
 export type AlertKind = 'chat' | 'test' | 'match';

@@ -5,7 +5,7 @@ import type { HomeScope } from '../screen/homeScope';
 
 /** Opens the system notification settings of the app; a host that cannot is explained by a message. */
 export async function openNotificationSettings(
-  scope: HomeScope,
+  scope: Pick<HomeScope, 'mounted' | 'message'>,
   l: AppLocalizations,
   channel: MethodChannel = new MethodChannel(channelNames.notifications),
 ): Promise<void> {

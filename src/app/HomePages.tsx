@@ -8,14 +8,13 @@ import { Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { matchesPage, playPage, profilePage } from '../screen/pages';
-import { PlayPage } from '../availability/PlayPage';
+import { PlayPage } from '../availability';
+import { MatchesPage } from '../matches';
+import { ProfilePage } from '../profile';
 import { navigationHeight } from '../ui/layout';
-import { themedPart } from '../ui/themedPart';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { HomeScreenState } from './homeScreenState';
 import './HomePages.css';
-
-const MatchesPage = themedPart(() => import('../matches/MatchesPage').then((module) => module.MatchesPage));
-const ProfilePage = themedPart(() => import('../profile/ProfilePage').then((module) => module.ProfilePage));
 
 // The page keeps clear of the navigation bar, whose height the snack bar keeps clear of too.
 const mainSpace = { paddingBottom: `calc(${navigationHeight}px + env(safe-area-inset-bottom))` };
@@ -57,9 +56,11 @@ function Destination({ label, selected, onSelect, testId, children }: Destinatio
 /** The three pages under the app bar, with the bottom navigation that switches them. */
 export function HomePages() {
   const l = useLocalizations();
-  const state = useHomeState();
-  const selected = state.selectedPage;
-  const visibleCount = state.matchList.visibleMatches.length;
+  const state = useScreenState<HomeScreenState>();
+  const { selected, visibleCount } = useScreen((home: HomeScreenState) => ({
+    selected: home.selectedPage,
+    visibleCount: home.matchList.visibleMatches.length,
+  }));
   // Each page keeps its scroll position while another one is shown.
   const scrollPositions = useRef(new Map<number, number>());
   const shownPage = useRef(selected);

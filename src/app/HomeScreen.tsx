@@ -1,26 +1,21 @@
-import { Suspense, useEffect, useState } from 'react';
-import { preloadLazyParts } from '../ui/lazyPart';
-import { themedPart } from '../ui/themedPart';
+import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { ChatRouteHost } from '../chat';
 import { useLocalizations } from '../l10n/localizations';
-import type { HomeConfiguration } from './homeConfiguration';
-import { HomeScreenState } from './homeScreenState';
-import type { HomeScreenStateOptions } from './homeScreenState';
-import { HomeAppBar } from './HomeAppBar';
-import { ChatRouteHost } from '../chat/ChatRouteHost';
-import { LocationConfirmHost } from '../profile/LocationConfirmHost';
-import { homePagesScreen, usernameSetupScreen } from './firstScreen';
+import { LocationConfirmHost } from '../profile';
+import { ScreenStoreContext, useScreen, useScreenState } from '../screen/stateStore';
 import { navigationHeight } from '../ui/layout';
+import { preloadLazyParts } from '../ui/lazyPart';
 import { ServerUnreachableNotice } from '../ui/ServerUnreachableNotice';
-import { UpdateDialogsHost } from '../updates/UpdateDialogsHost';
-import { HomeStateContext, useHomeState } from '../screen/stateStore';
+import { themedPart } from '../ui/themedPart';
+import { UpdateDialogsHost, UpdateProgressBar } from '../updates';
+import { homePagesScreen, usernameSetupScreen } from './firstScreen';
+import { HomeAppBar } from './HomeAppBar';
+import type { HomeConfiguration, HomeScreenStateOptions } from './homeConfiguration';
+import { HomeScreenState } from './homeScreenState';
 
 const preloadDelayMs = 1000;
 const HomePages = homePagesScreen;
 const UsernameSetup = usernameSetupScreen;
-// Shown only while a package downloads, so its bar loads then and not with the first screen.
-const UpdateProgressBar = themedPart(() =>
-  import('../updates/UpdateProgressBar').then((module) => module.UpdateProgressBar),
-);
 const MessageSnackbar = themedPart(() =>
   import('../ui/MessageSnackbar').then((module) => module.MessageSnackbar),
 );
@@ -37,12 +32,16 @@ export interface HomeScreenProps extends HomeConfiguration {
 /** The app's one screen: it owns the home screen state for as long as the app runs. */
 export function HomeScreen({ createServer, listenForResume, inForeground, ...config }: HomeScreenProps) {
   const l = useLocalizations();
-  // Made and initialised once; rebuilding the app keeps this state.
-  const [state] = useState(() => {
-    const created = new HomeScreenState({ ...config, l, createServer, inForeground });
-    created.initialize();
-    return created;
-  });
+  // Made once, and only made: it starts with the screen, below. A rebuild keeps this state.
+  const [state] = useState(() => new HomeScreenState({ ...config, l, createServer, inForeground }));
+  const [started, setStarted] = useState(false);
+
+  // Before the first paint, so that the first frame already shows the started state.
+  useLayoutEffect(() => {
+    const detach = state.attach();
+    setStarted(true);
+    return detach;
+  }, [state]);
 
   // The listener of the first render is kept, like the state: a rebuild must not re-wire it.
   const [resumeListener] = useState(() => listenForResume);
@@ -63,29 +62,31 @@ export function HomeScreen({ createServer, listenForResume, inForeground, ...con
       cancelAnimationFrame(frame);
       clearTimeout(preload);
       stopResume?.();
-      state.dispose();
     };
   }, [state, resumeListener]);
 
   return (
-    <HomeStateContext.Provider value={state}>
-      <HomeFrame />
-    </HomeStateContext.Provider>
+    <ScreenStoreContext.Provider value={state}>{started ? <HomeFrame /> : null}</ScreenStoreContext.Provider>
   );
 }
 
 /** The screen over a provided state: the username setup first, then the pages. */
 export function HomeFrame() {
-  const state = useHomeState();
-  const settingUp = state.profile.username === '';
+  const { availability } = useScreenState<HomeScreenState>();
+  const frame = useScreen((state: HomeScreenState) => ({
+    settingUp: state.profile.username === '',
+    unreachable: state.connection.unreachable,
+    downloading: state.updateFlow.updateDownloading,
+  }));
+  const settingUp = frame.settingUp;
   return (
     <>
       <HomeAppBar />
       <ServerUnreachableNotice
-        unreachable={state.connection.unreachable}
-        onRetry={() => void state.availability.retryRestore()}
+        unreachable={frame.unreachable}
+        onRetry={() => void availability.retryRestore()}
       />
-      {settingUp || !state.updateFlow.updateDownloading ? null : (
+      {settingUp || !frame.downloading ? null : (
         <Suspense fallback={null}>
           <UpdateProgressBar />
         </Suspense>
@@ -101,8 +102,8 @@ export function HomeFrame() {
 
 /** The state's short-message queue, one snack bar at a time. */
 function Messages({ bottom }: { bottom: number }) {
-  const { messages } = useHomeState();
-  const current = messages.current;
+  const { messages } = useScreenState<HomeScreenState>();
+  const current = useScreen((state: HomeScreenState) => state.messages.current);
   if (current === null) return null;
   const runAction = () => {
     messages.hideCurrent();

@@ -5,4 +5,4 @@ export { webAppManifest, webAppManifestFile } from './webAppManifest';
 export { moderationTermsAsset } from '../shared/moderationAsset';
 export { shippingProblems } from '../shared/shippedTerms';
 export { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
-export { startupFailureTexts } from '../startup/startupTexts';
+export { startupFailureTexts } from '../startup';

@@ -1,9 +1,9 @@
 import { lazyPart } from '../ui/lazyPart';
+import { usernameSetupScreen } from '../username';
 
-/** The two screens that can come first: the username setup, or the pages with the navigation. */
-export const usernameSetupScreen = lazyPart(
-  async () => (await import('../username/UsernameSetupScreen')).UsernameSetupScreen,
-);
+export { usernameSetupScreen };
+
+/** The pages with the navigation, the screen of every start after the first. */
 export const homePagesScreen = lazyPart(async () => (await import('./HomePages')).HomePages);
 
 /**

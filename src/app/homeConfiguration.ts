@@ -1,6 +1,9 @@
-import type { AvailabilityPreferences } from '../profile/availabilityPreferences';
-import type { AlertsPort } from '../alerts/alertsPort';
-import type { UpdateService } from '../updates/updateFlow';
+import type { AvailabilityPreferences } from '../profile';
+import type { AlertsPort } from '../alerts';
+import type { SessionMemory } from '../host/sessionMemory';
+import type { AppLocalizations } from '../l10n/appLocalizations';
+import type { ServerClient } from '../serverClient/serverClient';
+import type { UpdateService } from '../updates';
 
 /** The update service as the home screen sees it; the update flow reads it. */
 export type UpdatesPort = UpdateService;
@@ -20,4 +23,21 @@ export interface HomeConfiguration {
   readonly savePreferences: (record: AvailabilityPreferences) => Promise<boolean>;
   readonly updates: UpdatesPort | null;
   readonly moderation: ModerationPort | null;
+}
+
+export interface HomeScreenStateOptions extends HomeConfiguration {
+  readonly l: AppLocalizations;
+  /**
+   * Builds the server client on first use. Null, or a `FormatException` for an address that
+   * is not acceptable, means the app runs without a server.
+   */
+  readonly createServer: () => ServerClient | null;
+  /** The debug log; the console by default. */
+  readonly log?: (line: string) => void;
+  /** Keeps the open chat and its unsent text over a reload; the host's memory by default. */
+  readonly memory?: SessionMemory;
+  /** Loads the moderation terms again when start-up could not; the shipped asset by default. */
+  readonly loadModeration?: () => Promise<object | null>;
+  /** Whether the app is on screen (null while unknown); taken as yes by default. */
+  readonly inForeground?: () => boolean | null;
 }

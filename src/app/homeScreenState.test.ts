@@ -45,10 +45,8 @@ describe('HomeScreenState', () => {
     const { state } = createTestState();
     const listener = vi.fn();
     const unsubscribe = state.subscribe(listener);
-    const before = state.getSnapshot();
     state.setState(() => state.setState());
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(state.getSnapshot()).not.toBe(before);
     unsubscribe();
     state.setState();
     expect(listener).toHaveBeenCalledTimes(1);

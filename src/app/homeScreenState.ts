@@ -1,58 +1,42 @@
-import { FormatException } from '../shared/exceptions';
-import { loadModeration } from '../moderation';
-import { sessionMemory } from '../host/sessionMemory';
-import type { SessionMemory } from '../host/sessionMemory';
-import type { RemoteIllustration } from '../serverClient/lanAvailability';
-import type { AppLocalizations } from '../l10n/appLocalizations';
+import type { AlertHandling, NotificationAddress, PushMessage, SteadyRefresh } from '../alerts';
+import type { Announcements, AvailabilityScreen, AvailabilityWindow } from '../availability';
+import type { ChatRoute, ChatScreen, Inbox } from '../chat';
 import type { Subscription } from '../host/streams';
-import { AlertHandling } from '../alerts/alertHandling';
-import type { PushMessage } from '../alerts/alertsPort';
-import { Announcements } from '../availability/announcements';
-import { AppSharing } from '../links/appSharing';
-import { AvailabilityWindow } from '../availability/availabilityWindow';
-import { BlockList } from '../matches/blockList';
-import { ChatRoute, chatModeration } from '../chat/chatRoute';
-import { FirstFrameActions } from './firstFrame';
-import type { HomeConfiguration } from './homeConfiguration';
-import { matchesPage } from '../screen/pages';
+import type { AppLocalizations } from '../l10n/appLocalizations';
+import type { AppSharing, LinksScreen, SharedLinks } from '../links';
+import type { BlockList, MatchesScreen, MatchList, Reporting } from '../matches';
+import type { LocationEditing, ProfileFields, ProfileScreen } from '../profile';
 import type { HomeScope } from '../screen/homeScope';
-import { Inbox } from '../chat/inbox';
-import { LocationEditing } from '../profile/locationEditing';
-import { MatchList } from '../matches/matchList';
-import { MessageQueue } from '../screen/messageQueue';
-import type { MessageAction } from '../screen/messageQueue';
-import { NotificationAddress } from '../alerts/notificationAddress';
-import { ProfileFields } from '../profile/profileFields';
-import { Reporting } from '../matches/reporting';
+import type { MessageAction, MessageQueue } from '../screen/messageQueue';
+import { matchesPage } from '../screen/pages';
+import type { ScreenStore } from '../screen/stateStore';
+import type { RemoteIllustration } from '../serverClient/lanAvailability';
 import type { ServerClient } from '../serverClient/serverClient';
-import { ServerConnection } from '../serverClient/serverConnection';
-import { SharedLinks } from '../links/sharedLinks';
-import { SteadyRefresh } from '../alerts/steadyRefresh';
-import { UpdateFlow } from '../updates/updateFlow';
-import { UsernameSetup, usernameRules } from '../username/usernameSetup';
-
-export interface HomeScreenStateOptions extends HomeConfiguration {
-  readonly l: AppLocalizations;
-  /**
-   * Builds the server client on first use. Null, or a `FormatException` for an address that
-   * is not acceptable, means the app runs without a server.
-   */
-  readonly createServer: () => ServerClient | null;
-  /** The debug log; the console by default. */
-  readonly log?: (line: string) => void;
-  /** Keeps the open chat and its unsent text over a reload; the host's memory by default. */
-  readonly memory?: SessionMemory;
-  /** Loads the moderation terms again when start-up could not; the shipped asset by default. */
-  readonly loadModeration?: () => Promise<object | null>;
-  /** Whether the app is on screen (null while unknown); taken as yes by default. */
-  readonly inForeground?: () => boolean | null;
-}
+import type { ServerConnection } from '../serverClient/serverConnection';
+import { FormatException } from '../shared/exceptions';
+import type { UpdateFlow, UpdatesScreen } from '../updates';
+import type { UsernameScreen, UsernameSetup } from '../username';
+import { FirstFrameActions } from './firstFrame';
+import { createHomeControllers } from './homeControllers';
+import type { HomeConfiguration, HomeScreenStateOptions } from './homeConfiguration';
 
 /**
  * The one owner of the home screen's runtime state. Its controllers each own the fields of
- * one subsystem; views subscribe here and call their operations.
+ * one subsystem; views subscribe here, each to the part it shows, and call their operations.
+ * It is every subsystem's view of the screen at once, which the list below checks.
  */
-export class HomeScreenState implements HomeScope {
+export class HomeScreenState
+  implements
+    HomeScope,
+    ScreenStore,
+    AvailabilityScreen,
+    ProfileScreen,
+    MatchesScreen,
+    ChatScreen,
+    UpdatesScreen,
+    UsernameScreen,
+    LinksScreen
+{
   readonly messages: MessageQueue;
   /** Whether the server could be reached, by the requests of every controller. */
   readonly connection: ServerConnection;
@@ -80,160 +64,35 @@ export class HomeScreenState implements HomeScope {
 
   private isMounted = true;
   private initialized = false;
-  private version = 0;
   private updateDepth = 0;
   private readonly listeners = new Set<() => void>();
   private readonly subscriptions: Subscription[] = [];
   private readonly firstFrameActions = new FirstFrameActions();
   private server: ServerClient | null | undefined;
+  private views = 0;
+  private disposal: { cancelled: boolean } | null = null;
 
+  /** Makes the controllers; nothing starts before `initialize()`. */
   constructor(private readonly options: HomeScreenStateOptions) {
-    const lan = () => this.lan;
-    const windowActive = () => this.availability.windowActive;
-    const blockedMusicians = () => this.blocks.blockedMusicians;
-    const saveWithCurrentName = () => this.profile.savePreferences(this.profile.username);
-    const { preferences } = options;
-
-    this.messages = new MessageQueue(() => this.setState());
-    this.connection = new ServerConnection(this);
-    this.profile = new ProfileFields({
-      scope: this,
-      preferences,
-      savePreferences: options.savePreferences,
-      canEditProfile: () => this.availability.canEditProfile(),
-      blockedMusicians,
-      readMessages: () => this.inbox.readMessages,
-    });
-    this.notificationAddress = new NotificationAddress({
-      scope: this,
-      lan,
-      alerts: options.alerts,
-      windowActive,
-    });
-    this.blocks = new BlockList({
-      scope: this,
-      l: options.l,
-      lan,
-      windowActive,
-      savePreferences: saveWithCurrentName,
-      refreshMatches: () => this.matchList.refreshMatches(),
-      blockedMusicians: preferences.blockedMusicians,
-    });
-    this.inbox = new Inbox({
-      scope: this,
-      lan,
-      windowActive,
-      blockedMusicians,
-      savePreferences: saveWithCurrentName,
-      readMessages: preferences.readMessages,
-    });
-    this.matchList = new MatchList({
-      scope: this,
-      lan,
-      windowActive,
-      blockedMusicians,
-      inbox: () => this.inbox.inbox,
-      refreshInbox: () => this.inbox.refreshInbox(),
-      clearInbox: () => this.inbox.clear(),
-    });
-    this.availability = new AvailabilityWindow({
-      scope: this,
-      l: options.l,
-      lan,
-      profile: this.profile,
-      blockedMusicians,
-      syncBlocks: () => this.blocks.syncBlocks(),
-      notificationAddress: () => this.notificationAddress.notificationAddress,
-      refreshNotificationAddress: (lookup) => this.notificationAddress.refreshNotificationAddress(lookup),
-      queueNotificationAddress: () => this.notificationAddress.queueNotificationAddress(),
-      refreshMatches: () => this.matchList.refreshMatches(),
-      clearMatches: () => this.matchList.clear(),
-      selectPage: (index) => this.selectPage(index),
-      usernameRefused: (refused) => this.usernameSetup.setUsernameRefused(refused),
-      windowChanged: () => this.steadyRefresh.windowChanged(),
-    });
-    this.steadyRefresh = new SteadyRefresh({
-      scope: this,
-      windowActive,
-      inForeground: options.inForeground ?? (() => null),
-      // Without an address the server has nowhere to push, whatever the connection.
-      pushWorking: () =>
-        options.alerts !== null &&
-        this.notificationAddress.notificationAddress !== null &&
-        options.alerts.messagesCanArrive(),
-      refresh: () => {
-        void this.matchList.refreshMatches();
-        // Without push an open chat would not learn of new messages either.
-        this.chatRoute.reloadOpenChat();
-      },
-    });
-    this.locationEditing = new LocationEditing({
-      scope: this,
-      l: options.l,
-      canEditProfile: () => this.availability.canEditProfile(),
-      updatePreferences: (change) => this.profile.updatePreferences(change),
-    });
-    this.usernameSetup = new UsernameSetup({
-      scope: this,
-      l: options.l,
-      profile: this.profile,
-      moderation: usernameRules(options.moderation),
-      loadRules: async () => usernameRules(await (options.loadModeration ?? loadModeration)()),
-      windowActive,
-    });
-    this.links = new SharedLinks({ scope: this, l: options.l, lan });
-    this.announcements = new Announcements({
-      scope: this,
-      latest: () => this.lan?.announcement ?? null,
-      profile: this.profile,
-    });
-    this.reporting = new Reporting({
-      scope: this,
-      l: options.l,
-      lan,
-      blocks: this.blocks,
-    });
-    this.sharing = new AppSharing({ scope: this, l: options.l, lan });
-    this.chatRoute = new ChatRoute({
-      scope: this,
-      l: options.l,
-      lan,
-      alerts: options.alerts,
-      moderation: chatModeration(options.moderation),
-      hideMessage: () => this.messages.hideCurrent(),
-      availabilityRestore: () => this.availability.availabilityRestore,
-      refreshInbox: () => this.inbox.refreshInbox(),
-      chatMessage: (id) => this.alertHandling.chatMessage(id),
-      markMessagesRead: (messages) => this.inbox.markMessagesRead(messages),
-      report: (id, name) => this.reporting.report(id, name),
-      // The update questions count too: a chat page under them is not read.
-      dialogOpen: () =>
-        this.reporting.reportRequest !== null ||
-        this.updateFlow.downloadQuestion !== null ||
-        this.updateFlow.permissionQuestion,
-      selectPage: (index) => this.selectPage(index),
-      windowActive,
-      matchEnded: (musicianId) => this.matchList.matchEnded(musicianId),
-      memory: options.memory ?? sessionMemory(),
-    });
-    this.alertHandling = new AlertHandling({
-      scope: this,
-      l: options.l,
-      alerts: options.alerts,
-      inbox: this.inbox,
-      refreshMatches: () => this.matchList.refreshMatches(),
-      selectPage: (index) => this.selectPage(index),
-      hideMessage: () => this.messages.hideCurrent(),
-      chatPageOpen: () => this.chatRoute.chatPageOpen,
-      openChatNotification: (id) => this.chatRoute.openChatNotification(id),
-      availabilityRestore: () => this.availability.availabilityRestore,
-    });
-    this.updateFlow = new UpdateFlow({
-      scope: this,
-      l: options.l,
-      updates: options.updates,
-      rememberForReload: (keep) => this.chatRoute.rememberForReload(keep),
-    });
+    const controllers = createHomeControllers(this, options);
+    this.messages = controllers.messages;
+    this.connection = controllers.connection;
+    this.profile = controllers.profile;
+    this.availability = controllers.availability;
+    this.matchList = controllers.matchList;
+    this.inbox = controllers.inbox;
+    this.blocks = controllers.blocks;
+    this.notificationAddress = controllers.notificationAddress;
+    this.usernameSetup = controllers.usernameSetup;
+    this.links = controllers.links;
+    this.announcements = controllers.announcements;
+    this.locationEditing = controllers.locationEditing;
+    this.reporting = controllers.reporting;
+    this.sharing = controllers.sharing;
+    this.chatRoute = controllers.chatRoute;
+    this.alertHandling = controllers.alertHandling;
+    this.updateFlow = controllers.updateFlow;
+    this.steadyRefresh = controllers.steadyRefresh;
   }
 
   get l(): AppLocalizations {
@@ -282,9 +141,6 @@ export class HomeScreenState implements HomeScope {
     return () => void this.listeners.delete(listener);
   };
 
-  /** Changes with every state update; for `useSyncExternalStore`. */
-  getSnapshot = (): number => this.version;
-
   /** Applies `change` and redraws; nested updates redraw once, at the end of the outermost. */
   setState(change?: () => void): void {
     this.updateDepth += 1;
@@ -294,7 +150,6 @@ export class HomeScreenState implements HomeScope {
       this.updateDepth -= 1;
     }
     if (this.updateDepth > 0) return;
-    this.version += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -303,14 +158,41 @@ export class HomeScreenState implements HomeScope {
     this.messages.show(text, action ?? null);
   }
 
+  /**
+   * The screen is shown: starts the state on the first call. React may take a view away and
+   * show it again at once (StrictMode does on purpose); the state outlives that. It is disposed
+   * once the last view has gone and none came back within the same turn. Gives the function
+   * that says the view is gone.
+   */
+  attach(): () => void {
+    if (this.disposal !== null) this.disposal.cancelled = true;
+    this.disposal = null;
+    if (!this.initialized) this.initialize();
+    this.views += 1;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.views -= 1;
+      if (this.views > 0) return;
+      const disposal = { cancelled: false };
+      this.disposal = disposal;
+      queueMicrotask(() => {
+        if (!disposal.cancelled) this.dispose();
+      });
+    };
+  }
+
   /** Copies the profile, connects the server and the push streams, and starts the restore. */
   initialize(): void {
     if (this.initialized) throw new Error('HomeScreenState is initialised once');
     this.initialized = true;
     const lan = this.lan;
-    this.availability.initialize();
-    this.sessionImage = lan ? this.loadIllustration(lan) : null;
-    this.availability.beginRestore();
+    this.setState(() => {
+      this.availability.initialize();
+      this.sessionImage = lan ? this.loadIllustration(lan) : null;
+      this.availability.beginRestore();
+    });
     if (this.profile.username !== '' && lan) void this.chatRoute.reopenRemembered();
 
     const alerts = this.options.alerts;

@@ -1,10 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { ZelvorApp } from './ZelvorApp';
 import { configuredServer } from '../serverClient/configuredServer';
-import { AvailabilityPreferences } from '../profile/availabilityPreferences';
+import { AvailabilityPreferences } from '../profile';
 import { loadModeration } from '../moderation';
-import { MatchAlerts } from '../alerts/matchAlerts';
-import { AppUpdates } from '../updates/appUpdates';
+import { MatchAlerts } from '../alerts';
+import { AppUpdates } from '../updates';
 import { preloadFirstScreen } from './firstScreen';
 import { runsInNativeShell } from '../host/native/nativeShell';
 import { afterFirstPaint } from '../host/web/firstPaint';
@@ -13,7 +13,7 @@ import { isInForeground, listenForResume } from '../host/web/lifecycle';
 import { registerServiceWorker } from '../host/web/serviceWorker';
 import { showTabIcon } from '../host/web/tabIcon';
 import { createBrowserPushMessaging } from '../host/web/relayPushMessaging';
-import { reportStartupFailure } from '../startup/reportStartupFailure';
+import { reportStartupFailure } from '../startup';
 
 /**
  * Start-up, strictly one step after another: the host first, so that the preferences "read"

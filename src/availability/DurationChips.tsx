@@ -1,6 +1,7 @@
 import { useLocalizations } from '../l10n/localizations';
 import { LightButton } from '../ui/light/LightButton';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { AvailabilityScreen } from './availabilityScreen';
 import './DurationChips.css';
 
 const durationChoices = [2, 3, 4, 5] as const;
@@ -8,11 +9,12 @@ const durationChoices = [2, 3, 4, 5] as const;
 /** The four window lengths as chip-like toggles; the chosen one is selected. */
 export function DurationChips() {
   const l = useLocalizations();
-  const { profile } = useHomeState();
+  const { profile } = useScreenState<AvailabilityScreen>();
+  const chosen = useScreen((screen: AvailabilityScreen) => screen.profile.selectedHours);
   return (
     <div role="group" aria-label={l.playDurationTitle} className="zv-duration-chips">
       {durationChoices.map((hours) => {
-        const selected = profile.selectedHours === hours;
+        const selected = chosen === hours;
         return (
           <LightButton
             key={hours}

@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useLocalizations } from '../l10n/localizations';
 import { EditSheet } from '../ui/EditSheet';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { AvailabilityScreen } from './availabilityScreen';
 import { DurationChips } from './DurationChips';
 import { MinPlayControl } from './MinPlayControl';
 
@@ -14,7 +15,8 @@ export interface ExtendSheetProps {
 /** Renewing a window whose end has passed: pick the length again, then start anew. */
 export function ExtendSheet({ open, onClose }: ExtendSheetProps) {
   const l = useLocalizations();
-  const { availability } = useHomeState();
+  const { availability } = useScreenState<AvailabilityScreen>();
+  const busy = useScreen((screen: AvailabilityScreen) => screen.availability.availabilityBusy);
   const renew = () => {
     onClose();
     void availability.startAvailability();
@@ -25,12 +27,7 @@ export function ExtendSheet({ open, onClose }: ExtendSheetProps) {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1.5 }}>
         <DurationChips />
         <MinPlayControl />
-        <Button
-          variant="contained"
-          disabled={availability.availabilityBusy}
-          onClick={renew}
-          data-testid="play.renew"
-        >
+        <Button variant="contained" disabled={busy} onClick={renew} data-testid="play.renew">
           {l.playRenew}
         </Button>
       </Box>

@@ -1,10 +1,11 @@
 import AddIcon from '@mui/icons-material/Add?light';
 import RemoveIcon from '@mui/icons-material/Remove?light';
 import { useLocalizations } from '../l10n/localizations';
-import { minPlayFloorMinutes, minPlayStepMinutes } from '../profile/profileFields';
+import { minPlayFloorMinutes, minPlayStepMinutes } from '../profile';
 import { LightIconButton } from '../ui/light/LightIconButton';
 import { LightText } from '../ui/light/LightText';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { AvailabilityScreen } from './availabilityScreen';
 import { formatMinutes } from './formatMinutes';
 import './MinPlayControl.css';
 
@@ -14,10 +15,13 @@ import './MinPlayControl.css';
  */
 export function MinPlayControl() {
   const l = useLocalizations();
-  const { profile } = useHomeState();
-  const minutes = profile.effectiveMinPlay;
+  const { profile } = useScreenState<AvailabilityScreen>();
+  const { minutes, longest } = useScreen(({ profile }: AvailabilityScreen) => ({
+    minutes: profile.effectiveMinPlay,
+    longest: profile.longestMinPlay,
+  }));
   const canShorten = minutes > minPlayFloorMinutes;
-  const canLengthen = minutes + minPlayStepMinutes <= profile.longestMinPlay;
+  const canLengthen = minutes + minPlayStepMinutes <= longest;
   const change = (value: number) => profile.updatePreferences({ minPlayMinutes: value });
   // The native tooltip (the title) keeps a pop-up layer out of the first screen.
   return (
@@ -51,7 +55,7 @@ export function MinPlayControl() {
         </LightIconButton>
       </div>
       <LightText variant="caption" as="p" className="zv-min-play-hint">
-        {l.playMinPlayHint(formatMinutes(l, profile.longestMinPlay))}
+        {l.playMinPlayHint(formatMinutes(l, longest))}
       </LightText>
     </div>
   );

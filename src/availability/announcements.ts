@@ -1,6 +1,6 @@
 import type { Announcement } from '../serverClient/lanAvailability';
 import type { HomeScope } from '../screen/homeScope';
-import type { ProfileFields } from '../profile/profileFields';
+import type { ProfileFields } from '../profile';
 
 export interface AnnouncementsDeps {
   readonly scope: HomeScope;

@@ -3,13 +3,12 @@ import { LanAvailabilityException } from '../serverClient/lanAvailabilityExcepti
 import { jsonTime } from '../shared/json';
 import { formatTime } from '../l10n/germanFormat';
 import type { AppLocalizations } from '../l10n/appLocalizations';
-import { blockLimit } from '../matches/blockList';
+import { blockLimit, reportReason } from '../matches';
 import { profilePage } from '../screen/pages';
 import type { HomeScope } from '../screen/homeScope';
 import { startOneShotTimer } from '../screen/oneShotTimer';
 import type { OneShotTimer } from '../screen/oneShotTimer';
-import type { ProfileFields } from '../profile/profileFields';
-import { reportReason } from '../matches/reportReason';
+import type { ProfileFields } from '../profile';
 import type { ServerClient } from '../serverClient/serverClient';
 
 export interface AvailabilityWindowDeps {

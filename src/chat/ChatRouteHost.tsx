@@ -1,36 +1,35 @@
 import { Suspense } from 'react';
-import { themedPart } from '../ui/themedPart';
-import { pageLifecycle } from './pageLifecycle';
+import { ReportDialog } from '../matches';
 import { matchesPage } from '../screen/pages';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import { themedPart } from '../ui/themedPart';
+import type { ChatScreen } from './chatScreen';
+import { pageLifecycle } from './pageLifecycle';
 
 const ChatPage = themedPart(() => import('./ChatPage').then((module) => module.ChatPage));
-const ReportDialog = themedPart(() =>
-  import('../matches/ReportDialog').then((module) => module.ReportDialog),
-);
 
 /** The open chat page above the home screen, if any. */
 export function ChatRouteHost() {
-  const state = useHomeState();
-  const { chatRoute, reporting } = state;
-  const route = chatRoute.route;
+  const { chatRoute, reporting } = useScreenState<ChatScreen>();
+  const { route, ended, reportRequest, selectedPage } = useScreen((screen: ChatScreen) => ({
+    route: screen.chatRoute.route,
+    ended: screen.chatRoute.chatEnd,
+    reportRequest: screen.reporting.reportRequest,
+    selectedPage: screen.selectedPage,
+  }));
   if (route === null) return null;
   // The matches page shows the report dialog itself; over the other pages the chat brings it.
-  const showReport = reporting.reportRequest !== null && state.selectedPage !== matchesPage;
+  const showReport = reportRequest !== null && selectedPage !== matchesPage;
   // Two boundaries, so that loading the dialog never hides the page.
   return (
     <>
       <Suspense fallback={null}>
-        <ChatPage
-          key={route.key}
-          {...chatRoute.pageOptions(route, pageLifecycle)}
-          ended={chatRoute.chatEnd}
-        />
+        <ChatPage key={route.key} {...chatRoute.pageOptions(route, pageLifecycle)} ended={ended} />
       </Suspense>
       <Suspense fallback={null}>
-        {showReport && reporting.reportRequest !== null ? (
+        {showReport && reportRequest !== null ? (
           <ReportDialog
-            key={reporting.reportRequest.musicianId}
+            key={reportRequest.musicianId}
             onAnswer={(choice) => reporting.answerReport(choice)}
           />
         ) : null}

@@ -1,8 +1,14 @@
-import type { ChatEnd, ChatLifecycle, ChatModeration, ChatPageOptions } from './chatPageState';
+import type {
+  ChatEnd,
+  ChatLifecycle,
+  ChatModeration,
+  ChatPageOptions,
+  ChatPushMessage,
+} from './chatPageState';
 import type { SessionMemory } from '../host/sessionMemory';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { StreamController } from '../host/streams';
-import type { AlertsPort } from '../alerts/alertsPort';
+import type { EventStream } from '../host/streams';
 import { matchesPage } from '../screen/pages';
 import type { HomeScope } from '../screen/homeScope';
 import type { MessageRecord } from './inbox';
@@ -20,7 +26,8 @@ export interface ChatRouteDeps {
   readonly scope: HomeScope;
   readonly l: AppLocalizations;
   readonly lan: () => ServerClient | null;
-  readonly alerts: Pick<AlertsPort, 'foregroundMessages'> | null;
+  /** The push messages that arrive in the foreground; null without push. */
+  readonly alerts: { readonly foregroundMessages: EventStream<ChatPushMessage> } | null;
   readonly moderation: ChatModeration | null;
   /** Takes away the snack bar that is showing. */
   readonly hideMessage: () => void;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsDe } from './appLocalizationsDe';
-import { instrumentCatalog, instrumentCount, musicStyleCatalog } from './catalogLabels';
+import { instrumentCatalog, instrumentCount, musicStyleCatalog, selectionSummary } from './catalogLabels';
 
 const l = new AppLocalizationsDe();
 
@@ -61,5 +61,17 @@ describe('musicStyleCatalog', () => {
       ['rock', 'Rock'],
       ['folk', 'Volksmusik'],
     ]);
+  });
+});
+
+describe('selectionSummary', () => {
+  it.each([
+    ['nothing selected', [], 'Instrumente auswählen'],
+    ['one instrument', ['guitar'], 'Gitarre'],
+    ['the selection order, not the catalogue order', ['violin', 'accordion'], 'Violine · Akkordeon'],
+    ['an unknown id as itself', ['guitar', 'theremin'], 'Gitarre · theremin'],
+    ['only unknown ids', ['theremin'], 'theremin'],
+  ])('shows %s', (_case, selected, text) => {
+    expect(selectionSummary(new Set(selected), instrumentCatalog(l), 'Instrumente auswählen')).toBe(text);
   });
 });

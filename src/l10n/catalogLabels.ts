@@ -48,3 +48,16 @@ export function musicStyleCatalog(l: AppLocalizations): ReadonlyMap<string, stri
   }
   return catalog;
 }
+
+/**
+ * A selection as one line: the labels in the selection's own order, joined by " · ".
+ * Ids the catalogue lacks (stored by an older or newer app) are shown as they are rather than dropped.
+ */
+export function selectionSummary(
+  selected: Iterable<string>,
+  options: ReadonlyMap<string, string>,
+  emptyText: string,
+): string {
+  const labels = Array.from(selected, (id) => options.get(id) ?? id);
+  return labels.length === 0 ? emptyText : labels.join(' · ');
+}

@@ -1,6 +1,7 @@
 import type { MouseEvent } from 'react';
 import '../ui/theme/typography.css';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { LinksScreen } from './linksScreen';
 import './InfoLink.css';
 
 export interface InfoLinkProps {
@@ -12,8 +13,8 @@ export interface InfoLinkProps {
 
 /** A link to one server information page; hidden when there is no server to link to. */
 export function InfoLink({ label, page, testId }: InfoLinkProps) {
-  const { links } = useHomeState();
-  const address = links.infoPage(page);
+  const { links } = useScreenState<LinksScreen>();
+  const address = useScreen((screen: LinksScreen) => screen.links.infoPage(page)?.href ?? null);
   if (address === null) return null;
   // A real link for assistive technology; the host opens it, so the app itself stays put.
   const open = (event: MouseEvent) => {
@@ -21,7 +22,7 @@ export function InfoLink({ label, page, testId }: InfoLinkProps) {
     void links.openInfo(page);
   };
   return (
-    <a href={address.href} onClick={open} data-testid={testId} className="zv-text zv-text-body1 zv-info-link">
+    <a href={address} onClick={open} data-testid={testId} className="zv-text zv-text-body1 zv-info-link">
       {label}
     </a>
   );

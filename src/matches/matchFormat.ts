@@ -1,5 +1,4 @@
-import { instrumentCatalog, musicStyleCatalog } from '../l10n/catalogLabels';
-import { selectionSummary } from '../profile/selectionSummary';
+import { instrumentCatalog, musicStyleCatalog, selectionSummary } from '../l10n/catalogLabels';
 import { jsonInteger, jsonNumber, jsonTime } from '../shared/json';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { formatTime } from '../l10n/germanFormat';

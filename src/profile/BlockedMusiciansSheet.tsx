@@ -3,14 +3,20 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useLocalizations } from '../l10n/localizations';
 import { EditSheet } from '../ui/EditSheet';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
 
 /** The block list with "Freigeben" per musician and, after a failed mirror, a retry. */
 export function BlockedMusiciansSheet({ open, onClose, onClosed }: ProfileSheetProps) {
   const l = useLocalizations();
-  const { blocks } = useHomeState();
-  const entries = [...blocks.blockedMusicians];
+  const { blocks } = useScreenState<ProfileScreen>();
+  const shown = useScreen(({ blocks }: ProfileScreen) => ({
+    blocked: blocks.blockedMusicians,
+    full: blocks.isFull,
+    syncFailed: blocks.blockSyncFailed,
+  }));
+  const entries = [...shown.blocked];
   return (
     <EditSheet
       open={open}
@@ -23,7 +29,7 @@ export function BlockedMusiciansSheet({ open, onClose, onClosed }: ProfileSheetP
         <Typography variant="body2" data-testid="profile.blocks.count">
           {l.blocksCount(entries.length)}
         </Typography>
-        {blocks.isFull ? <Typography variant="body2">{l.blocksLimitReached}</Typography> : null}
+        {shown.full ? <Typography variant="body2">{l.blocksLimitReached}</Typography> : null}
         {entries.length === 0 ? <Typography variant="body2">{l.blocksEmpty}</Typography> : null}
         {entries.length > 0 ? (
           <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label={l.blocksTitle}>
@@ -46,7 +52,7 @@ export function BlockedMusiciansSheet({ open, onClose, onClosed }: ProfileSheetP
             ))}
           </Box>
         ) : null}
-        {blocks.blockSyncFailed ? (
+        {shown.syncFailed ? (
           <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             <Typography variant="body2" color="error">
               {l.blocksSyncFailed}

@@ -1,6 +1,7 @@
 import { Suspense, useEffect } from 'react';
 import { themedPart } from '../ui/themedPart';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { ProfileScreen } from './profileScreen';
 
 const LocationConfirmDialog = themedPart(() =>
   import('./LocationConfirmDialog').then((module) => module.LocationConfirmDialog),
@@ -12,8 +13,8 @@ const LocationConfirmDialog = themedPart(() =>
  * code cannot be loaded counts as "Abbrechen", so that locating never stays busy.
  */
 export function LocationConfirmHost() {
-  const { locationEditing } = useHomeState();
-  const asking = locationEditing.locationConfirmation !== null;
+  const { locationEditing } = useScreenState<ProfileScreen>();
+  const asking = useScreen((screen: ProfileScreen) => screen.locationEditing.locationConfirmation !== null);
   useEffect(() => {
     if (asking)
       LocationConfirmDialog.preload().catch(() => locationEditing.answerLocationConfirmation(false));

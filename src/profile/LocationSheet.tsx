@@ -6,7 +6,8 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useLocalizations } from '../l10n/localizations';
 import { radiusChoicesKm } from './locationEditing';
 import { EditSheet } from '../ui/EditSheet';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
 
 const completeGreen = '#2E7D32';
@@ -14,18 +15,23 @@ const completeGreen = '#2E7D32';
 /** "Standort & Umkreis": the location from the device, the service status and the search radius. */
 export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
   const l = useLocalizations();
-  const { profile, locationEditing: editing } = useHomeState();
+  const { locationEditing: editing } = useScreenState<ProfileScreen>();
+  const shown = useScreen(({ profile, locationEditing }: ProfileScreen) => ({
+    hasLocation: profile.location !== null,
+    radiusKm: profile.radiusKm,
+    warning: locationEditing.locationWarning,
+    error: locationEditing.visibleLocationError,
+    locating: locationEditing.locating,
+  }));
   const detect = () => {
     // The keyboard would otherwise stay up over the confirmation.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     void editing.detectLocation();
   };
 
-  const hasLocation = profile.location !== null;
-  const warning = editing.locationWarning;
-  const error = editing.visibleLocationError;
+  const { hasLocation, warning, error } = shown;
   let detectLabel = hasLocation ? l.locationDetectAgain : l.locationDetect;
-  if (editing.locating) detectLabel = l.locationLocating;
+  if (shown.locating) detectLabel = l.locationLocating;
 
   return (
     <EditSheet
@@ -62,7 +68,7 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
         </Box>
         <Button
           variant="contained"
-          disabled={editing.locating}
+          disabled={shown.locating}
           onClick={detect}
           data-testid="profile.location.detect"
         >
@@ -81,7 +87,7 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
         <TextField
           select
           label={l.locationRadiusLabel}
-          value={profile.radiusKm}
+          value={shown.radiusKm}
           onChange={(event) => editing.changeRadius(Number(event.target.value))}
           slotProps={{ select: { native: true }, htmlInput: { 'data-testid': 'profile.location.radius' } }}
         >

@@ -5,7 +5,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { EditSheet } from '../ui/EditSheet';
-import { useHomeState } from '../screen/stateStore';
+import { useScreenState } from '../screen/stateStore';
+import type { ProfileScreen } from './profileScreen';
 import { NotesEditor, blockedTermCheck, codePointLength, notesLimit } from './notesEditor';
 import type { ProfileSheetProps } from '../ui/sheetProps';
 
@@ -16,7 +17,8 @@ import type { ProfileSheetProps } from '../ui/sheetProps';
  */
 export function NotesSheet({ open, onClose, onClosed }: ProfileSheetProps) {
   const l = useLocalizations();
-  const state = useHomeState();
+  // The editor has a subscription of its own; the sheet shows nothing else of the state.
+  const state = useScreenState<ProfileScreen>();
   const close = useRef(onClose);
   useEffect(() => {
     close.current = onClose;

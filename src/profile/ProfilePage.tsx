@@ -17,21 +17,22 @@ import PlaceIcon from '@mui/icons-material/Place';
 import { Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { useLocalizations } from '../l10n/localizations';
-import { selectionKinds, selectionSummary } from './selectionSummary';
+import { selectionSummary } from '../l10n/catalogLabels';
+import { selectionKinds } from './selectionSummary';
 import type { SelectionKind } from './selectionSummary';
 import type { ProfileChange } from './profileFields';
-import { InfoLink } from '../links/InfoLink';
+import { InfoLink } from '../links';
 import { ProfileRow } from './ProfileRow';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
+import { NotificationSheet } from '../alerts';
 
 const SelectionDialog = lazyPart(() => import('./SelectionField').then((module) => module.SelectionDialog));
 const sheets = {
   location: lazyPart(() => import('./LocationSheet').then((module) => module.LocationSheet)),
   notes: lazyPart(() => import('./NotesSheet').then((module) => module.NotesSheet)),
-  notifications: lazyPart(() =>
-    import('../alerts/NotificationSheet').then((module) => module.NotificationSheet),
-  ),
+  notifications: NotificationSheet,
   blocks: lazyPart(() => import('./BlockedMusiciansSheet').then((module) => module.BlockedMusiciansSheet)),
 } satisfies Record<string, ComponentType<ProfileSheetProps>>;
 
@@ -76,8 +77,8 @@ function useOpenings<Name>() {
 /** The third page: the local profile as rows, each opening its editor, plus lock and links. */
 export function ProfilePage() {
   const l = useLocalizations();
-  const state = useHomeState();
-  const { profile, availability, blocks, locationEditing, links } = state;
+  const screen = useScreenState<ProfileScreen>();
+  const { profile, locationEditing } = screen;
   const sheet = useOpenings<SheetName>();
   const selection = useOpenings<SelectionName>();
   useKeptScrollPosition(scrollKey);
@@ -90,39 +91,6 @@ export function ProfilePage() {
     [locationEditing],
   );
 
-  const kinds = selectionKinds(l);
-  const instrumentsValue = selectionSummary(
-    profile.playedInstruments,
-    kinds.played.options,
-    kinds.played.emptyText,
-  );
-  const desiredValue = selectionSummary(
-    profile.desiredInstruments,
-    kinds.desired.options,
-    kinds.desired.emptyText,
-  );
-  const stylesValue = selectionSummary(profile.musicStyles, kinds.styles.options, kinds.styles.emptyText);
-  const locationValue = l.profileLocationValue(
-    profile.location !== null ? l.locationDevice : l.locationMissing,
-    profile.radiusKm,
-  );
-
-  const selectionSets: Record<SelectionName, ReadonlySet<string>> = {
-    played: profile.playedInstruments,
-    desired: profile.desiredInstruments,
-    styles: profile.musicStyles,
-  };
-  const selectionChange = (name: SelectionName, next: ReadonlySet<string>): ProfileChange => {
-    if (name === 'played') return { playedInstruments: next };
-    if (name === 'desired') return { desiredInstruments: next };
-    return { musicStyles: next };
-  };
-  const selectionClosed = (name: SelectionName, result: ReadonlySet<string> | null) => {
-    selection.close();
-    // The lock may have closed meanwhile; the update path asks it again.
-    if (result !== null && state.mounted) profile.updatePreferences(selectionChange(name, result));
-  };
-
   const editLocation = () => {
     if (locationEditing.openLocationSheet()) sheet.show('location');
   };
@@ -130,11 +98,7 @@ export function ProfilePage() {
     if (sheet.opening?.name === 'location') locationEditing.locationSheetClosed();
     sheet.close();
   };
-
   const Sheet = sheet.opening ? sheets[sheet.opening.name] : null;
-  const selectionOpening = selection.opening;
-  const selectionKind: SelectionKind | null = selectionOpening ? kinds[selectionOpening.name] : null;
-  const showLinks = links.infoPage('datenschutz') !== null;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }} data-testid="profile.page">
@@ -146,98 +110,15 @@ export function ProfilePage() {
           {l.profileStoredHint}
         </Typography>
       </Box>
-
-      {availability.profileLocked ? <LockBlock /> : null}
-
-      <Box
-        sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}
-        data-testid="profile.username"
-      >
-        <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
-          <PersonIcon aria-hidden />
-        </Avatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{profile.username}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {l.profileUsernameHint}
-          </Typography>
-        </Box>
-        <CheckCircleIcon
-          role="img"
-          aria-hidden={false}
-          aria-label={l.commonComplete}
-          sx={{ color: completeGreen }}
-        />
-      </Box>
+      <LockBlock />
+      <UsernameRow />
       <Divider />
-
-      <ProfileRow
-        title={kinds.played.row}
-        value={instrumentsValue}
-        complete={profile.playedInstruments.size > 0}
-        leadingIcon={<MusicNoteIcon />}
-        onTap={() => selection.show('played')}
-        testId="profile.played"
+      <ProfileRows
+        onSelection={(name) => selection.show(name)}
+        onLocation={editLocation}
+        onSheet={(name) => sheet.show(name)}
       />
-      <ProfileRow
-        title={kinds.desired.row}
-        value={desiredValue}
-        complete
-        leadingIcon={<PersonSearchIcon />}
-        onTap={() => selection.show('desired')}
-        testId="profile.desired"
-      />
-      <ProfileRow
-        title={kinds.styles.row}
-        value={stylesValue}
-        complete={profile.musicStyles.size > 0}
-        leadingIcon={<LibraryMusicIcon />}
-        onTap={() => selection.show('styles')}
-        testId="profile.styles"
-      />
-      <ProfileRow
-        title={l.locationTitle}
-        value={locationValue}
-        complete={profile.location !== null}
-        leadingIcon={<PlaceIcon />}
-        onTap={editLocation}
-        testId="profile.location"
-      />
-      <ProfileRow
-        title={l.profileNotes}
-        value={profile.notes !== '' ? profile.notes : l.profileNotesEmpty}
-        complete={profile.notes !== '' ? true : null}
-        leadingIcon={<EditNoteIcon />}
-        onTap={() => sheet.show('notes')}
-        testId="profile.notes"
-      />
-      <ProfileRow
-        title={l.profileNotifications}
-        value={l.profileNotificationsValue}
-        lockable={false}
-        leadingIcon={<NotificationsIcon />}
-        onTap={() => sheet.show('notifications')}
-        testId="profile.notifications"
-      />
-      <ProfileRow
-        title={l.blocksTitle}
-        value={l.blocksCount(blocks.blockedMusicians.size)}
-        lockable={false}
-        leadingIcon={<BlockIcon />}
-        onTap={() => sheet.show('blocks')}
-        testId="profile.blocks"
-      />
-
-      {showLinks ? (
-        <>
-          <Divider />
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', gap: 1 }}>
-            <InfoLink label={l.profilePrivacy} page="datenschutz" testId="profile.privacy" />
-            <Typography aria-hidden>{l.profileLinkSeparator}</Typography>
-            <InfoLink label={l.profileImprint} page="impressum" testId="profile.imprint" />
-          </Box>
-        </>
-      ) : null}
+      <ProfileLinks />
 
       <Suspense fallback={null}>
         {Sheet !== null && sheet.opening !== null ? (
@@ -248,16 +129,15 @@ export function ProfilePage() {
             onClosed={() => sheet.closed(sheet.opening?.key ?? -1)}
           />
         ) : null}
-        {selectionOpening !== null && selectionKind !== null ? (
-          <SelectionDialog
-            key={selectionOpening.key}
-            open={selectionOpening.open}
-            label={selectionKind.title}
-            options={selectionKind.options}
-            selected={selectionSets[selectionOpening.name]}
-            selectedFirst={selectionKind.selectedFirst}
-            onClose={(result) => selectionClosed(selectionOpening.name, result)}
-            onExited={() => selection.closed(selectionOpening.key)}
+        {selection.opening !== null ? (
+          <SelectionEditor
+            opening={selection.opening}
+            onClose={(name, result) => {
+              selection.close();
+              // The lock may have closed meanwhile; the update path asks it again.
+              if (result !== null && screen.mounted) profile.updatePreferences(selectionChange(name, result));
+            }}
+            onExited={(key) => selection.closed(key)}
           />
         ) : null}
       </Suspense>
@@ -265,24 +145,195 @@ export function ProfilePage() {
   );
 }
 
+function selectionChange(name: SelectionName, next: ReadonlySet<string>): ProfileChange {
+  if (name === 'played') return { playedInstruments: next };
+  if (name === 'desired') return { desiredInstruments: next };
+  return { musicStyles: next };
+}
+
+/** The fixed username, always complete. */
+function UsernameRow() {
+  const l = useLocalizations();
+  const username = useScreen((screen: ProfileScreen) => screen.profile.username);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }} data-testid="profile.username">
+      <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+        <PersonIcon aria-hidden />
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{username}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {l.profileUsernameHint}
+        </Typography>
+      </Box>
+      <CheckCircleIcon
+        role="img"
+        aria-hidden={false}
+        aria-label={l.commonComplete}
+        sx={{ color: completeGreen }}
+      />
+    </Box>
+  );
+}
+
+interface ProfileRowsProps {
+  onSelection: (name: SelectionName) => void;
+  onLocation: () => void;
+  onSheet: (name: SheetName) => void;
+}
+
+/** A row for each part of the profile, with what it holds now. */
+function ProfileRows({ onSelection, onLocation, onSheet }: ProfileRowsProps) {
+  const l = useLocalizations();
+  const kinds = selectionKinds(l);
+  const shown = useScreen(({ profile, blocks }: ProfileScreen) => ({
+    played: profile.playedInstruments,
+    desired: profile.desiredInstruments,
+    styles: profile.musicStyles,
+    located: profile.location !== null,
+    radiusKm: profile.radiusKm,
+    notes: profile.notes,
+    blockedCount: blocks.blockedMusicians.size,
+  }));
+  const summary = (name: SelectionName, selected: ReadonlySet<string>) =>
+    selectionSummary(selected, kinds[name].options, kinds[name].emptyText);
+  return (
+    <>
+      <ProfileRow
+        title={kinds.played.row}
+        value={summary('played', shown.played)}
+        complete={shown.played.size > 0}
+        leadingIcon={<MusicNoteIcon />}
+        onTap={() => onSelection('played')}
+        testId="profile.played"
+      />
+      <ProfileRow
+        title={kinds.desired.row}
+        value={summary('desired', shown.desired)}
+        complete
+        leadingIcon={<PersonSearchIcon />}
+        onTap={() => onSelection('desired')}
+        testId="profile.desired"
+      />
+      <ProfileRow
+        title={kinds.styles.row}
+        value={summary('styles', shown.styles)}
+        complete={shown.styles.size > 0}
+        leadingIcon={<LibraryMusicIcon />}
+        onTap={() => onSelection('styles')}
+        testId="profile.styles"
+      />
+      <ProfileRow
+        title={l.locationTitle}
+        value={l.profileLocationValue(shown.located ? l.locationDevice : l.locationMissing, shown.radiusKm)}
+        complete={shown.located}
+        leadingIcon={<PlaceIcon />}
+        onTap={onLocation}
+        testId="profile.location"
+      />
+      <ProfileRow
+        title={l.profileNotes}
+        value={shown.notes !== '' ? shown.notes : l.profileNotesEmpty}
+        complete={shown.notes !== '' ? true : null}
+        leadingIcon={<EditNoteIcon />}
+        onTap={() => onSheet('notes')}
+        testId="profile.notes"
+      />
+      <ProfileRow
+        title={l.profileNotifications}
+        value={l.profileNotificationsValue}
+        lockable={false}
+        leadingIcon={<NotificationsIcon />}
+        onTap={() => onSheet('notifications')}
+        testId="profile.notifications"
+      />
+      <ProfileRow
+        title={l.blocksTitle}
+        value={l.blocksCount(shown.blockedCount)}
+        lockable={false}
+        leadingIcon={<BlockIcon />}
+        onTap={() => onSheet('blocks')}
+        testId="profile.blocks"
+      />
+    </>
+  );
+}
+
+/** The privacy statement and the imprint, where the server has them. */
+function ProfileLinks() {
+  const l = useLocalizations();
+  const shown = useScreen((screen: ProfileScreen) => screen.links.infoPage('datenschutz') !== null);
+  if (!shown) return null;
+  return (
+    <>
+      <Divider />
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', gap: 1 }}>
+        <InfoLink label={l.profilePrivacy} page="datenschutz" testId="profile.privacy" />
+        <Typography aria-hidden>{l.profileLinkSeparator}</Typography>
+        <InfoLink label={l.profileImprint} page="impressum" testId="profile.imprint" />
+      </Box>
+    </>
+  );
+}
+
+interface SelectionEditorProps {
+  opening: Opening<SelectionName>;
+  /** The chosen set, or null when the dialog was cancelled. */
+  onClose: (name: SelectionName, result: ReadonlySet<string> | null) => void;
+  onExited: (key: number) => void;
+}
+
+/** The selection dialog of one list, opened with the profile's current choice. */
+function SelectionEditor({ opening, onClose, onExited }: SelectionEditorProps) {
+  const l = useLocalizations();
+  const kind: SelectionKind = selectionKinds(l)[opening.name];
+  const selected = useScreen(({ profile }: ProfileScreen) =>
+    opening.name === 'played'
+      ? profile.playedInstruments
+      : opening.name === 'desired'
+        ? profile.desiredInstruments
+        : profile.musicStyles,
+  );
+  return (
+    <SelectionDialog
+      key={opening.key}
+      open={opening.open}
+      label={kind.title}
+      options={kind.options}
+      selected={selected}
+      selectedFirst={kind.selectedFirst}
+      onClose={(result) => onClose(opening.name, result)}
+      onExited={() => onExited(opening.key)}
+    />
+  );
+}
+
 /** While the profile is locked: why, and the action that unlocks it. */
 function LockBlock() {
   const l = useLocalizations();
-  const { availability } = useHomeState();
-  const busy = availability.availabilityBusy;
+  const { availability } = useScreenState<ProfileScreen>();
+  const lock = useScreen(({ availability }: ProfileScreen) => ({
+    locked: availability.profileLocked,
+    explanation: availability.profileLockExplanation,
+    windowActive: availability.windowActive,
+    checked: availability.availabilityChecked,
+    busy: availability.availabilityBusy,
+    error: availability.availabilityError,
+  }));
+  if (!lock.locked) return null;
   let action = null;
-  if (availability.windowActive) {
+  if (lock.windowActive) {
     action = (
       <Button
         variant="contained"
-        disabled={busy}
+        disabled={lock.busy}
         onClick={() => void availability.endAvailability()}
         data-testid="profile.lock.end"
       >
         {l.profileEndAvailability}
       </Button>
     );
-  } else if (!availability.availabilityChecked && !busy) {
+  } else if (!lock.checked && !lock.busy) {
     action = (
       <Button
         variant="outlined"
@@ -295,12 +346,12 @@ function LockBlock() {
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} data-testid="profile.lock">
-      <Typography sx={{ fontWeight: 700 }}>{availability.profileLockExplanation}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{lock.explanation}</Typography>
       {action !== null ? <Box>{action}</Box> : null}
-      {busy ? <LinearProgress aria-label={availability.profileLockExplanation} /> : null}
-      {availability.availabilityError !== null ? (
+      {lock.busy ? <LinearProgress aria-label={lock.explanation} /> : null}
+      {lock.error !== null ? (
         <Typography variant="body2" color="error">
-          {availability.availabilityError}
+          {lock.error}
         </Typography>
       ) : null}
     </Box>

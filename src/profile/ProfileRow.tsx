@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { ProfileScreen } from './profileScreen';
 import { ProfileRowView } from '../ui/ProfileRowView';
 
 export interface ProfileRowProps {
@@ -23,9 +24,12 @@ export function ProfileRow({
   lockable = true,
   testId,
 }: ProfileRowProps) {
-  const state = useHomeState();
-  const availability = state.availability;
-  const locked = lockable && availability.profileLocked;
+  const { availability } = useScreenState<ProfileScreen>();
+  const { profileLocked, explanation } = useScreen(({ availability }: ProfileScreen) => ({
+    profileLocked: availability.profileLocked,
+    explanation: availability.profileLockExplanation,
+  }));
+  const locked = lockable && profileLocked;
   const tap = () => {
     if (lockable && !availability.canEditProfile()) return;
     onTap();
@@ -37,7 +41,7 @@ export function ProfileRow({
       complete={complete}
       leadingIcon={leadingIcon}
       locked={locked}
-      lockExplanation={availability.profileLockExplanation}
+      lockExplanation={explanation}
       onClick={tap}
       testId={testId}
     />

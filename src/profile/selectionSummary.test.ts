@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
 import { instrumentCatalog, musicStyleCatalog } from '../l10n/catalogLabels';
-import { selectionFieldText, selectionGroups, selectionKinds, selectionSummary } from './selectionSummary';
+import { selectionFieldText, selectionGroups, selectionKinds } from './selectionSummary';
 
 const l = new AppLocalizationsDe();
 const instruments = instrumentCatalog(l);
 const styles = musicStyleCatalog(l);
-
-describe('selectionSummary', () => {
-  it.each([
-    ['nothing selected', [], 'Instrumente auswählen'],
-    ['one instrument', ['guitar'], 'Gitarre'],
-    ['the selection order, not the catalogue order', ['violin', 'accordion'], 'Violine · Akkordeon'],
-    ['an unknown id as itself', ['guitar', 'theremin'], 'Gitarre · theremin'],
-    ['only unknown ids', ['theremin'], 'theremin'],
-  ])('shows %s', (_case, selected, text) => {
-    expect(selectionSummary(new Set(selected), instruments, 'Instrumente auswählen')).toBe(text);
-  });
-});
 
 describe('selectionFieldText', () => {
   it.each([

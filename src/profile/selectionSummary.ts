@@ -5,19 +5,6 @@ import { instrumentCatalog, musicStyleCatalog } from '../l10n/catalogLabels';
 export type SelectionOption = readonly [id: string, label: string];
 
 /**
- * A selection as one line: the labels in the selection's own order, joined by " · ".
- * Ids the catalogue lacks (stored by an older or newer app) are shown as they are rather than dropped.
- */
-export function selectionSummary(
-  selected: Iterable<string>,
-  options: ReadonlyMap<string, string>,
-  emptyText: string,
-): string {
-  const labels = Array.from(selected, (id) => options.get(id) ?? id);
-  return labels.length === 0 ? emptyText : labels.join(' · ');
-}
-
-/**
  * The text in the box of a multi-select field: the selected labels in catalogue order, joined by ", ".
  * Ids outside the catalogue have no label here; when only such ids are selected the box reads as empty.
  */

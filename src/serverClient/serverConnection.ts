@@ -1,5 +1,4 @@
 import { NetworkException, TimeoutException } from '../shared/exceptions';
-import type { HomeScope } from '../screen/homeScope';
 
 /** A failure that means the request never reached the server, as opposed to its answer. */
 function unreached(error: unknown): boolean {
@@ -15,7 +14,8 @@ export class ServerConnection {
   /** The last request that ended did not reach the server. */
   unreachable = false;
 
-  constructor(private readonly scope: Pick<HomeScope, 'mounted' | 'setState'>) {}
+  /** `scope`: whether the screen is still there, and the state update that redraws it. */
+  constructor(private readonly scope: { readonly mounted: boolean; setState(change: () => void): void }) {}
 
   /** `client` with every request it makes reported here; its other members unchanged. */
   observe<T extends object>(client: T): T {

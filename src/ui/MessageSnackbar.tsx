@@ -1,9 +1,15 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import type { ShortMessage } from '../screen/messageQueue';
+
+/** One short message: distinct per showing, with its text and maybe a button. */
+export interface SnackbarMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly action: { readonly label: string } | null;
+}
 
 export interface MessageSnackbarProps {
-  message: ShortMessage;
+  message: SnackbarMessage;
   /** Bottom offset, so the bar sits above the navigation bar. */
   bottom: number;
   onAction: () => void;

@@ -1,6 +1,7 @@
 import { Suspense, useEffect } from 'react';
 import { themedPart } from '../ui/themedPart';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { UpdatesScreen } from './updatesScreen';
 
 const UpdateQuestionDialog = themedPart(() =>
   import('./UpdateQuestionDialog').then((module) => module.UpdateQuestionDialog),
@@ -14,10 +15,12 @@ const UpdatePermissionDialog = themedPart(() =>
  * code cannot be loaded would leave the run waiting for good: the flow hears of it and fails.
  */
 export function UpdateDialogsHost() {
-  const { updateFlow } = useHomeState();
-  const question = updateFlow.downloadQuestion;
+  const { updateFlow } = useScreenState<UpdatesScreen>();
+  const { question, askingPermission } = useScreen(({ updateFlow }: UpdatesScreen) => ({
+    question: updateFlow.downloadQuestion,
+    askingPermission: updateFlow.permissionQuestion,
+  }));
   const asking = question !== null;
-  const askingPermission = updateFlow.permissionQuestion;
   useEffect(() => {
     if (asking) UpdateQuestionDialog.preload().catch(() => updateFlow.questionUnavailable());
   }, [asking, updateFlow]);

@@ -1,10 +1,11 @@
 import { useLocalizations } from '../l10n/localizations';
-import { InfoLink } from '../links/InfoLink';
+import { InfoLink } from '../links';
 import { LightButton } from '../ui/light/LightButton';
 import { LightCheckbox } from '../ui/light/LightCheckbox';
 import { LightText } from '../ui/light/LightText';
 import { PlainTextField } from '../ui/light/PlainTextField';
-import { useHomeState } from '../screen/stateStore';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { UsernameScreen } from './usernameScreen';
 import './UsernameSetupScreen.css';
 
 /** Longest username, in code points; the field stops there and counts towards it. */
@@ -18,9 +19,17 @@ function limited(text: string): string {
 /** The first-start screen: choose the fixed username and confirm age and rules. */
 export function UsernameSetupScreen() {
   const l = useLocalizations();
-  const { usernameSetup: setup } = useHomeState();
-  const saving = setup.savingUsername;
-  const length = [...setup.text].length;
+  const { usernameSetup: setup } = useScreenState<UsernameScreen>();
+  const shown = useScreen(({ usernameSetup }: UsernameScreen) => ({
+    text: usernameSetup.text,
+    saving: usernameSetup.savingUsername,
+    error: usernameSetup.usernameError,
+    saveFailed: usernameSetup.usernameSaveFailed,
+    ageConfirmed: usernameSetup.ageConfirmed,
+    canSave: usernameSetup.canSave,
+  }));
+  const saving = shown.saving;
+  const length = [...shown.text].length;
   return (
     <main data-testid="username.screen" className="zv-username">
       <LightText variant="h5" as="h2">
@@ -29,7 +38,7 @@ export function UsernameSetupScreen() {
       <LightText>{l.usernameIntro}</LightText>
       <PlainTextField
         label={l.usernameLabel}
-        value={setup.text}
+        value={shown.text}
         onChange={(text) => setup.setText(limited(text))}
         disabled={saving}
         helper={`${length}/${maxUsernameLength}`}
@@ -40,12 +49,12 @@ export function UsernameSetupScreen() {
           'data-testid': 'username.input',
         }}
       />
-      {setup.usernameError !== null ? (
+      {shown.error !== null ? (
         <LightText role="alert" className="zv-username-problem" data-testid="username.error">
-          {setup.usernameError}
+          {shown.error}
         </LightText>
       ) : null}
-      {setup.usernameSaveFailed ? (
+      {shown.saveFailed ? (
         <LightText role="alert" className="zv-username-problem" data-testid="username.saveFailed">
           {l.usernameSaveFailed}
         </LightText>
@@ -54,7 +63,7 @@ export function UsernameSetupScreen() {
       <InfoLink label={l.usernamePrivacyLink} page="datenschutz" testId="username.privacy" />
       <label className={saving ? 'zv-username-age zv-username-age--disabled' : 'zv-username-age'}>
         <LightCheckbox
-          checked={setup.ageConfirmed}
+          checked={shown.ageConfirmed}
           disabled={saving}
           onChange={(checked) => setup.setAgeConfirmed(checked)}
           inputProps={{ 'data-testid': 'username.age' }}
@@ -71,7 +80,7 @@ export function UsernameSetupScreen() {
       <LightButton
         variant="contained"
         size="large"
-        disabled={!setup.canSave}
+        disabled={!shown.canSave}
         onClick={() => void setup.saveUsername()}
         data-testid="username.save"
         className="zv-username-save"

@@ -1,7 +1,6 @@
 import { Moderation } from '../shared/moderation';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { HomeScope } from '../screen/homeScope';
-import type { ProfileFields } from '../profile/profileFields';
 
 /** The name rules the setup checks; absent when the terms could not be loaded. */
 export interface UsernameRules {
@@ -14,11 +13,16 @@ export function usernameRules(moderation: object | null): UsernameRules | null {
   return typeof moderation.usernameAllowed === 'function' ? (moderation as UsernameRules) : null;
 }
 
+/** What the setup needs of the working profile: its username and the whole-record save. */
+export interface UsernameProfile {
+  username: string;
+  savePreferences(username: string): Promise<boolean>;
+}
+
 export interface UsernameSetupDeps {
   readonly scope: HomeScope;
   readonly l: AppLocalizations;
-  /** The working profile: its username and the whole-record save. */
-  readonly profile: Pick<ProfileFields, 'username' | 'savePreferences'>;
+  readonly profile: UsernameProfile;
   /** The rules start-up loaded; null when it could not load them. */
   readonly moderation: UsernameRules | null;
   /** Loads the rules again; null when that fails too. */

@@ -9,7 +9,7 @@ import { AppLocalizationsDe } from '../../l10n/appLocalizationsDe';
 import type { UpdatesPort } from '../homeConfiguration';
 import { HomeScreenState } from '../homeScreenState';
 import { FakeServerClient } from '../../serverClient/testing/fakeServerClient';
-import { HomeStateContext } from '../../screen/stateStore';
+import { ScreenStoreContext } from '../../screen/stateStore';
 
 /** The fake server with the addresses of its own pages, as the production client makes them. */
 export class FakeServerWithPages extends FakeServerClient {
@@ -63,7 +63,7 @@ export function renderHome(view: ReactNode, options: RenderHomeOptions = {}) {
   const result = render(
     <ThemeProvider theme={createZelvorTheme()}>
       <LocalizationsProvider localizations={l}>
-        <HomeStateContext.Provider value={state}>{view}</HomeStateContext.Provider>
+        <ScreenStoreContext.Provider value={state}>{view}</ScreenStoreContext.Provider>
       </LocalizationsProvider>
     </ThemeProvider>,
   );

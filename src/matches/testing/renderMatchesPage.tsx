@@ -6,7 +6,7 @@ import type { AvailabilityPreferencesFields } from '../../profile/availabilityPr
 import type { MatchRecord } from '../matchList';
 import { FakeServerClient } from '../../serverClient/testing/fakeServerClient';
 import { createTestState, readyProfile, settle } from '../../app/testing/homeTestState';
-import { HomeStateContext } from '../../screen/stateStore';
+import { ScreenStoreContext } from '../../screen/stateStore';
 import { MatchesPage } from '../MatchesPage';
 
 export interface MatchesPageOptions {
@@ -35,9 +35,9 @@ export async function renderMatchesPage(options: MatchesPageOptions = {}) {
   const view = render(
     <ThemeProvider theme={createZelvorTheme()}>
       <LocalizationsProvider localizations={test.state.l}>
-        <HomeStateContext.Provider value={test.state}>
+        <ScreenStoreContext.Provider value={test.state}>
           <MatchesPage openChat={options.openChat} />
-        </HomeStateContext.Provider>
+        </ScreenStoreContext.Provider>
       </LocalizationsProvider>
     </ThemeProvider>,
   );

@@ -7,7 +7,7 @@ import type { AvailabilityPreferencesFields } from '../availabilityPreferences';
 import { AppLocalizationsDe } from '../../l10n/appLocalizationsDe';
 import { HomeScreenState } from '../../app/homeScreenState';
 import type { FakeServerClient } from '../../serverClient/testing/fakeServerClient';
-import { HomeStateContext } from '../../screen/stateStore';
+import { ScreenStoreContext } from '../../screen/stateStore';
 import { LocationConfirmHost } from '../LocationConfirmHost';
 import { ProfilePage } from '../ProfilePage';
 
@@ -43,10 +43,10 @@ export async function renderProfilePage(options: ProfilePageOptions = {}) {
   const view = render(
     <ThemeProvider theme={createZelvorTheme()}>
       <LocalizationsProvider localizations={l}>
-        <HomeStateContext.Provider value={state}>
+        <ScreenStoreContext.Provider value={state}>
           <ProfilePage />
           <LocationConfirmHost />
-        </HomeStateContext.Provider>
+        </ScreenStoreContext.Provider>
       </LocalizationsProvider>
     </ThemeProvider>,
   );
