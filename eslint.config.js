@@ -12,8 +12,10 @@ const platformGlobals = ['navigator', 'localStorage', 'sessionStorage', 'Notific
 
 /**
  * The layer map: imports run only downward. `app` wires everything; the subsystems below it use
- * the layers under them and the subsystems named here, each through its index.ts; the layers
- * name what they may use, module by module (their index would bring lazily loaded code along).
+ * the layers under them and the subsystems named here, each through its public modules: index.ts
+ * (its state, what start-up loads) and views.ts (its views for other folders' lazily loaded
+ * chunks, kept apart so that start-up does not load them). The layers name what they may use,
+ * module by module (an index of theirs would bring lazily loaded code along).
  * Tests and `testing/` helpers may reach anything. `scripts/lint/checkImportCycles.mjs` keeps
  * the subsystems free of cycles among themselves.
  */

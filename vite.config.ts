@@ -140,7 +140,7 @@ function zelvorStartupPreloads(): Plugin {
 }
 
 /** The modules of the first screen: the entry's code and the two screens that can come first. */
-const startupModules = ['/src/app/HomePages.tsx', '/src/username/UsernameSetupScreen.tsx'].map((path) =>
+const startupModules = ['/src/app/HomePages.tsx', '/src/username/UsernameSetup.tsx'].map((path) =>
   fileURLToPath(new URL(`.${path}`, import.meta.url)),
 );
 const compileHint = '//# allFunctionsCalledOnLoad\n';

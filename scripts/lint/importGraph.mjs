@@ -41,9 +41,13 @@ export function resolveImport(fromFile, specifier) {
   return typescript !== base && existsSync(typescript) ? typescript : null;
 }
 
-/** Whether `file` is the public module of its folder. */
-export function isIndex(file) {
-  return /(^|[/\\])index\.tsx?$/.test(file) && dirname(file) === join(sourceRoot, unitOf(file) ?? '');
+/**
+ * Whether `file` is a public module of its folder: `index.ts`, what start-up loads (the state,
+ * the frame's parts), or `views.ts`, the views that other folders show in lazily loaded chunks.
+ * Apart, the state does not bring those views into the start-up code.
+ */
+export function isPublicModule(file) {
+  return /(^|[/\\])(index|views)\.tsx?$/.test(file) && dirname(file) === join(sourceRoot, unitOf(file) ?? '');
 }
 
 /** Every TypeScript file under `dir`. */

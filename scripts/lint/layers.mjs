@@ -1,10 +1,17 @@
 // An ESLint rule that holds the layer map of eslint.config.js: every import of one of our own
 // files, type-only and dynamic ones included, must point down the map, and a subsystem is used
-// through its index.ts only. The core rule `no-restricted-imports` sees only the text of an
+// through its public modules (index.ts, views.ts) only. The core rule `no-restricted-imports` sees only the text of an
 // import, not the file it names, and skips dynamic imports; the lazily loaded parts make those
 // the ones that matter here.
 import { relative, sep } from 'node:path';
-import { isIndex, isTestCode, repositoryRoot, resolveImport, sourceRoot, unitOf } from './importGraph.mjs';
+import {
+  isPublicModule,
+  isTestCode,
+  repositoryRoot,
+  resolveImport,
+  sourceRoot,
+  unitOf,
+} from './importGraph.mjs';
 
 const shown = (file) => relative(repositoryRoot, file).split(sep).join('/');
 
@@ -18,7 +25,7 @@ function outsideAllowance(importer, outside) {
 export const layersRule = {
   meta: {
     type: 'problem',
-    docs: { description: 'Imports run down the layer map; a subsystem is used through its index.ts.' },
+    docs: { description: 'Imports run down the layer map; a subsystem is used through its public modules.' },
     schema: [
       {
         type: 'object',
@@ -54,7 +61,9 @@ export const layersRule = {
       if (Object.hasOwn(subsystems, to)) {
         const users = from === top ? true : (subsystems[from] ?? []).includes(to);
         if (!users) return `${from} may not use the subsystem ${to}`;
-        return isIndex(target) ? null : `${to} is used through its index.ts, not ${shown(target)}`;
+        return isPublicModule(target)
+          ? null
+          : `${to} is used through its index.ts or views.ts, not ${shown(target)}`;
       }
       if (to === top) return `nothing imports ${top}/; it wires the others`;
       if (from === top) return null;

@@ -1,9 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Profiler, StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlayPage } from '../availability/PlayPage';
+import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
+import { LocalizationsProvider } from '../l10n/localizations';
+import { MatchesPage } from '../matches/MatchesPage';
+import { AvailabilityPreferences } from '../profile/availabilityPreferences';
+import { NetworkException } from '../shared/exceptions';
 import { RoundedLocation } from '../shared/roundedLocation';
-import { HomeFrame } from './HomeScreen';
+import { HomeAppBar } from './HomeAppBar';
+import { HomeFrame, HomeScreen } from './HomeScreen';
+import { readyProfile } from './testing/homeTestState';
 import { FakeServerWithPages, renderHome } from './testing/renderHome';
 
 afterEach(() => {
@@ -89,5 +98,87 @@ describe('home screen', () => {
     expect(await screen.findByTestId('nav.matches.badge')).toHaveTextContent('1');
     expect(screen.getByRole('button', { name: '1 möglichen Treffer ansehen' })).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByTestId('nav.matches.badge')).toBeNull(), { timeout: 4000 });
+  });
+});
+
+describe("the home screen's lifecycle", () => {
+  it('starts once under StrictMode, which mounts, unmounts and mounts it again, and then works', async () => {
+    const user = userEvent.setup();
+    const server = new FakeServerWithPages();
+    const l = new AppLocalizationsDe();
+    const { unmount } = render(
+      <StrictMode>
+        <LocalizationsProvider localizations={l}>
+          <HomeScreen
+            now={() => new Date()}
+            alerts={null}
+            preferences={new AvailabilityPreferences(readyProfile)}
+            savePreferences={async () => true}
+            updates={null}
+            moderation={null}
+            createServer={() => server}
+          />
+        </LocalizationsProvider>
+      </StrictMode>,
+    );
+    const start = await screen.findByTestId('play.start');
+    await waitFor(() => expect(start).toBeEnabled());
+    await user.click(start);
+    const end = new Date(Date.now() + 2 * 3600_000);
+    await act(async () => server.next('start').resolve(end));
+    expect(await screen.findByTestId('play.end')).toBeEnabled();
+    expect(server.callsOf('read')).toHaveLength(1);
+    expect(server.callsOf('start')).toHaveLength(1);
+
+    // Gone for good: nothing of the screen runs on.
+    unmount();
+    await act(async () => undefined);
+    const before = server.calls.length;
+    await act(async () => vi.waitFor(() => expect(server.calls.length).toBe(before)));
+  });
+
+  it('redraws for a change only the views that show it', async () => {
+    // An open window, whose first refresh of the matches waits.
+    const server = new FakeServerWithPages().answer('read', new Date(Date.now() + 3600_000)).hold('matches');
+    const counts = new Map<string, number>();
+    const count = (id: string) => counts.set(id, (counts.get(id) ?? 0) + 1);
+    const { state } = renderHome(
+      <>
+        <Profiler id="appBar" onRender={count}>
+          <HomeAppBar />
+        </Profiler>
+        <Profiler id="play" onRender={count}>
+          <PlayPage />
+        </Profiler>
+        <Profiler id="matches" onRender={count}>
+          <MatchesPage />
+        </Profiler>
+      </>,
+      { server, preferences: readyProfile },
+    );
+    expect(await screen.findByTestId('matches.progress')).toBeInTheDocument();
+    await waitFor(() => expect(state.availability.availabilityBusy).toBe(false));
+    const drawn = () => Object.fromEntries(counts);
+
+    // An update that changes nothing shown redraws nothing.
+    let before = drawn();
+    act(() => state.setState());
+    expect(drawn()).toEqual(before);
+
+    act(() => state.setState(() => (state.updateFlow.updateMessage = 'Suche nach Updates …')));
+    expect(await screen.findByText('Suche nach Updates …')).toBeInTheDocument();
+    expect(drawn()).toEqual({ ...before, appBar: before.appBar + 1 });
+
+    // The refresh fails: only the matches page tells.
+    before = drawn();
+    await act(async () => server.next('matches').reject(new NetworkException('Zelvor test: offline')));
+    expect(await screen.findByTestId('matches.stale')).toBeInTheDocument();
+    expect(drawn().matches).toBeGreaterThan(before.matches);
+    expect(drawn()).toEqual({ ...before, matches: drawn().matches });
+
+    before = drawn();
+    act(() => state.setState(() => (state.profile.username = 'berta')));
+    expect(screen.getByText('Hallo, berta.')).toBeInTheDocument();
+    expect(drawn()).toEqual({ ...before, play: before.play + 1 });
   });
 });

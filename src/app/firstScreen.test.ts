@@ -39,7 +39,7 @@ function packagesOf(entries: string[]): Map<string, string> {
 
 describe('the first screen', () => {
   it.each([
-    ['a first start', ['app/main.tsx', 'username/UsernameSetupScreen.tsx']],
+    ['a first start', ['app/main.tsx', 'username/UsernameSetup.tsx']],
     ['a later start', ['app/main.tsx', 'app/HomePages.tsx']],
   ])('of %s draws without the toolkit’s components and styling layers', (_start, entries) => {
     const heavy = [...packagesOf(entries)]

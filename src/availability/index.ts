@@ -2,4 +2,3 @@
 export { Announcements } from './announcements';
 export type { AvailabilityScreen } from './availabilityScreen';
 export { AvailabilityWindow } from './availabilityWindow';
-export { PlayPage } from './PlayPage';

@@ -10,7 +10,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import { useState } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { useScreen, useScreenState } from '../screen/stateStore';
-import { UsernameRefusedAction } from '../username';
+import { UsernameRefusedAction } from '../username/views';
 import { MatchCard } from './MatchCard';
 import { MatchDialogs } from './MatchDialogs';
 import type { OpenDetails } from './MatchDialogs';

@@ -8,8 +8,5 @@ export type { MatchRecord } from './matchList';
 export { reportReason } from './reportReason';
 export { Reporting } from './reporting';
 
-/** The matches page, in a chunk of its own that brings the toolkit's theme along. */
-export const MatchesPage = themedPart(() => import('./MatchesPage').then((module) => module.MatchesPage));
-
 /** The report question for the other pages, where the chat brings it (see the chat route). */
 export const ReportDialog = themedPart(() => import('./ReportDialog').then((module) => module.ReportDialog));

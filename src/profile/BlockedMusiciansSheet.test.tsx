@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { NetworkException } from '../shared/exceptions';
@@ -71,7 +71,7 @@ describe('BlockedMusiciansSheet', () => {
       ),
     ).toBeInTheDocument();
     server.answer('updateBlocks', undefined);
-    await act(async () => userEvent.click(within(sheet).getByTestId('profile.blocks.retry')));
+    await userEvent.click(within(sheet).getByTestId('profile.blocks.retry'));
     await waitFor(() => expect(within(sheet).queryByTestId('profile.blocks.retry')).toBeNull());
     expect(server.callsOf('updateBlocks').at(-1)?.args).toEqual([['m1']]);
   });

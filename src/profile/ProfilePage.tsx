@@ -21,12 +21,12 @@ import { selectionSummary } from '../l10n/catalogLabels';
 import { selectionKinds } from './selectionSummary';
 import type { SelectionKind } from './selectionSummary';
 import type { ProfileChange } from './profileFields';
-import { InfoLink } from '../links';
+import { InfoLink } from '../links/views';
 import { ProfileRow } from './ProfileRow';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
-import { NotificationSheet } from '../alerts';
+import { NotificationSheet } from '../alerts/views';
 
 const SelectionDialog = lazyPart(() => import('./SelectionField').then((module) => module.SelectionDialog));
 const sheets = {

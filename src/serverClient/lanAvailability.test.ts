@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException, TimeoutException, isException } from '../shared/exceptions';
 import { channelNames, setHostHandler } from '../host/methodChannel';
 import { json, startRecordingServer } from './testing/recordingServer';
@@ -183,16 +183,29 @@ describe('LanAvailability.request', () => {
   });
 
   it('gives up after 8 seconds on a server that never answers, and drops the connection', async () => {
+    let arrived!: () => void;
+    const received = new Promise<void>((resolve) => (arrived = resolve));
     server.on('GET /v1/availability', () => {
       // Accepted, never answered.
+      arrived();
     });
-    const started = Date.now();
-    await expect(lan.request('GET')).rejects.toBeInstanceOf(TimeoutException);
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(7900);
-    expect(elapsed).toBeLessThan(12000);
+    // Only the time limit runs on the test's clock; the connection is real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = lan.request('GET').then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      await received;
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBeInstanceOf(TimeoutException);
+    } finally {
+      vi.useRealTimers();
+    }
     await server.https.waitForNoConnections();
-  }, 15000);
+  });
 });
 
 function startOptions(overrides: Partial<AvailabilityStart> = {}): AvailabilityStart {

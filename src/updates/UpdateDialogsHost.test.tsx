@@ -168,10 +168,13 @@ describe('the update questions and the chat page', () => {
   it('a chat page under an update question is not on top', async () => {
     const updates = new FakeUpdates();
     const { state } = renderHome(<HomeFrame />, { preferences: { username: 'anna' }, updates });
-    void state.chatRoute.openChat({ musician_id: 'eva', musician_name: 'Eva' });
+    act(() => void state.chatRoute.openChat({ musician_id: 'eva', musician_name: 'Eva' }));
     const options = state.chatRoute.pageOptions(state.chatRoute.route!, null);
     expect(options.onTop()).toBe(true);
-    const run = state.updateFlow.checkForUpdate();
+    let run: Promise<void> = Promise.resolve();
+    act(() => {
+      run = state.updateFlow.checkForUpdate();
+    });
     await act(async () => {
       updates.checks[0].resolve(testRelease());
       await settle();

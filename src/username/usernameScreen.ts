@@ -1,4 +1,4 @@
-import type { UsernameSetup } from './usernameSetup';
+import type { UsernameSetup } from './usernameSetupState';
 
 /** What the username views read of the home screen. */
 export interface UsernameScreen {

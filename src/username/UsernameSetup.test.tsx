@@ -5,7 +5,7 @@ import { cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Moderation } from '../shared/moderation';
 import { renderHome } from '../app/testing/renderHome';
-import { UsernameSetupScreen } from './UsernameSetupScreen';
+import { UsernameSetup } from './UsernameSetup';
 
 const formatMessage =
   'Der Benutzername muss 3 bis 30 Zeichen lang sein und darf nur Buchstaben, Ziffern, Leerzeichen sowie - _ . enthalten.';
@@ -16,7 +16,7 @@ const moderation = Moderation.fromJson(JSON.stringify({ reserved: ['admin'], any
 
 function setup(options: Parameters<typeof renderHome>[1] = {}) {
   const user = userEvent.setup();
-  const rendered = renderHome(<UsernameSetupScreen />, { server: null, ...options });
+  const rendered = renderHome(<UsernameSetup />, { server: null, ...options });
   const field = screen.getByLabelText('Benutzername');
   const box = screen.getByRole('checkbox', { name: /mindestens 18 Jahre/ });
   const save = screen.getByRole('button', { name: 'Benutzernamen speichern' });
@@ -132,7 +132,7 @@ describe('username setup', () => {
     setup({ server: null });
     expect(screen.queryByRole('link')).toBeNull();
     cleanup();
-    renderHome(<UsernameSetupScreen />);
+    renderHome(<UsernameSetup />);
     expect(screen.getByRole('link', { name: 'Datenschutzerklärung lesen' })).toBeInTheDocument();
     expect(screen.getByRole('link', { name: 'Nutzungsregeln lesen' })).toBeInTheDocument();
   });

@@ -1,12 +1,12 @@
 import { useLocalizations } from '../l10n/localizations';
-import { InfoLink } from '../links';
+import { InfoLink } from '../links/views';
 import { LightButton } from '../ui/light/LightButton';
 import { LightCheckbox } from '../ui/light/LightCheckbox';
 import { LightText } from '../ui/light/LightText';
 import { PlainTextField } from '../ui/light/PlainTextField';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import type { UsernameScreen } from './usernameScreen';
-import './UsernameSetupScreen.css';
+import './UsernameSetup.css';
 
 /** Longest username, in code points; the field stops there and counts towards it. */
 const maxUsernameLength = 30;
@@ -17,7 +17,7 @@ function limited(text: string): string {
 }
 
 /** The first-start screen: choose the fixed username and confirm age and rules. */
-export function UsernameSetupScreen() {
+export function UsernameSetup() {
   const l = useLocalizations();
   const { usernameSetup: setup } = useScreenState<UsernameScreen>();
   const shown = useScreen(({ usernameSetup }: UsernameScreen) => ({
