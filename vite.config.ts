@@ -350,8 +350,41 @@ function zelvorCompressedForms(): Plugin {
   };
 }
 
+const sourceDir = fileURLToPath(new URL('./src/', import.meta.url));
+
+/**
+ * The build's own definitions (version, build number, server address) written into the app's
+ * modules by the dev server as a build writes them. The dev server otherwise defines them as
+ * globals only on a page that runs its client, and a test page of its own that imports modules
+ * straight from it runs none.
+ */
+function zelvorDevDefinitions(): Plugin {
+  let values: Record<string, string> = {};
+  let names: RegExp | null = null;
+  return {
+    name: 'zelvor-dev-definitions',
+    apply: 'serve',
+    configResolved(config) {
+      values = Object.fromEntries(
+        Object.entries(config.define ?? {}).filter(
+          (entry): entry is [string, string] =>
+            /^__ZELVOR_[A-Z_]+__$/.test(entry[0]) && typeof entry[1] === 'string',
+        ),
+      );
+      const keys = Object.keys(values);
+      names = keys.length > 0 ? new RegExp(`\\b(?:${keys.join('|')})\\b`, 'g') : null;
+    },
+    transform(code, id) {
+      if (names === null || !id.startsWith(sourceDir) || !/\.tsx?$/.test(id)) return null;
+      const replaced = code.replace(names, (name) => values[name]);
+      return replaced === code ? null : { code: replaced, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    zelvorDevDefinitions(),
     zelvorLightIcons(),
     react(),
     zelvorAssets(),

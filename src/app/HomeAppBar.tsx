@@ -8,24 +8,14 @@ import type { HomeScreenState } from './homeScreenState';
  */
 export function HomeAppBar() {
   const { updateFlow } = useScreenState<HomeScreenState>();
-  const bar = useScreen(({ updateFlow }: HomeScreenState) => {
-    const { enabled, icon, label } = updateFlow.button;
-    const message = updateFlow.messageLine;
-    return {
-      version: updateFlow.version,
-      enabled,
-      icon,
-      label,
-      message: message?.text ?? null,
-      isError: message?.isError ?? false,
-    };
-  });
-  const button = {
-    enabled: bar.enabled,
-    icon: bar.icon,
-    label: bar.label,
-    onClick: () => updateFlow.press(),
-  };
-  const message = bar.message === null ? null : { text: bar.message, isError: bar.isError };
-  return <ZelvorAppBar version={bar.version} button={button} message={message} />;
+  // Each a plain object made anew per update, equal while its fields are.
+  const button = useScreen((state: HomeScreenState) => state.updateFlow.button);
+  const message = useScreen((state: HomeScreenState) => state.updateFlow.messageLine);
+  return (
+    <ZelvorAppBar
+      version={updateFlow.version}
+      button={{ ...button, onClick: () => updateFlow.press() }}
+      message={message}
+    />
+  );
 }

@@ -34,13 +34,39 @@ const maxDepth = 256;
 const numberLiteral = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 const integerLiteral = /^-?(0|[1-9][0-9]*)$/;
 
+// The text being read and the position in it. Reading is synchronous and calls nothing that
+// could start another read meanwhile, so one pair serves every call of `parseJson`.
+let text = '';
+let at = 0;
+
 /**
  * Parses JSON text strictly, keeping the distinction between integer and fractional literals;
  * objects keep their member order for `memberOrder`. A repeated member takes the last value,
  * as the platform's own reader does.
  */
-export function parseJson(text: string): JsonValue {
-  return new JsonReader(text).document();
+export function parseJson(source: string): JsonValue {
+  text = source;
+  at = 0;
+  try {
+    const value = readValue(0);
+    skipWhitespace();
+    if (at < text.length) fail('Unexpected text after the value');
+    return value;
+  } finally {
+    text = '';
+  }
+}
+
+function fail(what: string): never {
+  throw new FormatException(`${what} at position ${at}`);
+}
+
+function skipWhitespace(): void {
+  for (;;) {
+    const c = text.charCodeAt(at);
+    if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) at += 1;
+    else return;
+  }
 }
 
 const literals = [
@@ -49,131 +75,98 @@ const literals = [
   ['null', null],
 ] as const;
 
-/** One pass over a JSON text; `at` is where it reads next. */
-class JsonReader {
-  private at = 0;
-
-  constructor(private readonly text: string) {}
-
-  /** The one value the text holds, with nothing but white space after it. */
-  document(): JsonValue {
-    const value = this.value(0);
-    this.skipWhitespace();
-    if (this.at < this.text.length) this.fail('Unexpected text after the value');
-    return value;
-  }
-
-  private fail(what: string): never {
-    throw new FormatException(`${what} at position ${this.at}`);
-  }
-
-  private skipWhitespace(): void {
-    for (;;) {
-      const c = this.text.charCodeAt(this.at);
-      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) this.at += 1;
-      else return;
+function readValue(depth: number): JsonValue {
+  if (depth > maxDepth) fail('Nesting too deep');
+  skipWhitespace();
+  const c = text[at];
+  if (c === '{') return readObject(depth);
+  if (c === '[') return readArray(depth);
+  if (c === '"') return readString();
+  for (const [word, value] of literals) {
+    if (text.startsWith(word, at)) {
+      at += word.length;
+      return value;
     }
   }
+  numberLiteral.lastIndex = at;
+  const match = numberLiteral.exec(text);
+  if (!match) return fail('Unexpected character');
+  at += match[0].length;
+  const value = Number(match[0]);
+  return integerLiteral.test(match[0]) ? value : new JsonFloat(value);
+}
 
-  private value(depth: number): JsonValue {
-    if (depth > maxDepth) this.fail('Nesting too deep');
-    this.skipWhitespace();
-    const c = this.text[this.at];
-    if (c === '{') return this.object(depth);
-    if (c === '[') return this.array(depth);
-    if (c === '"') return this.string();
-    for (const [word, value] of literals) {
-      if (this.text.startsWith(word, this.at)) {
-        this.at += word.length;
-        return value;
-      }
-    }
-    numberLiteral.lastIndex = this.at;
-    const match = numberLiteral.exec(this.text);
-    if (!match) return this.fail('Unexpected character');
-    this.at += match[0].length;
-    const value = Number(match[0]);
-    return integerLiteral.test(match[0]) ? value : new JsonFloat(value);
+function readString(): string {
+  const start = at;
+  let escaped = false;
+  at += 1;
+  for (;;) {
+    if (at >= text.length) fail('Unterminated string');
+    const c = text.charCodeAt(at);
+    if (c === 0x22) break;
+    if (c < 0x20) fail('Control character in string');
+    if (c === 0x5c) escaped = true;
+    at += c === 0x5c ? 2 : 1;
   }
-
-  private string(): string {
-    const { text } = this;
-    const start = this.at;
-    let escaped = false;
-    this.at += 1;
-    for (;;) {
-      if (this.at >= text.length) this.fail('Unterminated string');
-      const c = text.charCodeAt(this.at);
-      if (c === 0x22) break;
-      if (c < 0x20) this.fail('Control character in string');
-      if (c === 0x5c) escaped = true;
-      this.at += c === 0x5c ? 2 : 1;
-    }
-    this.at += 1;
-    // Without escapes the text between the quotes is the string itself.
-    if (!escaped) return text.slice(start + 1, this.at - 1);
-    try {
-      // The native reader decodes the escapes and refuses the malformed ones.
-      return JSON.parse(text.slice(start, this.at)) as string;
-    } catch {
-      return this.fail('Invalid string');
-    }
+  at += 1;
+  // Without escapes the text between the quotes is the string itself.
+  if (!escaped) return text.slice(start + 1, at - 1);
+  try {
+    // The native reader decodes the escapes and refuses the malformed ones.
+    return JSON.parse(text.slice(start, at)) as string;
+  } catch {
+    return fail('Invalid string');
   }
+}
 
-  private array(depth: number): JsonValue[] {
-    const result: JsonValue[] = [];
-    this.at += 1;
-    this.skipWhitespace();
-    if (this.text[this.at] === ']') {
-      this.at += 1;
-      return result;
-    }
-    for (;;) {
-      result.push(this.value(depth + 1));
-      this.skipWhitespace();
-      const c = this.text[this.at++];
-      if (c === ']') return result;
-      if (c !== ',') this.fail('Expected , or ]');
-    }
-  }
-
-  private object(depth: number): JsonObject {
-    const result: JsonObject = {};
-    const order: string[] = [];
-    this.at += 1;
-    this.skipWhitespace();
-    if (this.text[this.at] === '}') {
-      this.at += 1;
-    } else {
-      for (;;) {
-        const [key, value] = this.member(depth);
-        if (!Object.prototype.hasOwnProperty.call(result, key)) order.push(key);
-        // Defined as an own property, so a member named "__proto__" stays a member; every other
-        // name is a plain own property already when assigned.
-        if (key === '__proto__') {
-          Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
-        } else {
-          result[key] = value;
-        }
-        this.skipWhitespace();
-        const c = this.text[this.at++];
-        if (c === '}') break;
-        if (c !== ',') this.fail('Expected , or }');
-      }
-    }
-    memberOrders.set(result, order);
+function readArray(depth: number): JsonValue[] {
+  const result: JsonValue[] = [];
+  at += 1;
+  skipWhitespace();
+  if (text[at] === ']') {
+    at += 1;
     return result;
   }
-
-  /** One `"name": value` of an object. */
-  private member(depth: number): [string, JsonValue] {
-    this.skipWhitespace();
-    if (this.text[this.at] !== '"') this.fail('Expected a member name');
-    const key = this.string();
-    this.skipWhitespace();
-    if (this.text[this.at++] !== ':') this.fail('Expected :');
-    return [key, this.value(depth + 1)];
+  for (;;) {
+    result.push(readValue(depth + 1));
+    skipWhitespace();
+    const c = text[at++];
+    if (c === ']') return result;
+    if (c !== ',') fail('Expected , or ]');
   }
+}
+
+function readObject(depth: number): JsonObject {
+  const result: JsonObject = {};
+  const order: string[] = [];
+  at += 1;
+  skipWhitespace();
+  if (text[at] === '}') {
+    at += 1;
+  } else {
+    for (;;) {
+      skipWhitespace();
+      if (text[at] !== '"') fail('Expected a member name');
+      const key = readString();
+      skipWhitespace();
+      if (text[at++] !== ':') fail('Expected :');
+      const value = readValue(depth + 1);
+      if (!Object.prototype.hasOwnProperty.call(result, key)) order.push(key);
+      // Defined as an own property, so a member named "__proto__" stays a member; every other
+      // name is a plain own property already when assigned.
+      if (key === '__proto__') {
+        Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      } else {
+        result[key] = value;
+      }
+      skipWhitespace();
+      const c = text[at++];
+      if (c === '}') break;
+      if (c !== ',') fail('Expected , or }');
+    }
+  }
+  memberOrders.set(result, order);
+  return result;
 }
 
 /** Decodes bytes strictly as UTF-8; a malformed sequence is a format failure. */

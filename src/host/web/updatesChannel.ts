@@ -147,10 +147,8 @@ export async function packageFileSystem(): Promise<PackageFileSystem> {
 }
 
 export function installUpdatesChannel(options: UpdatesChannelOptions = {}): void {
-  // What the build compiled in; a module that a dev server hands out on a page of its own
-  // comes without the build's definitions.
-  const version = options.version ?? (typeof __ZELVOR_VERSION__ === 'string' ? __ZELVOR_VERSION__ : '');
-  const build = options.build ?? (typeof __ZELVOR_BUILD__ === 'number' ? __ZELVOR_BUILD__ : 0);
+  const version = options.version ?? __ZELVOR_VERSION__;
+  const build = options.build ?? __ZELVOR_BUILD__;
   // The file code loads with the first download, not with the "state" call at start-up.
   const readPackage =
     options.readPackage ?? (async (name) => (await import('./opfsPackageFiles')).readOpfsPackageFile(name));
