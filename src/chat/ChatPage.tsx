@@ -104,116 +104,129 @@ export function ChatPage(props: ChatPageProps) {
 }
 
 function Conversation({ page, ended }: { page: ChatPageState; ended: ChatEnd | null }) {
-  const l = useLocalizations();
-  const theme = useTheme();
   useSyncExternalStore(page.subscribe, page.getSnapshot, page.getSnapshot);
-  const messages = page.shownMessages;
-
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box sx={{ px: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Typography variant="caption" color="text.secondary">
-          {l.chatEphemeralNote}
-        </Typography>
-        {ended !== null ? (
-          <Typography variant="body2" role="status" sx={{ fontWeight: 700 }} data-testid="chat.ended">
-            {ended === 'own' ? l.chatEndedOwn : l.chatEndedPartner(page.musicianName)}
-          </Typography>
-        ) : null}
-        {page.failed ? (
-          <Typography variant="body2" role="alert" data-testid="chat.failed">
-            {l.chatFailed}
-          </Typography>
-        ) : null}
-        {page.loadFailed ? (
-          <Typography variant="body2" role="alert" data-testid="chat.loadFailed">
-            {l.chatLoadFailed}
-          </Typography>
-        ) : null}
-        {page.blockedText ? (
-          <Typography variant="body2" role="alert" sx={{ color: 'error.main' }} data-testid="chat.blocked">
-            {l.commonTextNotAllowed}
-          </Typography>
-        ) : null}
-      </Box>
-
-      {messages.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 2 }}>
-          <Typography color="text.secondary" data-testid="chat.empty">
-            {l.chatEmpty}
-          </Typography>
-        </Box>
-      ) : (
-        // Reversed, so the list opens at its newest end and stays there while it grows.
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column-reverse',
-            px: 2,
-            py: 1,
-          }}
-        >
-          <Box
-            component="ol"
-            aria-label={page.musicianName}
-            data-testid="chat.messages"
-            sx={{
-              listStyle: 'none',
-              m: 0,
-              p: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 1,
-              // Plain elements per message, and the browser skips laying out the ones out of view.
-              '& > li': {
-                display: 'flex',
-                contentVisibility: 'auto',
-                containIntrinsicSize: 'auto 48px',
-              },
-              '& > li > div': {
-                maxWidth: bubbleMaxWidth,
-                px: 1.5,
-                py: 1,
-                borderRadius: '16px',
-                whiteSpace: 'pre-wrap',
-                overflowWrap: 'anywhere',
-                typography: 'body1',
-              },
-              '& > li.own': { justifyContent: 'flex-end' },
-              '& > li.own > div': {
-                bgcolor: theme.scheme.primaryContainer,
-                color: theme.scheme.onPrimaryContainer,
-                borderBottomRightRadius: '4px',
-              },
-              '& > li.other': { justifyContent: 'flex-start' },
-              '& > li.other > div': {
-                bgcolor: theme.scheme.surfaceContainerHighest,
-                color: theme.scheme.onSurface,
-                borderBottomLeftRadius: '4px',
-              },
-            }}
-          >
-            {messages.map((message, index) => {
-              const own = page.isOwn(message);
-              const id = message['message_id'];
-              return (
-                <li
-                  key={typeof id === 'string' ? id : `at-${index}`}
-                  className={own ? 'own' : 'other'}
-                  data-testid={own ? 'chat.message.own' : 'chat.message.other'}
-                >
-                  <div>{messageBody(message)}</div>
-                </li>
-              );
-            })}
-          </Box>
-        </Box>
-      )}
-
+      <ChatNotices page={page} ended={ended} />
+      <MessageList page={page} />
       <MessageInput page={page} />
+    </Box>
+  );
+}
+
+/** What the chat says above its messages: that they go, that it ended, what failed. */
+function ChatNotices({ page, ended }: { page: ChatPageState; ended: ChatEnd | null }) {
+  const l = useLocalizations();
+  return (
+    <Box sx={{ px: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <Typography variant="caption" color="text.secondary">
+        {l.chatEphemeralNote}
+      </Typography>
+      {ended !== null ? (
+        <Typography variant="body2" role="status" sx={{ fontWeight: 700 }} data-testid="chat.ended">
+          {ended === 'own' ? l.chatEndedOwn : l.chatEndedPartner(page.musicianName)}
+        </Typography>
+      ) : null}
+      {page.failed ? (
+        <Typography variant="body2" role="alert" data-testid="chat.failed">
+          {l.chatFailed}
+        </Typography>
+      ) : null}
+      {page.loadFailed ? (
+        <Typography variant="body2" role="alert" data-testid="chat.loadFailed">
+          {l.chatLoadFailed}
+        </Typography>
+      ) : null}
+      {page.blockedText ? (
+        <Typography variant="body2" role="alert" sx={{ color: 'error.main' }} data-testid="chat.blocked">
+          {l.commonTextNotAllowed}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** The messages, the newest at the bottom, or the note that there are none yet. */
+function MessageList({ page }: { page: ChatPageState }) {
+  const l = useLocalizations();
+  const theme = useTheme();
+  const messages = page.shownMessages;
+  if (messages.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 2 }}>
+        <Typography color="text.secondary" data-testid="chat.empty">
+          {l.chatEmpty}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    // Reversed, so the list opens at its newest end and stays there while it grows.
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column-reverse',
+        px: 2,
+        py: 1,
+      }}
+    >
+      <Box
+        component="ol"
+        aria-label={page.musicianName}
+        data-testid="chat.messages"
+        sx={{
+          listStyle: 'none',
+          m: 0,
+          p: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          // Plain elements per message, and the browser skips laying out the ones out of view.
+          '& > li': {
+            display: 'flex',
+            contentVisibility: 'auto',
+            containIntrinsicSize: 'auto 48px',
+          },
+          '& > li > div': {
+            maxWidth: bubbleMaxWidth,
+            px: 1.5,
+            py: 1,
+            borderRadius: '16px',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            typography: 'body1',
+          },
+          '& > li.own': { justifyContent: 'flex-end' },
+          '& > li.own > div': {
+            bgcolor: theme.scheme.primaryContainer,
+            color: theme.scheme.onPrimaryContainer,
+            borderBottomRightRadius: '4px',
+          },
+          '& > li.other': { justifyContent: 'flex-start' },
+          '& > li.other > div': {
+            bgcolor: theme.scheme.surfaceContainerHighest,
+            color: theme.scheme.onSurface,
+            borderBottomLeftRadius: '4px',
+          },
+        }}
+      >
+        {messages.map((message, index) => {
+          const own = page.isOwn(message);
+          const id = message['message_id'];
+          return (
+            <li
+              key={typeof id === 'string' ? id : `at-${index}`}
+              className={own ? 'own' : 'other'}
+              data-testid={own ? 'chat.message.own' : 'chat.message.other'}
+            >
+              <div>{messageBody(message)}</div>
+            </li>
+          );
+        })}
+      </Box>
     </Box>
   );
 }
