@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
 import { ticketKeyPeriodMs, ticketKeysAt } from '../http/tls';
+import { readBodyBytes } from '../../../src/serverClient/serverHttpClient';
 import {
-  createServerHttpClient,
-  readBodyBytes,
+  createNodeHttpClient as createServerHttpClient,
   resetTrustStoreForTests,
-} from '../../../src/features/availability/serverHttpClient';
+} from '../../../src/serverClient/testing/nodeHttpClient';
 import { setAssetLoader } from '../../../src/host/assets';
-import { restoreAssets } from '../../../src/testing/testTls';
+import { restoreAssets } from '../../../src/serverClient/testing/testTls';
 import { startServer } from './server';
 import { createCertificates } from './certificates';
 import type { RunningServer, ServerOptions } from './server';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { matchingGeometry } from '../../../src/features/availability/matchingGeometry';
-import { RoundedLocation } from '../../../src/features/availability/roundedLocation';
+import { matchingGeometry } from '../../../src/shared/matchingGeometry';
+import { RoundedLocation } from '../../../src/shared/roundedLocation';
 import { opaqueId } from '../domain/ids';
 import { judgeCandidates } from './matchSearch';
 import type { Candidate } from './matchSearch';
