@@ -1,7 +1,7 @@
 // Open windows over Germany for the store benchmarks: most of them in its largest cities, the
 // rest anywhere in the country, optionally with a crowd in Berlin, the densest place.
-import { matchingGeometry } from '../src/features/availability/matchingGeometry';
-import { RoundedLocation } from '../src/features/availability/roundedLocation';
+import { matchingGeometry } from '../src/shared/matchingGeometry';
+import { RoundedLocation } from '../src/shared/roundedLocation';
 import { opaqueId } from '../server/src/domain/ids';
 import type { StoredWindow } from '../server/src/store/store';
 import { instruments, styles } from './population';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
-import { RoundedLocation } from '../src/features/availability/roundedLocation';
+import { RoundedLocation } from '../src/shared/roundedLocation';
 import { ensureCertificates } from '../server/src/process/certificates';
 import { openBenchCluster } from './benchDatabase';
 import { phoneStartBody } from './population';

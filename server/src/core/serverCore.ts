@@ -1,7 +1,7 @@
 import { PushRelay, tokenHash } from '../push/pushRelay';
 import type { StreamResponse } from '../push/pushRelay';
 import type { Store } from '../store/store';
-import { StoreUnavailable } from '../store/storeUnavailable';
+import { StoreUnavailableError } from '../store/storeFaults';
 import { ApiError } from './apiError';
 import type { ServerLimits } from './limits';
 import type { RateLimiter } from './rateLimiter';
@@ -58,30 +58,7 @@ interface CoreParts {
   push: PushRelay;
   limits: ServerLimits;
   nowMs: () => number;
-  /** Where database trouble is reported; absent, nowhere. */
-  log?: (line: string) => void;
 }
-
-/** Reports database trouble once in a while, with how often it was met since the last report. */
-class TroubleReport {
-  private quietUntilMs = 0;
-  private since = 0;
-
-  constructor(private readonly log: (line: string) => void) {}
-
-  note(error: StoreUnavailable): void {
-    // Real time: under trouble every request fails, and one line in a while says enough.
-    const now = Date.now();
-    this.since += 1;
-    if (now < this.quietUntilMs) return;
-    const more = this.since > 1 ? ` (${this.since} requests since the last report)` : '';
-    this.log(`Zelvor server answers "overloaded" while its database cannot serve: ${error.message}${more}`);
-    this.since = 0;
-    this.quietUntilMs = now + troubleReportMs;
-  }
-}
-
-const troubleReportMs = 10_000;
 
 /** What each operation takes (`null` for none) and gives; the HTTP side reads them from the schemas. */
 interface Operations {
@@ -146,38 +123,27 @@ const operations: {
   },
 };
 
+/** A store that cannot answer now is refused as work the server cannot take, with a time to retry. */
+function refusedWhenUnavailable(error: unknown): never {
+  if (error instanceof StoreUnavailableError) throw new ApiError(503, 'overloaded');
+  throw error;
+}
+
 /** The core in the process that holds the state. */
 export class LocalCore implements ServerCore {
   private openStreams = 0;
-  private readonly trouble: TroubleReport;
 
-  constructor(private readonly parts: CoreParts) {
-    this.trouble = new TroubleReport(parts.log ?? (() => {}));
-  }
+  constructor(private readonly parts: CoreParts) {}
 
   now(): number {
     return this.parts.nowMs();
   }
 
-  /**
-   * Database trouble (down, out of connections, past a deadline) as the API's refusal for a
-   * side that takes no work for now: the phone comes back later and reads what was done.
-   */
-  private async served<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (error) {
-      if (!(error instanceof StoreUnavailable)) throw error;
-      this.trouble.note(error);
-      throw new ApiError(503, 'overloaded');
-    }
-  }
-
   authenticate(password: string, clientAddress: string): Promise<string | null> {
-    return this.served(() => this.userFor(password, clientAddress));
+    return this.userOf(password, clientAddress).catch(refusedWhenUnavailable);
   }
 
-  private async userFor(password: string, clientAddress: string): Promise<string | null> {
+  private async userOf(password: string, clientAddress: string): Promise<string | null> {
     const { service, limiter, limits } = this.parts;
     // Every new password makes a user: new ones are limited per client address and in all.
     const userId = await service.users.userFor(
@@ -197,7 +163,7 @@ export class LocalCore implements ServerCore {
   ): Promise<OperationAnswer<O>> {
     // The name may come over a TLS worker's channel.
     if (!Object.hasOwn(operations, operation)) return Promise.reject(new ApiError(404, 'not_found'));
-    return this.served(() => operations[operation](this.parts, userId, body));
+    return operations[operation](this.parts, userId, body).catch(refusedWhenUnavailable);
   }
 
   openStream(
@@ -206,7 +172,7 @@ export class LocalCore implements ServerCore {
     clientPort: number,
     take: () => StreamResponse,
   ): Promise<StreamAdmission> {
-    return this.served(() => this.admitStream(hash, lastEventId, clientPort, take));
+    return this.admitStream(hash, lastEventId, clientPort, take).catch(refusedWhenUnavailable);
   }
 
   private async admitStream(

@@ -15,7 +15,7 @@ import { answerFailures, authentication, shedLoad, stampAnswers } from './hooks'
 import { parseJsonBodies } from './jsonBody';
 import { pushRoutes } from './pushRoutes';
 import type { ReleaseConfig } from './release';
-import { countHandshake, tlsServerOptions } from './tls';
+import { countHandshake, rotateTicketKeys, tlsServerOptions } from './tls';
 import type { HandshakeCount, TlsIdentity } from './tls';
 
 // The server's HTTP side: TLS, parsing and checking requests, the API's answers, the app's
@@ -35,7 +35,8 @@ export type { CreativeConfig };
 /** What the HTTP side is made of; plain data, so that a TLS worker can be handed it. */
 export interface AppSettings {
   identity: TlsIdentity;
-  ticketKeys: Buffer;
+  /** The data folder's secret that the session-ticket keys come from. */
+  ticketSecret: Buffer;
   limits: ServerLimits;
   /** The connections this HTTP side takes at once (its share of the server's). */
   maxConnections: number;
@@ -59,7 +60,7 @@ function serverOptions(settings: AppSettings): FastifyHttpsOptions<Server> {
   const { limits } = settings;
   return {
     https: {
-      ...tlsServerOptions(settings.identity, settings.ticketKeys),
+      ...tlsServerOptions(settings.identity, settings.ticketSecret),
       handshakeTimeout: limits.handshakeTimeoutMs,
       headersTimeout: limits.headersTimeoutMs,
       // How often Node looks for requests past their time; its default of 30 s would let a
@@ -93,6 +94,8 @@ export async function buildApp(
   app.server.maxConnections = settings.maxConnections;
   const handshakes: HandshakeCount = { full: 0, resumed: 0 };
   app.server.on('secureConnection', (socket: TLSSocket) => countHandshake(handshakes, socket));
+  const stopRotation = rotateTicketKeys(app.server, settings.ticketSecret);
+  app.addHook('onClose', async () => stopRotation());
 
   // For every route: the hooks go on the root, so that each area's plugin inherits them.
   shedLoad(app, settings.limits);

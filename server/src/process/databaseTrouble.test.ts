@@ -47,11 +47,13 @@ describe.skipIf(url === undefined)('database trouble on PostgreSQL', () => {
     'answers overloaded while a lock holds the windows past the deadline, and serves again after ($where)',
     async ({ tlsWorkers }) => {
       const schema = testSchemaName();
+      const lines: string[] = [];
       const t = await startTestServer({
         dbPath: url!,
         dbSchema: schema,
         database: { poolSize: 2, connectTimeoutMs: 400, statementTimeoutMs: 400 },
         tlsWorkers,
+        log: (line) => lines.push(line),
       });
       const locker = new pg.Client({ connectionString: url });
       await locker.connect();
@@ -66,6 +68,8 @@ describe.skipIf(url === undefined)('database trouble on PostgreSQL', () => {
 
         // Three times the pool: some wait on the lock, the others for a connection.
         for (const answer of await crowd(t, password, 6)) expectOverloaded(answer);
+        // One line tells of it, not one for each refusal.
+        expect(lines.filter((line) => line.startsWith('Zelvor store'))).toHaveLength(1);
         // Nothing of theirs still holds a connection of the database while the lock stays.
         await vi.waitFor(
           async () => {

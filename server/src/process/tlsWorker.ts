@@ -13,8 +13,8 @@ import type { HandshakeCount } from '../http/tls';
 export interface WorkerSetup {
   host: string;
   port: number;
-  /** As the HTTP side takes them, with the ticket key in base64. */
-  settings: Omit<AppSettings, 'ticketKeys'> & { ticketKeys: string };
+  /** As the HTTP side takes them, with the ticket secret in base64. */
+  settings: Omit<AppSettings, 'ticketSecret'> & { ticketSecret: string };
 }
 
 export type ToWorker = { kind: 'setup'; setup: WorkerSetup } | { kind: 'count' } | { kind: 'close' };
@@ -35,7 +35,7 @@ let http: HttpSide | null = null;
 async function start(setup: WorkerSetup): Promise<void> {
   const settings: AppSettings = {
     ...setup.settings,
-    ticketKeys: Buffer.from(setup.settings.ticketKeys, 'base64'),
+    ticketSecret: Buffer.from(setup.settings.ticketSecret, 'base64'),
   };
   http = await buildApp(core, settings, (line) => send({ kind: 'log', line }));
   await http.app.listen({ host: setup.host, port: setup.port, backlog: connectionBacklog });

@@ -96,7 +96,7 @@ export class TlsWorkers {
       port: this.port,
       settings: {
         ...settings,
-        ticketKeys: settings.ticketKeys.toString('base64'),
+        ticketSecret: settings.ticketSecret.toString('base64'),
         maxConnections: Math.ceil(settings.maxConnections / this.options.count),
       },
     };

@@ -1,8 +1,8 @@
 import { Agent, fetch } from 'undici';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { matchingGeometry } from '../../../src/features/availability/matchingGeometry';
-import { RoundedLocation } from '../../../src/features/availability/roundedLocation';
+import { matchingGeometry } from '../../../src/shared/matchingGeometry';
+import { RoundedLocation } from '../../../src/shared/roundedLocation';
 import type { Database } from 'better-sqlite3';
 import type { ServerLimits } from '../core/limits';
 import { repoRoot, startServer } from '../process/server';

@@ -4,7 +4,7 @@ import { pgbouncerProgram, startPgBouncer } from '../../testing/pgbouncerTesting
 import type { PgBouncer } from '../../testing/pgbouncerTesting';
 import { skippedWithoutDatabase, testDatabaseUrl } from '../../testing/postgresTesting';
 import { describeStoreContract } from '../storeContract';
-import { StoreUnavailable } from '../storeUnavailable';
+import { StoreUnavailableError } from '../storeFaults';
 import { PostgresStore } from './postgresStore';
 
 // The shared store behind Debian's PgBouncer in transaction mode, where each transaction may
@@ -97,7 +97,7 @@ describe.skipIf(url === undefined || bouncerMissing)('through PgBouncer in trans
       const [{ pid }] = (await locker.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows;
       const short = await openThrough({ statementTimeoutMs: 300 });
       try {
-        await expect(short.userByPasswordHash('digest')).rejects.toBeInstanceOf(StoreUnavailable);
+        await expect(short.userByPasswordHash('digest')).rejects.toBeInstanceOf(StoreUnavailableError);
         // The cancel reached the database through the pooler: nothing waits on the lock.
         await vi.waitFor(
           async () => {

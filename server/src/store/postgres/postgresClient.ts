@@ -2,11 +2,12 @@ import pg from 'pg';
 import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import type { ClientConfig, PoolClient, PoolConfig } from 'pg';
-import { StoreUnavailable } from '../storeUnavailable';
+import { StoreUnavailableError } from '../storeFaults';
 
 // The shared store's connections: every statement has a deadline, after which the database is
 // told to cancel it, and every failure that says the database cannot serve now (down, full,
-// too slow) reaches the caller as `StoreUnavailable`, whatever part of the driver noticed it.
+// too slow) reaches the caller as `StoreUnavailableError`, with the driver's error as its
+// cause, whatever part of the driver noticed it.
 
 /** What says that the database cannot serve now, rather than that a statement is wrong. */
 const unavailableClasses = new Set([
@@ -25,7 +26,7 @@ const lostConnection =
 
 /** Whether an error of the driver says that the database cannot serve now. */
 export function isUnavailable(error: unknown): boolean {
-  if (error instanceof StoreUnavailable) return true;
+  if (error instanceof StoreUnavailableError) return true;
   if (!(error instanceof Error)) return false;
   const { code, syscall } = error as { code?: unknown; syscall?: unknown };
   if (typeof code === 'string' && code.length === 5) {
@@ -36,10 +37,26 @@ export function isUnavailable(error: unknown): boolean {
   return lostConnection.test(error.message);
 }
 
-/** The error as the caller sees it: database trouble as `StoreUnavailable`, anything else as it is. */
-export function asStoreError(error: unknown): unknown {
-  if (error instanceof StoreUnavailable || !isUnavailable(error)) return error;
-  return new StoreUnavailable(`Zelvor store cannot reach its database: ${(error as Error).message}`, error);
+/**
+ * The error as the caller sees it: database trouble as `StoreUnavailableError`, reported, and
+ * anything else as it is.
+ */
+function asStoreError(error: unknown, trouble: TroubleReport): unknown {
+  if (error instanceof StoreUnavailableError || !isUnavailable(error)) return error;
+  const unavailable = new StoreUnavailableError(
+    `Zelvor store cannot reach its database: ${(error as Error).message}`,
+    { cause: error },
+  );
+  trouble.note(unavailable);
+  return unavailable;
+}
+
+/** The database's own code of an error (SQLSTATE), also when it came as the cause of ours. */
+export function databaseCode(error: unknown): string | undefined {
+  const own = (error as { code?: unknown } | null)?.code;
+  if (typeof own === 'string') return own;
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return typeof cause === 'string' ? cause : undefined;
 }
 
 /** How long a cancelled statement may take to stop before its connection is dropped. */
@@ -62,6 +79,29 @@ function sendCancel(host: string, port: number, processId: number, secretKey: nu
   socket.on('end', () => socket.destroy());
 }
 
+const troubleReportMs = 10_000;
+
+/**
+ * Tells the log of database trouble once in a while, with how often it was met since: under
+ * trouble every call fails, and one line in a while says enough.
+ */
+export class TroubleReport {
+  private quietUntilMs = 0;
+  private since = 0;
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  note(error: StoreUnavailableError): void {
+    const now = Date.now();
+    this.since += 1;
+    if (now < this.quietUntilMs) return;
+    const more = this.since > 1 ? ` (${this.since} calls refused since the last report)` : '';
+    this.log(`${error.message}${more}`);
+    this.since = 0;
+    this.quietUntilMs = now + troubleReportMs;
+  }
+}
+
 /** What the store's connections are made with, besides the driver's own settings. */
 export interface StoreClientConfig extends ClientConfig {
   /** Milliseconds a statement may take before it is cancelled; 0 for no limit. */
@@ -72,6 +112,8 @@ export interface StoreClientConfig extends ClientConfig {
    * transaction mode hands each transaction another connection, where the name is unknown.
    */
   prepareStatements: boolean;
+  /** Where the database trouble that a call meets is reported. */
+  trouble: TroubleReport;
 }
 
 type Callback = (error: Error | null, result?: unknown) => void;
@@ -85,11 +127,13 @@ export class StoreClient extends pg.Client {
   /** Milliseconds each statement may take; null for none (the tables' migrations, bulk loads). */
   deadlineMs: number | null;
   private readonly prepares: boolean;
+  private readonly trouble: TroubleReport;
 
   constructor(config: StoreClientConfig) {
     super(config);
     this.deadlineMs = config.statementTimeoutMs > 0 ? config.statementTimeoutMs : null;
     this.prepares = config.prepareStatements;
+    this.trouble = config.trouble;
     // A connection that breaks while it is lent out fails its statements; the pool drops it
     // when it comes back. Unheard, the error would end the process.
     this.on('error', () => undefined);
@@ -147,11 +191,18 @@ export class StoreClient extends pg.Client {
         // nothing more, and the pool drops it when it comes back.
         void this.end();
         if (error) {
-          callback(new StoreUnavailable(`Zelvor store: a statement ran past its ${deadline} ms`, error));
+          const overdue = new StoreUnavailableError(`Zelvor store: a statement ran past its ${deadline} ms`, {
+            cause: error,
+          });
+          this.trouble.note(overdue);
+          callback(overdue);
           return;
         }
       }
-      callback(error === null || error === undefined ? null : (asStoreError(error) as Error), result);
+      callback(
+        error === null || error === undefined ? null : (asStoreError(error, this.trouble) as Error),
+        result,
+      );
     });
   }
 }
@@ -160,9 +211,12 @@ type ConnectCallback = (error: Error | undefined, client: PoolClient | undefined
 
 /** A pool of `StoreClient`s whose failures to lend one say when the database cannot serve. */
 export class StorePool extends pg.Pool {
+  private readonly trouble: TroubleReport;
+
   constructor(config: PoolConfig & Omit<StoreClientConfig, keyof ClientConfig>) {
     // The pool hands its whole configuration to each connection it makes.
     super({ ...config, Client: StoreClient as unknown as new () => pg.ClientBase });
+    this.trouble = config.trouble;
   }
 
   // The pool's query() hears of a connection that broke from the connection itself, not from
@@ -173,11 +227,11 @@ export class StorePool extends pg.Pool {
     if (typeof last === 'function') {
       const callback = last as (error: Error | undefined, result: unknown) => void;
       return call(...args.slice(0, -1), (error: Error | undefined, result: unknown) =>
-        callback(error ? (asStoreError(error) as Error) : undefined, result),
+        callback(error ? (asStoreError(error, this.trouble) as Error) : undefined, result),
       ) as never;
     }
     return (call(...args) as Promise<unknown>).catch((error: unknown) => {
-      throw asStoreError(error);
+      throw asStoreError(error, this.trouble);
     }) as never;
   }
 
@@ -187,12 +241,12 @@ export class StorePool extends pg.Pool {
     // The pool's own query() lends a connection through the callback form.
     if (callback !== undefined) {
       super.connect((error, client, done) =>
-        callback(error ? (asStoreError(error) as Error) : undefined, client, done),
+        callback(error ? (asStoreError(error, this.trouble) as Error) : undefined, client, done),
       );
       return;
     }
     return super.connect().catch((error: unknown) => {
-      throw asStoreError(error);
+      throw asStoreError(error, this.trouble);
     });
   }
 }

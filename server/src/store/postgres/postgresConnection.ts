@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { ClientConfig, PoolClient } from 'pg';
-import { StorePool } from './postgresClient';
+import { StorePool, TroubleReport, databaseCode } from './postgresClient';
 import type { StoreClient } from './postgresClient';
 import { migrate } from './postgresSchema';
 
@@ -127,13 +127,14 @@ export async function openPool(
   const ours = pooled || options.schema === undefined ? [] : [`-c search_path=${options.schema},public`];
   const connection = connectionOf(options.url, ours, settings.connectTimeoutMs);
   const listener = connectionOf(settings.listenUrl ?? options.url, [], settings.connectTimeoutMs);
+  const log = options.log ?? ((line: string) => console.log(line));
   const pool = new StorePool({
     ...connection,
     max: settings.poolSize,
     statementTimeoutMs: settings.statementTimeoutMs,
     prepareStatements: !pooled,
+    trouble: new TroubleReport(log),
   });
-  const log = options.log ?? ((line: string) => console.log(line));
   // An idle connection that the database drops must not take the process with it.
   pool.on('error', (error) => log(`Zelvor store lost an idle database connection: ${error.message}`));
   try {
@@ -191,8 +192,8 @@ export async function inTransaction<T>(
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => (broken = true));
-      const code = (error as { code?: unknown }).code;
-      if (attempt < 3 && typeof code === 'string' && retriedCodes.has(code)) continue;
+      const code = databaseCode(error);
+      if (attempt < 3 && code !== undefined && retriedCodes.has(code)) continue;
       throw error;
     } finally {
       client.release(broken);
