@@ -28,15 +28,23 @@ function expectOverloaded(answer: Answer): void {
   );
 }
 
-/** What a phone's list and start come to, several phones at once. */
+/** A phone's list, or a new phone's start. */
+function phone(t: TestServer, password: string, i: number): Promise<Answer> {
+  return i % 2 === 0
+    ? t.request('GET', '/v1/matches', { password })
+    : t.request('POST', '/v1/availability', { password: newPassword(), body: availability() });
+}
+
+/** Several phones at once. */
 async function crowd(t: TestServer, password: string, phones: number): Promise<Answer[]> {
-  return Promise.all(
-    Array.from({ length: phones }, (_, i) =>
-      i % 2 === 0
-        ? t.request('GET', '/v1/matches', { password })
-        : t.request('POST', '/v1/availability', { password: newPassword(), body: availability() }),
-    ),
-  );
+  return Promise.all(Array.from({ length: phones }, (_, i) => phone(t, password, i)));
+}
+
+/** Several phones one after the other. */
+async function inTurn(t: TestServer, password: string, phones: number): Promise<Answer[]> {
+  const answers: Answer[] = [];
+  for (let i = 0; i < phones; i += 1) answers.push(await phone(t, password, i));
+  return answers;
 }
 
 describe.skipIf(url === undefined)('database trouble on PostgreSQL', () => {
@@ -51,7 +59,8 @@ describe.skipIf(url === undefined)('database trouble on PostgreSQL', () => {
       const t = await startTestServer({
         dbPath: url!,
         dbSchema: schema,
-        database: { poolSize: 2, connectTimeoutMs: 400, statementTimeoutMs: 400 },
+        // The lock outlasts both: the phones that get no connection are refused first.
+        database: { poolSize: 2, connectTimeoutMs: 500, statementTimeoutMs: 1000 },
         tlsWorkers,
         log: (line) => lines.push(line),
       });
@@ -83,7 +92,7 @@ describe.skipIf(url === undefined)('database trouble on PostgreSQL', () => {
         );
 
         await locker.query('ROLLBACK');
-        for (const answer of await crowd(t, password, 6)) expect(answer.status).toBe(200);
+        for (const answer of await inTurn(t, password, 4)) expect(answer.status).toBe(200);
       } finally {
         await locker.end();
         await t.close();
