@@ -1,289 +1,252 @@
-// Start-up cost of the app's first screen, next to a bare React page built and measured in the
-// same run: the JavaScript fetched before the first paint, from the browser's network log with a
-// fresh profile (gzip), and the time until the screen is shown at 4x CPU throttling, both to the
-// screen's element and to the first contentful paint. Every figure is the median of alternating
-// runs in one process, printed with its spread.
-// Run: node_modules/.bin/tsx bench/startup.bench.ts  (ZELVOR_BENCH_RUNS sets the number of rounds, 15 unless told, at least 9)
-import { chromium } from '@playwright/test';
-import type { Browser } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo, Server } from 'node:net';
-import { tmpdir } from 'node:os';
+// Start-up of the app as a musician meets it, beside a bare React 19 page measured in the same
+// rounds: the app against a running reference server, a later start of a phone that was set up
+// through the username setup and "Profil" (instruments, styles, location) and has its window
+// open, and a first start of a new phone; the bare page the first time and again from the
+// browser's cache. Each start at 4x CPU throttling, timed by the page itself: the first
+// contentful paint and the paint of the main button (the element-timing entry of its text).
+// The JavaScript each start asks for before its first paint is counted as the server sends it
+// (brotli). Every figure is the median of alternating rounds in one process, with its range.
+// Run: node_modules/.bin/tsx bench/startup.bench.ts  (ZELVOR_BENCH_RUNS sets the rounds, 11 unless told, at least 9)
+import type { BrowserContext } from '@playwright/test';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
-import { startStaticServer } from '../e2e/support/staticServer';
+import { figureLine, machineLoad, median, spread } from './figures';
+import { StartupSetup } from './startupSetup';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const runs = Math.max(9, Number(process.env.ZELVOR_BENCH_RUNS ?? 15));
+const rounds = Math.max(9, Number(process.env.ZELVOR_BENCH_RUNS ?? 11));
 const throttling = 4;
-const targetKb = 110;
-const targetRatio = 1.8;
-// What the figures stood at before the first screen was made light, for comparison.
-const before = {
-  firstStartKb: '147.6',
-  laterStartKb: '154.3',
-  shownRatio: '2.57–2.70',
-  paintRatio: '2.75–2.99',
+const targets = { ratio: 1.35, worstRound: 1.8, scriptKb: 85 };
+// The figures these replace: this benchmark on the build before the first screen's chunk was
+// preloaded (15 rounds, load 4–10).
+const was = {
+  laterPaint: '1.14× (0.89–1.53)',
+  laterButton: '1.14× (0.89–1.53)',
+  firstPaint: '1.51× (1.12–2.39)',
+  firstButton: '1.51× (1.12–2.39)',
+  firstKb: '89.9 kB',
+  laterKb: '94.4 kB',
 };
 
-interface ManifestChunk {
-  file: string;
-  imports?: string[];
-}
-type Manifest = Record<string, ManifestChunk>;
-
-/** The chunk `key` and every chunk it imports statically, as output file names. */
-function staticClosure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
-  const chunk = manifest[key];
-  if (!chunk || into.has(chunk.file)) return into;
-  into.add(chunk.file);
-  for (const imported of chunk.imports ?? []) staticClosure(manifest, imported, into);
-  return into;
-}
-
-const gzipCache = new Map<string, number>();
-
-/** Bytes of the scripts among `files` after gzip at its highest level, in kB. */
-function gzipKb(outDir: string, files: Iterable<string>): number {
-  let bytes = 0;
-  for (const file of files) {
-    if (!file.endsWith('.js')) continue;
-    const path = join(outDir, file);
-    let size = gzipCache.get(path);
-    if (size === undefined) {
-      size = gzipSync(readFileSync(path), { level: 9 }).length;
-      gzipCache.set(path, size);
-    }
-    bytes += size;
-  }
-  return bytes / 1000;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-/** "median (min–max)" of a series, with `digits` decimals. */
-function spread(values: readonly number[], digits = 0, unit = ''): string {
-  const fixed = (value: number) => value.toFixed(digits);
-  return `${fixed(median(values))}${unit} (${fixed(Math.min(...values))}–${fixed(Math.max(...values))})`;
-}
-
-interface StartRun {
-  /** Milliseconds from navigation start until the frame that first showed the selector. */
-  shownMs: number;
-  /** Milliseconds from navigation start until the first contentful paint. */
+/** What a start's page recorded about itself, in ms from its navigation. */
+interface Start {
   paintMs: number;
-  /** Paths of the scripts the network log shows requested before the first contentful paint. */
+  /** When the main button's text was painted. */
+  buttonMs: number;
+  /** When the first page's chunk was asked for; null on the bare page. */
+  pageChunkMs: number | null;
+  /** Paths of the scripts asked for before the frame of the first paint began. */
   scripts: string[];
 }
 
-/**
- * Opens `url` in a fresh context (a fresh profile: nothing cached, nothing stored but the
- * username, when one is given) at the CPU throttling of the run, and measures it.
- */
-async function measureStart(
-  browser: Browser,
-  url: string,
-  selector: string,
-  username?: string,
-): Promise<StartRun> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'de-DE' });
-  try {
-    if (username !== undefined) {
-      await context.addInitScript((name) => {
-        localStorage.setItem('zelvor.preferences', JSON.stringify({ username: name }));
-      }, username);
-    }
-    // Both moments in the page's own clock, recorded by the page itself, so that polling from
-    // here does not take frames from the start it measures.
-    await context.addInitScript((wanted) => {
-      const marks = window as unknown as { zvShown?: number; zvPaint?: number };
+// Runs in the page before its own code: marks the main element for element timing as soon as
+// it is in the document, and resolves once both paints are known. The page's clock takes both,
+// so that nothing from outside takes frames from the start it measures. Plain text, because the
+// bundler that runs this file would name the functions in it with a helper the page lacks.
+function recordStart(selector: string): string {
+  return `(() => {
+    const marks = {};
+    window.zvStart = new Promise((resolve) => {
+      const settle = () => {
+        if (marks.paint !== undefined && marks.button !== undefined && marks.frame !== undefined) resolve(marks);
+      };
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          if (entry.name === 'first-contentful-paint') marks.paint ??= entry.startTime;
+        settle();
+      }).observe({ type: 'paint', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          if (entry.identifier === 'zv-main') marks.button ??= entry.renderTime;
+        settle();
+      }).observe({ type: 'element', buffered: true });
       const observer = new MutationObserver(() => {
-        if (document.querySelector(wanted) === null) return;
+        const element = document.querySelector(${JSON.stringify(selector)});
+        if (element === null) return;
         observer.disconnect();
-        requestAnimationFrame((frame) => (marks.zvShown = frame));
+        for (const node of [element, ...element.querySelectorAll('*')]) node.setAttribute('elementtiming', 'zv-main');
+        // The start of the frame that paints it: what is asked for later cannot be part of it.
+        requestAnimationFrame((frame) => (marks.frame = frame));
       });
       observer.observe(document, { childList: true, subtree: true });
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          if (entry.name === 'first-contentful-paint') marks.zvPaint = entry.startTime;
-        }
-      }).observe({ type: 'paint', buffered: true });
-    }, selector);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const requests: { url: string; type: string | undefined; at: number }[] = [];
-    let paintAt: number | null = null;
-    cdp.on('Network.requestWillBeSent', (event) =>
-      requests.push({ url: event.request.url, type: event.type, at: event.timestamp }),
-    );
-    cdp.on('Page.lifecycleEvent', (event) => {
-      if (event.name === 'firstContentfulPaint') paintAt = event.timestamp;
     });
-    await cdp.send('Network.enable');
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  })();`;
+}
+
+async function measure(context: BrowserContext, url: string, selector: string): Promise<Start> {
+  await context.addInitScript({ content: recordStart(selector) });
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
     await page.goto(url, { waitUntil: 'commit' });
-    const marks = await page.waitForFunction(
-      () => {
-        const { zvShown, zvPaint } = window as unknown as { zvShown?: number; zvPaint?: number };
-        return zvShown !== undefined && zvPaint !== undefined ? { zvShown, zvPaint } : false;
-      },
-      null,
-      { polling: 100, timeout: 60_000 },
-    );
-    const { zvShown, zvPaint } = (await marks.jsonValue()) as { zvShown: number; zvPaint: number };
-    for (let wait = 0; paintAt === null && wait < 50; wait += 1) await page.waitForTimeout(20);
-    if (paintAt === null) throw new Error('Zelvor startup bench: the browser reported no first paint');
-    const paintedAt: number = paintAt;
-    const scripts = requests
-      .filter((request) => request.type === 'Script' && request.at <= paintedAt)
-      .map((request) => new URL(request.url).pathname.replace(/^\//, ''));
-    return { shownMs: zvShown, paintMs: zvPaint, scripts };
+    const marks = await page.evaluate(async () => {
+      const start = (
+        window as unknown as { zvStart: Promise<{ paint: number; button: number; frame: number }> }
+      ).zvStart;
+      const timeout = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('no first paint of the main button within 60 s')), 60_000),
+      );
+      const { paint, button, frame } = await Promise.race([start, timeout]);
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= frame && new URL(entry.name).pathname.endsWith('.js'));
+      const chunk = scripts.find((entry) => /\/(HomePages|UsernameSetup)-[^/]*\.js$/.test(entry.name));
+      return {
+        paint,
+        button,
+        pageChunk: chunk?.startTime ?? null,
+        scripts: scripts.map((entry) => new URL(entry.name).pathname.replace(/^\//, '')),
+      };
+    });
+    return {
+      paintMs: marks.paint,
+      buttonMs: marks.button,
+      pageChunkMs: marks.pageChunk,
+      scripts: marks.scripts,
+    };
   } finally {
     await context.close();
   }
 }
 
-/** A port that answers every connection by closing it: the app's server, unreachable at once. */
-async function closedServer(): Promise<Server> {
-  const server = createServer((socket) => socket.destroy());
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return server;
+/** The bytes of `files` as the server sends them: the brotli form where the build wrote one. */
+function sentKb(dir: string, files: readonly string[]): number {
+  let bytes = 0;
+  for (const file of new Set(files)) {
+    const path = join(dir, file);
+    try {
+      bytes += statSync(`${path}.br`).size;
+    } catch {
+      bytes += statSync(path).size;
+    }
+  }
+  return bytes / 1000;
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'zelvor-startup-'));
-  const appDir = join(work, 'app');
-  const bareDir = join(work, 'bare');
-  const unreachable = await closedServer();
+  const loadBefore = machineLoad();
+  const setup = await StartupSetup.start();
   try {
-    // The first screen never waits for the server; the app is built for one that refuses
-    // every connection, so that nothing on this machine's usual port takes part.
-    process.env.ZELVOR_SERVER_URL = `https://127.0.0.1:${(unreachable.address() as AddressInfo).port}/`;
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true, manifest: true },
-    });
-    await build({
-      root: join(root, 'bench', 'bare'),
-      configFile: false,
-      plugins: [react()],
-      logLevel: 'warn',
-      base: './',
-      build: { outDir: bareDir, emptyOutDir: true, manifest: true },
-    });
+    const series = {
+      bareFirst: [] as Start[],
+      appFirst: [] as Start[],
+      bareLater: [] as Start[],
+      appLater: [] as Start[],
+    };
+    const app = {
+      first: '[data-testid="username.save"]',
+      later: '[data-testid="play.start"], [data-testid="play.extend"]',
+    };
+    const bareReady = '[data-testid="bare.ready"]';
+    const steps: Record<keyof typeof series, (round: number) => Promise<Start>> = {
+      bareFirst: async () => measure(await setup.newPhone(), setup.bareUrl, bareReady),
+      appFirst: async () => measure(await setup.newPhone(), setup.appUrl, app.first),
+      // Seen once before, so that its files come from the browser's cache, as a later start's do.
+      bareLater: async () => {
+        const context = await setup.newPhone();
+        const page = await context.newPage();
+        await page.goto(setup.bareUrl);
+        await page.getByTestId('bare.ready').waitFor();
+        await page.close();
+        return measure(context, setup.bareUrl, bareReady);
+      },
+      appLater: async (round) =>
+        measure(await setup.setUpPhone(`Probe ${round + 1}`), setup.appUrl, app.later),
+    };
+    const order = Object.keys(steps) as (keyof typeof series)[];
+    for (let round = 0; round < rounds; round += 1) {
+      // Turned every other round, so that a slow moment of the machine hits all kinds alike.
+      for (const kind of round % 2 === 0 ? order : [...order].reverse())
+        series[kind].push(await steps[kind](round));
+      process.stdout.write(`round ${round + 1}/${rounds} done, load ${machineLoad()}\n`);
+    }
 
-    const manifest = JSON.parse(readFileSync(join(appDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-    const entry = staticClosure(manifest, 'index.html');
-    const firstClosure = staticClosure(manifest, 'src/home/UsernameSetup.tsx', new Set(entry));
-    const laterClosure = staticClosure(manifest, 'src/home/HomePages.tsx', new Set(entry));
+    const of = (list: Start[], pick: (start: Start) => number) => list.map(pick);
+    const perRound = (app: Start[], bare: Start[], pick: (start: Start) => number) =>
+      app.map((start, round) => pick(start) / pick(bare[round]));
+    const paint = (start: Start) => start.paintMs;
+    const button = (start: Start) => start.buttonMs;
     console.log(
-      `build manifest, static closure: entry ${gzipKb(appDir, entry).toFixed(1)} kB gzip, ` +
-        `with the username setup ${gzipKb(appDir, firstClosure).toFixed(1)} kB, ` +
-        `with the play page and navigation ${gzipKb(appDir, laterClosure).toFixed(1)} kB`,
+      `\nStart-up at ${throttling}x CPU throttling, ms from navigation, median (range) of ${rounds} alternating rounds; ` +
+        `machine load (1 / 5 / 15 min) ${loadBefore} before, ${machineLoad()} after:`,
+    );
+    for (const [name, list] of Object.entries(series)) {
+      const chunk = list.map((start) => start.pageChunkMs).filter((ms): ms is number => ms !== null);
+      console.log(
+        `  ${name.padEnd(10)} first paint ${spread(of(list, paint))}, main button ${spread(of(list, button))}` +
+          (chunk.length > 0 ? `, first page's chunk asked for at ${spread(chunk)}` : ''),
+      );
+    }
+
+    let met = true;
+    console.log('\nThe app beside the bare page, round by round, median (range):');
+    const ratioFigure = (name: string, ratios: number[], before: string) => {
+      const ok = median(ratios) <= targets.ratio && Math.max(...ratios) <= targets.worstRound;
+      met &&= ok;
+      console.log(
+        figureLine(
+          name,
+          `${spread(ratios, 2, '×')}`,
+          `≤ ${targets.ratio}× median, no round > ${targets.worstRound}×`,
+          before,
+          ok,
+        ),
+      );
+    };
+    ratioFigure(
+      'later start, first paint',
+      perRound(series.appLater, series.bareLater, paint),
+      was.laterPaint,
+    );
+    ratioFigure(
+      'later start, main button',
+      perRound(series.appLater, series.bareLater, button),
+      was.laterButton,
+    );
+    ratioFigure(
+      'first start, first paint',
+      perRound(series.appFirst, series.bareFirst, paint),
+      was.firstPaint,
+    );
+    ratioFigure(
+      'first start, main button',
+      perRound(series.appFirst, series.bareFirst, button),
+      was.firstButton,
     );
 
-    const executablePath =
-      process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
-    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-    const appServer = await startStaticServer(appDir);
-    const bareServer = await startStaticServer(bareDir);
-    try {
-      const bare: StartRun[] = [];
-      const later: StartRun[] = [];
-      const first: StartRun[] = [];
-      const measureBare = async () =>
-        bare.push(await measureStart(browser, bareServer.url, '[data-testid="bare.ready"]'));
-      const measureLater = async () =>
-        later.push(await measureStart(browser, appServer.url, '[data-testid="play.page"]', 'Bench'));
-      const measureFirst = async () =>
-        first.push(await measureStart(browser, appServer.url, '[data-testid="username.screen"]'));
-      // Alternating, and in turned order every other round, so that a slow moment of the
-      // machine and a warm or cold browser process hit all three alike.
-      for (let round = 0; round < runs; round += 1) {
-        const order = [measureBare, measureLater, measureFirst];
-        for (const measure of round % 2 === 0 ? order : order.reverse()) await measure();
+    console.log(
+      '\nJavaScript asked for before the frame of the first paint, as the server sends it (brotli):',
+    );
+    const scriptFigure = (name: string, list: Start[], dir: string, before: string | null) => {
+      const kb = list.map((start) => sentKb(dir, start.scripts));
+      const files = list.map((start) => start.scripts.length);
+      const ok = median(kb) <= targets.scriptKb;
+      if (before === null) {
+        console.log(`  ${name.padEnd(36)} ${spread(kb, 1, ' kB')} in ${spread(files)} files`);
+        return;
       }
+      met &&= ok;
+      console.log(
+        figureLine(
+          name,
+          `${spread(kb, 1, ' kB')} in ${spread(files)} files`,
+          `≤ ${targets.scriptKb} kB`,
+          before,
+          ok,
+        ),
+      );
+    };
+    scriptFigure('first start', series.appFirst, setup.appDir, was.firstKb);
+    scriptFigure('later start', series.appLater, setup.appDir, was.laterKb);
+    scriptFigure('bare page', series.bareFirst, setup.bareDir, null);
+    console.log(
+      `  scripts of a later start: ${[...new Set(series.appLater.flatMap((start) => start.scripts))].join(', ')}`,
+    );
 
-      const bytes = (list: StartRun[], dir: string) => list.map((run) => gzipKb(dir, run.scripts));
-      const files = (list: StartRun[]) => list.map((run) => run.scripts.length);
-      const firstKb = bytes(first, appDir);
-      const laterKb = bytes(later, appDir);
-      console.log(
-        `\nJavaScript fetched before the first contentful paint (network log, fresh profile, gzip -9), ` +
-          `median (min–max) of ${runs} runs:`,
-      );
-      console.log(
-        `  first start, username setup:     ${spread(firstKb, 1, ' kB')} in ${spread(files(first))} files` +
-          `  (was ${before.firstStartKb} kB; target ≤ ${targetKb} kB)`,
-      );
-      console.log(
-        `  later starts, play page and nav: ${spread(laterKb, 1, ' kB')} in ${spread(files(later))} files` +
-          `  (was ${before.laterStartKb} kB; target ≤ ${targetKb} kB)`,
-      );
-      console.log(
-        `  bare React page:                 ${spread(bytes(bare, bareDir), 1, ' kB')} in ${spread(files(bare))} files`,
-      );
-      console.log(
-        `  scripts of a later start: ${[...new Set(later.flatMap((run) => run.scripts))].join(', ')}`,
-      );
-
-      const shown = (list: StartRun[]) => list.map((run) => run.shownMs);
-      const paint = (list: StartRun[]) => list.map((run) => run.paintMs);
-      const ratios = (of: (list: StartRun[]) => number[]) => {
-        const app = of(later);
-        const base = of(bare);
-        return { medians: median(app) / median(base), pairs: app.map((value, run) => value / base[run]) };
-      };
-      const shownRatio = ratios(shown);
-      const paintRatio = ratios(paint);
-      console.log(
-        `\nStart-up at ${throttling}x CPU throttling, ms from navigation, median (min–max) of ${runs} alternating runs:`,
-      );
-      console.log(
-        `  bare React page:     on screen ${spread(shown(bare))}, first paint ${spread(paint(bare))}`,
-      );
-      console.log(
-        `  play page:           on screen ${spread(shown(later))}, first paint ${spread(paint(later))}`,
-      );
-      console.log(
-        `  username setup:      on screen ${spread(shown(first))}, first paint ${spread(paint(first))}`,
-      );
-      console.log(
-        `  play page / bare, on screen:   ${shownRatio.medians.toFixed(2)} of the medians, ` +
-          `run by run ${spread(shownRatio.pairs, 2)}  (was ${before.shownRatio}; target ≤ ${targetRatio})`,
-      );
-      console.log(
-        `  play page / bare, first paint: ${paintRatio.medians.toFixed(2)} of the medians, ` +
-          `run by run ${spread(paintRatio.pairs, 2)}  (was ${before.paintRatio}; target ≤ ${targetRatio})`,
-      );
-
-      const met =
-        median(firstKb) <= targetKb &&
-        median(laterKb) <= targetKb &&
-        shownRatio.medians <= targetRatio &&
-        paintRatio.medians <= targetRatio;
-      console.log(`\ntargets: ${met ? 'met' : 'MISSED'}`);
-      if (!met) process.exitCode = 1;
-    } finally {
-      await appServer.close();
-      await bareServer.close();
-      await browser.close();
-    }
+    console.log(`\ntargets: ${met ? 'met' : 'MISSED'}`);
+    if (!met) process.exitCode = 1;
   } finally {
-    unreachable.close();
-    rmSync(work, { recursive: true, force: true });
+    await setup.close();
   }
 }
 
