@@ -10,6 +10,7 @@ import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as BuildFacts from './src/app/buildFacts';
+import type { FirstScreenChunks } from './src/app/firstScreenChunks';
 
 // The server address is compiled in; the local reference server is the default.
 const serverUrl = process.env.ZELVOR_SERVER_URL ?? 'https://localhost:8443/';
@@ -139,13 +140,56 @@ function zelvorStartupPreloads(): Plugin {
   };
 }
 
-/** The modules of the first screen: the entry's code and the two screens that can come first. */
-const startupModules = ['/src/app/HomePages.tsx', '/src/username/UsernameSetup.tsx'].map((path) =>
-  fileURLToPath(new URL(`.${path}`, import.meta.url)),
-);
+/** The two screens that can come first, by their modules. */
+const firstScreens = {
+  setup: fileURLToPath(new URL('./src/username/UsernameSetup.tsx', import.meta.url)),
+  pages: fileURLToPath(new URL('./src/app/HomePages.tsx', import.meta.url)),
+};
+const startupModules = Object.values(firstScreens);
 const compileHint = '//# allFunctionsCalledOnLoad\n';
 /** The chunk that holds React, loaded and compiled as in any page. */
 const reactChunk = 'react';
+
+type Bundle = Parameters<Extract<NonNullable<Plugin['generateBundle']>, (...args: never[]) => unknown>>[1];
+type OutputChunk = Extract<Bundle[string], { type: 'chunk' }>;
+
+/** The chunks of `bundle` by file name. */
+function chunksOf(bundle: Bundle): Map<string, OutputChunk> {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+  return new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+}
+
+/** `fileName` and every chunk it imports statically, the ones in `skip` (and theirs) left out. */
+function staticClosure(
+  byFile: ReadonlyMap<string, OutputChunk>,
+  fileName: string,
+  skip: (chunk: OutputChunk) => boolean = () => false,
+  into = new Set<string>(),
+): Set<string> {
+  const chunk = byFile.get(fileName);
+  if (chunk === undefined || skip(chunk) || into.has(fileName)) return into;
+  into.add(fileName);
+  for (const imported of chunk.imports) staticClosure(byFile, imported, skip, into);
+  return into;
+}
+
+/**
+ * The chunks each first screen needs beyond the entry's, which the page preloads already: the
+ * page's script asks for those of the screen it expects before the app's code has run.
+ */
+function firstScreenChunks(bundle: Bundle): FirstScreenChunks {
+  const byFile = chunksOf(bundle);
+  const chunks = [...byFile.values()];
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  if (entry === undefined) throw new Error('Zelvor build: the app has no entry chunk');
+  const preloaded = staticClosure(byFile, entry.fileName);
+  const of = (module: string): string[] => {
+    const screen = chunks.find((chunk) => chunk.facadeModuleId === module);
+    if (screen === undefined) throw new Error(`Zelvor build: ${module} has no chunk of its own`);
+    return [...staticClosure(byFile, screen.fileName, (chunk) => preloaded.has(chunk.fileName))];
+  };
+  return { setup: of(firstScreens.setup), pages: of(firstScreens.pages) };
+}
 
 /**
  * Marks the app's own start-up chunks for eager compilation: the engine then compiles all of
@@ -162,23 +206,15 @@ function zelvorStartupCompileHints(): Plugin {
       // After the build has added its own lines to the top of the chunks.
       order: 'post',
       handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const byFile = chunksOf(bundle);
         // The entry, the first screens and what they import statically, React's chunk aside.
         const startup = new Set<string>();
-        const visit = (fileName: string): void => {
-          const chunk = byFile.get(fileName);
-          if (chunk === undefined || chunk.name === reactChunk || startup.has(fileName)) return;
-          startup.add(fileName);
-          for (const imported of chunk.imports) visit(imported);
-        };
-        for (const chunk of chunks) {
+        for (const chunk of byFile.values()) {
           if (
             chunk.isEntry ||
             (chunk.facadeModuleId !== null && startupModules.includes(chunk.facadeModuleId))
-          ) {
-            visit(chunk.fileName);
-          }
+          )
+            staticClosure(byFile, chunk.fileName, (imported) => imported.name === reactChunk, startup);
         }
         for (const fileName of startup) {
           const chunk = byFile.get(fileName)!;
@@ -224,7 +260,7 @@ async function buildFacts(): Promise<typeof BuildFacts> {
 /** What a build says about itself; the browser host reads it to check a build it asked for. */
 const buildInfoFile = 'build.json';
 const startupGuardFile = 'startup-guard.js';
-const startupGuardEntry = fileURLToPath(new URL('./src/startup/startupGuard.ts', import.meta.url));
+const startupGuardEntry = fileURLToPath(new URL('./src/app/pageScript.ts', import.meta.url));
 
 /**
  * The files that make the build an installable web app, and the check it must pass: the web
@@ -266,7 +302,7 @@ function zelvorWebApp(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(_html, context) {
+      async handler(html, context) {
         const { webAppManifestFile } = await loadFacts();
         const head = [
           {
@@ -281,19 +317,26 @@ function zelvorWebApp(): Plugin {
           },
         ];
         if (context.server) return head;
-        // After the app's module script, whose failure to arrive it reports.
-        return [
-          ...head,
-          { tag: 'script', attrs: { src: `./${startupGuardFile}` }, injectTo: 'head' as const },
-        ];
+        // Deferred, so that the page's parsing never waits for it, and right before the app's
+        // module script, so that it runs first and hears that script's failure to arrive.
+        const moduleScript = '<script type="module"';
+        if (!html.includes(moduleScript)) throw new Error('Zelvor build: the page has no module script');
+        return {
+          html: html.replace(
+            moduleScript,
+            `<script defer src="./${startupGuardFile}"></script>\n    ${moduleScript}`,
+          ),
+          tags: head,
+        };
       },
     },
-    async generateBundle() {
+    async generateBundle(_options, bundle) {
       const { AppLocalizationsDe, startupFailureTexts, webAppManifestFile } = await loadFacts();
       this.emitFile({ type: 'asset', fileName: webAppManifestFile, source: await manifestText() });
       this.emitFile({ type: 'asset', fileName: buildInfoFile, source: `${JSON.stringify(info)}\n` });
       const guard = await buildClassicScript(startupGuardEntry, startupGuardFile, {
         __ZELVOR_STARTUP_TEXTS__: JSON.stringify(startupFailureTexts(new AppLocalizationsDe())),
+        __ZELVOR_FIRST_SCREEN_CHUNKS__: JSON.stringify(firstScreenChunks(bundle)),
       });
       this.emitFile({ type: 'asset', fileName: startupGuardFile, source: guard });
     },

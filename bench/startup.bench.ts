@@ -141,12 +141,15 @@ async function main(): Promise<void> {
     const steps: Record<keyof typeof series, (round: number) => Promise<Start>> = {
       bareFirst: async () => measure(await setup.newPhone(), setup.bareUrl, bareReady),
       appFirst: async () => measure(await setup.newPhone(), setup.appUrl, app.first),
-      // Seen once before, so that its files come from the browser's cache, as a later start's do.
+      // Seen twice before, as the app's later start: its files come from the browser's cache,
+      // and their code from the code cache that the browser made on the second run.
       bareLater: async () => {
         const context = await setup.newPhone();
         const page = await context.newPage();
-        await page.goto(setup.bareUrl);
-        await page.getByTestId('bare.ready').waitFor();
+        for (let visit = 0; visit < 2; visit += 1) {
+          await page.goto(setup.bareUrl, { waitUntil: 'load' });
+          await page.getByTestId('bare.ready').waitFor();
+        }
         await page.close();
         return measure(context, setup.bareUrl, bareReady);
       },

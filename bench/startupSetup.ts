@@ -119,7 +119,10 @@ export class StartupSetup {
   /**
    * A phone as a musician leaves it after setting it up: the username chosen on the first start,
    * instruments, styles and the device's location taken on "Profil", a window started, and the
-   * app's worker holding the build. The page is closed again, so the next one is a later start.
+   * app's worker holding the build, and started once more from the worker's copy, as a phone is
+   * after its first days: the browser has then made its code cache for the app's scripts (on
+   * their second run, which costs that run some 30 ms at 4x throttling), and later starts use
+   * it. The page is closed again, so the next one is a later start.
    */
   async setUpPhone(username: string): Promise<BrowserContext> {
     const context = await this.newPhone();
@@ -151,6 +154,8 @@ export class StartupSetup {
         { timeout: 60_000 },
       )
       .toBe(true);
+    await page.reload({ waitUntil: 'load' });
+    await expect(page.getByTestId('play.end')).toBeVisible();
     await page.close();
     return context;
   }

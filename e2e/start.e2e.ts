@@ -23,6 +23,16 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
     );
 }
 
+/** The first screens whose chunks the page preloads, by their chunks' names. */
+async function firstScreenPreloads(page: Page): Promise<string[]> {
+  const hrefs = await page
+    .locator('link[rel="modulepreload"]')
+    .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+  return hrefs
+    .map((href) => /\/(HomePages|UsernameSetup)-[^/]*\.js$/.exec(href)?.[1])
+    .filter((name): name is string => name !== undefined);
+}
+
 test.beforeAll(async () => {
   server = await startStaticServer(distDir);
 });
@@ -38,6 +48,8 @@ test('a first start asks for the username and then shows the play page', async (
 
   const setup = new UsernameSetupPage(page);
   await expect(setup.screen).toBeVisible();
+  // The page asked for the chunk of the screen it expected before the app's code had run.
+  await expect(firstScreenPreloads(page)).resolves.toEqual(['UsernameSetup']);
   // The browser host can update the app, so the installed version shows.
   await expect(page.getByTestId('appbar.version')).toHaveText(`v${packageJson.version}`);
   await expect(setup.save).toBeDisabled();
@@ -56,6 +68,7 @@ test('a first start asks for the username and then shows the play page', async (
   await page.reload();
   await expect(play.greeting('Anna Lena')).toBeVisible();
   await expect(setup.screen).toHaveCount(0);
+  await expect(firstScreenPreloads(page)).resolves.toEqual(['HomePages']);
   // Without a server the restore fails, and the page says so.
   await expect(play.error).toContainText('Die Verfügbarkeit konnte nicht mit dem Server abgeglichen werden.');
   await keepScreenshot(page, 'play-without-server');

@@ -35,7 +35,8 @@ export function formatDate(date: Date, timeZone?: string): string {
   );
 }
 
-const germanPluralRules = new Intl.PluralRules(germanLocale);
+// Pure, so that a bundle that never formats a plural leaves it out.
+const germanPluralRules = /* @__PURE__ */ new Intl.PluralRules(germanLocale);
 
 /** The German plural category of `count`: "one" for exactly 1, "other" for everything else. */
 export function germanPluralCategory(count: number): Intl.LDMLPluralRule {

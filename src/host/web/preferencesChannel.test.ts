@@ -5,6 +5,7 @@ import {
   appPasswordStorageKey,
   installPreferencesChannel,
   preferencesStorageKey,
+  storedUsernameChosen,
 } from './preferencesChannel';
 
 const channel = new MethodChannel(channelNames.preferences);
@@ -64,5 +65,30 @@ describe('browser preferences channel', () => {
 
   it('answers an unknown method with a host error', async () => {
     await expect(channel.invokeMethod('delete')).rejects.toMatchObject({ code: 'not_implemented' });
+  });
+});
+
+describe('storedUsernameChosen', () => {
+  afterEach(() => localStorage.clear());
+
+  it.each([
+    ['no document', null, false],
+    ['a document with a name', '{"username":"Ada","radiusKm":20}', true],
+    ['an empty name', '{"username":""}', false],
+    ['a name of spaces', '{"username":"  "}', false],
+    ['a name that is no text', '{"username":7}', false],
+    ['a document that is no object', '"Ada"', false],
+    ['a damaged document', '{"username":"Ada"', false],
+  ])('guesses from %s', (_case, stored, chosen) => {
+    if (stored !== null) localStorage.setItem(preferencesStorageKey, stored);
+    expect(storedUsernameChosen()).toBe(chosen);
+  });
+
+  it('guesses no name where the browser refuses storage', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    expect(storedUsernameChosen()).toBe(false);
+    vi.restoreAllMocks();
   });
 });

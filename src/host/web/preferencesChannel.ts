@@ -61,3 +61,19 @@ export function installPreferencesChannel(): void {
     }
   });
 }
+
+/**
+ * Whether the browser keeps a preferences document with a username in it: the page's guess,
+ * before the app's code runs, that the pages come first rather than the username setup. The
+ * app decides for itself once it has read the document; a wrong guess only loads a chunk early.
+ */
+export function storedUsernameChosen(): boolean {
+  try {
+    const document: unknown = JSON.parse(localStorage.getItem(preferencesStorageKey) ?? 'null');
+    if (typeof document !== 'object' || document === null) return false;
+    const username = (document as { username?: unknown }).username;
+    return typeof username === 'string' && username.trim() !== '';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,33 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { preloadFirstScreenChunks } from './firstScreenChunks';
+
+const chunks = {
+  setup: ['assets/UsernameSetup-a1.js', 'assets/views-b2.js'],
+  pages: ['assets/HomePages-c3.js'],
+};
+
+function preloads(): { href: string; crossorigin: string | null }[] {
+  return [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => ({
+    href: link.href,
+    // Present and empty: the anonymous mode of a module's own import.
+    crossorigin: link.getAttribute('crossorigin'),
+  }));
+}
+
+afterEach(() => document.head.replaceChildren());
+
+describe('preloadFirstScreenChunks', () => {
+  it.each([
+    [false, chunks.setup],
+    [true, chunks.pages],
+  ])(
+    'with the pages first %s asks for that screen’s chunks only, as the import will',
+    (pagesFirst, files) => {
+      preloadFirstScreenChunks(chunks, pagesFirst, document);
+      expect(preloads()).toEqual(
+        files.map((file) => ({ href: new URL(file, document.baseURI).href, crossorigin: '' })),
+      );
+    },
+  );
+});

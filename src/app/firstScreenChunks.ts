@@ -1,0 +1,26 @@
+/** The chunks of each screen that can come first, beyond those of the app's entry. */
+export interface FirstScreenChunks {
+  /** The username setup's, for a first start. */
+  readonly setup: readonly string[];
+  /** The pages', for every start after it. */
+  readonly pages: readonly string[];
+}
+
+/**
+ * Asks for the chunks of the screen that comes first, so that they load beside the app's own
+ * code instead of after it has run; the app then finds them ready when it imports them.
+ */
+export function preloadFirstScreenChunks(
+  chunks: FirstScreenChunks,
+  pagesFirst: boolean,
+  page: Document,
+): void {
+  for (const file of pagesFirst ? chunks.pages : chunks.setup) {
+    const link = page.createElement('link');
+    link.rel = 'modulepreload';
+    // The same request as the import's own, so that the import finds this one.
+    link.crossOrigin = '';
+    link.href = new URL(file, page.baseURI).href;
+    page.head.append(link);
+  }
+}
