@@ -5,12 +5,14 @@ import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
 import { confusablesAsset, moderationTermsAsset } from './src/shared/moderationAsset.js';
 import { precompressFolder } from './scripts/compressedForms.js';
+import { titleFontFile } from './scripts/titleFont.js';
 import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as BuildFacts from './src/app/buildFacts';
 import type { FirstScreenChunks } from './src/app/firstScreenChunks';
+import type { BuildFiles } from './src/serviceWorker/workerScope';
 
 // The server address is compiled in; the local reference server is the default.
 const serverUrl = process.env.ZELVOR_SERVER_URL ?? 'https://localhost:8443/';
@@ -106,9 +108,8 @@ function zelvorLightIcons(): Plugin {
 }
 
 /**
- * What start-up is sure to need besides its scripts, asked for by the page itself so that it
- * arrives while the scripts load: the title font (found by the first layout otherwise, which
- * then laid the title out in a fallback font first and again when the font came), and the
+ * What start-up is sure to need besides its scripts and its style sheet (which carries the
+ * title font), asked for by the page itself so that it arrives while the scripts load: the
  * moderation assets, which start-up reads as its last step before the first screen.
  */
 function zelvorStartupPreloads(): Plugin {
@@ -117,25 +118,40 @@ function zelvorStartupPreloads(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        const font = Object.keys(context.bundle ?? {}).find((name) =>
-          /(^|\/)chewy-latin-400-normal-[^/]*\.woff2$/.test(name),
-        );
-        if (font === undefined) throw new Error('Zelvor build: the title font is missing from the build');
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${font}`, crossorigin: '' },
-            injectTo: 'head',
-          },
-          // The same addresses and request mode as the asset store's own fetches, which then find them.
-          ...[moderationTermsAsset, confusablesAsset].map((asset) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'fetch', href: `./assets/${asset}`, crossorigin: '' },
-            injectTo: 'head' as const,
-          })),
-        ];
-      },
+      // The same addresses and request mode as the asset store's own fetches, which then find them.
+      handler: () =>
+        [moderationTermsAsset, confusablesAsset].map((asset) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'fetch', href: `./assets/${asset}`, crossorigin: '' },
+          injectTo: 'head' as const,
+        })),
+    },
+  };
+}
+
+const titleFontAlias = '@zelvor/title-font.woff2';
+
+/**
+ * The title font as the page's style sheet names it: the package's font cut down to the letters
+ * of the app's title, made when the build starts (scripts/titleFont.ts).
+ */
+function zelvorTitleFont(): Plugin {
+  return {
+    name: 'zelvor-title-font',
+    async config() {
+      const { AppLocalizationsDe } = await buildFacts();
+      const root = fileURLToPath(new URL('.', import.meta.url));
+      const file = await titleFontFile(
+        root,
+        join(root, 'node_modules', '.cache', 'zelvor'),
+        new AppLocalizationsDe().appTitle,
+      );
+      return {
+        resolve: { alias: [{ find: titleFontAlias, replacement: file }] },
+        // Inside the style sheet, whatever its size: the first layout finds it there, instead
+        // of laying the title out in a fallback font first and again once the font arrived.
+        build: { assetsInlineLimit: (path: string) => (path === file ? true : undefined) },
+      };
     },
   };
 }
@@ -149,6 +165,9 @@ const startupModules = Object.values(firstScreens);
 const compileHint = '//# allFunctionsCalledOnLoad\n';
 /** The chunk that holds React, loaded and compiled as in any page. */
 const reactChunk = 'react';
+/** The toolkit's packages and what they bring; its icons as light ones stay with their views. */
+const toolkitModule =
+  /node_modules[\\/](@mui|@emotion|@popperjs|@babel[\\/]runtime|react-transition-group|react-is|stylis|hoist-non-react-statics|clsx)[\\/]/;
 
 type Bundle = Parameters<Extract<NonNullable<Plugin['generateBundle']>, (...args: never[]) => unknown>>[1];
 type OutputChunk = Extract<Bundle[string], { type: 'chunk' }>;
@@ -172,6 +191,47 @@ function staticClosure(
   for (const imported of chunk.imports) staticClosure(byFile, imported, skip, into);
   return into;
 }
+
+/** Where the app's own modules start, and those that load in chunks of their own, at their own times. */
+const appSourceDir = fileURLToPath(new URL('./src/', import.meta.url));
+const ownChunkFolders = /[\\/]src[\\/](host|serverClient|startup)[\\/]/;
+
+/**
+ * The app's lazily loaded views (pages, sheets, dialogs, and what only they use) in one chunk:
+ * they load within a second after the first paint anyway (the home screen preloads them), and a
+ * chunk for each would add a request with its headers for a few hundred bytes. A view is a
+ * component module that some module imports on demand; the modules that start-up imports
+ * statically stay out, and so do the host's and the server client's, and the code that
+ * controllers import on demand, which loads at its own time. `test` is asked once the module
+ * graph is known.
+ */
+function zelvorLazyParts(): { plugin: Plugin; test: (id: string) => boolean } {
+  const startup = new Set<string>();
+  const views = new Set<string>();
+  const plugin: Plugin = {
+    name: 'zelvor-lazy-parts',
+    apply: 'build',
+    buildEnd() {
+      const closure = (id: string, into: Set<string>, skip: (id: string) => boolean): void => {
+        if (into.has(id) || skip(id)) return;
+        into.add(id);
+        for (const imported of this.getModuleInfo(id)?.importedIds ?? []) closure(imported, into, skip);
+      };
+      const ids = [...this.getModuleIds()];
+      for (const id of ids) if (this.getModuleInfo(id)?.isEntry) closure(id, startup, () => false);
+      for (const id of startupModules) closure(id, startup, () => false);
+      const inOwnChunk = (id: string) =>
+        startup.has(id) ||
+        ownChunkFolders.test(id) ||
+        !(id.startsWith(appSourceDir) || id.endsWith(lightIconMark));
+      for (const id of ids)
+        for (const target of this.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
+          if (target.endsWith('.tsx')) closure(target, views, inOwnChunk);
+    },
+  };
+  return { plugin, test: (id) => views.has(id) };
+}
+const lazyParts = zelvorLazyParts();
 
 /**
  * The chunks each first screen needs beyond the entry's, which the page preloads already: the
@@ -349,6 +409,39 @@ const workerEntry = fileURLToPath(new URL('./src/serviceWorker/worker.ts', impor
 const serviceWorkerFile = 'sw.js';
 
 /**
+ * Files the app never needs to start or to run offline: the icons that the browser asks for
+ * when it installs the app, and the root certificate, which only the Node and Android clients
+ * read. The worker keeps each once it is asked for rather than fetching them up front.
+ */
+const onDemandAsset = /^assets\/(images\/icon-[^/]*\.png|certificates\/)/;
+
+/**
+ * Code that a browser runs only online or never: the native shell's host (its chunks and the
+ * shell's libraries), the start-up notice of the dev server (a built page has its own), and
+ * the hasher that checks a downloaded update package.
+ */
+const onDemandCode = (module: string): boolean =>
+  [
+    fileURLToPath(new URL('./src/host/native/installNativeHost.ts', import.meta.url)),
+    fileURLToPath(new URL('./src/startup/startupFailure.ts', import.meta.url)),
+  ].includes(module) || /node_modules[\\/]hash-wasm[\\/]/.test(module);
+
+/** The chunks that the entry reaches, statically or not, without passing code fetched on demand. */
+function chunksNeeded(bundle: Bundle): Set<string> {
+  const byFile = chunksOf(bundle);
+  const needed = new Set<string>();
+  const visit = (fileName: string): void => {
+    const chunk = byFile.get(fileName);
+    if (chunk === undefined || needed.has(fileName)) return;
+    if (chunk.facadeModuleId !== null && onDemandCode(chunk.facadeModuleId)) return;
+    needed.add(fileName);
+    for (const imported of [...chunk.imports, ...chunk.dynamicImports]) visit(imported);
+  };
+  for (const chunk of byFile.values()) if (chunk.isEntry) visit(chunk.fileName);
+  return needed;
+}
+
+/**
  * Builds the service worker as one classic script beside the app's files, once the app's own
  * files are known: the worker is told their names and an id of the build, so a new build gives
  * a new worker that replaces the old build's files as a whole.
@@ -369,9 +462,26 @@ function zelvorServiceWorker(): Plugin {
         digest.update(item.type === 'chunk' ? item.code : item.source).update('\0');
       }
       const buildId = digest.digest('hex').slice(0, 16);
+      const needed = chunksNeeded(bundle);
+      const onDemandFile = (name: string) =>
+        onDemandAsset.test(name) || (bundle[name].type === 'chunk' && !needed.has(name));
+      // The bundler names what it writes by the bytes' hash; the files copied in under their
+      // own names (the page, the assets, the build's description) carry none.
+      const hashed = (name: string) => {
+        const item = bundle[name];
+        return (
+          item.type === 'chunk' ||
+          (item.names.length > 0 && !item.names.some((given) => name.endsWith(given)))
+        );
+      };
+      const files: BuildFiles = {
+        id: buildId,
+        files: names.filter((name) => !onDemandFile(name)),
+        hashed: names.filter((name) => !onDemandFile(name) && hashed(name)),
+        onDemand: names.filter(onDemandFile),
+      };
       const code = await buildClassicScript(workerEntry, serviceWorkerFile, {
-        __ZELVOR_BUILD_ID__: JSON.stringify(buildId),
-        __ZELVOR_BUILD_FILES__: JSON.stringify(names),
+        __ZELVOR_BUILD_FILES__: JSON.stringify(files),
       });
       this.emitFile({ type: 'asset', fileName: serviceWorkerFile, source: code });
     },
@@ -427,6 +537,8 @@ function zelvorDevDefinitions(): Plugin {
 
 export default defineConfig({
   plugins: [
+    zelvorTitleFont(),
+    lazyParts.plugin,
     zelvorDevDefinitions(),
     zelvorLightIcons(),
     react(),
@@ -456,9 +568,17 @@ export default defineConfig({
     rollupOptions: {
       output: {
         // React in a chunk of its own, so that only the app's own start-up code is marked for
-        // eager compilation (see the compile-hint plugin).
+        // eager compilation (see the compile-hint plugin). The toolkit (its components, styling
+        // engine and their helpers) in one as well: the first screen draws without it, and
+        // everything drawn with it loads within a second after the first paint, so pieces of it
+        // would only add requests, each with its headers, and lose what they compress in common.
         codeSplitting: {
-          groups: [{ name: reactChunk, test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: reactChunk, test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'toolkit', test: (id: string) => toolkitModule.test(id) && !id.endsWith(lightIconMark) },
+            // What the parts import from start-up stays where start-up has it.
+            { name: 'parts', test: lazyParts.test, includeDependenciesRecursively: false },
+          ],
         },
       },
       onwarn(warning, warn) {

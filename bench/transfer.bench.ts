@@ -1,133 +1,193 @@
-// What the network carries before the play page shows: the JavaScript bytes that the reference
-// server sends a fresh Chromium profile, as it is (what the server sent before it compressed)
-// and as the browser asks for it (brotli), then on a later visit of the same profile, when the
-// hashed files come from the browser's cache and the entry page is only revalidated.
-// Runs alternate between the two kinds of profile; the figures are medians with their range.
-import type { BrowserContext } from '@playwright/test';
-import { devices } from '@playwright/test';
-import { ReferenceSetup, musicianProfile } from '../e2e/support/referenceServer';
-import { preferencesStorageKey } from '../src/host/web/preferencesChannel';
+// What the network carries on a new phone's first visit, the app's worker and its offline copy
+// included: every byte between Chromium and the reference server, TLS and all, counted by a
+// proxy in between, from the first request until the worker holds the build and nothing has
+// passed for two seconds; and the requests by who made them (the page, the worker), with any
+// file that came over the network twice. Then a later visit of the same phone. Nine fresh
+// phones; every figure is the median with its range.
+// Run: node_modules/.bin/tsx bench/transfer.bench.ts
+import { devices, expect } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { ReferenceSetup } from '../e2e/support/referenceServer';
+import { CountingProxy } from './countingProxy';
+import { figureLine, machineLoad, median, spread } from './figures';
 
-const runs = 9;
+const rounds = 9;
+const quietMs = 2000;
+const visitLimitMs = 60_000;
+const targetKb = 250;
+// The figures these replace, counted the same way on the build before this round's changes.
+const was = { firstVisitKb: '509.3 kB', firstScreenKb: '—', laterVisitKb: '—' };
 
-interface Visit {
-  /** Bodies of the scripts fetched over the network before the page showed, as sent. */
-  sentBytes: number;
-  /** The same scripts as the browser ran them. */
-  scriptBytes: number;
-  scripts: number;
-  /** Scripts taken from the browser's cache without asking the server. */
-  cached: number;
-  /** The status of the entry page: 304 when the browser's copy was still current. */
-  entryStatus: number;
+interface Fetch {
+  path: string;
+  byWorker: boolean;
+  /** Bytes of the answer on the network, headers included; 0 when it came from a cache. */
+  bytes: number;
+  /** The answer's body came over the network. */
+  withBody: boolean;
 }
 
-async function visit(context: BrowserContext, url: string, selector: string): Promise<Visit> {
-  const page = await context.newPage();
-  try {
-    // The status as it came over the network: the page itself sees a revalidated copy as 200.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    let documentRequest = '';
-    let entryStatus = 0;
-    cdp.on('Network.requestWillBeSent', (event) => {
-      if (event.type === 'Document') documentRequest = event.requestId;
-    });
-    cdp.on('Network.responseReceivedExtraInfo', (event) => {
-      if (event.requestId === documentRequest) entryStatus = event.statusCode;
-    });
-    await page.goto(url, { waitUntil: 'commit' });
-    const shownAt = await (
-      await page.waitForFunction(
-        (wanted) => (document.querySelector(wanted) ? performance.now() : false),
-        selector,
-        { polling: 'raf', timeout: 60_000 },
-      )
-    ).jsonValue();
-    const counted = await page.evaluate((before) => {
-      const entries = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= (before as number)) as PerformanceResourceTiming[];
-      const scripts = entries.filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
-      const fetched = scripts.filter((entry) => entry.transferSize > 0);
-      return {
-        sentBytes: fetched.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
-        scriptBytes: scripts.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
-        scripts: scripts.length,
-        cached: scripts.length - fetched.length,
-      };
-    }, shownAt);
-    return { ...counted, entryStatus };
-  } finally {
-    await page.close();
+interface Visit {
+  /** Bytes from the server until the first screen showed, and in all. */
+  downAtScreen: number;
+  down: number;
+  up: number;
+  connections: number;
+  fetches: Fetch[];
+}
+
+/** Records every request the page and its worker make, with what its answer cost. */
+function recordFetches(page: Page): () => Promise<Fetch[]> {
+  const pending: Promise<Fetch | null>[] = [];
+  page.context().on('requestfinished', (request: Request) => {
+    pending.push(
+      request.sizes().then(
+        ({ responseBodySize, responseHeadersSize }) => ({
+          path: new URL(request.url()).pathname,
+          byWorker: request.serviceWorker() !== null,
+          bytes: Math.max(0, responseBodySize + responseHeadersSize),
+          withBody: responseBodySize > 0,
+        }),
+        () => null,
+      ),
+    );
+  });
+  return async () => (await Promise.all(pending)).filter((fetch): fetch is Fetch => fetch !== null);
+}
+
+/** Waits until nothing has passed the proxy for `quietMs`. */
+async function quiet(proxy: CountingProxy, page: Page): Promise<void> {
+  const deadline = performance.now() + visitLimitMs;
+  while (performance.now() - proxy.lastByteAt < quietMs) {
+    if (performance.now() > deadline) throw new Error('Zelvor transfer bench: the network never went quiet');
+    await page.waitForTimeout(200);
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function kB(bytes: number): string {
-  return (bytes / 1000).toFixed(1);
-}
-
-function figure(name: string, values: number[]): string {
-  return `${name}: ${kB(median(values))} kB (${kB(Math.min(...values))}–${kB(Math.max(...values))})`;
+async function workerHoldsBuild(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const names = await caches.keys();
+          return (
+            registration?.active?.state === 'activated' &&
+            names.some((name) => name.startsWith('zelvor-app-'))
+          );
+        }),
+      { timeout: visitLimitMs },
+    )
+    .toBe(true);
 }
 
 async function main(): Promise<void> {
+  const loadBefore = machineLoad();
   const setup = await ReferenceSetup.start();
+  const proxy = await CountingProxy.start();
   try {
-    const profile = musicianProfile('Bench', 6000).toJsonText();
-    const results = { identity: [] as Visit[], compressed: [] as Visit[], later: [] as Visit[] };
-    for (let run = 0; run < runs; run += 1) {
-      for (const kind of ['identity', 'compressed'] as const) {
-        const context = await setup.browser.newContext({
-          ...devices['Pixel 7'],
-          locale: 'de-DE',
-          // Asking for the files as they are stands for the server that sent nothing else.
-          extraHTTPHeaders: kind === 'identity' ? { 'accept-encoding': 'identity' } : {},
+    const first: Visit[] = [];
+    const later: Visit[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      proxy.reset();
+      const context = await setup.browser.newContext({
+        ...devices['Pixel 7'],
+        locale: 'de-DE',
+        proxy: { server: proxy.address },
+      });
+      try {
+        const page = await context.newPage();
+        const fetches = recordFetches(page);
+        await page.goto(setup.appUrl);
+        await expect(page.getByTestId('username.screen')).toBeVisible();
+        const downAtScreen = proxy.down;
+        await workerHoldsBuild(page);
+        await quiet(proxy, page);
+        first.push({
+          downAtScreen,
+          down: proxy.down,
+          up: proxy.up,
+          connections: proxy.connections,
+          fetches: await fetches(),
         });
-        try {
-          await context.addInitScript(
-            ([key, document]) => {
-              if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, document);
-            },
-            [preferencesStorageKey, profile] as const,
-          );
-          results[kind].push(await visit(context, setup.appUrl, '[data-testid="play.page"]'));
-          if (kind === 'compressed')
-            results.later.push(await visit(context, setup.appUrl, '[data-testid="play.page"]'));
-        } finally {
-          await context.close();
-        }
+
+        proxy.reset();
+        const laterFetches = recordFetches(page);
+        await page.reload();
+        await expect(page.getByTestId('username.screen')).toBeVisible();
+        const laterAtScreen = proxy.down;
+        await quiet(proxy, page);
+        later.push({
+          downAtScreen: laterAtScreen,
+          down: proxy.down,
+          up: proxy.up,
+          connections: proxy.connections,
+          fetches: await laterFetches(),
+        });
+      } finally {
+        await context.close();
       }
     }
-    const [first] = results.compressed;
+
+    const kb = (bytes: number[]) => bytes.map((value) => value / 1000);
+    const downKb = kb(first.map((visit) => visit.down));
     console.log(
-      `JavaScript before the play page: ${first.scripts} files, ${kB(first.scriptBytes)} kB as run; median of ${runs} fresh profiles each, alternating, (range):`,
+      `\nA new phone's first visit, bytes on the network (TLS included), median (range) of ${rounds} phones; ` +
+        `machine load (1 / 5 / 15 min) ${loadBefore} before, ${machineLoad()} after:`,
+    );
+    const met = median(downKb) <= targetKb;
+    console.log(
+      figureLine(
+        'first visit in all, from the server',
+        spread(downKb, 1, ' kB'),
+        `≤ ${targetKb} kB`,
+        was.firstVisitKb,
+        met,
+      ),
     );
     console.log(
-      `  ${figure(
-        'as it is (before)',
-        results.identity.map((v) => v.sentBytes),
-      )}` +
-        `\n  ${figure(
-          'compressed (after)',
-          results.compressed.map((v) => v.sentBytes),
-        )}` +
-        `\n  ${figure(
-          'later visit, same profile',
-          results.later.map((v) => v.sentBytes),
-        )}; ` +
-        `${results.later.map((v) => `${v.cached}/${v.scripts}`).join(', ')} scripts from the cache; ` +
-        `entry page answered ${[...new Set(results.later.map((v) => v.entryStatus))].join(', ')}`,
+      `  of it until the username setup showed   ${spread(kb(first.map((visit) => visit.downAtScreen)), 1, ' kB')}`,
     );
-    const ratio =
-      median(results.compressed.map((v) => v.sentBytes)) / median(results.identity.map((v) => v.sentBytes));
-    console.log(`  compressed / as it is: ${ratio.toFixed(2)}`);
+    console.log(
+      `  to the server                           ${spread(kb(first.map((visit) => visit.up)), 1, ' kB')}`,
+    );
+    console.log(
+      `  connections                             ${spread(first.map((visit) => visit.connections))}`,
+    );
+    const count = (visit: Visit, byWorker: boolean) =>
+      visit.fetches.filter((fetch) => fetch.byWorker === byWorker && fetch.withBody).length;
+    console.log(
+      `  answers with a body from the network    page ${spread(first.map((visit) => count(visit, false)))}, ` +
+        `worker ${spread(first.map((visit) => count(visit, true)))}`,
+    );
+    const twice = new Map<string, number>();
+    for (const visit of first) {
+      const seen = new Map<string, number>();
+      for (const fetch of visit.fetches.filter((each) => each.withBody))
+        seen.set(fetch.path, (seen.get(fetch.path) ?? 0) + 1);
+      for (const [path, times] of seen) if (times > 1) twice.set(path, (twice.get(path) ?? 0) + 1);
+    }
+    console.log(
+      `  files that came over the network twice  ${twice.size === 0 ? 'none' : [...twice].map(([path, phones]) => `${path} (${phones} of ${rounds} phones)`).join(', ')}`,
+    );
+    const [sample] = first;
+    const heaviest = [...sample.fetches].sort((a, b) => b.bytes - a.bytes).slice(0, 6);
+    console.log(
+      `  heaviest answers (first phone)          ${heaviest.map((fetch) => `${fetch.path} ${(fetch.bytes / 1000).toFixed(1)} kB`).join(', ')}`,
+    );
+
+    console.log('\nA later visit of the same phone (a reload, the worker in control):');
+    console.log(
+      `  from the server                         ${spread(kb(later.map((visit) => visit.down)), 1, ' kB')}  was ${was.laterVisitKb}`,
+    );
+    console.log(
+      `  answers with a body from the network    ${spread(later.map((visit) => visit.fetches.filter((fetch) => fetch.withBody).length))}: ` +
+        `${[...new Set(later.flatMap((visit) => visit.fetches.filter((fetch) => fetch.withBody).map((fetch) => fetch.path)))].join(', ')}`,
+    );
+    console.log(`\ntargets: ${met && twice.size === 0 ? 'met' : 'MISSED'}`);
+    if (!met || twice.size > 0) process.exitCode = 1;
   } finally {
+    await proxy.close();
     await setup.close();
   }
 }

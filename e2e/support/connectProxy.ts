@@ -38,6 +38,9 @@ export abstract class ConnectProxy {
   /** The loopback port a tunnel asked for `requestedPort` connects to. */
   protected abstract upstreamPort(requestedPort: number): number;
 
+  /** A tunnel was set up; its bytes flow once the upstream connection is made. */
+  protected opened(_tunnel: Tunnel): void {}
+
   private accept(client: Socket): void {
     let head = '';
     const onHead = (chunk: Buffer): void => {
@@ -63,6 +66,7 @@ export abstract class ConnectProxy {
       });
       const tunnel = { client, upstream };
       this.tunnels.add(tunnel);
+      this.opened(tunnel);
       const close = (): void => {
         this.tunnels.delete(tunnel);
         client.destroy();

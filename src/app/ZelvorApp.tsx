@@ -1,4 +1,4 @@
-import '@fontsource/chewy/latin-400.css';
+import './titleFont.css';
 import './baseline.css';
 import { useEffect, useState } from 'react';
 import type { HomeScreenProps } from './HomeScreen';

@@ -7,6 +7,8 @@ const base = 'https://zelvor.test/app/';
 const build: BuildFiles = {
   id: 'b2',
   files: ['index.html', 'assets/index-2.js', 'assets/server/terms.json'],
+  hashed: ['assets/index-2.js'],
+  onDemand: ['assets/images/icon-512.png'],
 };
 
 /** Caches that hold responses by address, filled through the worker's own network. */
@@ -26,6 +28,7 @@ class FakeCaches {
         for (const [url, body] of bodies) store.set(url, body);
       },
       match: async (url: string) => (store.has(url) ? new Response(store.get(url)) : undefined),
+      put: async (url: string, response: Response) => void store.set(url, await response.text()),
     };
   }
 
@@ -78,14 +81,27 @@ function worker(options: { failing?: string } = {}) {
 }
 
 describe('installOfflineCache', () => {
-  it('fetches every file of the build past the browser cache before it takes over', async () => {
+  it('has every file the app needs before it takes over, a hashed one from the browser cache if there', async () => {
     const sw = worker();
     await sw.lifecycle('install');
-    expect(sw.fetched.map((request) => [request.url, request.cache])).toEqual(
-      build.files.map((file) => [new URL(file, base).href, 'reload']),
-    );
+    // The page and the terms are checked with the server; the icon waits until it is asked for.
+    expect(sw.fetched.map((request) => [new URL(request.url).pathname, request.cache])).toEqual([
+      ['/app/index.html', 'no-cache'],
+      ['/app/assets/index-2.js', 'default'],
+      ['/app/assets/server/terms.json', 'no-cache'],
+    ]);
     expect([...sw.caches.stores.get(buildCacheName(build))!.keys()]).toHaveLength(3);
     expect(sw.skipped()).toBe(true);
+  });
+
+  it('keeps a file that the browser asks for now and then from the first time, for a start offline', async () => {
+    const sw = worker();
+    await sw.lifecycle('install');
+    const icon = { url: `${base}assets/images/icon-512.png` };
+    expect(await sw.answer(icon)).toBe('network /app/assets/images/icon-512.png');
+    const fetchedBefore = sw.fetched.length;
+    expect(await sw.answer(icon)).toBe('network /app/assets/images/icon-512.png');
+    expect(sw.fetched.length).toBe(fetchedBefore);
   });
 
   it('does not take over when one file cannot be fetched, and keeps none of them', async () => {

@@ -31,16 +31,19 @@ export function buildCacheName(build: BuildFiles): string {
 
 /**
  * Keeps the files of the build this worker came with, so that the app starts without a
- * network. The worker of a new build fetches all of its files before it takes over, and then
- * drops the older builds' files: a page is always served one build, never a mix. The app's page
- * itself comes from the same cache, as does every file of the build; everything else (the
- * server's API, its own pages, the update package) goes to the network untouched.
+ * network. The worker of a new build has all of them before it takes over, and then drops the
+ * older builds' files: a page is always served one build, never a mix. The app's page itself
+ * comes from the same cache, as does every file of the build; the files that only the browser
+ * asks for now and then join it when they are first asked for. Everything else (the server's
+ * API, its own pages, the update package) goes to the network untouched.
  */
 export function installOfflineCache(scope: OfflineCacheScope, build: BuildFiles): void {
   const name = buildCacheName(build);
   const base = scope.registration.scope;
   const address = (file: string) => new URL(file, base).href;
   const files = new Set(build.files.map(address));
+  const hashed = new Set(build.hashed.map(address));
+  const onDemand = new Set(build.onDemand.map(address));
   const page = address(pageFile);
   const startPages = new Set([address('./'), page]);
 
@@ -48,9 +51,13 @@ export function installOfflineCache(scope: OfflineCacheScope, build: BuildFiles)
     (event as ExtendableEvent).waitUntil(
       (async () => {
         const cache = await scope.caches.open(name);
-        // Past the browser's own cache, which may hold another build's copy of a file whose name
-        // carries no hash (the page, the terms); one file that cannot be fetched fails the lot.
-        await cache.addAll([...files].map((file) => new Request(file, { cache: 'reload' })));
+        // A hashed file that the page has just loaded comes from the browser's own cache, so it
+        // crosses the network once. The others are checked with the server first: the browser
+        // may hold another build's copy of a file whose name carries no hash (the page, the
+        // terms). One file that cannot be had fails the lot.
+        await cache.addAll(
+          [...files].map((file) => new Request(file, { cache: hashed.has(file) ? 'default' : 'no-cache' })),
+        );
         // The files are complete, so this build can take over at once.
         await scope.skipWaiting();
       })(),
@@ -78,7 +85,7 @@ export function installOfflineCache(scope: OfflineCacheScope, build: BuildFiles)
       // The app's page, whatever its query says (a tapped notification names its alert there).
       url.search = '';
       if (startPages.has(url.href)) key = page;
-    } else if (files.has(url.href)) {
+    } else if (files.has(url.href) || onDemand.has(url.href)) {
       key = url.href;
     }
     if (key === null) return;
@@ -86,7 +93,12 @@ export function installOfflineCache(scope: OfflineCacheScope, build: BuildFiles)
     fetchEvent.respondWith(
       (async () => {
         const cache = await scope.caches.open(name);
-        return (await cache.match(cached)) ?? (await scope.fetch(request));
+        const kept = await cache.match(cached);
+        if (kept !== undefined) return kept;
+        const response = await scope.fetch(request);
+        // Kept from the first time it is asked for, for the times without a network.
+        if (onDemand.has(cached) && response.ok) await cache.put(cached, response.clone());
+        return response;
       })(),
     );
   });

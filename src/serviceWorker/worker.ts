@@ -3,11 +3,10 @@
 import { installNotificationHandlers } from './notifications';
 import { installOfflineCache } from './offlineCache';
 import type { OfflineCacheScope } from './offlineCache';
-import type { WorkerScope } from './workerScope';
+import type { BuildFiles, WorkerScope } from './workerScope';
 
-declare const __ZELVOR_BUILD_ID__: string;
-declare const __ZELVOR_BUILD_FILES__: string[];
+declare const __ZELVOR_BUILD_FILES__: BuildFiles;
 
 const scope = self as unknown as WorkerScope & OfflineCacheScope;
-installOfflineCache(scope, { id: __ZELVOR_BUILD_ID__, files: __ZELVOR_BUILD_FILES__ });
+installOfflineCache(scope, __ZELVOR_BUILD_FILES__);
 installNotificationHandlers(scope);

@@ -26,6 +26,16 @@ export interface WorkerClients {
 export interface BuildFiles {
   /** Changes whenever any file of the build changes. */
   id: string;
-  /** Every file of the build, relative to the worker's own address. */
+  /**
+   * The files the app needs to start and run without a network, relative to the worker's own
+   * address: each kept before the worker takes over.
+   */
   files: string[];
+  /**
+   * Which of `files` carry a hash of their bytes in their names: a copy of one of them in the
+   * browser's own cache is the right one, where the others are checked with the server.
+   */
+  hashed: string[];
+  /** Files of the build that only the browser asks for, now and then (the install icons). */
+  onDemand: string[];
 }
