@@ -9,6 +9,7 @@ import type { Suspension } from '../core/suspensions';
 import type { ServerLimits } from '../core/limits';
 import type { RateLimitOptions } from '../store/rateBuckets';
 import { isPostgresAddress } from '../store/openStore';
+import { addressList } from './addressList';
 
 /** What a configuration file may hold (JSON); every member is optional. */
 export interface ConfigFile {
@@ -79,6 +80,14 @@ export function optionsFromCommandLine(
     if (trustProxy.trim() === '' || trustProxy.startsWith('--') || /^\d+$|^true$/i.test(trustProxy.trim()))
       throw new Error(`Invalid --trust-proxy ${trustProxy}: name the proxies' addresses`);
     options.trustProxy = trustProxy.trim();
+  }
+  const proxyProtocolFrom = pick('proxy-protocol-from', 'ZELVOR_PROXY_PROTOCOL_FROM');
+  if (proxyProtocolFrom !== undefined) {
+    // Checked now, so that a typo stops the start instead of believing the wrong balancers.
+    if (proxyProtocolFrom.startsWith('--'))
+      throw new Error('Invalid --proxy-protocol-from: name the balancers');
+    addressList(proxyProtocolFrom, '--proxy-protocol-from');
+    options.proxyProtocolFrom = proxyProtocolFrom.trim();
   }
 
   const configPath = pick('config', 'ZELVOR_CONFIG');

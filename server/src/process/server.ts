@@ -1,14 +1,11 @@
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { buildApp } from '../http/app';
 import type { AppSettings, CreativeConfig } from '../http/app';
 import { loadAppModeration } from '../core/appModeration';
 import type { AppBuildConfig } from '../http/appBuilds';
 import { createCertificates, ensureCertificates, spkiSha256 } from './certificates';
 import type { ServerCertificates } from './certificates';
 import { LocalCore } from '../core/serverCore';
-import { CoreEndpoint } from './coreChannel';
 import { defaultLimits } from '../core/limits';
 import type { ServerLimits } from '../core/limits';
 import type { ModerationRules } from '../core/moderation';
@@ -24,9 +21,10 @@ import type { Suspension } from '../core/suspensions';
 import { openStore } from '../store/openStore';
 import type { PushMessage } from '../store/pushEvents';
 import type { Store } from '../store/store';
-import { connectionBacklog, newTicketKeys } from '../http/tls';
+import { newTicketKeys } from '../http/tls';
 import type { HandshakeCount } from '../http/tls';
-import { TlsWorkers } from './tlsWorkers';
+import { listen } from './publicPort';
+import type { ListeningHttp } from './publicPort';
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -63,6 +61,12 @@ export interface ServerOptions {
    * the address that connected.
    */
   trustProxy?: string;
+  /**
+   * The TCP balancers (addresses and ranges, as `trustProxy`) whose connections begin with a
+   * PROXY header naming the client; every limit per address then counts by that client.
+   * Absent: none, and a connection that begins with such a header fails its TLS handshake.
+   */
+  proxyProtocolFrom?: string;
   creative?: CreativeConfig | null;
   release?: ReleaseConfig | null;
   /** The built app (vite's dist folder); served when present. */
@@ -116,8 +120,15 @@ export interface RunningServer {
   suspend(userId: string, suspension?: { reason?: string; until?: number }): Promise<void>;
   /** Applies a configuration file's suspensions again, as at start. */
   applySuspensions(entries: Suspension[]): Promise<void>;
-  /** How many connections made a full TLS handshake, and how many resumed a session. */
+  /**
+   * How many connections made a full TLS handshake, and how many resumed a session; after
+   * `close`, the whole run's.
+   */
   tlsHandshakes(): Promise<HandshakeCount>;
+  /** Seals new session tickets with `keys` from now on, in every TLS worker. */
+  setTicketKeys(keys: Buffer): void;
+  /** The process ids of the TLS workers (none when the HTTP side runs in this process). */
+  tlsWorkerPids(): number[];
   store: Store;
   close(): Promise<void>;
 }
@@ -156,7 +167,6 @@ function httpSettings(
     identity,
     ticketKeys: newTicketKeys(),
     limits,
-    maxConnections: limits.maxConnections,
     trustProxy: options.trustProxy,
     creative,
     release: options.release && validRelease(options.release) ? options.release : null,
@@ -164,58 +174,6 @@ function httpSettings(
     appBuilds: options.appBuilds ?? [],
     assetsDir: places.assetsDir,
     pushPingMs: places.pingMs,
-  };
-}
-
-/** The HTTP side of this process or of its TLS workers, listening. */
-interface ListeningHttp {
-  port: number;
-  handshakes(): Promise<HandshakeCount>;
-  close(): Promise<void>;
-}
-
-/** Serves the HTTP side in TLS workers when the options ask for them, else in this process. */
-async function listen(
-  core: LocalCore,
-  settings: AppSettings,
-  options: ServerOptions,
-  log: (line: string) => void,
-): Promise<ListeningHttp> {
-  const host = options.host ?? '127.0.0.1';
-  const port = options.port ?? 8443;
-  const tlsWorkers = options.tlsWorkers ?? 0;
-  if (tlsWorkers > 0) {
-    const endpoint = new CoreEndpoint(core, settings.limits, log);
-    const workers = await TlsWorkers.start({
-      count: tlsWorkers,
-      host,
-      port,
-      settings,
-      endpoint,
-      cwd: repoRoot,
-      log,
-    }).catch((error: unknown) => {
-      endpoint.close();
-      throw error;
-    });
-    return {
-      port: workers.port,
-      handshakes: () => workers.handshakes(),
-      close: async () => {
-        await workers.close();
-        endpoint.close();
-      },
-    };
-  }
-  const { app, handshakes } = await buildApp(core, settings, log);
-  await app.listen({ host, port, backlog: connectionBacklog }).catch(async (error: unknown) => {
-    await app.close();
-    throw error;
-  });
-  return {
-    port: (app.server.address() as AddressInfo).port,
-    handshakes: async () => handshakes(),
-    close: () => app.close(),
   };
 }
 
@@ -293,7 +251,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings = httpSettings(options, certificates, limits, { appDir, assetsDir, pingMs }, log);
   let http: ListeningHttp;
   try {
-    http = await listen(core, settings, options, log);
+    http = await listen(core, settings, options, log, repoRoot);
   } catch (error) {
     // A port that is taken leaves no database open behind it.
     push.closeAll();
@@ -320,6 +278,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     suspend: (userId, suspension) => service.suspend(userId, suspension),
     applySuspensions: (entries) => service.applyConfiguredSuspensions(entries),
     tlsHandshakes: () => http.handshakes(),
+    setTicketKeys: (keys) => http.setTicketKeys(keys),
+    tlsWorkerPids: () => http.workerPids(),
     store,
     close: async () => {
       stopUpkeep();

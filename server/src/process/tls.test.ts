@@ -1,4 +1,3 @@
-import cluster from 'node:cluster';
 import { connect } from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
 import {
@@ -179,8 +178,8 @@ describe('TLS workers', () => {
     const lines: string[] = [];
     t = await startTestServer({ tlsWorkers: 2, log: (line) => lines.push(line) });
     trustServer(t.server);
-    const [victim] = Object.values(cluster.workers ?? {});
-    victim!.process.kill('SIGKILL');
+    const [victim] = t.server.tlsWorkerPids();
+    process.kill(victim, 'SIGKILL');
     for (let waited = 0; !lines.some((line) => line.includes('restarts a TLS worker')); waited += 20) {
       if (waited > 10_000) throw new Error('no restart');
       await new Promise((resolve) => setTimeout(resolve, 20));
