@@ -1,4 +1,5 @@
-import { connect } from 'node:tls';
+import { randomBytes } from 'node:crypto';
+import { connect, createServer as createTlsServer, getCiphers } from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
 import {
   createServerHttpClient,
@@ -10,7 +11,7 @@ import { restoreAssets } from '../../../src/testing/testTls';
 import { startServer } from './server';
 import { createCertificates } from './certificates';
 import type { RunningServer, ServerOptions } from './server';
-import { availability, newPassword, openPushStream, startTestServer } from '../testing/testSupport';
+import { availability, newPassword, openPushStream, openTls, startTestServer } from '../testing/testSupport';
 import type { TestServer } from '../testing/testSupport';
 
 // The server's TLS, through the app's own Node transport where it matters: in the server's own
@@ -83,6 +84,22 @@ describe.each([
     );
     expect(statuses.every((status) => status === 200)).toBe(true);
     expect(await t.server.tlsHandshakes()).toEqual({ full: 1, resumed: 25 });
+  });
+
+  it('seals tickets with the key it is given from then on, in every worker', async () => {
+    t = await startTestServer({ tlsWorkers });
+    trustServer(t.server);
+    const password = newPassword();
+    expect(await appRequest(t.server, '/v1/matches', password)).toBe(200);
+    t.server.setTicketKeys(randomBytes(48));
+    // The ticket sealed with the old key is no good any more.
+    expect(await appRequest(t.server, '/v1/matches', password)).toBe(200);
+    expect(await t.server.tlsHandshakes()).toEqual({ full: 2, resumed: 0 });
+    const statuses = await Promise.all(
+      Array.from({ length: 24 }, () => appRequest(t!.server, '/v1/matches', password)),
+    );
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    expect(await t.server.tlsHandshakes()).toEqual({ full: 2, resumed: 24 });
   });
 
   it('makes a full handshake when a restarted server does not know the session', async () => {
@@ -170,6 +187,83 @@ describe.each([
     await stream.ended;
     await closing;
     t = null;
+  });
+});
+
+/** The TLS 1.2 suite a client that offers only `cipher` agrees on with the server on `port`, or null. */
+function agreedSuite(port: number, ca: string, cipher: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = connect({
+      host: '127.0.0.1',
+      port,
+      ca,
+      servername: 'localhost',
+      maxVersion: 'TLSv1.2',
+      ciphers: cipher,
+    });
+    socket.once('secureConnect', () => {
+      resolve(socket.getCipher().standardName);
+      socket.destroy();
+    });
+    socket.once('error', () => resolve(null));
+  });
+}
+
+describe('TLS versions and suites', () => {
+  it('speaks TLS 1.3, and TLS 1.2 only with ECDHE and an AEAD cipher', async () => {
+    const certificates = await createCertificates();
+    t = await startTestServer({ certificates });
+    // A server that takes every suite shows what the client here can offer at all.
+    const everything = createTlsServer(
+      { key: certificates.keyPem, cert: certificates.certPem, ciphers: 'ALL:@SECLEVEL=0' },
+      (socket) => socket.end(),
+    );
+    await new Promise<void>((resolve) => everything.listen(0, '127.0.0.1', resolve));
+    const controlPort = (everything.address() as { port: number }).port;
+    const named = [
+      'ECDHE-ECDSA-AES128-CCM8',
+      'ECDHE-ECDSA-AES128-CCM',
+      'ECDHE-ECDSA-ARIA128-GCM-SHA256',
+      'ECDHE-ECDSA-ARIA256-GCM-SHA384',
+    ];
+    const candidates = [
+      ...getCiphers()
+        .filter((name) => !name.startsWith('tls_'))
+        .map((name) => name.toUpperCase()),
+      ...named,
+    ];
+    const offered: string[] = [];
+    const agreed: string[] = [];
+    try {
+      for (const cipher of candidates) {
+        if ((await agreedSuite(controlPort, certificates.caCertPem, cipher)) === null) continue;
+        offered.push(cipher);
+        const suite = await agreedSuite(t.server.port, certificates.caCertPem, cipher);
+        if (suite !== null) agreed.push(suite);
+      }
+    } finally {
+      everything.close();
+    }
+    // What the server refuses now, it used to take.
+    expect(offered).toEqual(
+      expect.arrayContaining([
+        'ECDHE-ECDSA-AES128-SHA',
+        'ECDHE-ECDSA-AES256-SHA',
+        'ECDHE-ECDSA-AES128-CCM8',
+        'ECDHE-ECDSA-ARIA128-GCM-SHA256',
+      ]),
+    );
+    expect(agreed.sort()).toEqual([
+      'TLS_ECDHE_ECDSA_WITH_AES_128_GCM_SHA256',
+      'TLS_ECDHE_ECDSA_WITH_AES_256_GCM_SHA384',
+      'TLS_ECDHE_ECDSA_WITH_CHACHA20_POLY1305_SHA256',
+    ]);
+    const socket = await openTls(t.server);
+    expect([socket?.getProtocol(), socket?.getEphemeralKeyInfo()]).toEqual([
+      'TLSv1.3',
+      expect.objectContaining({ name: 'X25519' }),
+    ]);
+    socket?.destroy();
   });
 });
 

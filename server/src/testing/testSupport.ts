@@ -108,7 +108,10 @@ export interface RawOptions {
  * A TLS connection of its own to the server, once its handshake is done; null when the server
  * closed it before (a connection it refused).
  */
-export function openTls(server: RunningServer, options: RawOptions = {}): Promise<TLSSocket | null> {
+export function openTls(
+  server: Pick<RunningServer, 'url' | 'caCertPem'>,
+  options: RawOptions = {},
+): Promise<TLSSocket | null> {
   const port = options.port ?? Number(new URL(server.url).port);
   return new Promise((resolve) => {
     const tcp = connectTcp({ host: '127.0.0.1', port, localAddress: options.localAddress });
@@ -131,7 +134,7 @@ export function openTls(server: RunningServer, options: RawOptions = {}): Promis
 
 /** What the server answers `bytes` on a TLS connection of its own, until it closes; null when refused. */
 export async function rawExchange(
-  server: RunningServer,
+  server: Pick<RunningServer, 'url' | 'caCertPem'>,
   bytes: string | Buffer,
   options: RawOptions = {},
 ): Promise<string | null> {
@@ -298,13 +301,15 @@ export interface ServerProcess {
 /**
  * The server's real command line in a child process on a free loopback port with an in-memory
  * store (unless `extraArguments` name one with `--db`); resolves once it prints its address.
- * `nodeArguments` go to Node itself (a profiler's switches, for instance).
+ * `nodeArguments` go to Node itself (a profiler's switches, for instance); `ownGroup` makes it
+ * lead a process group of its own, as a command started in a terminal does.
  */
 export async function startServerProcess(
   dataDir: string,
   timeoutMs = 20_000,
   extraArguments: string[] = [],
   nodeArguments: string[] = [],
+  ownGroup = false,
 ): Promise<ServerProcess> {
   // Node with the TypeScript loader, not a wrapper process, so the one signal stops it all.
   const child = spawn(
@@ -313,7 +318,7 @@ export async function startServerProcess(
       ['--data-dir', dataDir, ...(extraArguments.includes('--db') ? [] : ['--db', ':memory:'])],
       extraArguments,
     ),
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: ownGroup },
   );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
