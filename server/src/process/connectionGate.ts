@@ -7,8 +7,8 @@ import { MemoryRateBuckets } from '../store/rateBuckets';
 
 // The server's public port. One gate takes every connection, so that its caps hold for the
 // whole server however the connections spread: the open ones in all, the open ones and the new
-// ones per client address. It hands each connection it admits, unread, to the HTTP side that
-// holds the fewest (in this process, or a TLS worker), which tells it when the connection ends.
+// ones per client address. It hands each connection it admits, unread, to an HTTP side (in this
+// process, or a TLS worker) in turn, which tells it when the connection ends.
 
 /** Where the gate hands connections: the HTTP side of this process, or a TLS worker. */
 export interface ConnectionHolder {
@@ -36,6 +36,9 @@ interface Held {
   subscriber: string | null;
 }
 
+/** A holder with this many more open connections than the one with the fewest is passed over. */
+const behindBy = 32;
+
 /** A refusal is logged once a minute for each address, so that a flood does not fill the log. */
 const refusalLogMs = 60_000;
 
@@ -43,6 +46,8 @@ export class ConnectionGate {
   private nextId = 1;
   private readonly held = new Map<number, Held>();
   private readonly holders = new Map<ConnectionHolder, number>();
+  /** Whose turn it is to take the next connection. */
+  private turn = 0;
   private readonly perSubscriber = new Map<string, number>();
   private readonly newConnections = new MemoryRateBuckets();
   private readonly refusalsLogged = new Map<string, number>();
@@ -145,7 +150,7 @@ export class ConnectionGate {
         return;
       }
     }
-    const holder = this.leastLoaded();
+    const holder = this.nextHolder();
     if (holder === null) {
       if (subscriber !== null) this.leave(subscriber);
       socket.destroy();
@@ -183,19 +188,23 @@ export class ConnectionGate {
   }
 
   /**
-   * The ready holder with the fewest connections: a busy one finishes its connections later and
-   * so gets fewer new ones, and the cap is shared by all, however many each holds.
+   * The holders take turns, so that each gets as many new connections as the others and so as
+   * much work (counting the open ones would favour whoever holds fewer push streams, which cost
+   * little); one that holds many more than the others, because it is slow to finish them, is
+   * passed over until it catches up. The cap is shared by all, however many each holds.
    */
-  private leastLoaded(): ConnectionHolder | null {
-    let best: ConnectionHolder | null = null;
-    let fewest = Infinity;
-    for (const [holder, count] of this.holders) {
-      if (holder.ready && count < fewest) {
-        best = holder;
-        fewest = count;
+  private nextHolder(): ConnectionHolder | null {
+    const ready = [...this.holders].filter(([holder]) => holder.ready);
+    if (ready.length === 0) return null;
+    const fewest = Math.min(...ready.map(([, count]) => count));
+    for (let i = 0; i < ready.length; i += 1) {
+      const [holder, count] = ready[(this.turn + i) % ready.length];
+      if (count <= fewest + behindBy) {
+        this.turn = (this.turn + i + 1) % ready.length;
+        return holder;
       }
     }
-    return best;
+    return null;
   }
 
   private logRefusal(key: string, line: string): void {
