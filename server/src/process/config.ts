@@ -79,6 +79,7 @@ export function optionsFromCommandLine(
     // Only named proxies: a count of hops or "everyone" would let any client name its address.
     if (trustProxy.trim() === '' || trustProxy.startsWith('--') || /^\d+$|^true$/i.test(trustProxy.trim()))
       throw new Error(`Invalid --trust-proxy ${trustProxy}: name the proxies' addresses`);
+    addressList(trustProxy.trim(), '--trust-proxy');
     options.trustProxy = trustProxy.trim();
   }
   const proxyProtocolFrom = pick('proxy-protocol-from', 'ZELVOR_PROXY_PROTOCOL_FROM');

@@ -27,6 +27,11 @@ export interface GateOptions {
   limits: ServerLimits;
   /** The balancers whose PROXY header names the client (see config.ts); null for none. */
   balancers: BlockList | null;
+  /**
+   * Reverse proxies that name their clients in `X-Forwarded-For`: their connections are many
+   * clients', so they count only toward the total.
+   */
+  proxies: BlockList | null;
   log: (line: string) => void;
 }
 
@@ -120,15 +125,16 @@ export class ConnectionGate {
   }
 
   /** Stops taking connections; those handed over are their holders' to end. */
-  async close(): Promise<void> {
+  close(): void {
     clearInterval(this.forgetTimer);
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    // Not waiting for the connections to end: the holders cut them.
+    this.server.close();
   }
 
   private accept(socket: Socket): void {
     // The socket is closed by its holder, or by Node once it is handed to a worker.
     socket.on('error', () => socket.destroy());
-    const { limits, balancers } = this.options;
+    const { limits, balancers, proxies } = this.options;
     if (this.held.size >= limits.maxConnections) {
       this.logRefusal('', `Zelvor server refuses connections: all ${limits.maxConnections} are taken.`);
       socket.destroy();
@@ -139,9 +145,10 @@ export class ConnectionGate {
       socket.destroy();
       return;
     }
-    const fromBalancer = balancers?.check(peer, isIPv6(peer) ? 'ipv6' : 'ipv4') ?? false;
+    const family = isIPv6(peer) ? 'ipv6' : 'ipv4';
+    const fromBalancer = balancers?.check(peer, family) ?? false;
     let subscriber: string | null = null;
-    if (!fromBalancer) {
+    if (!fromBalancer && !proxies?.check(peer, family)) {
       subscriber = subscriberOf(peer);
       const refusal = this.admit(subscriber);
       if (refusal !== null) {

@@ -23,8 +23,12 @@ afterEach(async () => {
   t = null;
 });
 
-async function serve(tlsWorkers: number, limits: Partial<ServerLimits>): Promise<TestServer> {
-  t = await startTestServer({ tlsWorkers, limits });
+async function serve(
+  tlsWorkers: number,
+  limits: Partial<ServerLimits>,
+  trustProxy?: string,
+): Promise<TestServer> {
+  t = await startTestServer({ tlsWorkers, limits, trustProxy });
   return t;
 }
 
@@ -56,6 +60,13 @@ describe.each([
     expect(await hold(server, '127.0.0.3')).toBe(true);
     sockets.shift()!.destroy();
     await vi.waitFor(async () => expect(await hold(server, '127.0.0.2')).toBe(true), { timeout: 5000 });
+  });
+
+  it('counts a trusted reverse proxy, which speaks for many clients, only toward the total', async () => {
+    const server = await serve(tlsWorkers, { maxConnectionsPerAddress: 2, maxConnections: 4 }, '127.0.0.2');
+    const held = await Promise.all(Array.from({ length: 4 }, () => hold(server, '127.0.0.2')));
+    expect(held).toEqual([true, true, true, true]);
+    expect(await hold(server, '127.0.0.2')).toBe(false);
   });
 
   it('limits new connections per client address', async () => {

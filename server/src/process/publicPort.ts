@@ -38,13 +38,13 @@ export async function listen(
     port: options.port ?? 8443,
     limits: settings.limits,
     balancers,
+    proxies: options.trustProxy ? addressList(options.trustProxy, '--trust-proxy') : null,
     log,
   });
   const stop = async (http: () => Promise<void>) => {
     // No new connections while the open ones are cut.
-    const closed = gate.close();
+    gate.close();
     await http();
-    await closed;
   };
   const tlsWorkers = options.tlsWorkers ?? 0;
   if (tlsWorkers > 0) {
@@ -56,9 +56,9 @@ export async function listen(
       endpoint,
       cwd,
       log,
-    }).catch(async (error: unknown) => {
+    }).catch((error: unknown) => {
       endpoint.close();
-      await gate.close();
+      gate.close();
       throw error;
     });
     return {
@@ -76,8 +76,8 @@ export async function listen(
   const http = await buildApp(core, settings, log, {
     client: (id, address) => gate.client(id, address),
     closed: (id) => gate.closed(id),
-  }).catch(async (error: unknown) => {
-    await gate.close();
+  }).catch((error: unknown) => {
+    gate.close();
     throw error;
   });
   const holder: ConnectionHolder = {
