@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layersRule } from './scripts/lint/layers.mjs';
 
 // Browser APIs belong to the host layer; everything else reaches them through it.
 const platformGlobals = ['navigator', 'localStorage', 'sessionStorage', 'Notification'].map((name) => ({
@@ -42,6 +43,45 @@ const serverLayerRules = Object.entries(serverImports).map(([folder, allowed]) =
   };
 });
 
+/**
+ * The layer map: imports run only downward. `app` wires everything; the subsystems below it use
+ * the layers under them and the subsystems named here, each through its public modules: index.ts
+ * (its state, what start-up loads) and views.ts (its views for other folders' lazily loaded
+ * chunks, kept apart so that start-up does not load them). The layers name what they may use,
+ * module by module (an index of theirs would bring lazily loaded code along).
+ * Tests and `testing/` helpers may reach anything. `scripts/lint/checkImportCycles.mjs` keeps
+ * the subsystems free of cycles among themselves.
+ */
+const layerMap = {
+  top: 'app',
+  subsystems: {
+    availability: ['profile', 'matches', 'username', 'links'],
+    profile: ['alerts', 'links'],
+    alerts: ['chat'],
+    chat: ['matches'],
+    matches: ['username', 'links'],
+    username: ['links'],
+    links: [],
+    updates: [],
+    moderation: [],
+    startup: [],
+  },
+  belowSubsystems: ['serverClient', 'screen', 'ui', 'l10n', 'host', 'shared'],
+  layers: {
+    serverClient: ['host', 'shared'],
+    screen: ['host', 'shared'],
+    ui: ['l10n', 'host', 'shared'],
+    l10n: ['shared'],
+    serviceWorker: ['host/web', 'host', 'shared'],
+    'host/web': ['host', 'shared'],
+    'host/native': ['host', 'shared'],
+    host: ['shared'],
+    shared: [],
+  },
+  // The server runs the shared code and nothing else of the app.
+  outside: { server: ['shared'] },
+};
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', '.zelvora', 'test-results', 'playwright-report'] },
   js.configs.recommended,
@@ -63,7 +103,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/host/**', 'src/main.tsx', 'src/**/*.test.{ts,tsx}', 'src/testSetup.ts'],
+    ignores: [
+      'src/host/**',
+      'src/app/main.tsx',
+      'src/**/*.test.{ts,tsx}',
+      'src/**/testing/**',
+      'src/testSetup.ts',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
       'no-restricted-imports': [
@@ -75,19 +121,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/features/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/home/**', '**/home'], message: 'Features never depend on the home screen.' },
-            { group: ['@capacitor/*'], message: 'Only the host layer talks to the native shell.' },
-          ],
-        },
-      ],
-    },
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { zelvor: { rules: { layers: layersRule } } },
+    rules: { 'zelvor/layers': ['error', layerMap] },
   },
   ...serverLayerRules,
 );

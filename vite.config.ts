@@ -3,13 +3,13 @@ import { build as viteBuild, runnerImport } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
-import { confusablesAsset, moderationTermsAsset } from './src/features/moderation/moderationAsset.js';
+import { confusablesAsset, moderationTermsAsset } from './src/shared/moderationAsset.js';
 import { precompressFolder } from './scripts/compressedForms.js';
 import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type * as BuildFacts from './src/buildFacts';
+import type * as BuildFacts from './src/app/buildFacts';
 
 // The server address is compiled in; the local reference server is the default.
 const serverUrl = process.env.ZELVOR_SERVER_URL ?? 'https://localhost:8443/';
@@ -70,7 +70,7 @@ function zelvorAssets(): Plugin {
   };
 }
 
-const lightIconFactory = fileURLToPath(new URL('./src/home/ui/lightSvgIcon.tsx', import.meta.url));
+const lightIconFactory = fileURLToPath(new URL('./src/ui/light/lightSvgIcon.tsx', import.meta.url));
 const lightIconQuery = '?light';
 const lightIconMark = '?zelvor-light-icon';
 const iconFactoryImport = /import createSvgIcon from "\.\/utils\/createSvgIcon\.m?js";/;
@@ -140,7 +140,7 @@ function zelvorStartupPreloads(): Plugin {
 }
 
 /** The modules of the first screen: the entry's code and the two screens that can come first. */
-const startupModules = ['/src/home/HomePages.tsx', '/src/home/UsernameSetup.tsx'].map((path) =>
+const startupModules = ['/src/app/HomePages.tsx', '/src/username/UsernameSetup.tsx'].map((path) =>
   fileURLToPath(new URL(`.${path}`, import.meta.url)),
 );
 const compileHint = '//# allFunctionsCalledOnLoad\n';
@@ -217,7 +217,7 @@ async function buildClassicScript(entry: string, fileName: string, define: Recor
 
 /** The app's own modules that the build needs, loaded through Vite like the app's code. */
 async function buildFacts(): Promise<typeof BuildFacts> {
-  const facts = fileURLToPath(new URL('./src/buildFacts.ts', import.meta.url));
+  const facts = fileURLToPath(new URL('./src/app/buildFacts.ts', import.meta.url));
   return (await runnerImport<typeof BuildFacts>(facts, { configFile: false, logLevel: 'error' })).module;
 }
 
@@ -350,8 +350,41 @@ function zelvorCompressedForms(): Plugin {
   };
 }
 
+const sourceDir = fileURLToPath(new URL('./src/', import.meta.url));
+
+/**
+ * The build's own definitions (version, build number, server address) written into the app's
+ * modules by the dev server as a build writes them. The dev server otherwise defines them as
+ * globals only on a page that runs its client, and a test page of its own that imports modules
+ * straight from it runs none.
+ */
+function zelvorDevDefinitions(): Plugin {
+  let values: Record<string, string> = {};
+  let names: RegExp | null = null;
+  return {
+    name: 'zelvor-dev-definitions',
+    apply: 'serve',
+    configResolved(config) {
+      values = Object.fromEntries(
+        Object.entries(config.define ?? {}).filter(
+          (entry): entry is [string, string] =>
+            /^__ZELVOR_[A-Z_]+__$/.test(entry[0]) && typeof entry[1] === 'string',
+        ),
+      );
+      const keys = Object.keys(values);
+      names = keys.length > 0 ? new RegExp(`\\b(?:${keys.join('|')})\\b`, 'g') : null;
+    },
+    transform(code, id) {
+      if (names === null || !id.startsWith(sourceDir) || !/\.tsx?$/.test(id)) return null;
+      const replaced = code.replace(names, (name) => values[name]);
+      return replaced === code ? null : { code: replaced, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    zelvorDevDefinitions(),
     zelvorLightIcons(),
     react(),
     zelvorAssets(),

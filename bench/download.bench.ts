@@ -16,7 +16,7 @@ const here = fileURLToPath(import.meta.url);
 
 /** Child process: serves every file of `dir` under /download/ and prints its port. */
 async function serve(dir: string): Promise<void> {
-  const { makeTestCa } = await import('../src/testing/testTls');
+  const { makeTestCa } = await import('../src/serverClient/testing/testTls');
   const ca = await makeTestCa('Zelvor Bench CA');
   const { certificatePem, keyPem } = await ca.issue(['127.0.0.1']);
   const server = createServer({ cert: certificatePem, key: keyPem }, (request, response) => {
@@ -68,10 +68,12 @@ async function main(): Promise<void> {
     const base = `https://127.0.0.1:${port}/`;
 
     const { setAssetLoader } = await import('../src/host/assets');
-    const { resetTrustStoreForTests } = await import('../src/features/availability/serverHttpClient');
+    const { createNodeHttpClient, resetTrustStoreForTests } =
+      await import('../src/serverClient/testing/nodeHttpClient');
+    const { nodePackageFileSystem } = await import('../src/host/testing/nodePackageFiles');
     const { setHostHandler } = await import('../src/host/methodChannel');
-    const { AppUpdates } = await import('../src/features/updates/appUpdates');
-    const { AppRelease } = await import('../src/features/updates/appRelease');
+    const { AppUpdates } = await import('../src/updates/appUpdates');
+    const { AppRelease } = await import('../src/updates/appRelease');
     setAssetLoader(async () => new TextEncoder().encode(ca));
     resetTrustStoreForTests();
 
@@ -85,7 +87,11 @@ async function main(): Promise<void> {
       }
       return null;
     });
-    const updates = await AppUpdates.create({ server: base });
+    const updates = await AppUpdates.create({
+      server: base,
+      createClient: createNodeHttpClient,
+      files: async () => nodePackageFileSystem(),
+    });
     if (!updates) throw new Error('no update service');
 
     const curl = async (name: string): Promise<number> => {

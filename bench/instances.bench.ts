@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
-import { RoundedLocation } from '../src/features/availability/roundedLocation';
+import { RoundedLocation } from '../src/shared/roundedLocation';
 import { ensureCertificates } from '../server/src/process/certificates';
 import { haproxyProgram, startHaproxy } from '../server/src/testing/haproxy';
 import type { Balancer } from '../server/src/testing/haproxy';

@@ -1,7 +1,10 @@
 // Times containsBlockedTerm with the shipped terms: the median for everyday chat texts, and the
 // slowest of a set of hostile texts of up to 1,000 characters.
 import { performance } from 'node:perf_hooks';
-import { Moderation } from '../src/features/moderation/moderation';
+import { setAssetLoader } from '../src/host/assets';
+import { nodeAssetLoader } from '../src/host/testing/nodeAssets';
+import { loadModeration } from '../src/moderation';
+import type { Moderation } from '../src/shared/moderation';
 
 const maxLength = 1000;
 
@@ -63,7 +66,8 @@ const everyday = fit(
     'Hast du Lust auf eine Session? Schlagzeug steht dort, Verstärker bringe ich mit. ',
 );
 
-const moderation = await Moderation.load();
+setAssetLoader(nodeAssetLoader);
+const moderation = await loadModeration();
 if (!moderation) throw new Error('The moderation terms asset could not be loaded');
 
 const typical = timeCall(moderation, everyday, 2000).median;

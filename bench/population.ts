@@ -1,5 +1,5 @@
-import { matchingGeometry } from '../src/features/availability/matchingGeometry';
-import type { RoundedLocation } from '../src/features/availability/roundedLocation';
+import { matchingGeometry } from '../src/shared/matchingGeometry';
+import type { RoundedLocation } from '../src/shared/roundedLocation';
 
 // The instruments and styles the benchmarks' musicians play, in a fixed order so that the same
 // seed draws the same lists on every run.

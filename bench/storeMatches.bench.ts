@@ -3,8 +3,8 @@
 // musicians in the middle of Berlin, the densest place. Runs alternate between the stores;
 // each figure is the median over the runs with their spread.
 // Run: node_modules/.bin/tsx bench/storeMatches.bench.ts [windows...]
-import { matchingGeometry } from '../src/features/availability/matchingGeometry';
-import { RoundedLocation } from '../src/features/availability/roundedLocation';
+import { matchingGeometry } from '../src/shared/matchingGeometry';
+import { RoundedLocation } from '../src/shared/roundedLocation';
 import { opaqueId } from '../server/src/domain/ids';
 import { MATCH_LIMIT } from '../server/src/core/availability';
 import { PostgresStore } from '../server/src/store/postgres/postgresStore';

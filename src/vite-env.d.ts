@@ -9,7 +9,7 @@ declare const __ZELVOR_BUILD__: number;
 
 /** A toolkit icon drawn by our light factory (see the light-icon plugin of the build). */
 declare module '@mui/icons-material/*?light' {
-  import type { LightIcon } from './home/ui/lightSvgIcon';
+  import type { LightIcon } from './ui/light/lightSvgIcon';
   const Icon: LightIcon;
   export default Icon;
 }

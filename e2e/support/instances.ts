@@ -12,7 +12,7 @@ import { build } from 'vite';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ensureCertificates, spkiSha256 } from '../../server/src/process/certificates';
 import { repoRoot } from '../../server/src/process/server';
-import type { AvailabilityPreferences } from '../../src/features/availability/availabilityPreferences';
+import type { AvailabilityPreferences } from '../../src/profile/availabilityPreferences';
 import { preferencesStorageKey } from '../../src/host/web/preferencesChannel';
 import { startHaproxy } from '../../server/src/testing/haproxy';
 import type { Balancer } from '../../server/src/testing/haproxy';

@@ -9,9 +9,9 @@ import { build } from 'vite';
 import packageJson from '../../package.json' with { type: 'json' };
 import { startServer } from '../../server/src/process/server';
 import type { RunningServer, ServerOptions } from '../../server/src/process/server';
-import { AvailabilityPreferences } from '../../src/features/availability/availabilityPreferences';
-import type { AvailabilityPreferencesFields } from '../../src/features/availability/availabilityPreferences';
-import { RoundedLocation } from '../../src/features/availability/roundedLocation';
+import { AvailabilityPreferences } from '../../src/profile/availabilityPreferences';
+import type { AvailabilityPreferencesFields } from '../../src/profile/availabilityPreferences';
+import { RoundedLocation } from '../../src/shared/roundedLocation';
 import { preferencesStorageKey } from '../../src/host/web/preferencesChannel';
 
 export const chromiumPath =

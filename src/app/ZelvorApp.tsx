@@ -1,10 +1,10 @@
 import '@fontsource/chewy/latin-400.css';
 import './baseline.css';
 import { useEffect, useState } from 'react';
-import type { HomeScreenProps } from '../home/HomeScreen';
-import { HomeScreen } from '../home/HomeScreen';
-import { lookupAppLocalizations } from '../l10n/appLocalizations';
-import { LocalizationsProvider } from './localizations';
+import type { HomeScreenProps } from './HomeScreen';
+import { HomeScreen } from './HomeScreen';
+import { lookupAppLocalizations } from '../l10n/lookupAppLocalizations';
+import { LocalizationsProvider } from '../l10n/localizations';
 
 export type ZelvorAppProps = HomeScreenProps;
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { colorRoles } from './colorRoles';
+import { colorRoles } from '../ui/theme/colorRoles';
 
 const sheet = readFileSync(new URL('./baseline.css', import.meta.url), 'utf8');
 

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../l10n/appLocalizations';
-import { colorRoles } from './colorRoles';
+import { colorRoles } from '../ui/theme/colorRoles';
 
 /** Where the build puts the manifest, beside the page. */
 export const webAppManifestFile = 'manifest.webmanifest';

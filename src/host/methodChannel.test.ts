@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { isException } from '../exceptions';
+import { isException } from '../shared/exceptions';
 import {
   MethodChannel,
   MissingPluginException,

@@ -1,4 +1,4 @@
-import { Exception } from '../exceptions';
+import { Exception } from '../shared/exceptions';
 
 /** The host answered a call with an error; `code` is the host's own text code. */
 export class PlatformException extends Exception {

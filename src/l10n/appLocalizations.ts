@@ -1,9 +1,3 @@
-import { AppLocalizationsDe } from './appLocalizationsDe';
-
-// The German formatting helpers are part of the catalogue's public face; they live apart so that
-// the German catalogue can use them without importing this module back.
-export { formatDate, formatTime, germanPlural, germanPluralCategory } from './germanFormat';
-
 /**
  * The app's message catalogue: one member per text the user can see. Plain texts are read-only
  * properties; texts that carry a number, a name or a date are methods. German is the only language.
@@ -374,24 +368,3 @@ export interface AppLocalizations {
 export type AppLocalizationsText = {
   [K in keyof AppLocalizations]: AppLocalizations[K] extends string ? K : never;
 }[keyof AppLocalizations];
-
-/** The language code of a locale given as a tag ("de-DE", "de_AT") or an `Intl.Locale`. */
-function languageCodeOf(locale: string | Intl.Locale): string {
-  if (typeof locale !== 'string') return locale.language.toLowerCase();
-  return locale.split(/[-_]/)[0].toLowerCase();
-}
-
-/** True exactly for German, the one language the app has. */
-export function isSupportedLocale(locale: string | Intl.Locale): boolean {
-  return languageCodeOf(locale) === 'de';
-}
-
-/** The catalogue for `locale`. Only German exists, so anything else is a fault of the build. */
-export function lookupAppLocalizations(locale: string | Intl.Locale): AppLocalizations {
-  if (isSupportedLocale(locale)) return new AppLocalizationsDe();
-  const tag = typeof locale === 'string' ? locale : locale.toString();
-  throw new Error(
-    `AppLocalizations.delegate failed to load unsupported locale "${tag}". ` +
-      'This points to a fault in how the message catalogue was generated, because only supported locales are ever loaded.',
-  );
-}

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  formatDate,
-  formatTime,
-  germanPlural,
-  isSupportedLocale,
-  lookupAppLocalizations,
-} from './appLocalizations';
+import { formatDate, formatTime, germanPlural } from './germanFormat';
+import { isSupportedLocale, lookupAppLocalizations } from './lookupAppLocalizations';
 import { AppLocalizationsDe } from './appLocalizationsDe';
 
 const l = new AppLocalizationsDe();

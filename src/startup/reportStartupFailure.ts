@@ -1,4 +1,4 @@
-import { lookupAppLocalizations } from '../l10n/appLocalizations';
+import { lookupAppLocalizations } from '../l10n/lookupAppLocalizations';
 import { startupFailureGlobal } from './startupGlobal';
 import { startupFailureTexts } from './startupTexts';
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { lookupAppLocalizations } from '../l10n/appLocalizations';
+import { lookupAppLocalizations } from '../l10n/lookupAppLocalizations';
 import { startupFailureTexts } from './startupTexts';
 import { showStartupFailure } from './startupFailure';
 

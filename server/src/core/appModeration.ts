@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { confusablesAsset, parseConfusables } from '../../../src/features/moderation/confusables';
-import { Moderation } from '../../../src/features/moderation/moderation';
+import { confusablesAsset, parseConfusables } from '../../../src/shared/confusables';
+import { Moderation } from '../../../src/shared/moderation';
 import type { ModerationRules } from './moderation';
 
 /** The app's own moderation rules over the terms file in `assetsDir`. */

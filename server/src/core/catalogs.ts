@@ -1,10 +1,6 @@
 // The ids the app's catalogues offer; the server takes no others, since an id outside them
 // could never match anyone.
-import { instrumentCatalog } from '../../../src/features/availability/instrumentCatalog';
-import { musicStyleCatalog } from '../../../src/features/availability/styleCatalog';
-import { AppLocalizationsDe } from '../../../src/l10n/appLocalizationsDe';
+import { instrumentIds as instruments, musicStyleIds } from '../../../src/shared/catalogIds';
 
-const german = new AppLocalizationsDe();
-
-export const instrumentIds: ReadonlySet<string> = new Set(instrumentCatalog(german).keys());
-export const styleIds: ReadonlySet<string> = new Set(musicStyleCatalog(german).keys());
+export const instrumentIds: ReadonlySet<string> = new Set(instruments);
+export const styleIds: ReadonlySet<string> = new Set(musicStyleIds);

@@ -1,8 +1,8 @@
 // The location grid and matching geometry are the app's own modules, so that the server
 // recomputes exactly the geometry the app sends and can tell whether it belongs to its cell.
-import { matchingGeometry as appGeometry } from '../../../src/features/availability/matchingGeometry';
-import type { MatchingGeometry } from '../../../src/features/availability/matchingGeometry';
-import { RoundedLocation } from '../../../src/features/availability/roundedLocation';
+import { matchingGeometry as appGeometry } from '../../../src/shared/matchingGeometry';
+import type { MatchingGeometry } from '../../../src/shared/matchingGeometry';
+import { RoundedLocation } from '../../../src/shared/roundedLocation';
 
 export const EARTH_RADIUS_KM = 6371.0088;
 

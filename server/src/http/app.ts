@@ -17,7 +17,7 @@ import type { IntakeReports } from './intake';
 import { parseJsonBodies } from './jsonBody';
 import { pushRoutes } from './pushRoutes';
 import type { ReleaseConfig } from './release';
-import { countHandshake, tlsServerOptions } from './tls';
+import { countHandshake, rotateTicketKeys, tlsServerOptions } from './tls';
 import type { HandshakeCount, TlsIdentity } from './tls';
 
 // The server's HTTP side: TLS, parsing and checking requests, the API's answers, the app's
@@ -37,7 +37,8 @@ export type { CreativeConfig };
 /** What the HTTP side is made of; plain data, so that a TLS worker can be handed it. */
 export interface AppSettings {
   identity: TlsIdentity;
-  ticketKeys: Buffer;
+  /** The data folder's secret that the session-ticket keys come from. */
+  ticketSecret: Buffer;
   limits: ServerLimits;
   trustProxy?: string;
   creative: CreativeConfig | null;
@@ -54,8 +55,6 @@ export interface HttpSide {
   intake: ConnectionIntake;
   /** How many connections made a full TLS handshake, and how many resumed a session. */
   handshakes(): HandshakeCount;
-  /** Seals new session tickets with `keys` (the fleet's key rotated); tickets of the old key make a full handshake. */
-  setTicketKeys(keys: Buffer): void;
   /** Cuts every connection and stops. */
   close(): Promise<void>;
 }
@@ -68,7 +67,7 @@ function serverOptions(settings: AppSettings): FastifyHttpsOptions<Server> {
   const { limits } = settings;
   return {
     https: {
-      ...tlsServerOptions(settings.identity, settings.ticketKeys),
+      ...tlsServerOptions(settings.identity, settings.ticketSecret),
       // Checked in a hook, so that the refusal carries the headers of every answer.
       requireHostHeader: false,
       handshakeTimeout: limits.handshakeTimeoutMs,
@@ -119,6 +118,8 @@ export async function buildApp(
   app.decorateRequest('leaveLoad', null);
   const handshakes: HandshakeCount = { full: 0, resumed: 0 };
   app.server.on('secureConnection', (socket: TLSSocket) => countHandshake(handshakes, socket));
+  const stopRotation = rotateTicketKeys(app.server, settings.ticketSecret);
+  app.addHook('onClose', async () => stopRotation());
   answerExpectations(app.server);
   const intake = new ConnectionIntake(app.server, settings.limits.handshakeTimeoutMs, reports);
 
@@ -152,7 +153,6 @@ export async function buildApp(
     app,
     intake,
     handshakes: () => ({ ...handshakes }),
-    setTicketKeys: (keys) => app.server.setTicketKeys(keys),
     close: async () => {
       intake.closeAll();
       await app.close();

@@ -468,9 +468,18 @@ describe('look-alike names', () => {
     ['Z\u0435lvora', 400],
     ['ADMİN', 400],
     ['𝐚𝐝𝐦𝐢𝐧', 400],
+    ['admin\u3164', 400],
+    ['\u3164admin', 400],
+    ['admin\u115F', 400],
+    ['ADMlN', 400],
+    ['ᴀᴅᴍɪɴ', 400],
+    ['a d m i n', 400],
+    ['ad_min', 400],
     ['Admina', 200],
     ['Zelvoraner', 200],
-  ])('answers a start as %s with %i', async (username, status) => {
+    ['Anna-Lena', 200],
+    ['Jo Ann', 200],
+  ])('answers a start as %j with %i', async (username, status) => {
     const server = await serve();
     const answer = await server.request('POST', '/v1/availability', {
       password: newPassword(),

@@ -16,7 +16,6 @@ import { TlsWorkers } from './tlsWorkers';
 export interface ListeningHttp {
   port: number;
   handshakes(): Promise<HandshakeCount>;
-  setTicketKeys(keys: Buffer): void;
   workerPids(): number[];
   close(): Promise<void>;
 }
@@ -64,7 +63,6 @@ export async function listen(
     return {
       port: gate.port,
       handshakes: () => workers.handshakes(),
-      setTicketKeys: (keys) => workers.setTicketKeys(keys),
       workerPids: () => workers.pids,
       close: () =>
         stop(async () => {
@@ -89,7 +87,6 @@ export async function listen(
   return {
     port: gate.port,
     handshakes: async () => http.handshakes(),
-    setTicketKeys: (keys) => http.setTicketKeys(keys),
     workerPids: () => [],
     close: () => stop(() => http.close()),
   };

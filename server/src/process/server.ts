@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { AppSettings, CreativeConfig } from '../http/app';
 import { loadAppModeration } from '../core/appModeration';
 import type { AppBuildConfig } from '../http/appBuilds';
-import { createCertificates, ensureCertificates, spkiSha256 } from './certificates';
-import type { ServerCertificates } from './certificates';
+import { serverIdentity, spkiSha256 } from './certificates';
+import type { ServerCertificates, ServerIdentity } from './certificates';
 import { LocalCore } from '../core/serverCore';
 import { defaultLimits } from '../core/limits';
 import type { ServerLimits } from '../core/limits';
@@ -18,10 +18,10 @@ import type { ReleaseConfig } from '../http/release';
 import { MatchingService } from '../core/service';
 import type { Announcement } from '../core/availability';
 import type { Suspension } from '../core/suspensions';
-import { openStore } from '../store/openStore';
+import { isPostgresAddress, openStore } from '../store/openStore';
 import type { PushMessage } from '../store/pushEvents';
 import type { Store } from '../store/store';
-import { newTicketKeys } from '../http/tls';
+import { StoreUnavailableError } from '../store/storeFaults';
 import type { HandshakeCount } from '../http/tls';
 import { listen } from './publicPort';
 import type { ListeningHttp } from './publicPort';
@@ -45,12 +45,21 @@ export interface ServerOptions {
   dbSchema?: string;
   /** Certificates to use instead of those of `dataDir`. */
   certificates?: ServerCertificates;
+  /** Make a new local CA where the data folder lost its own (see certificates.ts). */
+  newCa?: boolean;
   /** The server's clock in milliseconds since the epoch. */
   now?: () => number;
   moderation?: ModerationRules | null;
   announcement?: Announcement | null;
   /** Suspensions of a configuration file, applied at start (see `MatchingService`). */
   suspensions?: Suspension[];
+  /**
+   * Whether this instance applies the suspensions of its configuration, lifting those that
+   * leave it. On a shared database one instance does that for all (`--apply-suspensions`), so
+   * that an instance started without an entry never lifts it; by default only the embedded
+   * store, which has one instance, does.
+   */
+  appliesSuspensions?: boolean;
   /** Requests per user. */
   rateLimit?: RateLimitOptions;
   /** Time-outs, caps and the limits on identities, push addresses and messages. */
@@ -118,15 +127,13 @@ export interface RunningServer {
   prune(): Promise<void>;
   /** Suspends a user by id at once, ending their window. */
   suspend(userId: string, suspension?: { reason?: string; until?: number }): Promise<void>;
-  /** Applies a configuration file's suspensions again, as at start. */
-  applySuspensions(entries: Suspension[]): Promise<void>;
+  /** Applies a configuration file's suspensions again, as at start (if this instance applies them). */
+  applySuspensions(entries: readonly Suspension[]): Promise<void>;
   /**
    * How many connections made a full TLS handshake, and how many resumed a session; after
    * `close`, the whole run's.
    */
   tlsHandshakes(): Promise<HandshakeCount>;
-  /** Seals new session tickets with `keys` from now on, in every TLS worker. */
-  setTicketKeys(keys: Buffer): void;
   /** The process ids of the TLS workers (none when the HTTP side runs in this process). */
   tlsWorkerPids(): number[];
   store: Store;
@@ -135,26 +142,10 @@ export interface RunningServer {
 
 const defaultRateLimit: RateLimitOptions = { capacity: 600, refillPerSecond: 20 };
 
-/** The certificates the options name, those kept in the data folder, or new ones in memory. */
-async function certificatesFor(
-  options: ServerOptions,
-  dataDir: string | null,
-  log: (line: string) => void,
-): Promise<ServerCertificates> {
-  if (options.certificates) return options.certificates;
-  if (!dataDir) return createCertificates();
-  const kept = await ensureCertificates(join(dataDir, 'tls'));
-  if (kept.replacedUnconstrained)
-    log(
-      `Zelvor server replaced its local CA with one that vouches only for localhost and the loopback addresses. Trust the new ${kept.caCertPath} and remove the old "Zelvora Local CA" from the browser's authorities.`,
-    );
-  return kept;
-}
-
 /** What the HTTP side is made of, from the options; a release or picture that is not valid is left out. */
 function httpSettings(
   options: ServerOptions,
-  identity: ServerCertificates,
+  identity: ServerIdentity,
   limits: ServerLimits,
   places: { appDir: string | null; assetsDir: string | null; pingMs: number },
   log: (line: string) => void,
@@ -164,8 +155,8 @@ function httpSettings(
   const creative =
     options.creative && /^[A-Za-z0-9_-]{1,64}$/.test(options.creative.id) ? options.creative : null;
   return {
-    identity,
-    ticketKeys: newTicketKeys(),
+    identity: identity.certificates,
+    ticketSecret: identity.ticketSecret,
     limits,
     trustProxy: options.trustProxy,
     creative,
@@ -189,8 +180,11 @@ function startUpkeep(
   nowMs: () => number,
   log: (line: string) => void,
 ): () => void {
-  const failed = (what: string) => (error: unknown) =>
+  const failed = (what: string) => (error: unknown) => {
+    // The store logged its damage once already; the timers meet it again every round.
+    if (error instanceof StoreUnavailableError) return;
     log(`Zelvor server could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
+  };
   const sweepTimer = setInterval(() => {
     service.availability
       .sweep({ suspended: true })
@@ -218,8 +212,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const nowSeconds = () => Math.floor(nowMs() / 1000);
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir === undefined ? join(repoRoot, '.zelvora') : options.dataDir;
-  const certificates = await certificatesFor(options, dataDir, log);
   const dbPath = options.dbPath ?? (dataDir ? join(dataDir, 'zelvora.db') : ':memory:');
+  const identity = await serverIdentity({ ...options, dataDir, dbPath }, log);
+  const { certificates } = identity;
   const appDir = options.appDir === undefined ? join(repoRoot, 'dist') : options.appDir;
   const assetsDir = options.assetsDir === undefined ? join(repoRoot, 'assets') : options.assetsDir;
 
@@ -245,10 +240,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits,
     log,
   });
+  const appliesSuspensions = options.appliesSuspensions ?? !isPostgresAddress(dbPath);
+  const applySuspensions = async (entries: readonly Suspension[]) => {
+    if (appliesSuspensions) await service.applyConfiguredSuspensions(entries);
+    else if (entries.length > 0)
+      log(
+        'Zelvor server leaves the suspensions of its configuration to the instance started with --apply-suspensions, which applies them for every instance on the database.',
+      );
+  };
   // Before the first request: a suspended user must not get in while the list is read.
-  await service.applyConfiguredSuspensions(options.suspensions ?? []);
+  await applySuspensions(options.suspensions ?? []);
   const core = new LocalCore({ store, service, limiter, push, limits, nowMs });
-  const settings = httpSettings(options, certificates, limits, { appDir, assetsDir, pingMs }, log);
+  const settings = httpSettings(options, identity, limits, { appDir, assetsDir, pingMs }, log);
   let http: ListeningHttp;
   try {
     http = await listen(core, settings, options, log, repoRoot);
@@ -276,9 +279,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sweep: () => service.availability.sweep({ suspended: true }),
     prune: () => service.prune(),
     suspend: (userId, suspension) => service.suspend(userId, suspension),
-    applySuspensions: (entries) => service.applyConfiguredSuspensions(entries),
+    applySuspensions,
     tlsHandshakes: () => http.handshakes(),
-    setTicketKeys: (keys) => http.setTicketKeys(keys),
     tlsWorkerPids: () => http.workerPids(),
     store,
     close: async () => {

@@ -1,13 +1,16 @@
-import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, createServer as createTlsServer, getCiphers } from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
+import { ticketKeyPeriodMs, ticketKeysAt } from '../http/tls';
+import { readBodyBytes } from '../../../src/serverClient/serverHttpClient';
 import {
-  createServerHttpClient,
-  readBodyBytes,
+  createNodeHttpClient as createServerHttpClient,
   resetTrustStoreForTests,
-} from '../../../src/features/availability/serverHttpClient';
+} from '../../../src/serverClient/testing/nodeHttpClient';
 import { setAssetLoader } from '../../../src/host/assets';
-import { restoreAssets } from '../../../src/testing/testTls';
+import { restoreAssets } from '../../../src/serverClient/testing/testTls';
 import { startServer } from './server';
 import { createCertificates } from './certificates';
 import type { RunningServer, ServerOptions } from './server';
@@ -66,6 +69,75 @@ function raw(server: RunningServer, bytes: string, localAddress?: string): Promi
   });
 }
 
+/**
+ * One request on a connection of its own, offering `session`; gives whether the server resumed
+ * it and the session to offer next (a resumed connection may bring no new ticket: the old one
+ * still holds).
+ */
+function sessionRequest(
+  server: RunningServer,
+  session?: Buffer,
+): Promise<{ resumed: boolean; session: Buffer }> {
+  const url = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({
+      host: url.hostname,
+      port: Number(url.port),
+      ca: server.caCertPem,
+      servername: 'localhost',
+      session,
+    });
+    let next = session;
+    let resumed = false;
+    socket.on('session', (ticket: Buffer) => (next = ticket));
+    socket.once('secureConnect', () => {
+      resumed = socket.isSessionReused();
+      socket.write('GET /v1/matches HTTP/1.1\r\nhost: localhost\r\nconnection: close\r\n\r\n');
+    });
+    socket.on('data', () => undefined);
+    socket.once('close', () => (next ? resolve({ resumed, session: next }) : reject(new Error('no ticket'))));
+    socket.once('error', reject);
+  });
+}
+
+describe('session tickets', () => {
+  it('come from keys that every instance derives alike for a period, and that change with it', () => {
+    const secret = Buffer.alloc(32, 7);
+    const start = Math.floor(Date.UTC(2026, 5, 1) / ticketKeyPeriodMs) * ticketKeyPeriodMs;
+    const keys = ticketKeysAt(secret, start);
+    expect(keys.length).toBe(48);
+    expect(ticketKeysAt(secret, start + ticketKeyPeriodMs - 1).equals(keys)).toBe(true);
+    expect(ticketKeysAt(secret, start + ticketKeyPeriodMs).equals(keys)).toBe(false);
+    expect(ticketKeysAt(Buffer.alloc(32, 8), start).equals(keys)).toBe(false);
+  });
+
+  it('made by instances that start together on one data folder make one CA and resume each other', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-fleet-'));
+    const options: ServerOptions = { port: 0, dataDir, dbPath: ':memory:', appDir: null, log: () => {} };
+    const fleet = await Promise.all([
+      startServer({ ...options, tlsWorkers: 0 }),
+      startServer({ ...options, tlsWorkers: 2 }),
+      startServer({ ...options, tlsWorkers: 0 }),
+    ]);
+    try {
+      expect(new Set(fleet.map((server) => server.caCertPem)).size).toBe(1);
+      // A session begun on one instance resumes on each other one, with or without workers.
+      let { session } = await sessionRequest(fleet[0]);
+      const resumed: boolean[] = [];
+      for (const server of [fleet[1], fleet[2], fleet[1], fleet[0]]) {
+        const outcome = await sessionRequest(server, session);
+        resumed.push(outcome.resumed);
+        session = outcome.session;
+      }
+      expect(resumed).toEqual([true, true, true, true]);
+      expect(await fleet[1].tlsHandshakes()).toEqual({ full: 0, resumed: 2 });
+    } finally {
+      await Promise.all(fleet.map((server) => server.close()));
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.each([
   ['in the server process', 0],
   ['with TLS workers', 2],
@@ -84,22 +156,6 @@ describe.each([
     );
     expect(statuses.every((status) => status === 200)).toBe(true);
     expect(await t.server.tlsHandshakes()).toEqual({ full: 1, resumed: 25 });
-  });
-
-  it('seals tickets with the key it is given from then on, in every worker', async () => {
-    t = await startTestServer({ tlsWorkers });
-    trustServer(t.server);
-    const password = newPassword();
-    expect(await appRequest(t.server, '/v1/matches', password)).toBe(200);
-    t.server.setTicketKeys(randomBytes(48));
-    // The ticket sealed with the old key is no good any more.
-    expect(await appRequest(t.server, '/v1/matches', password)).toBe(200);
-    expect(await t.server.tlsHandshakes()).toEqual({ full: 2, resumed: 0 });
-    const statuses = await Promise.all(
-      Array.from({ length: 24 }, () => appRequest(t!.server, '/v1/matches', password)),
-    );
-    expect(statuses.every((status) => status === 200)).toBe(true);
-    expect(await t.server.tlsHandshakes()).toEqual({ full: 2, resumed: 24 });
   });
 
   it('makes a full handshake when a restarted server does not know the session', async () => {

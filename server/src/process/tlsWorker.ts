@@ -11,8 +11,8 @@ import type { CoreAnswer, CoreRequest } from './coreChannel';
 
 /** What the server's process tells a worker when it starts it. */
 export interface WorkerSetup {
-  /** As the HTTP side takes them, with the ticket key in base64. */
-  settings: Omit<AppSettings, 'ticketKeys'> & { ticketKeys: string };
+  /** As the HTTP side takes them, with the ticket secret in base64. */
+  settings: Omit<AppSettings, 'ticketSecret'> & { ticketSecret: string };
 }
 
 export type ToWorker =
@@ -20,7 +20,6 @@ export type ToWorker =
   /** Comes with the connection's socket. */
   | { kind: 'connection'; id: number; fromBalancer: boolean }
   | { kind: 'drop'; id: number }
-  | { kind: 'ticketKeys'; keys: string }
   /** Asks for the report of what happened so far, then "counted". */
   | { kind: 'count' }
   | { kind: 'close' };
@@ -86,7 +85,7 @@ const reports = {
 async function start(setup: WorkerSetup): Promise<void> {
   const settings: AppSettings = {
     ...setup.settings,
-    ticketKeys: Buffer.from(setup.settings.ticketKeys, 'base64'),
+    ticketSecret: Buffer.from(setup.settings.ticketSecret, 'base64'),
   };
   http = await buildApp(core, settings, (line) => send({ kind: 'log', line }), reports);
   send({ kind: 'serving' });
@@ -110,9 +109,6 @@ process.on('message', (message: ToWorker | CoreAnswer, handle: unknown) => {
       break;
     case 'drop':
       http?.intake.drop(message.id);
-      break;
-    case 'ticketKeys':
-      http?.setTicketKeys(Buffer.from(message.keys, 'base64'));
       break;
     case 'count':
       report(() => send({ kind: 'counted' }));

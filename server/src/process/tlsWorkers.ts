@@ -99,12 +99,9 @@ class TlsWorker implements ConnectionHolder {
 export class TlsWorkers {
   private readonly workers = new Set<TlsWorker>();
   private readonly handshakeTotal: HandshakeCount = { full: 0, resumed: 0 };
-  private ticketKeys: Buffer;
   private closing = false;
 
-  private constructor(private readonly options: TlsWorkersOptions) {
-    this.ticketKeys = options.settings.ticketKeys;
-  }
+  private constructor(private readonly options: TlsWorkersOptions) {}
 
   /** Starts the workers; resolves once every one of them serves. */
   static async start(options: TlsWorkersOptions): Promise<TlsWorkers> {
@@ -120,7 +117,9 @@ export class TlsWorkers {
 
   private startOne(restarts: number[] = []): Promise<void> {
     const { settings, endpoint, gate } = this.options;
-    const setup: WorkerSetup = { settings: { ...settings, ticketKeys: this.ticketKeys.toString('base64') } };
+    const setup: WorkerSetup = {
+      settings: { ...settings, ticketSecret: settings.ticketSecret.toString('base64') },
+    };
     // A process group of its own: a signal to the server's group (Ctrl+C, or a stop of the
     // whole group) is the server's to handle, and it stops its workers itself.
     const child = fork(workerProgram, [], {
@@ -204,12 +203,6 @@ export class TlsWorkers {
   async handshakes(): Promise<HandshakeCount> {
     if (!this.closing) await Promise.all([...this.workers].map((worker) => worker.flush()));
     return { ...this.handshakeTotal };
-  }
-
-  /** Seals new session tickets with `keys` in every worker, and in those started later. */
-  setTicketKeys(keys: Buffer): void {
-    this.ticketKeys = keys;
-    for (const worker of this.workers) worker.send({ kind: 'ticketKeys', keys: keys.toString('base64') });
   }
 
   /** Cuts the open connections; resolves once every worker has ended and its last report is read. */

@@ -1,5 +1,5 @@
-import { matchingGeometry } from '../../../src/features/availability/matchingGeometry';
-import { RoundedLocation } from '../../../src/features/availability/roundedLocation';
+import { matchingGeometry } from '../../../src/shared/matchingGeometry';
+import { RoundedLocation } from '../../../src/shared/roundedLocation';
 import { FIRST_RING_KM, FIRST_SPAN_SECONDS, judgeCandidates, searchMatches } from './matchSearch';
 import type { Box, Candidate, MatchSource, SearchRegion } from './matchSearch';
 import type { MatchQuery, StoredWindow } from './store';

@@ -9,12 +9,13 @@ export function isPostgresAddress(setting: string): boolean {
 
 /**
  * The store a database setting names: a postgres:// address gives the shared store (with the
- * schema, when one is given), anything else a SQLite file or ":memory:".
+ * schema, when one is given), anything else a SQLite file or ":memory:". A SQLite file that is
+ * damaged refuses to open with a `StoreDamagedError`.
  */
 export async function openStore(
   setting: string,
   options: { schema?: string; log?: (line: string) => void } = {},
 ): Promise<Store> {
   if (isPostgresAddress(setting)) return PostgresStore.open({ url: setting, ...options });
-  return new SqliteStore(setting);
+  return SqliteStore.open(setting, options.log ?? ((line) => console.log(line)));
 }

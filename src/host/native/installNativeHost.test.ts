@@ -6,7 +6,7 @@ import {
   channelNames,
   setHostHandler,
 } from '../methodChannel';
-import { openBackLayer } from '../../app/backNavigation';
+import { openBackLayer } from '../backNavigation';
 import { installNativeHost } from './installNativeHost';
 import { runsInNativeShell } from './nativeShell';
 import type { BackButtonApp, ChannelCall, ZelvorHostPlugin } from './installNativeHost';

@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { handleBack } from '../../app/backNavigation';
+import { handleBack } from '../backNavigation';
 import {
   MissingPluginException,
   PlatformException,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { expect, it } from 'vitest';
-import { openBackLayer, openBackLayers } from '../../app/backNavigation';
+import { openBackLayer, openBackLayers } from '../backNavigation';
 import { installHistoryBack } from './historyBack';
 
 /** Lets the browser's queued history steps and their popstate events run. */

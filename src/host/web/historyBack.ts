@@ -1,4 +1,4 @@
-import { handleBack, openBackLayers, setBackHost } from '../../app/backNavigation';
+import { handleBack, openBackLayers, setBackHost } from '../backNavigation';
 
 const depthKey = 'zelvorBack';
 

@@ -1,4 +1,5 @@
 import { MethodChannel, PlatformException, channelNames, setHostHandler } from '../methodChannel';
+import type { PackageFileSystem } from '../packageFiles';
 import { installContactsChannel } from './contactsChannel';
 import { setSessionMemory } from '../sessionMemory';
 import { listenForNotificationTaps } from './notificationTaps';
@@ -58,6 +59,14 @@ export function installWebHost(): void {
     async () => (await import('./updatesChannel')).installUpdatesChannel,
     { state: () => updatesState(__ZELVOR_VERSION__, __ZELVOR_BUILD__) },
   );
+}
+
+/**
+ * Where a browser, and the Android shell's WebView, keep update packages. The code comes with
+ * the updates channel's, once a download needs it.
+ */
+export async function webPackageFiles(): Promise<PackageFileSystem> {
+  return (await import('./updatesChannel')).packageFileSystem();
 }
 
 /**

@@ -1,4 +1,4 @@
-import { isException } from '../../exceptions';
+import { isException } from '../../shared/exceptions';
 import { callApp, channelNames } from '../methodChannel';
 import { notificationOpenedType } from './launchData';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MatchAlerts } from '../../features/notifications/matchAlerts';
-import { FakePushMessaging } from '../../features/notifications/testing/fakePushMessaging';
+import { MatchAlerts } from '../../alerts/matchAlerts';
+import { FakePushMessaging } from '../../alerts/testing/fakePushMessaging';
 import {
   MethodChannel,
   MissingPluginException,

@@ -1,5 +1,6 @@
-import { PackageFileException, BlockWriter } from '../../features/updates/packageFile';
-import type { PackageFileSystem } from '../../features/updates/packageFile';
+import { BlockWriter } from '../blockWriter';
+import { PackageFileException } from '../packageFiles';
+import type { PackageFileSystem } from '../packageFiles';
 
 /**
  * Package files in the Origin Private File System. A "path" here is one file name in the

@@ -1,5 +1,5 @@
-import { isException } from '../../exceptions';
-import { PushMessagingException, type PushMessage } from '../../features/notifications/pushMessaging';
+import { isException } from '../../shared/exceptions';
+import { PushMessagingException, type PushMessage } from '../pushMessaging';
 import { toDataMap } from './launchData';
 
 const tokenRequestLimitMs = 30_000;

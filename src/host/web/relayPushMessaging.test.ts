@@ -1,8 +1,12 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PushMessagingException, type PushMessage } from '../../features/notifications/pushMessaging';
-import { readRequestBody, startTestHttpsServer, type TestHttpsServer } from '../../testing/testTls';
+import { PushMessagingException, type PushMessage } from '../pushMessaging';
+import {
+  readRequestBody,
+  startTestHttpsServer,
+  type TestHttpsServer,
+} from '../../serverClient/testing/testTls';
 import { MissingPluginException, PlatformException } from '../methodChannel';
 import type { WebNotificationPermission, WebNotificationPermissions } from './notificationPermission';
 import {

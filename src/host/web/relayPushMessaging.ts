@@ -3,8 +3,8 @@ import {
   type PushMessage,
   type PushMessaging,
   type PushPermission,
-} from '../../features/notifications/pushMessaging';
-import { StreamController } from '../../streams';
+} from '../pushMessaging';
+import { StreamController } from '../streams';
 import { MethodChannel, MissingPluginException, PlatformException, channelNames } from '../methodChannel';
 import type * as RelayConnection from './relayConnection';
 import type { FetchFunction, RelayStream } from './relayConnection';

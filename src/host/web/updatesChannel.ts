@@ -1,4 +1,5 @@
 import { PlatformException, channelNames, setHostHandler } from '../methodChannel';
+import type { PackageFileSystem } from '../packageFiles';
 import { takeOverServedBuild } from './serviceWorkerTakeOver';
 import {
   declinedStorageKey,
@@ -140,6 +141,11 @@ async function matches(file: Blob, expected: ReleaseDescription): Promise<boolea
  * what the next start loads, records it, removes the package and reloads the page. When the
  * server has no app for the build, or it cannot be loaded, nothing changes and install fails.
  */
+/** The package files the channel verifies and installs: the origin private file system's. */
+export async function packageFileSystem(): Promise<PackageFileSystem> {
+  return (await import('./opfsPackageFiles')).opfsPackageFileSystem();
+}
+
 export function installUpdatesChannel(options: UpdatesChannelOptions = {}): void {
   const version = options.version ?? __ZELVOR_VERSION__;
   const build = options.build ?? __ZELVOR_BUILD__;

@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { matchingGeometry } from '../../../../src/features/availability/matchingGeometry';
-import { RoundedLocation } from '../../../../src/features/availability/roundedLocation';
+import { matchingGeometry } from '../../../../src/shared/matchingGeometry';
+import { RoundedLocation } from '../../../../src/shared/roundedLocation';
 import { PostgresStore } from './postgresStore';
 import { migrationSteps } from './postgresSchema';
 import {

@@ -1,13 +1,13 @@
 import type pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import type { RateLimitOptions } from '../rateBuckets';
-import { foldName, suspensionRow } from '../storedRows';
-import type { SuspensionDbRow } from '../storedRows';
+import { foldName } from '../storedRows';
 import type {
   EndedWindow,
   HeldProfile,
   MatchPage,
   MatchQuery,
+  MessageOutcome,
   MessageRow,
   NewMessage,
   NewReport,
@@ -18,7 +18,6 @@ import type {
   Store,
   StoreTable,
   StoredWindow,
-  SuspensionRow,
   WindowRelations,
 } from '../store';
 import { storeTables } from '../store';
@@ -26,6 +25,7 @@ import { inTransaction, openPool } from './postgresConnection';
 import type { PostgresStoreOptions } from './postgresConnection';
 import { matchesOfWindow } from './postgresMatching';
 import { PostgresPushEvents } from './postgresPushEvents';
+import { PostgresSuspensions } from './postgresSuspensions';
 import { pruneOn, takeRateTokenOf } from './postgresUpkeep';
 import {
   endWindowOn,
@@ -44,10 +44,14 @@ export type { PostgresStoreOptions };
  * It keeps nothing in memory that another instance could change; all SQL has bound parameters.
  */
 export class PostgresStore implements Store {
+  readonly suspensions: PostgresSuspensions;
+
   private constructor(
     private readonly pool: pg.Pool,
     readonly pushEvents: PostgresPushEvents,
-  ) {}
+  ) {
+    this.suspensions = new PostgresSuspensions(pool);
+  }
 
   /** Connects and brings the tables up to date; safe when several instances start at once. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
@@ -226,12 +230,9 @@ export class PostgresStore implements Store {
     return row ?? null;
   }
 
-  async insertMessage(message: NewMessage): Promise<boolean> {
-    const result = await this.pool.query(
-      `INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
-        sender_name, body, created_at)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-      ON CONFLICT (id) DO NOTHING`,
+  async insertMessage(message: NewMessage): Promise<MessageOutcome> {
+    const [{ outcome }] = await this.rows<{ outcome: MessageOutcome }>(
+      'SELECT zelvor_insert_message($1, $2, $3, $4, $5, $6, $7, $8) AS outcome',
       [
         message.id,
         message.sender_id,
@@ -243,7 +244,7 @@ export class PostgresStore implements Store {
         message.created_at,
       ],
     );
-    return (result.rowCount ?? 0) > 0;
+    return outcome;
   }
 
   async messagesOfWindow(windowId: string): Promise<MessageRow[]> {
@@ -328,48 +329,6 @@ export class PostgresStore implements Store {
       // Another reporter's report under the same id may have landed meanwhile.
       return (inserted.rowCount ?? 0) > 0 ? 'saved' : 'duplicate';
     });
-  }
-
-  // Suspensions
-
-  async saveSuspension(suspension: SuspensionRow): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO suspensions (user_id, reason, until, origin, created_at) VALUES ($1, $2, $3, $4, $5)
-      ON CONFLICT (user_id) DO UPDATE SET reason = EXCLUDED.reason, until = EXCLUDED.until,
-        origin = EXCLUDED.origin, created_at = EXCLUDED.created_at`,
-      [suspension.userId, suspension.reason, suspension.until, suspension.origin, suspension.createdAt],
-    );
-  }
-
-  async suspensionOf(userId: string, now: number): Promise<SuspensionRow | null> {
-    const [row] = await this.rows<SuspensionDbRow>(
-      'SELECT * FROM suspensions WHERE user_id = $1 AND (until IS NULL OR until > $2)',
-      [userId, now],
-    );
-    return row ? suspensionRow(row) : null;
-  }
-
-  async suspensionOrigins(): Promise<string[]> {
-    // Sorted by code point, as the embedded store sorts text.
-    const rows = await this.rows<{ origin: string }>(
-      'SELECT origin FROM (SELECT DISTINCT origin FROM suspensions) o ORDER BY origin COLLATE "C"',
-      [],
-    );
-    return rows.map((row) => row.origin);
-  }
-
-  async removeSuspensions(origins: string[]): Promise<void> {
-    await this.pool.query('DELETE FROM suspensions WHERE origin = ANY ($1::text[])', [origins]);
-  }
-
-  async userIdsNamed(name: string): Promise<string[]> {
-    const rows = await this.rows<{ user_id: string }>(
-      `SELECT user_id FROM (SELECT user_id FROM windows WHERE username_folded = $1
-        UNION SELECT reported_id FROM reports WHERE reported_name_folded = $1) named
-      ORDER BY user_id COLLATE "C"`,
-      [name],
-    );
-    return rows.map((row) => row.user_id);
   }
 
   // Upkeep

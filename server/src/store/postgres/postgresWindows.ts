@@ -202,12 +202,24 @@ async function holdMessagesOf(client: PoolClient, row: WindowRow): Promise<void>
   );
 }
 
-/** Replaces the user's block list; call it inside a transaction. */
+/**
+ * Replaces the user's block list; call it inside a transaction. Each blocked pair's lock is
+ * held until it commits, so that a message of the pair stored meanwhile waits and then sees
+ * the block (see `zelvor_insert_message`); the locks are taken in one order, as every block
+ * list takes them, so two lists never wait for each other in a circle.
+ */
 export async function writeBlocks(
   client: PoolClient,
   userId: string,
   blockedUserIds: string[],
 ): Promise<void> {
+  if (blockedUserIds.length > 0) {
+    await client.query(
+      `SELECT pg_advisory_xact_lock(pair) FROM (SELECT DISTINCT zelvor_pair_key($1, unnest($2::text[])) AS pair
+      ORDER BY pair) pairs`,
+      [userId, blockedUserIds],
+    );
+  }
   await client.query('DELETE FROM blocks WHERE blocker_id = $1', [userId]);
   if (blockedUserIds.length === 0) return;
   await client.query(

@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AvailabilityPreferences } from '../profile/availabilityPreferences';
+import { MatchAlerts } from './matchAlerts';
+import { FakePushMessaging } from './testing/fakePushMessaging';
+import { MethodChannel, channelNames, setHostHandler } from '../host/methodChannel';
+import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
+import { alertKind } from './alertHandling';
+import { HomeScreenState } from '../app/homeScreenState';
+import { FakeAlerts } from './testing/fakeAlerts';
+import { FakeServerClient } from '../serverClient/testing/fakeServerClient';
+import {
+  createTestState,
+  messageRecord,
+  readyProfile,
+  secondsFromNow,
+  settle,
+} from '../app/testing/homeTestState';
+
+const hour = 3600_000;
+
+/**
+ * A state whose window is open and whose server holds `messages` for the user, after the
+ * start-up restore has settled.
+ */
+async function availableState(messages: Record<string, unknown>[] = [], alerts = new FakeAlerts()) {
+  const server = new FakeServerClient()
+    .answer('read', () => new Date(Date.now() + hour))
+    .answer('messages', () => ({ user_id: 'me', messages }));
+  const test = createTestState({ server, alerts });
+  await settle();
+  return { ...test, server, alerts };
+}
+
+describe('alert ids', () => {
+  it.each([
+    ['chat-abc', 'chat'],
+    ['chat-', 'chat'],
+    ['test-', 'test'],
+    ['test-42', 'test'],
+    ['Chat-abc', 'match'],
+    ['match-7', 'match'],
+    ['chat', 'match'],
+  ] as const)('%s is a %s alert', (id, kind) => {
+    expect(alertKind(id)).toBe(kind);
+  });
+});
+
+describe('alerts in the foreground', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['chat-m1', 'Neue Nachricht von Lena', true],
+    ['chat-unknown', 'Neue Textnachricht', true],
+    ['test-1', 'Testbenachrichtigung erhalten.', false],
+    ['m-42', 'Möglicher Musiktreffer in deiner Nähe', true],
+  ])('%s shows "%s"', async (id, text, withAction) => {
+    const { state, alerts } = await availableState([
+      messageRecord({ message_id: 'm1', sender_id: 'lena', sender_name: 'Lena' }),
+    ]);
+    alerts.foregroundMatchesController.add(id);
+    await settle();
+    expect(state.messages.current?.text).toBe(text);
+    expect(state.messages.current?.action?.label ?? null).toBe(withAction ? 'Anzeigen' : null);
+  });
+
+  it.each([
+    ['a blocked sender', { sender_id: 'blocked' }],
+    ['an expired message', { expires_at: secondsFromNow(0) }],
+  ])('names no sender for %s', async (_case, fields) => {
+    const server = new FakeServerClient()
+      .answer('read', () => new Date(Date.now() + hour))
+      .answer('messages', () => ({
+        user_id: 'me',
+        messages: [messageRecord({ message_id: 'm1', sender_name: 'Lena', ...fields })],
+      }));
+    const { state, alerts } = createTestState({
+      server,
+      preferences: { ...readyProfile, blockedMusicians: new Map([['blocked', 'Lena']]) },
+    });
+    await settle();
+    alerts?.foregroundMatchesController.add('chat-m1');
+    await settle();
+    expect(state.inbox.inbox).toHaveLength(1);
+    expect(state.messages.current?.text).toBe('Neue Textnachricht');
+  });
+
+  it('waits for the inbox before naming the sender of a chat alert', async () => {
+    const messages: Record<string, unknown>[] = [];
+    const { state, alerts, server } = await availableState(messages);
+    messages.push(messageRecord({ message_id: 'late', sender_name: 'Jonas' }));
+    server.hold('messages');
+    alerts.foregroundMatchesController.add('chat-late');
+    await settle();
+    expect(state.messages.current).toBeNull();
+    server.next('messages').resolve({ user_id: 'me', messages });
+    await settle();
+    expect(state.messages.current?.text).toBe('Neue Nachricht von Jonas');
+  });
+
+  it('names the sender of a chat alert that comes before the window is restored', async () => {
+    const server = new FakeServerClient().hold('read').answer('messages', () => ({
+      user_id: 'me',
+      messages: [messageRecord({ message_id: 'm1', sender_name: 'Lena' })],
+    }));
+    const { state, alerts } = createTestState({ server });
+    alerts?.foregroundMatchesController.add('chat-m1');
+    await settle();
+    expect(state.messages.current).toBeNull();
+    server.next('read').resolve(new Date(Date.now() + hour));
+    await settle();
+    expect(state.messages.current?.text).toBe('Neue Nachricht von Lena');
+  });
+
+  it('refreshes the match list for a match alert only', async () => {
+    const { state, alerts, server } = await availableState();
+    const before = server.callsOf('matches').length;
+    alerts.foregroundMatchesController.add('test-1');
+    alerts.foregroundMatchesController.add('chat-x');
+    await settle();
+    expect(server.callsOf('matches')).toHaveLength(before);
+    alerts.foregroundMatchesController.add('m-1');
+    await settle();
+    expect(server.callsOf('matches')).toHaveLength(before + 1);
+    expect(state.selectedPage).toBe(0);
+  });
+
+  it('replaces the snack bar that is showing', async () => {
+    const { state, alerts } = await availableState();
+    state.message('Etwas anderes');
+    alerts.foregroundMatchesController.add('m-1');
+    alerts.foregroundMatchesController.add('m-2');
+    await settle();
+    expect(state.messages.current?.text).toBe('Möglicher Musiktreffer in deiner Nähe');
+    expect(state.messages.pending).toBe(0);
+  });
+
+  it('shows no snack bar while a chat page is open, but still refreshes', async () => {
+    const { state, alerts, server } = await availableState();
+    void state.chatRoute.openChat({ musician_id: 'eva', musician_name: 'Eva' });
+    const inboxBefore = server.callsOf('messages').length;
+    const matchesBefore = server.callsOf('matches').length;
+    alerts.foregroundMatchesController.add('chat-x');
+    alerts.foregroundMatchesController.add('m-1');
+    await settle();
+    expect(state.messages.current).toBeNull();
+    expect(server.callsOf('messages').length).toBeGreaterThan(inboxBefore);
+    expect(server.callsOf('matches')).toHaveLength(matchesBefore + 1);
+  });
+
+  it('"Anzeigen" opens the chat of a chat alert and the matches page for a match alert', async () => {
+    const { state, alerts, server } = await availableState([
+      messageRecord({ message_id: 'm1', sender_id: 'lena', sender_name: 'Lena' }),
+    ]);
+    alerts.foregroundMatchesController.add('m-1');
+    await settle();
+    const matchesBefore = server.callsOf('matches').length;
+    state.messages.current?.action?.run();
+    await settle();
+    expect(state.selectedPage).toBe(1);
+    expect(server.callsOf('matches')).toHaveLength(matchesBefore + 1);
+
+    alerts.foregroundMatchesController.add('chat-m1');
+    await settle();
+    state.messages.current?.action?.run();
+    await settle();
+    expect(state.chatRoute.route).toMatchObject({ musicianId: 'lena', musicianName: 'Lena' });
+  });
+
+  it('drops an alert whose inbox refresh ends after the screen went away', async () => {
+    const { state, alerts, server } = await availableState([messageRecord({ message_id: 'm1' })]);
+    server.hold('messages');
+    alerts.foregroundMatchesController.add('chat-m1');
+    await settle();
+    state.dispose();
+    server.next('messages').resolve({ user_id: 'me', messages: [] });
+    await settle();
+    expect(state.messages.current).toBeNull();
+  });
+});
+
+describe('opened alerts', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('switches to the matches page for a match alert and then shows its snack bar', async () => {
+    const { state, alerts } = await availableState();
+    alerts.openedMatchesController.add('m-1');
+    await settle();
+    expect(state.selectedPage).toBe(1);
+    expect(state.messages.current?.text).toBe('Möglicher Musiktreffer in deiner Nähe');
+  });
+
+  it('stays on the page for a test alert', async () => {
+    const { state, alerts } = await availableState();
+    alerts.openedMatchesController.add('test-1');
+    await settle();
+    expect(state.selectedPage).toBe(0);
+    expect(state.messages.current?.text).toBe('Testbenachrichtigung erhalten.');
+  });
+
+  it('opens the chat of a chat alert and shows nothing of its own', async () => {
+    const { state, alerts } = await availableState([
+      messageRecord({ message_id: 'm1', sender_id: 'lena', sender_name: 'Lena' }),
+    ]);
+    alerts.openedMatchesController.add('chat-m1');
+    await settle();
+    expect(state.chatRoute.route).toMatchObject({ musicianId: 'lena' });
+    expect(state.messages.current).toBeNull();
+    expect(state.selectedPage).toBe(0);
+  });
+});
+
+describe('the alert that launched the app', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('is asked for after the first frame, before the actions registered after it', async () => {
+    const alerts = new FakeAlerts();
+    const order: string[] = [];
+    alerts.initialMatch = () => {
+      order.push('launch alert');
+      return Promise.resolve('m-1');
+    };
+    const { state } = await availableState([], alerts);
+    state.onFirstFrame(() => order.push('later action'));
+    await settle();
+    expect(order).toEqual([]);
+    state.firstFrame();
+    await settle();
+    expect(order).toEqual(['launch alert', 'later action']);
+    expect(state.selectedPage).toBe(1);
+    expect(state.messages.current?.text).toBe('Möglicher Musiktreffer in deiner Nähe');
+  });
+
+  it('logs any failure and leaves the screen as it was', async () => {
+    const alerts = new FakeAlerts();
+    alerts.initialMatch = () => Promise.reject(new TypeError('broken host'));
+    const { state, logs } = await availableState([], alerts);
+    state.firstFrame();
+    await settle();
+    expect(logs).toContain('Zelvor could not open the initial match alert.');
+    expect(state.selectedPage).toBe(0);
+  });
+
+  describe('through the real push layer', () => {
+    afterEach(() => {
+      setHostHandler(channelNames.notifications, null);
+      new MethodChannel(channelNames.notifications).setMethodCallHandler(null);
+    });
+
+    it("opens the host's launch alert rather than the push client's", async () => {
+      const messaging = new FakePushMessaging();
+      messaging.launchMessage = { data: { match_id: 'test-client' } };
+      setHostHandler(channelNames.notifications, (method) =>
+        method === 'initialMatch' ? { match_id: 'm-host' } : null,
+      );
+      const alerts = await MatchAlerts.initialize({ messaging, log: () => undefined });
+      const state = new HomeScreenState({
+        now: () => new Date(),
+        alerts,
+        preferences: new AvailabilityPreferences({ ...readyProfile, username: '' }),
+        savePreferences: () => Promise.resolve(true),
+        updates: null,
+        moderation: null,
+        l: new AppLocalizationsDe(),
+        createServer: () => null,
+        log: () => undefined,
+      });
+      state.initialize();
+      state.firstFrame();
+      await settle();
+      expect(state.selectedPage).toBe(1);
+      expect(state.messages.current?.text).toBe('Möglicher Musiktreffer in deiner Nähe');
+      state.dispose();
+    });
+  });
+});

@@ -1,0 +1,221 @@
+import { AlertHandling, NotificationAddress, SteadyRefresh } from '../alerts';
+import { Announcements, AvailabilityWindow } from '../availability';
+import { ChatRoute, Inbox, chatModeration } from '../chat';
+import { sessionMemory } from '../host/sessionMemory';
+import { AppSharing, SharedLinks } from '../links';
+import { BlockList, MatchList, Reporting } from '../matches';
+import { loadModeration } from '../moderation';
+import { LocationEditing, ProfileFields } from '../profile';
+import type { HomeScope } from '../screen/homeScope';
+import { MessageQueue } from '../screen/messageQueue';
+import type { ServerClient } from '../serverClient/serverClient';
+import { ServerConnection } from '../serverClient/serverConnection';
+import { UpdateFlow } from '../updates';
+import { UsernameSetup, usernameRules } from '../username';
+import type { HomeScreenStateOptions } from './homeConfiguration';
+
+/** The controllers of the home screen, each the owner of one subsystem's fields. */
+export interface HomeControllers {
+  readonly messages: MessageQueue;
+  /** Whether the server could be reached, by the requests of every controller. */
+  readonly connection: ServerConnection;
+  readonly profile: ProfileFields;
+  readonly availability: AvailabilityWindow;
+  readonly matchList: MatchList;
+  readonly inbox: Inbox;
+  readonly blocks: BlockList;
+  readonly notificationAddress: NotificationAddress;
+  readonly usernameSetup: UsernameSetup;
+  readonly links: SharedLinks;
+  readonly announcements: Announcements;
+  readonly locationEditing: LocationEditing;
+  readonly reporting: Reporting;
+  readonly sharing: AppSharing;
+  readonly chatRoute: ChatRoute;
+  readonly alertHandling: AlertHandling;
+  readonly updateFlow: UpdateFlow;
+  readonly steadyRefresh: SteadyRefresh;
+}
+
+/** What the controllers take from the screen that owns them. */
+export interface HomeWiring extends HomeScope {
+  /** The server client, made on first use; null when there is none. */
+  readonly lan: ServerClient | null;
+  selectPage(index: number): void;
+}
+
+type Building = { -readonly [Name in keyof HomeControllers]: HomeControllers[Name] };
+
+/**
+ * Makes the controllers and wires them to each other. A controller reaches another only through
+ * the functions it is handed, which look it up when they run, so the order of making them does
+ * not matter.
+ */
+export function createHomeControllers(home: HomeWiring, options: HomeScreenStateOptions): HomeControllers {
+  const c = {} as Building;
+  c.messages = new MessageQueue(() => home.setState());
+  c.connection = new ServerConnection(home);
+  createProfile(c, home, options);
+  createMatches(c, home, options);
+  createAvailability(c, home, options);
+  createPageParts(c, home, options);
+  createChatAndAlerts(c, home, options);
+  c.updateFlow = new UpdateFlow({
+    scope: home,
+    l: options.l,
+    updates: options.updates,
+    rememberForReload: (keep) => c.chatRoute.rememberForReload(keep),
+  });
+  return c;
+}
+
+/** Shared by several controllers: the parts of other subsystems they only read. */
+function readers(c: Building, home: HomeWiring) {
+  return {
+    lan: () => home.lan,
+    windowActive: () => c.availability.windowActive,
+    blockedMusicians: () => c.blocks.blockedMusicians,
+    saveWithCurrentName: () => c.profile.savePreferences(c.profile.username),
+  };
+}
+
+function createProfile(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {
+  const { blockedMusicians, windowActive } = readers(c, home);
+  c.profile = new ProfileFields({
+    scope: home,
+    preferences: options.preferences,
+    savePreferences: options.savePreferences,
+    canEditProfile: () => c.availability.canEditProfile(),
+    blockedMusicians,
+    readMessages: () => c.inbox.readMessages,
+  });
+  c.locationEditing = new LocationEditing({
+    scope: home,
+    l: options.l,
+    canEditProfile: () => c.availability.canEditProfile(),
+    updatePreferences: (change) => c.profile.updatePreferences(change),
+  });
+  c.usernameSetup = new UsernameSetup({
+    scope: home,
+    l: options.l,
+    profile: c.profile,
+    moderation: usernameRules(options.moderation),
+    loadRules: async () => usernameRules(await (options.loadModeration ?? loadModeration)()),
+    windowActive,
+  });
+}
+
+function createMatches(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {
+  const { lan, windowActive, blockedMusicians, saveWithCurrentName } = readers(c, home);
+  c.blocks = new BlockList({
+    scope: home,
+    l: options.l,
+    lan,
+    windowActive,
+    savePreferences: saveWithCurrentName,
+    refreshMatches: () => c.matchList.refreshMatches(),
+    blockedMusicians: options.preferences.blockedMusicians,
+  });
+  c.inbox = new Inbox({
+    scope: home,
+    lan,
+    windowActive,
+    blockedMusicians,
+    savePreferences: saveWithCurrentName,
+    readMessages: options.preferences.readMessages,
+  });
+  c.matchList = new MatchList({
+    scope: home,
+    lan,
+    windowActive,
+    blockedMusicians,
+    inbox: () => c.inbox.inbox,
+    refreshInbox: () => c.inbox.refreshInbox(),
+    clearInbox: () => c.inbox.clear(),
+  });
+  c.reporting = new Reporting({ scope: home, l: options.l, lan, blocks: c.blocks });
+}
+
+function createAvailability(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {
+  const { lan, windowActive, blockedMusicians } = readers(c, home);
+  c.notificationAddress = new NotificationAddress({ scope: home, lan, alerts: options.alerts, windowActive });
+  c.availability = new AvailabilityWindow({
+    scope: home,
+    l: options.l,
+    lan,
+    profile: c.profile,
+    blockedMusicians,
+    syncBlocks: () => c.blocks.syncBlocks(),
+    notificationAddress: () => c.notificationAddress.notificationAddress,
+    refreshNotificationAddress: (lookup) => c.notificationAddress.refreshNotificationAddress(lookup),
+    queueNotificationAddress: () => c.notificationAddress.queueNotificationAddress(),
+    refreshMatches: () => c.matchList.refreshMatches(),
+    clearMatches: () => c.matchList.clear(),
+    selectPage: (index) => home.selectPage(index),
+    usernameRefused: (refused) => c.usernameSetup.setUsernameRefused(refused),
+    windowChanged: () => c.steadyRefresh.windowChanged(),
+  });
+  const alerts = options.alerts;
+  c.steadyRefresh = new SteadyRefresh({
+    scope: home,
+    windowActive,
+    inForeground: options.inForeground ?? (() => null),
+    // Without an address the server has nowhere to push, whatever the connection.
+    pushWorking: () =>
+      alerts !== null && c.notificationAddress.notificationAddress !== null && alerts.messagesCanArrive(),
+    refresh: () => {
+      void c.matchList.refreshMatches();
+      // Without push an open chat would not learn of new messages either.
+      c.chatRoute.reloadOpenChat();
+    },
+  });
+}
+
+function createPageParts(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {
+  const { lan } = readers(c, home);
+  c.links = new SharedLinks({ scope: home, l: options.l, lan });
+  c.announcements = new Announcements({
+    scope: home,
+    latest: () => home.lan?.announcement ?? null,
+    profile: c.profile,
+  });
+  c.sharing = new AppSharing({ scope: home, l: options.l, lan });
+}
+
+function createChatAndAlerts(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {
+  const { lan, windowActive } = readers(c, home);
+  c.chatRoute = new ChatRoute({
+    scope: home,
+    l: options.l,
+    lan,
+    alerts: options.alerts,
+    moderation: chatModeration(options.moderation),
+    hideMessage: () => c.messages.hideCurrent(),
+    availabilityRestore: () => c.availability.availabilityRestore,
+    refreshInbox: () => c.inbox.refreshInbox(),
+    chatMessage: (id) => c.alertHandling.chatMessage(id),
+    markMessagesRead: (messages) => c.inbox.markMessagesRead(messages),
+    report: (id, name) => c.reporting.report(id, name),
+    // The update questions count too: a chat page under them is not read.
+    dialogOpen: () =>
+      c.reporting.reportRequest !== null ||
+      c.updateFlow.downloadQuestion !== null ||
+      c.updateFlow.permissionQuestion,
+    selectPage: (index) => home.selectPage(index),
+    windowActive,
+    matchEnded: (musicianId) => c.matchList.matchEnded(musicianId),
+    memory: options.memory ?? sessionMemory(),
+  });
+  c.alertHandling = new AlertHandling({
+    scope: home,
+    l: options.l,
+    alerts: options.alerts,
+    inbox: c.inbox,
+    refreshMatches: () => c.matchList.refreshMatches(),
+    selectPage: (index) => home.selectPage(index),
+    hideMessage: () => c.messages.hideCurrent(),
+    chatPageOpen: () => c.chatRoute.chatPageOpen,
+    openChatNotification: (id) => c.chatRoute.openChatNotification(id),
+    availabilityRestore: () => c.availability.availabilityRestore,
+  });
+}

@@ -1,0 +1,4 @@
+// The own availability window: its lifecycle, the play page and its controls.
+export { Announcements } from './announcements';
+export type { AvailabilityScreen } from './availabilityScreen';
+export { AvailabilityWindow } from './availabilityWindow';

@@ -1,8 +1,0 @@
-// What the build takes from the app's own code. vite.config.ts loads this module through Vite
-// when it builds, so the manifest, the start-up notice and the terms check share the app's
-// texts, colours and rules instead of copies of them.
-export { webAppManifest, webAppManifestFile } from './app/webAppManifest';
-export { moderationTermsAsset } from './features/moderation/moderation';
-export { shippingProblems } from './features/moderation/shippedTerms';
-export { AppLocalizationsDe } from './l10n/appLocalizationsDe';
-export { startupFailureTexts } from './startup/startupTexts';

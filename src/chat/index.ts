@@ -1,0 +1,6 @@
+// The inbox and its read state, the chat route and the chat page.
+export { ChatRouteHost } from './ChatRouteHost';
+export { ChatRoute, chatModeration } from './chatRoute';
+export type { ChatScreen } from './chatScreen';
+export { Inbox } from './inbox';
+export type { MessageRecord } from './inbox';

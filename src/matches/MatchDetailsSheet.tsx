@@ -1,0 +1,87 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import FlagIcon from '@mui/icons-material/Flag';
+import PersonOffIcon from '@mui/icons-material/PersonOff';
+import { useLocalizations } from '../l10n/localizations';
+import { EditSheet } from '../ui/EditSheet';
+import { SummaryRow } from '../ui/SummaryRow';
+import type { MatchView } from './matchFormat';
+
+export interface MatchDetailsSheetProps {
+  /** The record as it was when the sheet opened. */
+  match: MatchView;
+  open: boolean;
+  onClose: () => void;
+  onClosed: () => void;
+  onWrite: () => void;
+  onReport: () => void;
+  onBlock: () => void;
+}
+
+/** The details of one match, with the ways to write to, report or block the musician. */
+export function MatchDetailsSheet({
+  match,
+  open,
+  onClose,
+  onClosed,
+  onWrite,
+  onReport,
+  onBlock,
+}: MatchDetailsSheetProps) {
+  const l = useLocalizations();
+  return (
+    <EditSheet
+      open={open}
+      title={match.musicianName}
+      onClose={onClose}
+      onClosed={onClosed}
+      testId="matches.details"
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box>
+          <Typography variant="subtitle1" sx={{ fontWeight: 600 }} data-testid="matches.details.distance">
+            {match.distance}
+          </Typography>
+          <Typography variant="body2">{l.homeUntil(match.expires)}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <SummaryRow label={l.summaryPlays} value={match.played} />
+          <SummaryRow label={l.summarySeeks} value={match.desired ?? l.selectionDesiredEmpty} />
+          <SummaryRow label={l.summaryStyles} value={match.styles} />
+          {match.notes !== null ? <SummaryRow label={l.summaryNotes} value={match.notes} /> : null}
+        </Box>
+        <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
+          {l.matchesDetailsNote}
+        </Typography>
+        <Button
+          variant="contained"
+          startIcon={<ChatBubbleIcon />}
+          onClick={onWrite}
+          data-testid="matches.details.write"
+        >
+          {l.matchesWriteMessage}
+        </Button>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Button
+            variant="text"
+            startIcon={<FlagIcon />}
+            onClick={onReport}
+            data-testid="matches.details.report"
+          >
+            {l.matchesReport}
+          </Button>
+          <Button
+            variant="text"
+            startIcon={<PersonOffIcon />}
+            onClick={onBlock}
+            data-testid="matches.details.block"
+          >
+            {l.matchesBlock}
+          </Button>
+        </Box>
+      </Box>
+    </EditSheet>
+  );
+}

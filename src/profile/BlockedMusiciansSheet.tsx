@@ -1,0 +1,72 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useLocalizations } from '../l10n/localizations';
+import { EditSheet } from '../ui/EditSheet';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { ProfileScreen } from './profileScreen';
+import type { ProfileSheetProps } from '../ui/sheetProps';
+
+/** The block list with "Freigeben" per musician and, after a failed mirror, a retry. */
+export function BlockedMusiciansSheet({ open, onClose, onClosed }: ProfileSheetProps) {
+  const l = useLocalizations();
+  const { blocks } = useScreenState<ProfileScreen>();
+  const shown = useScreen(({ blocks }: ProfileScreen) => ({
+    blocked: blocks.blockedMusicians,
+    full: blocks.isFull,
+    syncFailed: blocks.blockSyncFailed,
+  }));
+  const entries = [...shown.blocked];
+  return (
+    <EditSheet
+      open={open}
+      title={l.blocksTitle}
+      onClose={onClose}
+      onClosed={onClosed}
+      testId="profile.blocksSheet"
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography variant="body2" data-testid="profile.blocks.count">
+          {l.blocksCount(entries.length)}
+        </Typography>
+        {shown.full ? <Typography variant="body2">{l.blocksLimitReached}</Typography> : null}
+        {entries.length === 0 ? <Typography variant="body2">{l.blocksEmpty}</Typography> : null}
+        {entries.length > 0 ? (
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label={l.blocksTitle}>
+            {entries.map(([id, name]) => (
+              <Box
+                component="li"
+                key={id}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}
+                data-testid="profile.blocks.entry"
+              >
+                <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
+                <Button
+                  onClick={() => void blocks.setBlocked(id)}
+                  aria-label={`${l.blocksRelease}: ${name}`}
+                  data-testid={`profile.blocks.release.${id}`}
+                >
+                  {l.blocksRelease}
+                </Button>
+              </Box>
+            ))}
+          </Box>
+        ) : null}
+        {shown.syncFailed ? (
+          <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Typography variant="body2" color="error">
+              {l.blocksSyncFailed}
+            </Typography>
+            <Button
+              sx={{ alignSelf: 'flex-start' }}
+              onClick={() => void blocks.syncBlocks()}
+              data-testid="profile.blocks.retry"
+            >
+              {l.commonRetry}
+            </Button>
+          </Box>
+        ) : null}
+      </Box>
+    </EditSheet>
+  );
+}

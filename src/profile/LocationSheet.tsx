@@ -1,0 +1,106 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { useLocalizations } from '../l10n/localizations';
+import { radiusChoicesKm } from './locationEditing';
+import { EditSheet } from '../ui/EditSheet';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { ProfileScreen } from './profileScreen';
+import type { ProfileSheetProps } from '../ui/sheetProps';
+
+const completeGreen = '#2E7D32';
+
+/** "Standort & Umkreis": the location from the device, the service status and the search radius. */
+export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
+  const l = useLocalizations();
+  const { locationEditing: editing } = useScreenState<ProfileScreen>();
+  const shown = useScreen(({ profile, locationEditing }: ProfileScreen) => ({
+    hasLocation: profile.location !== null,
+    radiusKm: profile.radiusKm,
+    warning: locationEditing.locationWarning,
+    error: locationEditing.visibleLocationError,
+    locating: locationEditing.locating,
+  }));
+  const detect = () => {
+    // The keyboard would otherwise stay up over the confirmation.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    void editing.detectLocation();
+  };
+
+  const { hasLocation, warning, error } = shown;
+  let detectLabel = hasLocation ? l.locationDetectAgain : l.locationDetect;
+  if (shown.locating) detectLabel = l.locationLocating;
+
+  return (
+    <EditSheet
+      open={open}
+      title={l.locationTitle}
+      onClose={onClose}
+      onClosed={onClosed}
+      testId="profile.locationSheet"
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {hasLocation ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="profile.location.saved">
+            <CheckCircleIcon aria-hidden sx={{ color: completeGreen, fontSize: 20 }} />
+            <Typography variant="body2">{l.locationSaved}</Typography>
+          </Box>
+        ) : null}
+        <Typography variant="body2">{hasLocation ? l.locationPromptAgain : l.locationPromptFirst}</Typography>
+        {/* The live regions stay in place so that a new text is announced; empty, they take no room. */}
+        <Box aria-live="polite" sx={{ mt: warning === null ? -2 : 0 }}>
+          {warning !== null ? (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
+              <Typography variant="body2" color="error" data-testid="profile.location.warning">
+                {warning}
+              </Typography>
+              <Button
+                variant="outlined"
+                onClick={() => void editing.openLocationSettings()}
+                data-testid="profile.location.settings"
+              >
+                {l.locationOpenSettings}
+              </Button>
+            </Box>
+          ) : null}
+        </Box>
+        <Button
+          variant="contained"
+          disabled={shown.locating}
+          onClick={detect}
+          data-testid="profile.location.detect"
+        >
+          {detectLabel}
+        </Button>
+        <Box aria-live="polite" sx={{ mt: error === null ? -2 : 0 }}>
+          {error !== null ? (
+            <Typography variant="body2" color="error" data-testid="profile.location.error">
+              {error}
+            </Typography>
+          ) : null}
+        </Box>
+        <Typography variant="body2" color="text.secondary">
+          {l.locationPrivacyNote}
+        </Typography>
+        <TextField
+          select
+          label={l.locationRadiusLabel}
+          value={shown.radiusKm}
+          onChange={(event) => editing.changeRadius(Number(event.target.value))}
+          slotProps={{ select: { native: true }, htmlInput: { 'data-testid': 'profile.location.radius' } }}
+        >
+          {radiusChoicesKm.map((km) => (
+            <option key={km} value={km}>
+              {l.availabilityRadiusKm(km)}
+            </option>
+          ))}
+        </TextField>
+        <Button onClick={onClose} sx={{ alignSelf: 'flex-end' }} data-testid="profile.location.done">
+          {l.locationDone}
+        </Button>
+      </Box>
+    </EditSheet>
+  );
+}

@@ -1,0 +1,42 @@
+import type { SharedLinks } from '../links';
+import type { HomeScope } from '../screen/homeScope';
+import type { LocationEditing } from './locationEditing';
+import type { ProfileFields } from './profileFields';
+
+/**
+ * The profile lock as the profile's views show it: locked while a window is open or not yet
+ * checked, and the two ways out, ending the window or checking again.
+ */
+export interface AvailabilityLock {
+  readonly profileLocked: boolean;
+  readonly profileLockExplanation: string;
+  readonly windowActive: boolean;
+  readonly availabilityBusy: boolean;
+  readonly availabilityChecked: boolean;
+  readonly availabilityError: string | null;
+  /** True when editing is allowed; otherwise it has explained why not. */
+  canEditProfile(): boolean;
+  endAvailability(): Promise<void>;
+  retryRestore(): Promise<void>;
+}
+
+/** The block list as the profile page keeps it: who is blocked, releasing one, the mirror. */
+export interface BlockedMusicians {
+  readonly blockedMusicians: ReadonlyMap<string, string>;
+  readonly isFull: boolean;
+  readonly blockSyncFailed: boolean;
+  /** Blocks (with a name) or releases (without) one musician. */
+  setBlocked(musicianId: string, name?: string | null): Promise<boolean>;
+  syncBlocks(): Promise<void>;
+}
+
+/** What the profile's views read of the home screen. */
+export interface ProfileScreen extends HomeScope {
+  readonly profile: ProfileFields;
+  readonly availability: AvailabilityLock;
+  readonly locationEditing: LocationEditing;
+  readonly links: SharedLinks;
+  readonly blocks: BlockedMusicians;
+  /** The moderation rules start-up loaded, for the notes check; null without them. */
+  readonly config: { readonly moderation: object | null };
+}

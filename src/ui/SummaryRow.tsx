@@ -1,0 +1,16 @@
+import { LightText } from './light/LightText';
+import './SummaryRow.css';
+
+/** One line of a summary block: a small label in a fixed column, the value wrapping beside it. */
+export function SummaryRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="zv-summary-row">
+      <LightText variant="caption" className="zv-summary-label">
+        {label}
+      </LightText>
+      <LightText variant="body2" className="zv-summary-value">
+        {value}
+      </LightText>
+    </div>
+  );
+}
