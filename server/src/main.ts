@@ -13,6 +13,8 @@ import { StoreDamagedError } from './store/storeFaults';
 //     [--new-ca]  (make a new local CA where the data folder lost its own)
 //     [--apply-suspensions]  (on a shared database: this instance applies the configuration's
 //       suspensions for all; the embedded store always does)
+//     [--db-pool-size 20] [--db-connect-timeout-ms 3000] [--db-statement-timeout-ms 5000]
+//     [--db-pooler transaction --db-listen postgres://…]  (PostgreSQL behind PgBouncer)
 // A SIGHUP reads the configuration file's suspensions again.
 
 const packageVersion = (

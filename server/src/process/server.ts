@@ -19,6 +19,7 @@ import { MatchingService } from '../core/service';
 import type { Announcement } from '../core/availability';
 import type { Suspension } from '../core/suspensions';
 import { isPostgresAddress, openStore } from '../store/openStore';
+import type { DatabaseSettings } from '../store/openStore';
 import type { PushMessage } from '../store/pushEvents';
 import type { Store } from '../store/store';
 import { StoreUnavailableError } from '../store/storeFaults';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   dbPath?: string;
   /** The schema on PostgreSQL that holds the tables (tests keep apart in schemas of their own). */
   dbSchema?: string;
+  /** How an instance uses PostgreSQL: its pool, its time-outs, a pooler in front. */
+  database?: Partial<DatabaseSettings>;
   /** Certificates to use instead of those of `dataDir`. */
   certificates?: ServerCertificates;
   /** Make a new local CA where the data folder lost its own (see certificates.ts). */
@@ -224,7 +227,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ? options.moderation
       : await loadAppModeration(assetsDir ?? join(repoRoot, 'assets'));
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
-  const store: Store = await openStore(dbPath, { schema: options.dbSchema, log });
+  const store: Store = await openStore(dbPath, { ...options.database, schema: options.dbSchema, log });
   const pingMs = options.pushPingMs ?? 15000;
   const push = new PushRelay({ nowMs, pingMs, log, events: store.pushEvents });
   // Counted in the store, so that instances on one database share one limit.

@@ -21,7 +21,7 @@ import type {
   WindowRelations,
 } from '../store';
 import { storeTables } from '../store';
-import { inTransaction, openPool } from './postgresConnection';
+import { inTransaction, openPool, withoutDeadline } from './postgresConnection';
 import type { PostgresStoreOptions } from './postgresConnection';
 import { matchesOfWindow } from './postgresMatching';
 import { PostgresPushEvents } from './postgresPushEvents';
@@ -44,6 +44,8 @@ export type { PostgresStoreOptions };
  * It keeps nothing in memory that another instance could change; all SQL has bound parameters.
  */
 export class PostgresStore implements Store {
+  /** The lists asked for, and the queries and rows they took; for benchmarks and tests. */
+  readonly matchReads = { lists: 0, queries: 0, rows: 0 };
   readonly suspensions: PostgresSuspensions;
 
   private constructor(
@@ -55,8 +57,8 @@ export class PostgresStore implements Store {
 
   /** Connects and brings the tables up to date; safe when several instances start at once. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const { pool, connection, log } = await openPool(options);
-    const pushEvents = new PostgresPushEvents(pool, connection, log);
+    const { pool, listener, log } = await openPool(options);
+    const pushEvents = new PostgresPushEvents(pool, listener, log);
     // Listening before the first request, so that no event kept elsewhere goes unnoticed.
     await pushEvents.start();
     return new PostgresStore(pool, pushEvents);
@@ -154,12 +156,9 @@ export class PostgresStore implements Store {
     return this.transaction((client) => saveWindowOn(client, window, relations));
   }
 
-  /**
-   * Makes a user for each window's user (with a digest made from its id) and stores the
-   * windows, many rows per statement: for filling a store at once, as a benchmark does.
-   */
+  /** Stores many windows at once, each with a user, as a benchmark fills a store (see loadWindowsOn). */
   async loadWindows(windows: StoredWindow[], createdAt: number): Promise<void> {
-    await this.transaction((client) => loadWindowsOn(client, windows, createdAt));
+    await withoutDeadline(this.pool, (client) => loadWindowsOn(client, windows, createdAt));
   }
 
   /**
@@ -168,7 +167,7 @@ export class PostgresStore implements Store {
    * write every page again.
    */
   async settle(): Promise<void> {
-    await this.pool.query('VACUUM (ANALYZE) users, windows');
+    await withoutDeadline(this.pool, (client) => client.query('VACUUM (ANALYZE) users, windows'));
   }
 
   async windowsEndedBy(now: number): Promise<StoredWindow[]> {
@@ -195,7 +194,8 @@ export class PostgresStore implements Store {
   // Matching
 
   async matchesOf(query: MatchQuery): Promise<MatchPage> {
-    return matchesOfWindow(this.pool, query);
+    this.matchReads.lists += 1;
+    return matchesOfWindow(this.pool, query, this.matchReads);
   }
 
   // Blocks

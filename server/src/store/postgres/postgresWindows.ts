@@ -89,7 +89,7 @@ export async function saveWindowOn(
 
 /**
  * Makes a user for each window's user (with a digest made from its id) and stores the
- * windows, many rows per statement, in the transaction of `client`: for filling a store at
+ * windows, many rows per statement, in one transaction on `client`: for filling a store at
  * once, as a benchmark does.
  */
 export async function loadWindowsOn(
@@ -98,6 +98,7 @@ export async function loadWindowsOn(
   createdAt: number,
 ): Promise<void> {
   const column = <T>(pick: (window: StoredWindow) => T) => windows.map(pick);
+  await client.query('BEGIN');
   await client.query(
     `INSERT INTO users (id, password_hash, created_at, seen_at)
         SELECT id, 'loaded ' || id, $2, $2 FROM unnest($1::text[]) AS id`,
@@ -146,6 +147,7 @@ export async function loadWindowsOn(
       column((w) => foldName(w.username)),
     ],
   );
+  await client.query('COMMIT');
 }
 
 /** Ends a window and holds its messages (see `Store.endWindow`); call it inside a transaction. */
