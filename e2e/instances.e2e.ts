@@ -3,12 +3,14 @@ import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
 import { openChatWith, snackBar } from './pages/musician';
 import type { Musician } from './pages/musician';
-import { InstancesSetup } from './support/instances';
+import { InstancesSetup, phoneAddress } from './support/instances';
 import { musicianProfile } from './support/referenceServer';
 
-// Two server instances on one PostgreSQL behind HAProxy, one musician on each: they match,
-// write to each other, and the alerts cross from one instance to the other. Then the first
-// instance dies mid-use, the balancer sends its phone to the second, and nothing is lost.
+// Two server instances on one PostgreSQL behind HAProxy and through PgBouncer, one musician on
+// each: the instances count each phone by its own address, a TLS session begun on one resumes on
+// the other, the musicians match, write to each other, and the alerts cross from one instance to
+// the other. Then the first instance dies mid-use, the balancer sends its phone to the second,
+// and nothing is lost.
 
 const databaseUrl = process.env.ZELVOR_TEST_DB;
 if (!databaseUrl) {
@@ -43,6 +45,16 @@ test('two musicians on two instances match, chat and get each other’s alerts; 
   test.setTimeout(180_000);
   const anna = await musician('Anna', 11657, 0);
   const bela = await musician('Bela', 11660, 1);
+
+  await test.step('the instances count each phone by its own address, which the balancer names', async () => {
+    // Each phone made its identity on its own instance; the balancer's own address made none.
+    await expect.poll(() => setup.newIdentityCounters()).toEqual([phoneAddress(0), phoneAddress(1)]);
+  });
+
+  await test.step('a TLS session begun on one instance resumes on the other', async () => {
+    expect(await setup.sessionResumesAcross(0, 1)).toBe(true);
+    expect(await setup.sessionResumesAcross(1, 0)).toBe(true);
+  });
 
   await test.step('a window started on one instance alerts the musician on the other', async () => {
     await anna.page.getByTestId('play.start').click();
