@@ -1,11 +1,11 @@
 import { AlertHandling, NotificationAddress, SteadyRefresh } from '../alerts';
 import { Announcements, AvailabilityWindow } from '../availability';
-import { ChatRoute, Inbox, chatModeration } from '../chat';
+import { ChatRoute, Conversations, Inbox, MessageTimes, chatModeration } from '../chat';
 import { sessionMemory } from '../host/sessionMemory';
 import { AppSharing, SharedLinks } from '../links';
-import { BlockList, MatchList, Reporting } from '../matches';
+import { BlockList, MatchList, PlayAgainList, Reporting } from '../matches';
 import { loadModeration } from '../moderation';
-import { LocationEditing, ProfileFields } from '../profile';
+import { LocationEditing, ProfileFields, playAgainLimit } from '../profile';
 import type { HomeScope } from '../screen/homeScope';
 import { MessageQueue } from '../screen/messageQueue';
 import type { ServerClient } from '../serverClient/serverClient';
@@ -24,6 +24,10 @@ export interface HomeControllers {
   readonly matchList: MatchList;
   readonly inbox: Inbox;
   readonly blocks: BlockList;
+  readonly playAgain: PlayAgainList;
+  /** When each message arrived, for the chat and the list of conversations. */
+  readonly messageTimes: MessageTimes;
+  readonly conversations: Conversations;
   readonly notificationAddress: NotificationAddress;
   readonly usernameSetup: UsernameSetup;
   readonly links: SharedLinks;
@@ -88,6 +92,7 @@ function createProfile(c: Building, home: HomeWiring, options: HomeScreenStateOp
     canEditProfile: () => c.availability.canEditProfile(),
     blockedMusicians,
     readMessages: () => c.inbox.readMessages,
+    playAgainMusicians: () => c.playAgain.musicians,
   });
   c.locationEditing = new LocationEditing({
     scope: home,
@@ -116,6 +121,14 @@ function createMatches(c: Building, home: HomeWiring, options: HomeScreenStateOp
     refreshMatches: () => c.matchList.refreshMatches(),
     blockedMusicians: options.preferences.blockedMusicians,
   });
+  c.playAgain = new PlayAgainList({
+    scope: home,
+    l: options.l,
+    savePreferences: saveWithCurrentName,
+    playAgainMusicians: options.preferences.playAgainMusicians,
+    limit: playAgainLimit,
+  });
+  c.messageTimes = new MessageTimes();
   c.inbox = new Inbox({
     scope: home,
     lan,
@@ -123,6 +136,7 @@ function createMatches(c: Building, home: HomeWiring, options: HomeScreenStateOp
     blockedMusicians,
     savePreferences: saveWithCurrentName,
     readMessages: options.preferences.readMessages,
+    times: c.messageTimes,
   });
   c.matchList = new MatchList({
     scope: home,
@@ -183,7 +197,19 @@ function createPageParts(c: Building, home: HomeWiring, options: HomeScreenState
 }
 
 function createChatAndAlerts(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {
-  const { lan, windowActive } = readers(c, home);
+  const { lan, windowActive, blockedMusicians } = readers(c, home);
+  c.conversations = new Conversations({
+    scope: home,
+    windowActive,
+    messages: () => c.inbox.conversationMessages,
+    userId: () => c.inbox.userId,
+    hasUnread: (id) => c.inbox.hasUnread(id),
+    blockedMusicians,
+    matchEnded: (id) => c.matchList.matchEnded(id),
+    matches: () => c.matchList.matches,
+    playAgain: () => c.playAgain.musicians,
+    times: c.messageTimes,
+  });
   c.chatRoute = new ChatRoute({
     scope: home,
     l: options.l,
@@ -204,6 +230,8 @@ function createChatAndAlerts(c: Building, home: HomeWiring, options: HomeScreenS
     selectPage: (index) => home.selectPage(index),
     windowActive,
     matchEnded: (musicianId) => c.matchList.matchEnded(musicianId),
+    blockedMusicians,
+    times: c.messageTimes,
     memory: options.memory ?? sessionMemory(),
   });
   c.alertHandling = new AlertHandling({

@@ -1,10 +1,10 @@
 import type { AlertHandling, NotificationAddress, PushMessage, SteadyRefresh } from '../alerts';
 import type { Announcements, AvailabilityScreen, AvailabilityWindow } from '../availability';
-import type { ChatRoute, ChatScreen, Inbox } from '../chat';
+import type { ChatRoute, ChatScreen, Conversations, Inbox, MessageTimes } from '../chat';
 import type { Subscription } from '../host/streams';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { AppSharing, LinksScreen, SharedLinks } from '../links';
-import type { BlockList, MatchesScreen, MatchList, Reporting } from '../matches';
+import type { BlockList, MatchesScreen, MatchList, PlayAgainList, Reporting } from '../matches';
 import type { LocationEditing, ProfileFields, ProfileScreen } from '../profile';
 import type { HomeScope } from '../screen/homeScope';
 import type { MessageAction, MessageQueue } from '../screen/messageQueue';
@@ -45,6 +45,9 @@ export class HomeScreenState
   readonly matchList: MatchList;
   readonly inbox: Inbox;
   readonly blocks: BlockList;
+  readonly playAgain: PlayAgainList;
+  readonly messageTimes: MessageTimes;
+  readonly conversations: Conversations;
   readonly notificationAddress: NotificationAddress;
   readonly usernameSetup: UsernameSetup;
   readonly links: SharedLinks;
@@ -82,6 +85,9 @@ export class HomeScreenState
     this.matchList = controllers.matchList;
     this.inbox = controllers.inbox;
     this.blocks = controllers.blocks;
+    this.playAgain = controllers.playAgain;
+    this.messageTimes = controllers.messageTimes;
+    this.conversations = controllers.conversations;
     this.notificationAddress = controllers.notificationAddress;
     this.usernameSetup = controllers.usernameSetup;
     this.links = controllers.links;

@@ -10,12 +10,13 @@ const ChatPage = themedPart(() => import('./ChatPage').then((module) => module.C
 
 /** The open chat page above the home screen, if any. */
 export function ChatRouteHost() {
-  const { chatRoute, reporting } = useScreenState<ChatScreen>();
-  const { route, ended, reportRequest, selectedPage } = useScreen((screen: ChatScreen) => ({
+  const { chatRoute, reporting, playAgain } = useScreenState<ChatScreen>();
+  const { route, ended, reportRequest, selectedPage, kept } = useScreen((screen: ChatScreen) => ({
     route: screen.chatRoute.route,
     ended: screen.chatRoute.chatEnd,
     reportRequest: screen.reporting.reportRequest,
     selectedPage: screen.selectedPage,
+    kept: screen.chatRoute.route !== null && screen.playAgain.has(screen.chatRoute.route.musicianId),
   }));
   if (route === null) return null;
   // The matches page shows the report dialog itself; over the other pages the chat brings it.
@@ -24,7 +25,13 @@ export function ChatRouteHost() {
   return (
     <>
       <Suspense fallback={null}>
-        <ChatPage key={route.key} {...chatRoute.pageOptions(route, pageLifecycle)} ended={ended} />
+        <ChatPage
+          key={route.key}
+          {...chatRoute.pageOptions(route, pageLifecycle)}
+          ended={ended}
+          playAgain={kept}
+          onTogglePlayAgain={() => void playAgain.toggle(route.musicianId, route.musicianName)}
+        />
       </Suspense>
       <Suspense fallback={null}>
         {showReport && reportRequest !== null ? (

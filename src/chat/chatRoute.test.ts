@@ -263,6 +263,19 @@ describe('the end of an open chat', () => {
     expect(state.chatRoute.chatEnd).toBe('own');
   });
 
+  it('names the user’s own block first, also when the withdrawal that follows it arrives', async () => {
+    const { state, alerts } = await chattingWithEva();
+    // A report whose answer was lost still blocks her on this phone.
+    await state.blocks.setBlocked('eva', 'Eva', { quiet: true });
+    expect(state.chatRoute.chatEnd).toBe('blocked');
+    alerts?.foregroundMessagesController.add({
+      data: { type: 'match_removed', window_id: 'w-eva', musician_id: 'eva' },
+    });
+    expect(state.chatRoute.chatEnd).toBe('blocked');
+    await state.blocks.setBlocked('eva');
+    expect(state.chatRoute.chatEnd).toBe('partner');
+  });
+
   it('reloads the open chat on the steady refresh without push', async () => {
     const { state, alerts } = await chattingWithEva();
     alerts!.connected = false;

@@ -4,7 +4,7 @@ import type {
   ChatModeration,
   ChatPageOptions,
   ChatPushMessage,
-} from './chatPageState';
+} from './chatPageOptions';
 import type { SessionMemory } from '../host/sessionMemory';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { StreamController } from '../host/streams';
@@ -12,6 +12,7 @@ import type { EventStream } from '../host/streams';
 import { matchesPage } from '../screen/pages';
 import type { HomeScope } from '../screen/homeScope';
 import type { MessageRecord } from './inbox';
+import type { MessageTimes } from './messageTimes';
 import { startOneShotTimer } from '../screen/oneShotTimer';
 import type { ServerClient } from '../serverClient/serverClient';
 
@@ -45,6 +46,9 @@ export interface ChatRouteDeps {
   readonly windowActive: () => boolean;
   /** Whether the match with that musician is known to have ended. */
   readonly matchEnded: (musicianId: string) => boolean;
+  readonly blockedMusicians: () => ReadonlyMap<string, string>;
+  /** When the messages arrived, as the loads and sends of every chat note it. */
+  readonly times: MessageTimes;
   /** Keeps the open chat and its unsent text over a reload of the app. */
   readonly memory: SessionMemory;
 }
@@ -92,9 +96,17 @@ export class ChatRoute {
 
   /** Whether, and why, the open chat has ended; null while it goes on or when none is open. */
   get chatEnd(): ChatEnd | null {
-    if (this.route === null) return null;
+    return this.route === null ? null : this.endOf(this.route.musicianId);
+  }
+
+  /**
+   * Why the chat with that musician has ended, as this phone knows: the user's own block
+   * first (the partner may well still be available), then the own window, then the partner's.
+   */
+  endOf(musicianId: string): ChatEnd | null {
+    if (this.deps.blockedMusicians().has(musicianId)) return 'blocked';
     if (!this.deps.windowActive()) return 'own';
-    return this.deps.matchEnded(this.route.musicianId) ? 'partner' : null;
+    return this.deps.matchEnded(musicianId) ? 'partner' : null;
   }
 
   /**
@@ -171,6 +183,8 @@ export class ChatRoute {
     if (this.route === route) {
       this.deps.memory.write(openChatKey, null);
       this.deps.scope.setState(() => (this.route = null));
+      // The list of conversations learns of what was written meanwhile.
+      void this.deps.refreshInbox();
     }
     resolve();
   }
@@ -198,6 +212,8 @@ export class ChatRoute {
         read: () => deps.memory.read(draftKey(route.musicianId)) ?? '',
         write: (text) => deps.memory.write(draftKey(route.musicianId), text === '' ? null : text),
       },
+      endReason: () => this.endOf(route.musicianId),
+      times: deps.times,
     };
   }
 

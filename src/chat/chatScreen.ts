@@ -1,10 +1,15 @@
-import type { Reporting } from '../matches';
+import type { PlayAgainList, Reporting } from '../matches';
 import type { ChatRoute } from './chatRoute';
+import type { Conversations } from './conversations';
 
 /** What the chat's views read of the home screen. */
 export interface ChatScreen {
   readonly chatRoute: ChatRoute;
   readonly reporting: Reporting;
+  readonly playAgain: Pick<PlayAgainList, 'has' | 'toggle'>;
+  readonly conversations: Conversations;
   /** The page under the chat: 0 play, 1 matches, 2 profile. */
   readonly selectedPage: number;
+  /** The home screen's clock. */
+  now(): Date;
 }

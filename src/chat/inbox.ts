@@ -4,6 +4,7 @@ import type { JsonObject } from '../shared/json';
 import type { HomeScope } from '../screen/homeScope';
 import { nowMs } from '../screen/homeScope';
 import type { ServerClient } from '../serverClient/serverClient';
+import type { MessageTimes } from './messageTimes';
 
 /** A message record as the server sent it, read by key. */
 export type MessageRecord = JsonObject;
@@ -17,6 +18,8 @@ export interface InboxDeps {
   readonly savePreferences: () => Promise<boolean>;
   /** The read state from the preferences record. */
   readonly readMessages: ReadonlyMap<string, number>;
+  /** Where each load notes when new messages arrived. */
+  readonly times: MessageTimes;
 }
 
 /**
@@ -39,9 +42,32 @@ export function receivedMessages(answer: JsonObject): MessageRecord[] {
   );
 }
 
+/**
+ * Every message of the user's conversations, sent or received, that names both sides and its
+ * expiry: what the list of conversations is made from.
+ */
+export function conversationMessages(answer: JsonObject): MessageRecord[] {
+  const list = answer['messages'];
+  const userId = answer['user_id'];
+  if (!Array.isArray(list) || typeof userId !== 'string') return [];
+  return list.filter(
+    (entry): entry is MessageRecord =>
+      isJsonObject(entry) &&
+      typeof entry['message_id'] === 'string' &&
+      typeof entry['sender_id'] === 'string' &&
+      typeof entry['recipient_id'] === 'string' &&
+      (entry['sender_id'] === userId) !== (entry['recipient_id'] === userId) &&
+      jsonInteger(entry['expires_at']) !== undefined,
+  );
+}
+
 /** Received messages and which of them the user has read. */
 export class Inbox {
   inbox: readonly MessageRecord[] = [];
+  /** Every message of the last load, sent or received, in the server's order (oldest first). */
+  conversationMessages: readonly MessageRecord[] = [];
+  /** The user's own id, from the last load; null before the first. */
+  userId: string | null = null;
   /** The load running now; every caller shares it. */
   inboxLoad: Promise<void> | null = null;
   inboxReloadRequested = false;
@@ -117,6 +143,7 @@ export class Inbox {
   /** Empties the inbox (the window is not active); called inside a state update. */
   clear(): void {
     this.inbox = [];
+    this.conversationMessages = [];
   }
 
   private async loadInbox(lan: ServerClient): Promise<void> {
@@ -124,6 +151,7 @@ export class Inbox {
     do {
       this.inboxReloadRequested = false;
       let answer: JsonObject;
+      const startedMs = nowMs(scope);
       try {
         answer = await lan.messages();
       } catch (error) {
@@ -133,9 +161,14 @@ export class Inbox {
       }
       if (!scope.mounted) return;
       const records = receivedMessages(answer);
+      const all = conversationMessages(answer);
+      this.deps.times.noteLoad(all, startedMs, nowMs(scope));
       let moved = false;
       scope.setState(() => {
-        this.inbox = this.deps.windowActive() ? records : [];
+        const active = this.deps.windowActive();
+        this.inbox = active ? records : [];
+        this.conversationMessages = active ? all : [];
+        this.userId = typeof answer['user_id'] === 'string' ? answer['user_id'] : this.userId;
         moved = this.followExpiries(this.inbox);
       });
       if (moved) void this.deps.savePreferences();

@@ -4,6 +4,8 @@ import Typography from '@mui/material/Typography';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import FlagIcon from '@mui/icons-material/Flag';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useLocalizations } from '../l10n/localizations';
 import { EditSheet } from '../ui/EditSheet';
 import { SummaryRow } from '../ui/SummaryRow';
@@ -18,6 +20,9 @@ export interface MatchDetailsSheetProps {
   onWrite: () => void;
   onReport: () => void;
   onBlock: () => void;
+  /** The musician is on the "Gerne wieder" list. */
+  playAgain: boolean;
+  onTogglePlayAgain: () => void;
 }
 
 /** The details of one match, with the ways to write to, report or block the musician. */
@@ -29,6 +34,8 @@ export function MatchDetailsSheet({
   onWrite,
   onReport,
   onBlock,
+  playAgain,
+  onTogglePlayAgain,
 }: MatchDetailsSheetProps) {
   const l = useLocalizations();
   return (
@@ -62,6 +69,15 @@ export function MatchDetailsSheet({
           data-testid="matches.details.write"
         >
           {l.matchesWriteMessage}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={playAgain ? <StarIcon /> : <StarBorderIcon />}
+          aria-pressed={playAgain}
+          onClick={onTogglePlayAgain}
+          data-testid="matches.details.playAgain"
+        >
+          {l.playAgainTitle}
         </Button>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           <Button

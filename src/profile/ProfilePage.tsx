@@ -14,6 +14,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import PlaceIcon from '@mui/icons-material/Place';
+import StarIcon from '@mui/icons-material/Star';
 import { Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { useLocalizations } from '../l10n/localizations';
@@ -34,6 +35,7 @@ const sheets = {
   notes: lazyPart(() => import('./NotesSheet').then((module) => module.NotesSheet)),
   notifications: NotificationSheet,
   blocks: lazyPart(() => import('./BlockedMusiciansSheet').then((module) => module.BlockedMusiciansSheet)),
+  playAgain: lazyPart(() => import('./PlayAgainSheet').then((module) => module.PlayAgainSheet)),
 } satisfies Record<string, ComponentType<ProfileSheetProps>>;
 
 type SheetName = keyof typeof sheets;
@@ -186,7 +188,7 @@ interface ProfileRowsProps {
 function ProfileRows({ onSelection, onLocation, onSheet }: ProfileRowsProps) {
   const l = useLocalizations();
   const kinds = selectionKinds(l);
-  const shown = useScreen(({ profile, blocks }: ProfileScreen) => ({
+  const shown = useScreen(({ profile, blocks, playAgain }: ProfileScreen) => ({
     played: profile.playedInstruments,
     desired: profile.desiredInstruments,
     styles: profile.musicStyles,
@@ -194,6 +196,7 @@ function ProfileRows({ onSelection, onLocation, onSheet }: ProfileRowsProps) {
     radiusKm: profile.radiusKm,
     notes: profile.notes,
     blockedCount: blocks.blockedMusicians.size,
+    playAgainCount: playAgain.musicians.size,
   }));
   const summary = (name: SelectionName, selected: ReadonlySet<string>) =>
     selectionSummary(selected, kinds[name].options, kinds[name].emptyText);
@@ -254,6 +257,14 @@ function ProfileRows({ onSelection, onLocation, onSheet }: ProfileRowsProps) {
         leadingIcon={<BlockIcon />}
         onTap={() => onSheet('blocks')}
         testId="profile.blocks"
+      />
+      <ProfileRow
+        title={l.playAgainTitle}
+        value={l.playAgainCount(shown.playAgainCount)}
+        lockable={false}
+        leadingIcon={<StarIcon />}
+        onTap={() => onSheet('playAgain')}
+        testId="profile.playAgain"
       />
     </>
   );

@@ -1,0 +1,105 @@
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import SendIcon from '@mui/icons-material/Send';
+import { useRef } from 'react';
+import { useLocalizations } from '../l10n/localizations';
+import type { ChatPageState } from './chatPageState';
+import { maxMessageLength, messageLength } from './messageText';
+
+/**
+ * The quick replies, the text field and "Senden". A quick reply only fills the field, so that
+ * it goes out through the same checks as a typed text; the row goes once the field has text.
+ * Once the chat has ended nothing can be written or sent.
+ */
+export function ChatInput({ page, ended }: { page: ChatPageState; ended: boolean }) {
+  const l = useLocalizations();
+  const theme = useTheme();
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const quickReplies = !ended && !page.sending && page.text === '';
+  return (
+    <Box
+      sx={{
+        px: 2,
+        pt: 1,
+        pb: 'calc(0.5rem + env(safe-area-inset-bottom))',
+        borderTop: `1px solid ${theme.scheme.outlineVariant}`,
+      }}
+    >
+      {quickReplies ? (
+        <Box
+          role="group"
+          aria-label={l.chatQuickRepliesLabel}
+          data-testid="chat.quickReplies"
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, pb: 1 }}
+        >
+          {l.chatQuickReplies.map((reply) => (
+            <Chip
+              key={reply}
+              label={reply}
+              variant="outlined"
+              onClick={() => {
+                page.setText(reply);
+                field.current?.focus();
+              }}
+              data-testid="chat.quickReply"
+              sx={{ minHeight: '2rem', height: 'auto', '& .MuiChip-label': { py: 0.5 } }}
+            />
+          ))}
+        </Box>
+      ) : null}
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        {/*
+          Enter makes a new line; only the button sends. While a text is sent the field is read
+          only rather than disabled, so it keeps the focus and the phone keeps its keyboard up.
+          The limit counts code points, as the server does, so the field has no maxLength.
+        */}
+        <TextField
+          label={l.chatInputLabel}
+          value={page.text}
+          onChange={(event) => page.setText(event.target.value)}
+          multiline
+          minRows={1}
+          maxRows={4}
+          fullWidth
+          disabled={ended}
+          inputRef={field}
+          helperText={`${messageLength(page.text)}/${maxMessageLength}`}
+          slotProps={{
+            htmlInput: {
+              readOnly: page.sending,
+              'aria-busy': page.sending,
+              enterKeyHint: 'enter',
+              'data-testid': 'chat.input',
+            },
+            formHelperText: { sx: { textAlign: 'end', mr: 0 } },
+          }}
+        />
+        <Tooltip title={l.chatSend}>
+          <span>
+            <IconButton
+              aria-label={l.chatSend}
+              onClick={() => void page.send()}
+              // A tap on the button must not take the focus from the field.
+              onMouseDown={(event) => event.preventDefault()}
+              disabled={page.sending || ended}
+              data-testid="chat.send"
+              sx={{
+                mt: 0.25,
+                bgcolor: 'primary.main',
+                color: 'primary.contrastText',
+                '&:hover': { bgcolor: 'primary.dark' },
+                '&.Mui-disabled': { bgcolor: theme.scheme.surfaceContainerHighest },
+              }}
+            >
+              <SendIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,56 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useLocalizations } from '../l10n/localizations';
+import { EditSheet } from '../ui/EditSheet';
+import { useScreen, useScreenState } from '../screen/stateStore';
+import type { ProfileScreen } from './profileScreen';
+import type { ProfileSheetProps } from '../ui/sheetProps';
+
+/** The "Gerne wieder" list, with "Entfernen" per musician. */
+export function PlayAgainSheet({ open, onClose, onClosed }: ProfileSheetProps) {
+  const l = useLocalizations();
+  const { playAgain } = useScreenState<ProfileScreen>();
+  const kept = useScreen(({ playAgain }: ProfileScreen) => playAgain.musicians);
+  const entries = [...kept];
+  return (
+    <EditSheet
+      open={open}
+      title={l.playAgainTitle}
+      onClose={onClose}
+      onClosed={onClosed}
+      testId="profile.playAgainSheet"
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography variant="body2" data-testid="profile.playAgain.count">
+          {l.playAgainCount(entries.length)}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {l.playAgainHint}
+        </Typography>
+        {entries.length === 0 ? <Typography variant="body2">{l.playAgainEmpty}</Typography> : null}
+        {entries.length > 0 ? (
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label={l.playAgainTitle}>
+            {entries.map(([id, name]) => (
+              <Box
+                component="li"
+                key={id}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: '3rem' }}
+                data-testid="profile.playAgain.entry"
+              >
+                <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
+                <Button
+                  onClick={() => void playAgain.setPlayAgain(id, null)}
+                  aria-label={`${l.playAgainRemove}: ${name}`}
+                  data-testid={`profile.playAgain.remove.${id}`}
+                >
+                  {l.playAgainRemove}
+                </Button>
+              </Box>
+            ))}
+          </Box>
+        ) : null}
+      </Box>
+    </EditSheet>
+  );
+}
