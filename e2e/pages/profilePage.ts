@@ -2,7 +2,7 @@ import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
 export type ProfileRowName =
-  'played' | 'desired' | 'styles' | 'location' | 'notes' | 'notifications' | 'blocks';
+  'played' | 'desired' | 'styles' | 'location' | 'notes' | 'notifications' | 'blocks' | 'playAgain';
 
 /** The "Profil" tab: its rows, the selection dialog and the sheets they open. */
 export class ProfilePage {

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import StarIcon from '@mui/icons-material/Star';
 import { useId } from 'react';
 import { formatTime } from '../l10n/germanFormat';
@@ -41,6 +42,7 @@ export function ConversationsSection() {
 function ConversationRow({ conversation }: { conversation: ConversationSummary }) {
   const l = useLocalizations();
   const screen = useScreenState<ChatScreen>();
+  const theme = useTheme();
   const { musicianId, musicianName, lastBody, lastOwn, lastAt, unread, departBy, playAgain } = conversation;
   return (
     <ButtonBase
@@ -53,7 +55,7 @@ function ConversationRow({ conversation }: { conversation: ConversationSummary }
         px: 2,
         py: 1,
         borderRadius: '0.75rem',
-        bgcolor: unread ? 'action.selected' : 'action.hover',
+        bgcolor: unread ? theme.scheme.secondaryContainer : theme.scheme.surfaceContainer,
         display: 'grid',
         gridTemplateColumns: 'minmax(0, 1fr) auto',
         columnGap: 1,

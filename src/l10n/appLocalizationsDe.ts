@@ -266,7 +266,7 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   readonly playAgainTitle = 'Gerne wieder';
   readonly playAgainHint =
-    'Nur auf diesem Handy gespeichert. Wer hier steht, ist mit einem Stern markiert und steht bei gleicher Verfügbarkeit oben.';
+    'Nur auf diesem Handy gespeichert. Ein Stern markiert sie, und bei gleicher Verfügbarkeit stehen ihre Treffer oben.';
   readonly playAgainEmpty =
     'Noch niemand gemerkt. Tippe im Chat oder in den Details eines Treffers auf „Gerne wieder“.';
   readonly playAgainRemove = 'Entfernen';

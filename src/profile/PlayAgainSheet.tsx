@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { EditSheet } from '../ui/EditSheet';
 import { useScreen, useScreenState } from '../screen/stateStore';
@@ -13,6 +14,19 @@ export function PlayAgainSheet({ open, onClose, onClosed }: ProfileSheetProps) {
   const { playAgain } = useScreenState<ProfileScreen>();
   const kept = useScreen(({ playAgain }: ProfileScreen) => playAgain.musicians);
   const entries = [...kept];
+  const list = useRef<HTMLElement | null>(null);
+  const count = useRef<HTMLElement | null>(null);
+  // Where the focus goes once a taken-off row has gone: the row that took its place, else the
+  // one before it, else the count. Left on the removed button it would fall out of the sheet.
+  const focusAfter = useRef<number | null>(null);
+  useEffect(() => {
+    const index = focusAfter.current;
+    if (index === null) return;
+    focusAfter.current = null;
+    const buttons = list.current?.querySelectorAll('button') ?? [];
+    const next = buttons[Math.min(index, buttons.length - 1)] ?? count.current;
+    next?.focus();
+  }, [kept]);
   return (
     <EditSheet
       open={open}
@@ -22,7 +36,7 @@ export function PlayAgainSheet({ open, onClose, onClosed }: ProfileSheetProps) {
       testId="profile.playAgainSheet"
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Typography variant="body2" data-testid="profile.playAgain.count">
+        <Typography variant="body2" ref={count} tabIndex={-1} data-testid="profile.playAgain.count">
           {l.playAgainCount(entries.length)}
         </Typography>
         <Typography variant="body2" color="text.secondary">
@@ -30,8 +44,8 @@ export function PlayAgainSheet({ open, onClose, onClosed }: ProfileSheetProps) {
         </Typography>
         {entries.length === 0 ? <Typography variant="body2">{l.playAgainEmpty}</Typography> : null}
         {entries.length > 0 ? (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label={l.playAgainTitle}>
-            {entries.map(([id, name]) => (
+          <Box component="ul" ref={list} sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label={l.playAgainTitle}>
+            {entries.map(([id, name], index) => (
               <Box
                 component="li"
                 key={id}
@@ -40,7 +54,10 @@ export function PlayAgainSheet({ open, onClose, onClosed }: ProfileSheetProps) {
               >
                 <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
                 <Button
-                  onClick={() => void playAgain.setPlayAgain(id, null)}
+                  onClick={() => {
+                    focusAfter.current = index;
+                    void playAgain.setPlayAgain(id, null);
+                  }}
                   aria-label={`${l.playAgainRemove}: ${name}`}
                   data-testid={`profile.playAgain.remove.${id}`}
                 >
