@@ -1,6 +1,6 @@
 import { AlertHandling, NotificationAddress, SteadyRefresh } from '../alerts';
 import { Announcements, AvailabilityWindow } from '../availability';
-import { ChatRoute, Conversations, Inbox, MessageTimes, chatModeration } from '../chat';
+import { ChatRoute, Inbox, MessageTimes, chatModeration } from '../chat';
 import { sessionMemory } from '../host/sessionMemory';
 import { AppSharing, SharedLinks } from '../links';
 import { BlockList, MatchList, PlayAgainList, Reporting } from '../matches';
@@ -27,7 +27,6 @@ export interface HomeControllers {
   readonly playAgain: PlayAgainList;
   /** When each message arrived, for the chat and the list of conversations. */
   readonly messageTimes: MessageTimes;
-  readonly conversations: Conversations;
   readonly notificationAddress: NotificationAddress;
   readonly usernameSetup: UsernameSetup;
   readonly links: SharedLinks;
@@ -198,18 +197,6 @@ function createPageParts(c: Building, home: HomeWiring, options: HomeScreenState
 
 function createChatAndAlerts(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {
   const { lan, windowActive, blockedMusicians } = readers(c, home);
-  c.conversations = new Conversations({
-    scope: home,
-    windowActive,
-    messages: () => c.inbox.conversationMessages,
-    userId: () => c.inbox.userId,
-    hasUnread: (id) => c.inbox.hasUnread(id),
-    blockedMusicians,
-    matchEnded: (id) => c.matchList.matchEnded(id),
-    matches: () => c.matchList.matches,
-    playAgain: () => c.playAgain.musicians,
-    times: c.messageTimes,
-  });
   c.chatRoute = new ChatRoute({
     scope: home,
     l: options.l,

@@ -1,6 +1,6 @@
 import type { AlertHandling, NotificationAddress, PushMessage, SteadyRefresh } from '../alerts';
 import type { Announcements, AvailabilityScreen, AvailabilityWindow } from '../availability';
-import type { ChatRoute, ChatScreen, Conversations, Inbox, MessageTimes } from '../chat';
+import type { ChatRoute, ChatScreen, Inbox, MessageTimes } from '../chat';
 import type { Subscription } from '../host/streams';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { AppSharing, LinksScreen, SharedLinks } from '../links';
@@ -47,7 +47,6 @@ export class HomeScreenState
   readonly blocks: BlockList;
   readonly playAgain: PlayAgainList;
   readonly messageTimes: MessageTimes;
-  readonly conversations: Conversations;
   readonly notificationAddress: NotificationAddress;
   readonly usernameSetup: UsernameSetup;
   readonly links: SharedLinks;
@@ -87,7 +86,6 @@ export class HomeScreenState
     this.blocks = controllers.blocks;
     this.playAgain = controllers.playAgain;
     this.messageTimes = controllers.messageTimes;
-    this.conversations = controllers.conversations;
     this.notificationAddress = controllers.notificationAddress;
     this.usernameSetup = controllers.usernameSetup;
     this.links = controllers.links;

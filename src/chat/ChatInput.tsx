@@ -6,9 +6,9 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import SendIcon from '@mui/icons-material/Send';
 import { useRef } from 'react';
-import { useLocalizations } from '../l10n/localizations';
 import type { ChatPageState } from './chatPageState';
 import { maxMessageLength, messageLength } from './messageText';
+import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 
 /**
  * The quick replies, the text field and "Senden". A quick reply only fills the field, so that
@@ -16,7 +16,7 @@ import { maxMessageLength, messageLength } from './messageText';
  * Once the chat has ended nothing can be written or sent.
  */
 export function ChatInput({ page, ended }: { page: ChatPageState; ended: boolean }) {
-  const l = useLocalizations();
+  const c = chatLocalizations;
   const theme = useTheme();
   const field = useRef<HTMLTextAreaElement | null>(null);
   const quickReplies = !ended && !page.sending && page.text === '';
@@ -32,11 +32,13 @@ export function ChatInput({ page, ended }: { page: ChatPageState; ended: boolean
       {quickReplies ? (
         <Box
           role="group"
-          aria-label={l.chatQuickRepliesLabel}
+          aria-label={c.chatQuickRepliesLabel}
           data-testid="chat.quickReplies"
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, pb: 1 }}
+          // Apart far enough, also from the field's raised label, that each chip keeps the whole
+          // 48 px of its tap margin.
+          sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 2, pb: 3 }}
         >
-          {l.chatQuickReplies.map((reply) => (
+          {c.chatQuickReplies.map((reply) => (
             <Chip
               key={reply}
               label={reply}
@@ -58,7 +60,7 @@ export function ChatInput({ page, ended }: { page: ChatPageState; ended: boolean
           The limit counts code points, as the server does, so the field has no maxLength.
         */}
         <TextField
-          label={l.chatInputLabel}
+          label={c.chatInputLabel}
           value={page.text}
           onChange={(event) => page.setText(event.target.value)}
           multiline
@@ -67,7 +69,8 @@ export function ChatInput({ page, ended }: { page: ChatPageState; ended: boolean
           fullWidth
           disabled={ended}
           inputRef={field}
-          helperText={`${messageLength(page.text)}/${maxMessageLength}`}
+          // Nothing is counted once nothing can be written.
+          helperText={ended ? undefined : `${messageLength(page.text)}/${maxMessageLength}`}
           slotProps={{
             htmlInput: {
               readOnly: page.sending,
@@ -78,10 +81,10 @@ export function ChatInput({ page, ended }: { page: ChatPageState; ended: boolean
             formHelperText: { sx: { textAlign: 'end', mr: 0 } },
           }}
         />
-        <Tooltip title={l.chatSend}>
+        <Tooltip title={c.chatSend}>
           <span>
             <IconButton
-              aria-label={l.chatSend}
+              aria-label={c.chatSend}
               onClick={() => void page.send()}
               // A tap on the button must not take the focus from the field.
               onMouseDown={(event) => event.preventDefault()}

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useLocalizations } from '../l10n/localizations';
 import type { ChatPageState } from './chatPageState';
 import { conversationLines } from './messageTimeFormat';
 import { messageBody } from './messageText';
+import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 
 /** Read by screen readers, never drawn. */
 const unseen = {
@@ -22,14 +22,14 @@ const unseen = {
  * tells a screen reader first who wrote it and when ("Anna, 20:14: …", the own ones "Du, …").
  */
 export function ChatMessageList({ page }: { page: ChatPageState }) {
-  const l = useLocalizations();
+  const c = chatLocalizations;
   const theme = useTheme();
   const messages = page.shownMessages;
   if (messages.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 2 }}>
         <Typography color="text.secondary" data-testid="chat.empty">
-          {l.chatEmpty}
+          {c.chatEmpty}
         </Typography>
       </Box>
     );
@@ -116,7 +116,7 @@ export function ChatMessageList({ page }: { page: ChatPageState }) {
               data-testid={own ? 'chat.message.own' : 'chat.message.other'}
             >
               <Box component="span" sx={unseen}>
-                {l.chatMessageFrom(own ? l.chatOwnSender : page.musicianName, time)}
+                {c.chatMessageFrom(own ? c.chatOwnSender : page.musicianName, time)}
               </Box>
               <div className="zv-bubble" data-testid="chat.message.body">
                 {messageBody(message)}

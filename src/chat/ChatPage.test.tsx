@@ -7,6 +7,7 @@ import { LocalizationsProvider } from '../l10n/localizations';
 import { NetworkException } from '../shared/exceptions';
 import { createZelvorTheme } from '../ui/theme/theme';
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
+import { chatLocalizations as c } from '../l10n/chatLocalizationsDe';
 import { ChatPage } from './ChatPage';
 import type { ChatPageProps } from './ChatPage';
 import { MessageTimes } from './messageTimes';
@@ -95,16 +96,16 @@ describe('ChatPage', () => {
     expect(other.querySelector('b')).toBeNull();
     expect(screen.getByTestId('chat.message.own')).toHaveTextContent('Hallo Eva');
     expect(screen.getByTestId('chat.title')).toHaveTextContent('Eva');
-    expect(screen.getByText(l.chatEphemeralNote)).toBeInTheDocument();
+    expect(screen.getByText(c.chatEphemeralNote)).toBeInTheDocument();
   });
 
   it('shows the empty text and its own notice after a failed load', async () => {
     const server = new FakeChatServer();
     renderChat(server);
-    expect(await screen.findByTestId('chat.empty')).toHaveTextContent(l.chatEmpty);
+    expect(await screen.findByTestId('chat.empty')).toHaveTextContent(c.chatEmpty);
 
     server.messagesError = new NetworkException('offline');
-    await userEvent.click(screen.getByRole('button', { name: l.chatRefresh }));
+    await userEvent.click(screen.getByRole('button', { name: c.chatRefresh }));
     expect(await screen.findByTestId('chat.loadFailed')).toHaveTextContent(
       'Die Unterhaltung konnte nicht aktualisiert werden.',
     );
@@ -128,7 +129,7 @@ describe('ChatPage', () => {
       </ThemeProvider>,
     );
     expect(screen.getByTestId('chat.ended.why')).toHaveTextContent(text);
-    expect(screen.getByTestId('chat.ended')).toHaveTextContent(l.chatEndedKept);
+    expect(screen.getByTestId('chat.ended')).toHaveTextContent(c.chatEndedKept);
     expect(screen.getByTestId('chat.input')).toBeDisabled();
   });
 
@@ -160,7 +161,7 @@ describe('ChatPage', () => {
     const user = userEvent.setup();
     renderChat(server);
     const input = await screen.findByTestId('chat.input');
-    const replies = screen.getByRole('group', { name: l.chatQuickRepliesLabel });
+    const replies = screen.getByRole('group', { name: c.chatQuickRepliesLabel });
     expect(
       within(replies)
         .getAllByRole('button')
@@ -172,7 +173,7 @@ describe('ChatPage', () => {
     expect(screen.queryByTestId('chat.quickReplies')).toBeNull();
     expect(server.sendCalls).toHaveLength(0);
 
-    await user.click(screen.getByRole('button', { name: l.chatSend }));
+    await user.click(screen.getByRole('button', { name: c.chatSend }));
     await waitFor(() => expect(input).toHaveValue(''));
     expect(server.sendCalls.map((call) => call.args.slice(1))).toEqual([['eva', 'Wo genau?']]);
     expect(screen.getByTestId('chat.quickReplies')).toBeInTheDocument();
@@ -200,7 +201,7 @@ describe('ChatPage', () => {
     expect(input).toHaveValue('Hallo\nEva');
     expect(screen.getByText('9/1000')).toBeInTheDocument();
 
-    await user.click(screen.getByRole('button', { name: l.chatSend }));
+    await user.click(screen.getByRole('button', { name: c.chatSend }));
     await waitFor(() => expect(input).toHaveValue(''));
     expect(server.sendCalls.map((call) => call.args.slice(1))).toEqual([['eva', 'Hallo\nEva']]);
   });
@@ -211,7 +212,7 @@ describe('ChatPage', () => {
     renderChat(server);
     const input = await screen.findByTestId('chat.input');
     await user.type(input, 'das ist verboten');
-    await user.click(screen.getByRole('button', { name: l.chatSend }));
+    await user.click(screen.getByRole('button', { name: c.chatSend }));
     expect(await screen.findByTestId('chat.blocked')).toHaveTextContent(l.commonTextNotAllowed);
     expect(input).toHaveValue('das ist verboten');
     expect(server.sendCalls).toHaveLength(0);
@@ -223,7 +224,7 @@ describe('ChatPage', () => {
     renderChat(server);
     const input = await screen.findByTestId('chat.input');
     await user.type(input, 'Hallo');
-    await user.click(screen.getByRole('button', { name: l.chatSend }));
+    await user.click(screen.getByRole('button', { name: c.chatSend }));
     expect(input).toHaveAttribute('readonly');
     expect(input).toHaveFocus();
     expect(screen.getByTestId('chat.send')).toBeDisabled();

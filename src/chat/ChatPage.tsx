@@ -13,6 +13,7 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocalizations } from '../l10n/localizations';
+import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import { useBackLayer } from '../ui/useBackLayer';
 import { ChatInput } from './ChatInput';
 import { ChatMessageList } from './ChatMessageList';
@@ -35,6 +36,7 @@ export interface ChatPageProps extends ChatPageOptions {
  */
 export function ChatPage(props: ChatPageProps) {
   const l = useLocalizations();
+  const c = chatLocalizations;
   const theme = useTheme();
   const options = useRef(props);
   const [page, setPage] = useState<ChatPageState | null>(null);
@@ -84,9 +86,9 @@ export function ChatPage(props: ChatPageProps) {
             {props.musicianName}
           </Typography>
           {props.playAgain !== undefined ? (
-            <Tooltip title={l.playAgainTitle}>
+            <Tooltip title={c.playAgainTitle}>
               <IconButton
-                aria-label={l.playAgainTitle}
+                aria-label={c.playAgainTitle}
                 aria-pressed={props.playAgain}
                 onClick={() => props.onTogglePlayAgain?.()}
                 data-testid="chat.playAgain"
@@ -95,18 +97,18 @@ export function ChatPage(props: ChatPageProps) {
               </IconButton>
             </Tooltip>
           ) : null}
-          <Tooltip title={l.chatRefresh}>
+          <Tooltip title={c.chatRefresh}>
             <IconButton
-              aria-label={l.chatRefresh}
+              aria-label={c.chatRefresh}
               onClick={() => void page?.refresh()}
               data-testid="chat.refresh"
             >
               <RefreshIcon />
             </IconButton>
           </Tooltip>
-          <Tooltip title={l.chatReport}>
+          <Tooltip title={c.chatReport}>
             <IconButton
-              aria-label={l.chatReport}
+              aria-label={c.chatReport}
               onClick={() => void page?.report()}
               data-testid="chat.report"
             >

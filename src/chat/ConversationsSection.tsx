@@ -1,29 +1,30 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import StarIcon from '@mui/icons-material/Star';
 import { useId } from 'react';
 import { formatTime } from '../l10n/germanFormat';
-import { useLocalizations } from '../l10n/localizations';
+import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import type { ChatScreen } from './chatScreen';
+import { conversationsOf } from './conversations';
 import type { ConversationSummary } from './conversations';
-import { lastMessageTime } from './messageTimeFormat';
+import { lastMessageTime } from './conversationTime';
 
 /**
  * "Nachrichten": every conversation of the open window, newest first, each opening its chat.
  * It follows the inbox; without a conversation (and so without a window) it shows nothing.
  */
 export function ConversationsSection() {
-  const l = useLocalizations();
+  const c = chatLocalizations;
   const titleId = useId();
-  const list = useScreen((screen: ChatScreen) => screen.conversations.list);
+  const list = useScreen((screen: ChatScreen) => conversationsOf(screen).list);
   if (list.length === 0) return null;
   return (
     <Box component="section" aria-labelledby={titleId} data-testid="conversations">
       <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
-        {l.conversationsTitle}
+        {c.conversationsTitle}
       </Typography>
       <Box
         component="ul"
@@ -40,12 +41,12 @@ export function ConversationsSection() {
 }
 
 function ConversationRow({ conversation }: { conversation: ConversationSummary }) {
-  const l = useLocalizations();
+  const c = chatLocalizations;
   const screen = useScreenState<ChatScreen>();
   const theme = useTheme();
   const { musicianId, musicianName, lastBody, lastOwn, lastAt, unread, departBy, playAgain } = conversation;
   return (
-    <ButtonBase
+    <Button
       onClick={() => void screen.chatRoute.openChat({ musician_id: musicianId, musician_name: musicianName })}
       data-testid="conversations.row"
       data-musician-id={musicianId}
@@ -60,6 +61,7 @@ function ConversationRow({ conversation }: { conversation: ConversationSummary }
         gridTemplateColumns: 'minmax(0, 1fr) auto',
         columnGap: 1,
         textAlign: 'start',
+        color: 'inherit',
         justifyItems: 'start',
       }}
     >
@@ -73,7 +75,7 @@ function ConversationRow({ conversation }: { conversation: ConversationSummary }
           <StarIcon
             role="img"
             aria-hidden={false}
-            aria-label={l.playAgainTitle}
+            aria-label={c.playAgainTitle}
             data-testid="conversations.playAgain"
             sx={{ fontSize: '1.1em', color: 'primary.main', ml: 0.5, verticalAlign: '-0.15em' }}
           />
@@ -85,7 +87,7 @@ function ConversationRow({ conversation }: { conversation: ConversationSummary }
         sx={{ color: 'text.secondary', justifySelf: 'end' }}
         data-testid="conversations.time"
       >
-        {lastAt !== null ? lastMessageTime(lastAt, screen.now().getTime()) : null}
+        {lastAt !== null ? lastMessageTime(c, lastAt, screen.now().getTime()) : null}
       </Typography>
       <Typography
         component="span"
@@ -99,13 +101,13 @@ function ConversationRow({ conversation }: { conversation: ConversationSummary }
         }}
         data-testid="conversations.last"
       >
-        {lastOwn ? l.conversationsOwnLast(lastBody) : lastBody}
+        {lastOwn ? c.conversationsOwnLast(lastBody) : lastBody}
       </Typography>
       {unread ? (
         <Box
           component="span"
           role="img"
-          aria-label={l.conversationsUnread}
+          aria-label={c.conversationsUnread}
           data-testid="conversations.unread"
           sx={{
             justifySelf: 'end',
@@ -126,9 +128,9 @@ function ConversationRow({ conversation }: { conversation: ConversationSummary }
           sx={{ color: 'text.secondary', gridColumn: '1 / -1' }}
           data-testid="conversations.departBy"
         >
-          {l.conversationsDepartBy(formatTime(new Date(departBy * 1000)))}
+          {c.conversationsDepartBy(formatTime(new Date(departBy * 1000)))}
         </Typography>
       ) : null}
-    </ButtonBase>
+    </Button>
   );
 }

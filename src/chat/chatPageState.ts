@@ -4,7 +4,6 @@ import type { JsonObject } from '../shared/json';
 import type { Subscription } from '../host/streams';
 import { LanAvailabilityException } from '../serverClient/lanAvailability';
 import { randomUuid } from '../serverClient/randomId';
-import { conversationMessages } from './inbox';
 import type { ChatEnd, ChatMessage, ChatPageOptions, ChatTimer } from './chatPageOptions';
 import { withinMessageLimit } from './messageText';
 
@@ -171,10 +170,11 @@ export class ChatPageState {
         return;
       }
       if (!this.isMounted) return;
-      this.options.times?.noteLoad(conversationMessages(answer), startedMs, this.nowMs());
+      const conversation = conversationWith(answer, this.options.musicianId);
+      this.options.times?.noteLoad(answer['messages'] as unknown[], startedMs, this.nowMs());
       this.setState(() => {
         this.userId = ownId(answer);
-        this.takeConversation(conversationWith(answer, this.options.musicianId));
+        this.takeConversation(conversation);
         const shown = new Set(this.messages.map((message) => message['message_id']));
         this.sentNotReloaded = this.sentNotReloaded.filter(
           (sent) => (this.sentBeforeLoad.get(sent) ?? 0) > load && !shown.has(sent['message_id']),

@@ -1,10 +1,4 @@
-import type {
-  ChatEnd,
-  ChatLifecycle,
-  ChatModeration,
-  ChatPageOptions,
-  ChatPushMessage,
-} from './chatPageOptions';
+import type { ChatEnd, ChatModeration, ChatPushMessage } from './chatPageOptions';
 import type { SessionMemory } from '../host/sessionMemory';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { StreamController } from '../host/streams';
@@ -13,7 +7,6 @@ import { matchesPage } from '../screen/pages';
 import type { HomeScope } from '../screen/homeScope';
 import type { MessageRecord } from './inbox';
 import type { MessageTimes } from './messageTimes';
-import { startOneShotTimer } from '../screen/oneShotTimer';
 import type { ServerClient } from '../serverClient/serverClient';
 
 /** The chat page that is open: which musician, and an identity of its own per opening. */
@@ -88,7 +81,13 @@ export class ChatRoute {
   private readonly closers = new Map<OpenChat, () => void>();
   private readonly reloadRequests = new StreamController<void>();
 
-  constructor(private readonly deps: ChatRouteDeps) {}
+  /** What the chat page is built with (see `chatPageOptions`), besides the route. */
+  constructor(readonly deps: ChatRouteDeps) {}
+
+  /** Asks the open chat page to load its conversation again. */
+  get reloads(): EventStream<void> {
+    return this.reloadRequests;
+  }
 
   get chatPageOpen(): boolean {
     return this.route !== null;
@@ -187,34 +186,6 @@ export class ChatRoute {
       void this.deps.refreshInbox();
     }
     resolve();
-  }
-
-  /** What the chat page of `route` is built with. */
-  pageOptions(route: OpenChat, lifecycle: ChatLifecycle | null): ChatPageOptions {
-    const { deps } = this;
-    const server = deps.lan();
-    if (server === null) throw new Error('A chat page needs the server client');
-    return {
-      server,
-      musicianId: route.musicianId,
-      musicianName: route.musicianName,
-      pushMessages: deps.alerts?.foregroundMessages ?? null,
-      reloads: this.reloadRequests,
-      onRead: (messages) => deps.markMessagesRead(messages),
-      moderation: deps.moderation,
-      onReport: () => deps.report(route.musicianId, route.musicianName),
-      close: () => this.close(route),
-      onTop: () => this.route === route && !deps.dialogOpen(),
-      lifecycle,
-      now: () => deps.scope.now(),
-      startTimer: startOneShotTimer,
-      draft: {
-        read: () => deps.memory.read(draftKey(route.musicianId)) ?? '',
-        write: (text) => deps.memory.write(draftKey(route.musicianId), text === '' ? null : text),
-      },
-      endReason: () => this.endOf(route.musicianId),
-      times: deps.times,
-    };
   }
 
   /** The screen goes away: the open page counts as closed. */

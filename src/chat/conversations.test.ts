@@ -8,6 +8,7 @@ import {
   settle,
 } from '../app/testing/homeTestState';
 import type { RecordFields } from '../app/testing/homeTestState';
+import { conversationsOf } from './conversations';
 
 const hour = 3600_000;
 
@@ -51,7 +52,7 @@ describe('the conversations of the window', () => {
         matchRecord({ musician_id: 'anna', musician_name: 'Anna', depart_by: secondsFromNow(-60) }),
       ],
     );
-    const list = state.conversations.list;
+    const list = conversationsOf(state).list;
     expect(list.map((c) => [c.musicianName, c.lastBody, c.lastOwn, c.unread, c.departBy])).toEqual([
       ['Anna', 'Wo genau?', false, true, null],
       ['CLEO', 'Bin unterwegs', false, true, null],
@@ -59,7 +60,7 @@ describe('the conversations of the window', () => {
       ['Ben', 'Bist du noch frei?', true, false, leaving],
     ]);
     // Nothing changed: the same summaries, so that the list is not drawn again.
-    expect(state.conversations.list[0]).toBe(list[0]);
+    expect(conversationsOf(state).list[0]).toBe(list[0]);
   });
 
   it.each([
@@ -71,28 +72,28 @@ describe('the conversations of the window', () => {
       [from('anna', 'Hallo!', { expires_at: secondsFromNow(600) }), from('ben', 'Servus')],
       [matchRecord({ musician_id: 'anna', window_id: 'w-anna' })],
     );
-    expect(state.conversations.list.map((c) => c.musicianId)).toEqual(['ben', 'anna']);
+    expect(conversationsOf(state).list.map((c) => c.musicianId)).toEqual(['ben', 'anna']);
     if (how === 'block') await state.blocks.setBlocked('anna', 'Anna', { quiet: true });
     else if (how === 'withdrawal') {
       alerts?.foregroundMessagesController.add({
         data: { type: 'match_removed', window_id: 'w-anna', musician_id: 'anna' },
       });
     } else await vi.advanceTimersByTimeAsync(600_000);
-    expect(state.conversations.list.map((c) => c.musicianId)).toEqual(['ben']);
+    expect(conversationsOf(state).list.map((c) => c.musicianId)).toEqual(['ben']);
   });
 
   it('is empty once the own window has ended', async () => {
     const { state } = await withConversations([from('anna', 'Hallo!')]);
-    expect(state.conversations.list).toHaveLength(1);
+    expect(conversationsOf(state).list).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2 * hour);
-    expect(state.conversations.list).toEqual([]);
+    expect(conversationsOf(state).list).toEqual([]);
   });
 
   it('marks the partners on the "Gerne wieder" list and takes the name from it when nothing else has one', async () => {
     const { state } = await withConversations([to('dora', 'Bis gleich'), from('anna', 'Hallo!')]);
-    expect(state.conversations.list.map((c) => c.musicianId)).toEqual(['anna']);
+    expect(conversationsOf(state).list.map((c) => c.musicianId)).toEqual(['anna']);
     await state.playAgain.setPlayAgain('dora', 'Dora');
-    expect(state.conversations.list.map((c) => [c.musicianName, c.playAgain])).toEqual([
+    expect(conversationsOf(state).list.map((c) => [c.musicianName, c.playAgain])).toEqual([
       ['ANNA', false],
       ['Dora', true],
     ]);
@@ -101,10 +102,10 @@ describe('the conversations of the window', () => {
   it('shows when a message came once a load soon after the one before brought it', async () => {
     const messages: object[] = [from('anna', 'Hallo!')];
     const { state } = await withConversations(messages);
-    expect(state.conversations.list[0].lastAt).toBeNull();
+    expect(conversationsOf(state).list[0].lastAt).toBeNull();
     await vi.advanceTimersByTimeAsync(20_000);
     messages.push(from('anna', 'Bin da'));
     await state.inbox.refreshInbox();
-    expect(state.conversations.list[0].lastAt).toBe(Date.now());
+    expect(conversationsOf(state).list[0].lastAt).toBe(Date.now());
   });
 });

@@ -1,4 +1,4 @@
-import { jsonInteger, jsonString, jsonTime } from '../shared/json';
+import { isJsonObject, jsonInteger, jsonString, jsonTime } from '../shared/json';
 import type { JsonObject } from '../shared/json';
 import type { HomeScope } from '../screen/homeScope';
 import { nowMs } from '../screen/homeScope';
@@ -22,21 +22,37 @@ export interface ConversationSummary {
   readonly playAgain: boolean;
 }
 
-export interface ConversationsDeps {
-  readonly scope: HomeScope;
-  readonly windowActive: () => boolean;
-  /** The inbox's last load: every message, oldest first, and whose they are. */
-  readonly messages: () => readonly MessageRecord[];
-  readonly userId: () => string | null;
-  readonly hasUnread: (musicianId: string) => boolean;
-  readonly blockedMusicians: () => ReadonlyMap<string, string>;
-  /** Whether the match with that musician is known to have ended. */
-  readonly matchEnded: (musicianId: string) => boolean;
-  /** The match records of the last fetch, for the partners' names and times to leave. */
-  readonly matches: () => readonly JsonObject[];
-  /** The names of the "Gerne wieder" list, the last place to find a partner's name. */
-  readonly playAgain: () => ReadonlyMap<string, string>;
-  readonly times: MessageTimes;
+/** What the list is made from: the parts of the home screen it reads. */
+export interface ConversationSources extends Pick<HomeScope, 'now'> {
+  readonly availability: { readonly windowActive: boolean };
+  /** The inbox's last load: every message of the answer, oldest first, and whose they are. */
+  readonly inbox: {
+    readonly answerMessages: readonly unknown[];
+    readonly userId: string | null;
+    hasUnread(musicianId: string): boolean;
+  };
+  readonly blocks: { readonly blockedMusicians: ReadonlyMap<string, string> };
+  /** The match records of the last fetch (for the partners' names and times to leave), and the ended. */
+  readonly matchList: { readonly matches: readonly JsonObject[]; matchEnded(musicianId: string): boolean };
+  /** The "Gerne wieder" list, whose names are the last place to find a partner's name. */
+  readonly playAgain: { readonly musicians: ReadonlyMap<string, string> };
+  readonly messageTimes: MessageTimes;
+}
+
+/**
+ * Every message of the user's conversations, sent or received, that names both sides and its
+ * expiry, in the answer's order.
+ */
+export function conversationMessages(list: readonly unknown[], userId: string): MessageRecord[] {
+  return list.filter(
+    (entry): entry is MessageRecord =>
+      isJsonObject(entry) &&
+      typeof entry['message_id'] === 'string' &&
+      typeof entry['sender_id'] === 'string' &&
+      typeof entry['recipient_id'] === 'string' &&
+      (entry['sender_id'] === userId) !== (entry['recipient_id'] === userId) &&
+      jsonInteger(entry['expires_at']) !== undefined,
+  );
 }
 
 function sameSummary(a: ConversationSummary, b: ConversationSummary): boolean {
@@ -55,20 +71,21 @@ export class Conversations {
   /** The summaries handed out last, so that an unchanged one stays the same object. */
   private shown = new Map<string, ConversationSummary>();
 
-  constructor(private readonly deps: ConversationsDeps) {}
+  constructor(private readonly screen: ConversationSources) {}
 
   get list(): readonly ConversationSummary[] {
-    const { deps } = this;
-    const userId = deps.userId();
-    if (!deps.windowActive() || userId === null) {
+    const { screen } = this;
+    const userId = screen.inbox.userId;
+    if (!screen.availability.windowActive || userId === null) {
       this.names.clear();
       this.shown = new Map();
       return [];
     }
-    const now = nowMs(deps.scope);
-    const blocked = deps.blockedMusicians();
+    const now = nowMs(screen);
+    const blocked = screen.blocks.blockedMusicians;
+    const kept = screen.playAgain.musicians;
     const newest = new Map<string, MessageRecord>();
-    for (const message of deps.messages()) {
+    for (const message of conversationMessages(screen.inbox.answerMessages, userId)) {
       const own = message['sender_id'] === userId;
       const partner = (own ? message['recipient_id'] : message['sender_id']) as string;
       if (!own) this.noteName(partner, message['sender_name']);
@@ -78,7 +95,7 @@ export class Conversations {
       newest.set(partner, message);
     }
     const byPartner = new Map<string, JsonObject>();
-    for (const match of deps.matches()) {
+    for (const match of screen.matchList.matches) {
       const id = match['musician_id'];
       if (typeof id !== 'string' || byPartner.has(id)) continue;
       byPartner.set(id, match);
@@ -86,8 +103,8 @@ export class Conversations {
     }
     const next = new Map<string, ConversationSummary>();
     for (const [partner, message] of [...newest].reverse()) {
-      if (blocked.has(partner) || deps.matchEnded(partner)) continue;
-      const name = this.names.get(partner) ?? deps.playAgain().get(partner);
+      if (blocked.has(partner) || screen.matchList.matchEnded(partner)) continue;
+      const name = this.names.get(partner) ?? kept.get(partner);
       if (name === undefined) continue;
       const departBy = jsonTime(byPartner.get(partner)?.['depart_by']);
       const summary: ConversationSummary = {
@@ -95,10 +112,10 @@ export class Conversations {
         musicianName: name,
         lastBody: jsonString(message['body']) ?? '',
         lastOwn: message['sender_id'] === userId,
-        lastAt: deps.times.timeOf(message['message_id']),
-        unread: deps.hasUnread(partner),
+        lastAt: screen.messageTimes.timeOf(message['message_id']),
+        unread: screen.inbox.hasUnread(partner),
         departBy: departBy !== undefined && departBy * 1000 > now ? departBy : null,
-        playAgain: deps.playAgain().has(partner),
+        playAgain: kept.has(partner),
       };
       const before = this.shown.get(partner);
       next.set(partner, before !== undefined && sameSummary(before, summary) ? before : summary);
@@ -110,4 +127,20 @@ export class Conversations {
   private noteName(musicianId: string, name: unknown): void {
     if (typeof name === 'string') this.names.set(musicianId, name);
   }
+}
+
+const made = new WeakMap<ConversationSources, Conversations>();
+
+/**
+ * The one list of conversations of a home screen, made when its view first shows: the list
+ * loads with the matches page, not with start-up, and keeps its memory of names while the
+ * screen lives.
+ */
+export function conversationsOf(screen: ConversationSources): Conversations {
+  let conversations = made.get(screen);
+  if (conversations === undefined) {
+    conversations = new Conversations(screen);
+    made.set(screen, conversations);
+  }
+  return conversations;
 }

@@ -42,30 +42,14 @@ export function receivedMessages(answer: JsonObject): MessageRecord[] {
   );
 }
 
-/**
- * Every message of the user's conversations, sent or received, that names both sides and its
- * expiry: what the list of conversations is made from.
- */
-export function conversationMessages(answer: JsonObject): MessageRecord[] {
-  const list = answer['messages'];
-  const userId = answer['user_id'];
-  if (!Array.isArray(list) || typeof userId !== 'string') return [];
-  return list.filter(
-    (entry): entry is MessageRecord =>
-      isJsonObject(entry) &&
-      typeof entry['message_id'] === 'string' &&
-      typeof entry['sender_id'] === 'string' &&
-      typeof entry['recipient_id'] === 'string' &&
-      (entry['sender_id'] === userId) !== (entry['recipient_id'] === userId) &&
-      jsonInteger(entry['expires_at']) !== undefined,
-  );
-}
-
 /** Received messages and which of them the user has read. */
 export class Inbox {
   inbox: readonly MessageRecord[] = [];
-  /** Every message of the last load, sent or received, in the server's order (oldest first). */
-  conversationMessages: readonly MessageRecord[] = [];
+  /**
+   * The whole list of the last load, sent and received, in the server's order (oldest first),
+   * as it came: the list of conversations picks what it can use.
+   */
+  answerMessages: readonly unknown[] = [];
   /** The user's own id, from the last load; null before the first. */
   userId: string | null = null;
   /** The load running now; every caller shares it. */
@@ -143,7 +127,7 @@ export class Inbox {
   /** Empties the inbox (the window is not active); called inside a state update. */
   clear(): void {
     this.inbox = [];
-    this.conversationMessages = [];
+    this.answerMessages = [];
   }
 
   private async loadInbox(lan: ServerClient): Promise<void> {
@@ -161,13 +145,13 @@ export class Inbox {
       }
       if (!scope.mounted) return;
       const records = receivedMessages(answer);
-      const all = conversationMessages(answer);
+      const all = answer['messages'] as unknown[];
       this.deps.times.noteLoad(all, startedMs, nowMs(scope));
       let moved = false;
       scope.setState(() => {
         const active = this.deps.windowActive();
         this.inbox = active ? records : [];
-        this.conversationMessages = active ? all : [];
+        this.answerMessages = active ? all : [];
         this.userId = typeof answer['user_id'] === 'string' ? answer['user_id'] : this.userId;
         moved = this.followExpiries(this.inbox);
       });

@@ -2,7 +2,6 @@
 export { ChatRouteHost } from './ChatRouteHost';
 export { ChatRoute, chatModeration } from './chatRoute';
 export type { ChatScreen } from './chatScreen';
-export { Conversations } from './conversations';
 export type { ConversationSummary } from './conversations';
 export { Inbox } from './inbox';
 export type { MessageRecord } from './inbox';

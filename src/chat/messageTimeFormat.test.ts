@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conversationLines, lastMessageTime } from './messageTimeFormat';
+import { conversationLines } from './messageTimeFormat';
 
 const zone = 'Europe/Berlin';
 // Local times in Berlin (summer time, UTC+2).
@@ -24,14 +24,5 @@ describe('conversationLines', () => {
     ],
   ])('%s', (_name, times, expected) => {
     expect(shown(times)).toEqual(expected);
-  });
-});
-
-describe('lastMessageTime', () => {
-  it.each([
-    ['today', at(14, 20, 14), at(14, 23, 0), '20:14'],
-    ['the day before', at(14, 23, 58), at(15, 0, 30), '14.7., 23:58'],
-  ])('shows a message of %s', (_name, time, now, expected) => {
-    expect(lastMessageTime(time, now, zone)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
-import { formatDayMonth, formatTime, formatWeekdayDate } from '../l10n/germanFormat';
+import { formatWeekdayDate } from '../l10n/germanDayFormat';
+import { formatTime } from '../l10n/germanFormat';
 
 /** The calendar day of a time in the device's zone, as a key that two times share on one day. */
 function dayOf(ms: number, timeZone?: string): string {
@@ -39,11 +40,4 @@ export function conversationLines<M>(
     lines.push({ kind: 'message', message, time: at === null ? null : formatTime(new Date(at), timeZone) });
   }
   return lines;
-}
-
-/** The time of a conversation's newest message in the list: "20:14" today, else "14.7., 23:58". */
-export function lastMessageTime(at: number, nowMs: number, timeZone?: string): string {
-  const time = formatTime(new Date(at), timeZone);
-  if (dayOf(at, timeZone) === dayOf(nowMs, timeZone)) return time;
-  return `${formatDayMonth(new Date(at), timeZone)}, ${time}`;
 }

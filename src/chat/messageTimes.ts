@@ -1,5 +1,3 @@
-import type { JsonObject } from '../shared/json';
-
 /**
  * How long the gap between two loads may be for a message that the later one brings first to
  * count as having arrived at that load. The steady refresh without push loads once a minute;
@@ -24,15 +22,16 @@ export class MessageTimes {
   private lastLoadStartMs: number | null = null;
 
   /**
-   * A load that was sent at `startedMs` answered at `answeredMs` with these records (every
-   * record of the answer, sent or received). Loads may answer out of order; each new message
-   * is judged by the gap since the load that answered before it.
+   * A load that was sent at `startedMs` answered at `answeredMs` with these records (the
+   * answer's whole list, sent and received; what has no text id is passed over). Loads may
+   * answer out of order; each new message is judged by the gap since the load before it.
    */
-  noteLoad(records: readonly JsonObject[], startedMs: number, answeredMs: number): void {
+  noteLoad(records: readonly unknown[], startedMs: number, answeredMs: number): void {
     const previous = this.lastLoadStartMs;
     const witnessed = previous !== null && answeredMs - previous <= witnessGapMs;
     for (const record of records) {
-      const id = record['message_id'];
+      const id =
+        typeof record === 'object' && record !== null && (record as Record<string, unknown>)['message_id'];
       if (typeof id !== 'string' || this.times.has(id)) continue;
       this.keep(id, witnessed ? answeredMs : null);
     }

@@ -170,41 +170,10 @@ export interface AppLocalizations {
   readonly reportReasonMinor: string;
   readonly reportReasonOther: string;
 
-  // Chat page.
-  readonly chatRefresh: string;
-  readonly chatReport: string;
-  readonly chatEphemeralNote: string;
-  readonly chatFailed: string;
-  readonly chatLoadFailed: string;
-  chatEndedPartner(name: string): string;
-  chatEndedBlocked(name: string): string;
-  readonly chatEndedOwn: string;
-  /** Under the end notice: what the user can still do with the ended chat. */
-  readonly chatEndedKept: string;
-  readonly chatEmpty: string;
-  readonly chatInputLabel: string;
-  readonly chatSend: string;
+  // Chat alerts; the chat's own views have their texts in chatLocalizations.ts.
   chatNewFrom(name: string): string;
-  /** The name a screen reader gives the user's own messages. */
-  readonly chatOwnSender: string;
-  /** What a screen reader reads before a message: its sender and, when known, its time. */
-  chatMessageFrom(sender: string, time: string | null): string;
-  readonly chatQuickRepliesLabel: string;
-  readonly chatQuickReplies: readonly string[];
-
-  // Conversations on the matches page.
-  readonly conversationsTitle: string;
-  conversationsOwnLast(body: string): string;
-  readonly conversationsUnread: string;
-  conversationsDepartBy(time: string): string;
-
-  // "Gerne wieder": musicians kept on this phone.
-  readonly playAgainTitle: string;
-  readonly playAgainHint: string;
-  readonly playAgainEmpty: string;
-  readonly playAgainRemove: string;
+  /** The "Gerne wieder" list is full; its views' texts are in chatLocalizations.ts. */
   readonly playAgainLimitReached: string;
-  playAgainCount(n: number): string;
 
   // Username setup on first start.
   readonly usernameTitle: string;

@@ -35,21 +35,6 @@ export function formatDate(date: Date, timeZone?: string): string {
   );
 }
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-const shortDayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The weekday with day and month, "Dienstag, 15.7.", in the device's zone or in `timeZone`. */
-export function formatWeekdayDate(date: Date, timeZone?: string): string {
-  return cachedFormat(dayFormats, timeZone, { weekday: 'long', day: 'numeric', month: 'numeric' }).format(
-    date,
-  );
-}
-
-/** Day and month, "15.7.", in the device's zone or in `timeZone`. */
-export function formatDayMonth(date: Date, timeZone?: string): string {
-  return cachedFormat(shortDayFormats, timeZone, { day: 'numeric', month: 'numeric' }).format(date);
-}
-
 const germanPluralRules = new Intl.PluralRules(germanLocale);
 
 /** The German plural category of `count`: "one" for exactly 1, "other" for everything else. */

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import StarIcon from '@mui/icons-material/Star';
 import { useLocalizations } from '../l10n/localizations';
+import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import { initials } from './matchFormat';
 import type { MatchView } from './matchFormat';
 
@@ -24,6 +25,7 @@ export interface MatchCardProps {
 /** One possible match; the whole card opens the details. */
 export function MatchCard({ match, unread, playAgain = false, onOpen, onOpenChat }: MatchCardProps) {
   const l = useLocalizations();
+  const c = chatLocalizations;
   const { driveMinutes, departBy } = match;
   return (
     <Card
@@ -49,7 +51,7 @@ export function MatchCard({ match, unread, playAgain = false, onOpen, onOpenChat
                 <StarIcon
                   role="img"
                   aria-hidden={false}
-                  aria-label={l.playAgainTitle}
+                  aria-label={c.playAgainTitle}
                   data-testid="matches.card.playAgain"
                   sx={{ fontSize: '1.1em', color: 'primary.main', ml: 0.5, verticalAlign: '-0.15em' }}
                 />

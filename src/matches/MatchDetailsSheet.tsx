@@ -7,6 +7,7 @@ import PersonOffIcon from '@mui/icons-material/PersonOff';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useLocalizations } from '../l10n/localizations';
+import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import { EditSheet } from '../ui/EditSheet';
 import { SummaryRow } from '../ui/SummaryRow';
 import type { MatchView } from './matchFormat';
@@ -38,6 +39,7 @@ export function MatchDetailsSheet({
   onTogglePlayAgain,
 }: MatchDetailsSheetProps) {
   const l = useLocalizations();
+  const c = chatLocalizations;
   return (
     <EditSheet
       open={open}
@@ -77,7 +79,7 @@ export function MatchDetailsSheet({
           onClick={onTogglePlayAgain}
           data-testid="matches.details.playAgain"
         >
-          {l.playAgainTitle}
+          {c.playAgainTitle}
         </Button>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           <Button

@@ -7,6 +7,7 @@ import { LanAvailabilityException } from '../serverClient/lanAvailability';
 import { channelNames, setHostHandler } from '../host/methodChannel';
 import { JsonFloat } from '../shared/json';
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
+import { chatLocalizations as c } from '../l10n/chatLocalizationsDe';
 import { FakeServerClient } from '../serverClient/testing/fakeServerClient';
 import { matchRecord, messageRecord, secondsFromNow, settle } from '../app/testing/homeTestState';
 import { formatExpiry } from './matchFormat';
@@ -411,7 +412,7 @@ describe('MatchesPage "Gerne wieder"', () => {
     // Cleo's window ends an hour earlier, so she stays below the others.
     expect(cardNames()).toEqual(['Anna', 'Ben', 'Cleo']);
     const cleo = within(cards()[2]);
-    expect(cleo.getByRole('img', { name: l.playAgainTitle })).toBeInTheDocument();
+    expect(cleo.getByRole('img', { name: c.playAgainTitle })).toBeInTheDocument();
 
     await userEvent.click(within(cards()[1]).getByTestId('matches.card.open'));
     const toggle = await screen.findByTestId('matches.details.playAgain');

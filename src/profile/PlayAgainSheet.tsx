@@ -2,15 +2,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
-import { useLocalizations } from '../l10n/localizations';
 import { EditSheet } from '../ui/EditSheet';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
+import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 
 /** The "Gerne wieder" list, with "Entfernen" per musician. */
 export function PlayAgainSheet({ open, onClose, onClosed }: ProfileSheetProps) {
-  const l = useLocalizations();
+  const c = chatLocalizations;
   const { playAgain } = useScreenState<ProfileScreen>();
   const kept = useScreen(({ playAgain }: ProfileScreen) => playAgain.musicians);
   const entries = [...kept];
@@ -30,21 +30,21 @@ export function PlayAgainSheet({ open, onClose, onClosed }: ProfileSheetProps) {
   return (
     <EditSheet
       open={open}
-      title={l.playAgainTitle}
+      title={c.playAgainTitle}
       onClose={onClose}
       onClosed={onClosed}
       testId="profile.playAgainSheet"
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography variant="body2" ref={count} tabIndex={-1} data-testid="profile.playAgain.count">
-          {l.playAgainCount(entries.length)}
+          {c.playAgainCount(entries.length)}
         </Typography>
         <Typography variant="body2" color="text.secondary">
-          {l.playAgainHint}
+          {c.playAgainHint}
         </Typography>
-        {entries.length === 0 ? <Typography variant="body2">{l.playAgainEmpty}</Typography> : null}
+        {entries.length === 0 ? <Typography variant="body2">{c.playAgainEmpty}</Typography> : null}
         {entries.length > 0 ? (
-          <Box component="ul" ref={list} sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label={l.playAgainTitle}>
+          <Box component="ul" ref={list} sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label={c.playAgainTitle}>
             {entries.map(([id, name], index) => (
               <Box
                 component="li"
@@ -58,10 +58,10 @@ export function PlayAgainSheet({ open, onClose, onClosed }: ProfileSheetProps) {
                     focusAfter.current = index;
                     void playAgain.setPlayAgain(id, null);
                   }}
-                  aria-label={`${l.playAgainRemove}: ${name}`}
+                  aria-label={`${c.playAgainRemove}: ${name}`}
                   data-testid={`profile.playAgain.remove.${id}`}
                 >
-                  {l.playAgainRemove}
+                  {c.playAgainRemove}
                 </Button>
               </Box>
             ))}

@@ -18,6 +18,7 @@ import StarIcon from '@mui/icons-material/Star';
 import { Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { useLocalizations } from '../l10n/localizations';
+import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import { selectionSummary } from '../l10n/catalogLabels';
 import { selectionKinds } from './selectionSummary';
 import type { SelectionKind } from './selectionSummary';
@@ -187,6 +188,7 @@ interface ProfileRowsProps {
 /** A row for each part of the profile, with what it holds now. */
 function ProfileRows({ onSelection, onLocation, onSheet }: ProfileRowsProps) {
   const l = useLocalizations();
+  const c = chatLocalizations;
   const kinds = selectionKinds(l);
   const shown = useScreen(({ profile, blocks, playAgain }: ProfileScreen) => ({
     played: profile.playedInstruments,
@@ -259,8 +261,8 @@ function ProfileRows({ onSelection, onLocation, onSheet }: ProfileRowsProps) {
         testId="profile.blocks"
       />
       <ProfileRow
-        title={l.playAgainTitle}
-        value={l.playAgainCount(shown.playAgainCount)}
+        title={c.playAgainTitle}
+        value={c.playAgainCount(shown.playAgainCount)}
         lockable={false}
         leadingIcon={<StarIcon />}
         onTap={() => onSheet('playAgain')}
