@@ -94,6 +94,12 @@ export interface AppLocalizations {
   readonly selectionStylesRow: string;
   readonly selectionStylesTitle: string;
   readonly selectionStylesEmpty: string;
+  /** How many entries the open dialog has ticked, under its title. */
+  selectionChosen(count: number): string;
+  readonly selectionSearchInstruments: string;
+  readonly selectionSearchClear: string;
+  /** Under the instrument search: how many the list shows, all of them while nothing is typed. */
+  selectionInstrumentsShown(count: number, searching: boolean): string;
 
   // Location sheet and its confirmation dialog.
   readonly locationTitle: string;

@@ -120,6 +120,16 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly selectionStylesRow = 'Musikstile';
   readonly selectionStylesTitle = 'Welche Musik möchtest du machen?';
   readonly selectionStylesEmpty = 'Musikstile auswählen';
+  selectionChosen(count: number): string {
+    return `${count} ausgewählt`;
+  }
+  readonly selectionSearchInstruments = 'Instrument suchen';
+  readonly selectionSearchClear = 'Suche löschen';
+  selectionInstrumentsShown(count: number, searching: boolean): string {
+    if (!searching) return `${count} Instrumente`;
+    if (count === 0) return 'Kein Instrument gefunden';
+    return count === 1 ? '1 Instrument gefunden' : `${count} Instrumente gefunden`;
+  }
 
   readonly locationTitle = 'Standort & Umkreis';
   readonly locationDevice = 'Gerätestandort';
