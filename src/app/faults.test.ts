@@ -161,7 +161,7 @@ describe('when the phone cannot store the preferences', () => {
       l,
       canEditProfile: () => state.availability.canEditProfile(),
       profile: state.profile,
-      moderation: null,
+      moderation: async () => null,
       closeSheet,
     });
     editor.setText('  Fortgeschritten, spiele seit zehn Jahren ');

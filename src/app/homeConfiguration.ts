@@ -23,6 +23,11 @@ export interface HomeConfiguration {
   readonly savePreferences: (record: AvailabilityPreferences) => Promise<boolean>;
   readonly updates: UpdatesPort | null;
   readonly moderation: ModerationPort | null;
+  /**
+   * The shipped terms arrived in the wrong shape, a fault of this build: the app says so once
+   * at start, since no name or text is then checked on the phone.
+   */
+  readonly moderationTermsBroken?: boolean;
 }
 
 export interface HomeScreenStateOptions extends HomeConfiguration {

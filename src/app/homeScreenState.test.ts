@@ -19,6 +19,15 @@ describe('HomeScreenState', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  it.each([
+    ['of the wrong shape', true, new AppLocalizationsDe().moderationTermsBroken],
+    ['only unreachable', false, null],
+  ])('with the shipped terms %s, says so at start or not', async (_label, broken, said) => {
+    const { state } = createTestState({ moderationTermsBroken: broken, server: null });
+    await settle();
+    expect(state.messages.current?.text ?? null).toBe(said);
+  });
+
   it('subscribes to the push streams only with push, and cancels everything when disposed', async () => {
     const server = new FakeServerClient().answer('read', () => new Date(Date.now() + hour));
     const { state, alerts } = createTestState({ server });

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ZelvorApp } from './ZelvorApp';
 import { configuredServer } from '../serverClient/configuredServer';
 import { AvailabilityPreferences } from '../profile';
-import { loadModeration } from '../moderation';
+import { loadModerationTerms } from '../moderation';
 import { MatchAlerts } from '../alerts';
 import { AppUpdates } from '../updates';
 import { preloadFirstScreen } from './firstScreen';
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     messaging: createBrowserPushMessaging(__ZELVOR_SERVER_URL__),
   });
   const updates = await AppUpdates.create({ files: webPackageFiles });
-  const moderation = await loadModeration();
+  const terms = await loadModerationTerms();
   await firstScreen;
 
   const root = document.getElementById('root');
@@ -52,7 +52,8 @@ async function main(): Promise<void> {
       preferences={preferences}
       savePreferences={(record) => AvailabilityPreferences.save(record)}
       updates={updates}
-      moderation={moderation}
+      moderation={terms.moderation}
+      moderationTermsBroken={terms.wrongShape}
       createServer={() => configuredServer(__ZELVOR_SERVER_URL__, painted)}
       listenForResume={listenForResume}
       inForeground={isInForeground}

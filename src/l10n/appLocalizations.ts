@@ -195,8 +195,9 @@ export interface AppLocalizations {
   readonly usernameLabel: string;
   readonly usernameFormatInvalid: string;
   readonly usernameNotAllowed: string;
-  readonly usernameCheckFailed: string;
   readonly usernameRefused: string;
+  /** Said once at start when the shipped terms are unusable, so names and texts go unchecked. */
+  readonly moderationTermsBroken: string;
   readonly usernameChooseNew: string;
   readonly usernameSaveFailed: string;
   readonly usernamePrivacyNote: string;

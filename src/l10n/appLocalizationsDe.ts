@@ -260,11 +260,11 @@ export class AppLocalizationsDe implements AppLocalizations {
     'Der Benutzername muss 3 bis 30 Zeichen lang sein und darf nur Buchstaben, Ziffern, Leerzeichen sowie - _ . enthalten.';
   readonly usernameNotAllowed =
     'Dieser Benutzername ist bei Zelvora nicht erlaubt. Bitte wähle einen anderen.';
-  readonly usernameCheckFailed =
-    'Der Benutzername konnte nicht geprüft werden. Prüfe deine Internetverbindung und versuche es erneut.';
   readonly usernameRefused =
     'Der Server lässt deinen Benutzernamen nicht zu. Wähle einen anderen, dann kannst du wieder verfügbar sein.';
   readonly usernameChooseNew = 'Anderen Benutzernamen wählen';
+  readonly moderationTermsBroken =
+    'Die Liste der nicht erlaubten Wörter ist in dieser App-Version fehlerhaft. Benutzernamen und Texte prüft bis zu einem Update nur der Server.';
   readonly usernameSaveFailed = 'Der Benutzername konnte nicht gespeichert werden. Versuche es erneut.';
   readonly usernamePrivacyNote =
     'Dein Profil wird auf diesem Gerät gespeichert. Wenn du deine Verfügbarkeit startest oder verlängerst, werden die für die Suche benötigten Angaben übertragen. Einzelheiten stehen in der Datenschutzerklärung.';

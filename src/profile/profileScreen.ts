@@ -37,6 +37,6 @@ export interface ProfileScreen extends HomeScope {
   readonly locationEditing: LocationEditing;
   readonly links: SharedLinks;
   readonly blocks: BlockedMusicians;
-  /** The moderation rules start-up loaded, for the notes check; null without them. */
-  readonly config: { readonly moderation: object | null };
+  /** The moderation rules for the notes check, loaded again when start-up had none. */
+  readonly moderationRules: { obtain(): Promise<object | null> };
 }

@@ -29,6 +29,8 @@ export interface TestStateOptions {
   memory?: SessionMemory;
   /** Loads the name rules when the setup needs them; by default rules that refuse no name. */
   loadModeration?: () => Promise<object | null>;
+  /** The shipped terms had the wrong shape at start. */
+  moderationTermsBroken?: boolean;
   /** Skip `initialize()`, for tests of the start-up itself. */
   initialize?: boolean;
   /** Whether the app is on screen; unknown (null) by default. */
@@ -70,6 +72,7 @@ export function createTestState(options: TestStateOptions = {}): TestState<FakeS
     },
     updates: options.updates ?? null,
     moderation: null,
+    moderationTermsBroken: options.moderationTermsBroken,
     memory: options.memory,
     // Rules that refuse no name, for the tests that are not about them.
     loadModeration: options.loadModeration ?? (async () => ({ usernameAllowed: () => true })),

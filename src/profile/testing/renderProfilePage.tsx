@@ -16,6 +16,8 @@ export interface ProfilePageOptions {
   /** null: no server, so the window state is known at once and the profile is unlocked. */
   server?: FakeServerClient | null;
   moderation?: object | null;
+  /** Loads the rules again when `moderation` is null; by default that fails too. */
+  loadModeration?: () => Promise<object | null>;
   /** What the host's save answers. */
   saveResult?: () => Promise<boolean>;
 }
@@ -35,6 +37,7 @@ export async function renderProfilePage(options: ProfilePageOptions = {}) {
     },
     updates: null,
     moderation: options.moderation ?? null,
+    loadModeration: options.loadModeration ?? (async () => null),
     l,
     createServer: () => server,
     log: () => {},
