@@ -1,3 +1,4 @@
+import { browserHost } from '../host/hostPlatform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException, NetworkException } from '../shared/exceptions';
 import type { LanAvailability } from '../serverClient/lanAvailability';
@@ -178,6 +179,7 @@ describe('profile writes', () => {
 
 function stateWithFactory(createServer: () => ServerClient | null): HomeScreenState {
   return new HomeScreenState({
+    host: browserHost,
     now: () => new Date(),
     alerts: new FakeAlerts(),
     preferences: new AvailabilityPreferences(readyProfile),

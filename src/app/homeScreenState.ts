@@ -1,6 +1,7 @@
 import type { AlertHandling, NotificationAddress, PushMessage, SteadyRefresh } from '../alerts';
 import type { Announcements, AvailabilityScreen, AvailabilityWindow } from '../availability';
 import type { ChatRoute, ChatScreen, Inbox } from '../chat';
+import type { HostPlatform } from '../host/hostPlatform';
 import type { Subscription } from '../host/streams';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { AppSharing, LinksScreen, SharedLinks } from '../links';
@@ -104,6 +105,10 @@ export class HomeScreenState
 
   get config(): HomeConfiguration {
     return this.options;
+  }
+
+  get host(): HostPlatform {
+    return this.options.host;
   }
 
   get mounted(): boolean {

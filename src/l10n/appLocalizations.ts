@@ -244,6 +244,10 @@ export interface AppLocalizations {
   readonly profileNotifications: string;
   readonly profileNotificationsValue: string;
   readonly profileNotificationsHelp: string;
+  // The same sheet in a browser, which alerts only while the page is open and has no settings to open.
+  readonly profileNotificationsBrowserWhen: string;
+  readonly profileNotificationsBrowserAllow: string;
+  readonly profileNotificationsBrowserSound: string;
   readonly profileNotificationSettingsFailed: string;
   profileLocationValue(place: string, km: number): string;
 

@@ -318,6 +318,12 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly profileNotificationsValue = 'Ton & Hinweise';
   readonly profileNotificationsHelp =
     'Neue Treffer werden auch im Hintergrund gemeldet. Falls der Ton ausbleibt: Prüfe die Benachrichtigungslautstärke, den Ton für „Mögliche Musiktreffer“ und „Bitte nicht stören“ in den Android-Einstellungen.';
+  readonly profileNotificationsBrowserWhen =
+    'Zelvora meldet neue Treffer und Nachrichten, solange die App geöffnet ist: in einem Browser-Tab oder als installierte Web-App, auch im Hintergrund. Ist sie geschlossen, kommen keine Mitteilungen.';
+  readonly profileNotificationsBrowserAllow =
+    'Ob Zelvora Mitteilungen zeigen darf, legst du im Browser für diese Seite fest: Tippe in der Adressleiste auf das Symbol links neben der Adresse und wähle bei „Benachrichtigungen“ „Zulassen“ oder „Blockieren“. In der installierten Web-App findest du das in den App-Infos.';
+  readonly profileNotificationsBrowserSound =
+    'Bleibt der Ton aus, prüfe in den Einstellungen deines Geräts die Mitteilungen des Browsers und „Bitte nicht stören“.';
   readonly profileNotificationSettingsFailed =
     'Die Mitteilungseinstellungen konnten nicht geöffnet werden. Bitte öffne sie in den Geräteeinstellungen.';
   profileLocationValue(place: string, km: number): string {

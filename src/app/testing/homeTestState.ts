@@ -1,3 +1,4 @@
+import { browserHost } from '../../host/hostPlatform';
 import { AvailabilityPreferences } from '../../profile/availabilityPreferences';
 import type { AvailabilityPreferencesFields } from '../../profile/availabilityPreferences';
 import { RoundedLocation } from '../../shared/roundedLocation';
@@ -63,6 +64,7 @@ export function createTestState(options: TestStateOptions = {}): TestState<FakeS
   const logs: string[] = [];
   const save = { result: true as boolean | Promise<boolean> };
   const state = new HomeScreenState({
+    host: browserHost,
     now: () => new Date(),
     alerts,
     preferences: new AvailabilityPreferences(options.preferences ?? readyProfile),
