@@ -73,8 +73,31 @@ describe('loadModeration', () => {
       'Тамара',
       'Teamgeist',
       'dj_k.1',
+      'Anna-Lena',
+      'Lilli',
+      'Milan',
+      'Ida Maria',
     ])
       expect([name, moderation.usernameAllowed(name)]).toEqual([name, true]);
+  });
+
+  it.each([
+    ['a capital I written as a small l', 'ADMlN'],
+    ['a small l for an i', 'admln'],
+    ['small capitals', 'ᴀᴅᴍɪɴ'],
+    ['small capitals of another name', 'ꜱᴜᴘᴘᴏʀᴛ'],
+    ['a Hangul filler inside', 'ad\u3164min'],
+    ['a Hangul filler after', 'admin\uFFA0'],
+    ['spaces between the letters', 'a d m i n'],
+    ['dots between the letters', 'a.d.m.i.n'],
+    ['an underscore inside', 'ad_min'],
+    ['look-alikes spelled apart', 'Z e l v o r 4'],
+    ['Greek capitals', '\u0391DMIN'],
+    ['circled letters', 'ⓐⓓⓜⓘⓝ'],
+    ['a Cherokee letter and a digit', 'Ꭺdm1n'],
+  ])('refuses a reserved name with %s', async (_how, name) => {
+    const moderation = (await loadModeration())!;
+    expect(moderation.usernameAllowed(name)).toBe(false);
   });
 
   it.each([
