@@ -1,8 +1,10 @@
-// Load on one and on two server instances sharing one PostgreSQL, beside one instance on the
-// embedded SQLite store: 1,000 simulated phones (push address, start, five polls of the match
-// list, two messages to a match, the inbox), each group of five musicians spread over the
-// instances so that their matches and messages cross between them. Runs take turns between the
-// three setups, each on a fresh database.
+// Load on one, two and three server instances sharing one PostgreSQL, beside one instance on
+// the embedded SQLite store, every set-up behind Debian's HAProxy as in production (TLS passed
+// through, a PROXY header naming each client): 1,000 simulated phones (push address, start,
+// five polls of the match list, two messages to a match, the inbox) on keep-alive connections
+// from several loopback addresses, which the balancer spreads over the instances, so that the
+// matches and messages of a group of five cross between them. Runs take turns between the
+// set-ups, each on a fresh database.
 // Run: node_modules/.bin/tsx bench/instances.bench.ts
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -14,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import { RoundedLocation } from '../src/shared/roundedLocation';
 import { ensureCertificates } from '../server/src/process/certificates';
+import { haproxyProgram, startHaproxy } from '../server/src/testing/haproxy';
+import type { Balancer } from '../server/src/testing/haproxy';
 import { openBenchCluster } from './benchDatabase';
 import { phoneStartBody } from './population';
 
@@ -24,8 +28,9 @@ const MESSAGES = 2;
 const RUNS = Number(process.env.ZELVOR_RUNS ?? 9);
 /** Processes that play the phones, so that their TLS work has cores of its own. */
 const GENERATORS = 4;
-/** Keep-alive connections of one generator to one instance. */
+/** Keep-alive connections of one generator to the balancer, from as many addresses. */
 const CONNECTIONS = 16;
+const ADDRESSES = 4;
 /** Phones start within this spread: 250 a second, as in the load benchmark of one instance. */
 const START_SPREAD_MS = 4000;
 const POLL_EVERY_MS = 500;
@@ -38,7 +43,8 @@ function sleep(ms: number): Promise<void> {
 }
 
 interface Job {
-  urls: string[];
+  /** The balancer's address. */
+  url: string;
   ca: string;
   /** This generator's phones: users from `first`, every `step`-th. */
   first: number;
@@ -58,18 +64,16 @@ async function generator(): Promise<void> {
   const job = await new Promise<Job>((resolve) =>
     process.once('message', (message) => resolve(message as Job)),
   );
-  // Phones come from several addresses: the server limits new users per network address.
-  const pools = job.urls.map((url, index) =>
-    Array.from(
-      { length: 2 },
-      (_, k) =>
-        new Pool(url, {
-          connections: CONNECTIONS / 2,
-          connect: { ca: job.ca },
-          localAddress: `127.0.0.${10 + job.first * 8 + index * 2 + k}`,
-          keepAliveTimeout: 30_000,
-        }),
-    ),
+  // Phones come from several addresses, which the balancer names to the instances.
+  const pools = Array.from(
+    { length: ADDRESSES },
+    (_, k) =>
+      new Pool(job.url, {
+        connections: CONNECTIONS / ADDRESSES,
+        connect: { ca: job.ca },
+        localAddress: `127.0.0.${10 + job.first * ADDRESSES + k}`,
+        keepAliveTimeout: 30_000,
+      }),
   );
   let seed = 7 + job.first;
   const random = () => {
@@ -84,9 +88,8 @@ async function generator(): Promise<void> {
     password: string | null,
     body?: unknown,
   ): Promise<Record<string, unknown> | null> => {
-    // The group's members alternate between the instances, as a load balancer spreads them.
-    const instance = user % job.urls.length;
-    const pool = pools[instance][Math.floor(user / job.urls.length) % 2];
+    // The group's members use different connections, which the balancer spreads over the instances.
+    const pool = pools[user % pools.length];
     const headers: Record<string, string> = {};
     if (password) headers.authorization = `Bearer ${password}`;
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
@@ -150,7 +153,11 @@ async function generator(): Promise<void> {
   };
   // Every connection first, so that the run measures requests, not handshakes.
   await Promise.all(
-    pools.flat().map((pool) => pool.request({ method: 'GET', path: '/info/' }).then((r) => r.body.dump())),
+    pools.flatMap((pool) =>
+      Array.from({ length: CONNECTIONS / ADDRESSES }, () =>
+        pool.request({ method: 'GET', path: '/info/' }).then((r) => r.body.dump()),
+      ),
+    ),
   );
   process.send!('ready');
   await new Promise((resolve) => process.once('message', resolve));
@@ -159,7 +166,7 @@ async function generator(): Promise<void> {
     (_, k) => job.first + k * job.step,
   );
   await Promise.all(users.map((user) => phone(user)));
-  await Promise.all(pools.flat().map((pool) => pool.close()));
+  await Promise.all(pools.map((pool) => pool.close()));
   process.send!(outcome);
   process.disconnect();
 }
@@ -189,6 +196,9 @@ async function startInstance(dataDir: string, databaseUrl: string): Promise<Inst
       join(dataDir, 'no-app'),
       '--config',
       join(dataDir, 'server.json'),
+      // The balancer connects from 127.0.0.1 and names each client.
+      '--proxy-protocol-from',
+      '127.0.0.1',
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -229,7 +239,7 @@ interface RunFigures {
   failures: Record<string, number>;
 }
 
-async function oneRun(urls: string[], ca: string, run: number): Promise<RunFigures> {
+async function oneRun(url: string, ca: string, run: number): Promise<RunFigures> {
   const children = Array.from({ length: GENERATORS }, () =>
     spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
       cwd: repoRoot,
@@ -245,7 +255,7 @@ async function oneRun(urls: string[], ca: string, run: number): Promise<RunFigur
       });
     const ready = children.map(next);
     children.forEach((child, index) =>
-      child.send({ urls, ca, first: index, step: GENERATORS, run } satisfies Job),
+      child.send({ url, ca, first: index, step: GENERATORS, run } satisfies Job),
     );
     await Promise.all(ready);
     const done = children.map(next);
@@ -278,6 +288,10 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
+  if (haproxyProgram() === null) {
+    console.log('Zelvor bench: no HAProxy on this machine (Debian package haproxy); skipped.');
+    return;
+  }
   const cluster = await openBenchCluster();
   if (cluster === null) {
     console.log('Zelvor bench: no PostgreSQL on this machine (set ZELVOR_BENCH_DB); skipped.');
@@ -290,30 +304,39 @@ async function main(): Promise<void> {
     // identities and push addresses than the server lets in at once; the benchmark measures
     // serving, not those limits.
     const plenty = { capacity: 1_000_000, refillPerSecond: 1_000 };
-    const limits = { newUsersPerAddress: plenty, newUsersTotal: plenty, pushTokensTotal: plenty };
+    const limits = {
+      newUsersPerAddress: plenty,
+      newUsersTotal: plenty,
+      pushTokensTotal: plenty,
+      handshakesPerAddress: plenty,
+    };
     await writeFile(join(dataDir, 'server.json'), JSON.stringify({ limits }));
     console.log(
-      `${USERS} phones per run in groups of ${GROUP}, driven by ${GENERATORS} processes with keep-alive connections; ` +
-        `instances in processes of their own on one PostgreSQL (durable settings), a fresh database per run`,
+      `${USERS} phones per run in groups of ${GROUP}, driven by ${GENERATORS} processes with ${CONNECTIONS} keep-alive ` +
+        `connections each, from ${ADDRESSES} addresses each, through HAProxy; instances in processes of their own ` +
+        `on one PostgreSQL (durable settings), a fresh database per run`,
     );
+    // What each set-up gave before, straight to the instances without a balancer.
     const setups = [
-      { name: 'PostgreSQL, 1 instance ', count: 1, embedded: false },
-      { name: 'PostgreSQL, 2 instances', count: 2, embedded: false },
-      { name: 'SQLite, 1 instance     ', count: 1, embedded: true },
+      { name: 'PostgreSQL, 1 instance ', count: 1, embedded: false, was: 'p99 1.8 s' },
+      { name: 'PostgreSQL, 2 instances', count: 2, embedded: false, was: 'p99 980 ms' },
+      { name: 'PostgreSQL, 3 instances', count: 3, embedded: false, was: 'none' },
+      { name: 'SQLite, 1 instance     ', count: 1, embedded: true, was: 'p99 14.5 ms' },
     ];
     const results = new Map<string, RunFigures[]>(setups.map((setup) => [setup.name, []]));
     for (let run = 0; run < setups.length * RUNS; run += 1) {
       const setup = setups[run % setups.length];
       const databaseUrl = setup.embedded ? ':memory:' : await cluster.newDatabase();
       const instances: Instance[] = [];
+      let balancer: Balancer | null = null;
       try {
         // One after the other: the first makes the tables.
         for (let i = 0; i < setup.count; i += 1) instances.push(await startInstance(dataDir, databaseUrl));
-        const figures = await oneRun(
-          instances.map((instance) => instance.url),
-          caCertPem,
-          run,
-        );
+        balancer = await startHaproxy({
+          instances: instances.map((instance) => Number(new URL(instance.url).port)),
+          proxyProtocol: 'v2',
+        });
+        const figures = await oneRun(`https://127.0.0.1:${balancer.port}`, caCertPem, run);
         results.get(setup.name)!.push(figures);
         console.log(
           `  run ${String(run + 1).padStart(2)}: ${setup.name}  ${figures.requests} requests in ${figures.seconds.toFixed(1)} s` +
@@ -322,24 +345,27 @@ async function main(): Promise<void> {
             (figures.errors > 0 ? `  (${JSON.stringify(figures.failures)})` : ''),
         );
       } finally {
+        await balancer?.stop();
         for (const instance of instances) await stopInstance(instance);
       }
     }
     console.log(`\nmedian (spread) over ${RUNS} runs each:`);
     let passed = true;
-    for (const [name, runs] of results) {
+    for (const { name, was } of setups) {
+      const runs = results.get(name)!;
       const show = (pick: (figures: RunFigures) => number) => {
         const values = runs.map(pick);
         return `${median(values).toFixed(1)} ms (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
       };
       const errors = runs.reduce((sum, figures) => sum + figures.errors, 0);
       console.log(
-        `  ${name}  p50 ${show((f) => f.p50)}  p95 ${show((f) => f.p95)}  p99 ${show((f) => f.p99)}  errors ${errors} in all`,
+        `  ${name}  p50 ${show((f) => f.p50)}  p95 ${show((f) => f.p95)}  p99 ${show((f) => f.p99)}  errors ${errors} in all` +
+          `  (was ${was})`,
       );
       // The figures are printed to compare set-ups; only a lost request fails the benchmark.
       if (errors > 0) passed = false;
     }
-    console.log(`every request answered: ${passed ? 'yes' : 'NO'}`);
+    console.log(`every request answered (target): ${passed ? 'met' : 'MISSED'}`);
     if (!passed) process.exitCode = 1;
   } finally {
     await cluster.close();

@@ -14,7 +14,9 @@ import { ensureCertificates, spkiSha256 } from '../../server/src/process/certifi
 import { repoRoot } from '../../server/src/process/server';
 import type { AvailabilityPreferences } from '../../src/profile/availabilityPreferences';
 import { preferencesStorageKey } from '../../src/host/web/preferencesChannel';
-import { RoutingProxy } from './routingProxy';
+import { startHaproxy } from '../../server/src/testing/haproxy';
+import type { Balancer } from '../../server/src/testing/haproxy';
+import { BalancerTunnel } from './balancerTunnel';
 
 const chromiumPath =
   process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
@@ -64,18 +66,25 @@ async function startInstance(args: string[], env: NodeJS.ProcessEnv): Promise<In
   return { port, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
 }
 
+/** The loopback address the phones of instance `index` connect from; the balancer pins it there. */
+function phoneAddress(index: number): string {
+  return `127.0.0.${11 + index}`;
+}
+
 /**
- * Two server processes on one PostgreSQL database, behind one address: the app is built for
- * that address, and each phone's browser reaches it through a proxy of its own, which the test
- * points at one instance or the other.
+ * Two server processes on one PostgreSQL database, behind HAProxy as a production set-up has
+ * them: TLS passes through, and a PROXY header names each client. The app is built for one
+ * address; each phone's browser reaches the balancer through a tunnel of its own, from an
+ * address that the balancer sends to one instance while it is up, and to another once it dies.
  */
 export class InstancesSetup {
   private readonly contexts: BrowserContext[] = [];
-  private readonly proxies: RoutingProxy[] = [];
+  private readonly tunnels: BalancerTunnel[] = [];
 
   private constructor(
     readonly appUrl: string,
     readonly instances: Instance[],
+    private readonly balancer: Balancer,
     readonly browser: Browser,
     private readonly folder: string,
     private readonly admin: pg.Client,
@@ -103,10 +112,17 @@ export class InstancesSetup {
     const certificates = await ensureCertificates(join(folder, 'data', 'tls'));
     const args = ['--host', '127.0.0.1', '--port', '0', '--data-dir', join(folder, 'data')];
     args.push('--db', url.href, '--app-dir', appDir, '--apk', basePackage);
+    // The balancer connects from 127.0.0.1.
+    args.push('--proxy-protocol-from', '127.0.0.1');
     const env = { ZELVOR_RELEASE_VERSION: packageJson.version, ZELVOR_RELEASE_BUILD: '1' };
     // One after the other: the second finds the tables the first made.
     const instances: Instance[] = [];
     for (let i = 0; i < count; i += 1) instances.push(await startInstance(args, env));
+    const balancer = await startHaproxy({
+      instances: instances.map((instance) => instance.port),
+      proxyProtocol: 'v2',
+      pinned: instances.map((_, index) => ({ from: phoneAddress(index), instance: index })),
+    });
     const browser = await chromium.launch({
       executablePath: chromiumPath,
       args: [
@@ -115,19 +131,19 @@ export class InstancesSetup {
         '--no-first-run',
       ],
     });
-    return new InstancesSetup(appUrl, instances, browser, folder, admin, database);
+    return new InstancesSetup(appUrl, instances, balancer, browser, folder, admin, database);
   }
 
-  /** A phone with `profile` stored, whose connections go to instance `index` for now. */
-  async phone(profile: AvailabilityPreferences, index: number): Promise<{ page: Page; proxy: RoutingProxy }> {
-    const proxy = await RoutingProxy.start(this.instances[index].port);
-    this.proxies.push(proxy);
+  /** A phone with `profile` stored, whose connections the balancer sends to instance `index` while it is up. */
+  async phone(profile: AvailabilityPreferences, index: number): Promise<Page> {
+    const tunnel = await BalancerTunnel.start(this.balancer.port, phoneAddress(index));
+    this.tunnels.push(tunnel);
     const context = await this.browser.newContext({
       ...devices['Pixel 7'],
       viewport: { width: 412, height: 915 },
       locale: 'de-DE',
       timezoneId: 'Europe/Berlin',
-      proxy: { server: proxy.address },
+      proxy: { server: tunnel.address },
     });
     this.contexts.push(context);
     await context.addInitScript(
@@ -139,13 +155,14 @@ export class InstancesSetup {
     await context.grantPermissions(['notifications'], { origin: this.appUrl });
     const page = await context.newPage();
     await page.goto(this.appUrl);
-    return { page, proxy };
+    return page;
   }
 
   async close(): Promise<void> {
     for (const context of this.contexts.splice(0)) await context.close();
     await this.browser.close();
-    for (const proxy of this.proxies.splice(0)) await proxy.close();
+    for (const tunnel of this.tunnels.splice(0)) await tunnel.close();
+    await this.balancer.stop();
     for (const instance of this.instances) await instance.stop();
     await this.admin.query(`DROP DATABASE IF EXISTS ${this.database} WITH (FORCE)`);
     await this.admin.end();

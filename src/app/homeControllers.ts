@@ -4,7 +4,7 @@ import { ChatRoute, Inbox, MessageTimes, chatModeration } from '../chat';
 import { sessionMemory } from '../host/sessionMemory';
 import { AppSharing, SharedLinks } from '../links';
 import { BlockList, MatchList, PlayAgainList, Reporting } from '../matches';
-import { loadModeration } from '../moderation';
+import { ModerationRules, loadModeration } from '../moderation';
 import { LocationEditing, ProfileFields, playAgainLimit } from '../profile';
 import type { HomeScope } from '../screen/homeScope';
 import { MessageQueue } from '../screen/messageQueue';
@@ -17,6 +17,8 @@ import type { HomeScreenStateOptions } from './homeConfiguration';
 /** The controllers of the home screen, each the owner of one subsystem's fields. */
 export interface HomeControllers {
   readonly messages: MessageQueue;
+  /** The moderation rules, loaded again by the next check when start-up had none. */
+  readonly moderationRules: ModerationRules;
   /** Whether the server could be reached, by the requests of every controller. */
   readonly connection: ServerConnection;
   readonly profile: ProfileFields;
@@ -57,6 +59,7 @@ type Building = { -readonly [Name in keyof HomeControllers]: HomeControllers[Nam
 export function createHomeControllers(home: HomeWiring, options: HomeScreenStateOptions): HomeControllers {
   const c = {} as Building;
   c.messages = new MessageQueue(() => home.setState());
+  c.moderationRules = new ModerationRules(options.moderation, options.loadModeration ?? loadModeration);
   c.connection = new ServerConnection(home);
   createProfile(c, home, options);
   createMatches(c, home, options);
@@ -104,7 +107,7 @@ function createProfile(c: Building, home: HomeWiring, options: HomeScreenStateOp
     l: options.l,
     profile: c.profile,
     moderation: usernameRules(options.moderation),
-    loadRules: async () => usernameRules(await (options.loadModeration ?? loadModeration)()),
+    loadRules: async () => usernameRules(await c.moderationRules.obtain()),
     windowActive,
   });
 }

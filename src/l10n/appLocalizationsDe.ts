@@ -122,6 +122,16 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly selectionStylesRow = 'Musikstile';
   readonly selectionStylesTitle = 'Welche Musik möchtest du machen?';
   readonly selectionStylesEmpty = 'Musikstile auswählen';
+  selectionChosen(count: number): string {
+    return `${count} ausgewählt`;
+  }
+  readonly selectionSearchInstruments = 'Instrument suchen';
+  readonly selectionSearchClear = 'Suche löschen';
+  selectionInstrumentsShown(count: number, searching: boolean): string {
+    if (!searching) return `${count} Instrumente`;
+    if (count === 0) return 'Kein Instrument gefunden';
+    return count === 1 ? '1 Instrument gefunden' : `${count} Instrumente gefunden`;
+  }
 
   readonly locationTitle = 'Standort & Umkreis';
   readonly locationDevice = 'Gerätestandort';
@@ -240,11 +250,11 @@ export class AppLocalizationsDe implements AppLocalizations {
     'Der Benutzername muss 3 bis 30 Zeichen lang sein und darf nur Buchstaben, Ziffern, Leerzeichen sowie - _ . enthalten.';
   readonly usernameNotAllowed =
     'Dieser Benutzername ist bei Zelvora nicht erlaubt. Bitte wähle einen anderen.';
-  readonly usernameCheckFailed =
-    'Der Benutzername konnte nicht geprüft werden. Prüfe deine Internetverbindung und versuche es erneut.';
   readonly usernameRefused =
     'Der Server lässt deinen Benutzernamen nicht zu. Wähle einen anderen, dann kannst du wieder verfügbar sein.';
   readonly usernameChooseNew = 'Anderen Benutzernamen wählen';
+  readonly moderationTermsBroken =
+    'Die Liste der nicht erlaubten Wörter ist in dieser App-Version fehlerhaft. Benutzernamen und Texte prüft bis zu einem Update nur der Server.';
   readonly usernameSaveFailed = 'Der Benutzername konnte nicht gespeichert werden. Versuche es erneut.';
   readonly usernamePrivacyNote =
     'Dein Profil wird auf diesem Gerät gespeichert. Wenn du deine Verfügbarkeit startest oder verlängerst, werden die für die Suche benötigten Angaben übertragen. Einzelheiten stehen in der Datenschutzerklärung.';
@@ -298,6 +308,12 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly profileNotificationsValue = 'Ton & Hinweise';
   readonly profileNotificationsHelp =
     'Neue Treffer werden auch im Hintergrund gemeldet. Falls der Ton ausbleibt: Prüfe die Benachrichtigungslautstärke, den Ton für „Mögliche Musiktreffer“ und „Bitte nicht stören“ in den Android-Einstellungen.';
+  readonly profileNotificationsBrowserWhen =
+    'Zelvora meldet neue Treffer und Nachrichten, solange die App geöffnet ist: in einem Browser-Tab oder als installierte Web-App, auch im Hintergrund. Ist sie geschlossen, kommen keine Mitteilungen.';
+  readonly profileNotificationsBrowserAllow =
+    'Ob Zelvora Mitteilungen zeigen darf, legst du im Browser für diese Seite fest: Tippe in der Adressleiste auf das Symbol links neben der Adresse und wähle bei „Benachrichtigungen“ „Zulassen“ oder „Blockieren“. In der installierten Web-App findest du das in den App-Infos.';
+  readonly profileNotificationsBrowserSound =
+    'Bleibt der Ton aus, prüfe in den Einstellungen deines Geräts die Mitteilungen des Browsers und „Bitte nicht stören“.';
   readonly profileNotificationSettingsFailed =
     'Die Mitteilungseinstellungen konnten nicht geöffnet werden. Bitte öffne sie in den Geräteeinstellungen.';
   profileLocationValue(place: string, km: number): string {

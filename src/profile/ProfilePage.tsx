@@ -30,7 +30,7 @@ import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
 import { NotificationSheet } from '../alerts/views';
 
-const SelectionDialog = lazyPart(() => import('./SelectionField').then((module) => module.SelectionDialog));
+const SelectionDialog = lazyPart(() => import('./SelectionDialog').then((module) => module.SelectionDialog));
 const sheets = {
   location: lazyPart(() => import('./LocationSheet').then((module) => module.LocationSheet)),
   notes: lazyPart(() => import('./NotesSheet').then((module) => module.NotesSheet)),
@@ -315,6 +315,7 @@ function SelectionEditor({ opening, onClose, onExited }: SelectionEditorProps) {
       options={kind.options}
       selected={selected}
       selectedFirst={kind.selectedFirst}
+      search={kind.search}
       onClose={(result) => onClose(opening.name, result)}
       onExited={() => onExited(opening.key)}
     />

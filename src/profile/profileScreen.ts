@@ -45,6 +45,6 @@ export interface ProfileScreen extends HomeScope {
   readonly links: SharedLinks;
   readonly blocks: BlockedMusicians;
   readonly playAgain: PlayAgainMusicians;
-  /** The moderation rules start-up loaded, for the notes check; null without them. */
-  readonly config: { readonly moderation: object | null };
+  /** The moderation rules for the notes check, loaded again when start-up had none. */
+  readonly moderationRules: { obtain(): Promise<object | null> };
 }
