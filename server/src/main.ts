@@ -8,7 +8,7 @@ import { StoreDamagedError } from './store/storeFaults';
 // Runs the reference server from the command line:
 //   node_modules/.bin/tsx server/src/main.ts [--host 127.0.0.1] [--port 8443] [--data-dir .zelvora]
 //     [--db file|:memory:] [--app-dir dist] [--config server.json] [--apk package.apk]
-//     [--trust-proxy 127.0.0.1,10.0.0.0/8]
+//     [--trust-proxy 127.0.0.1,10.0.0.0/8] [--proxy-protocol-from 10.0.0.5]
 //     [--tls-workers N]  (processes for TLS and HTTP; 0 serves everything in the server's own)
 //     [--new-ca]  (make a new local CA where the data folder lost its own)
 //     [--apply-suspensions]  (on a shared database: this instance applies the configuration's
@@ -82,18 +82,24 @@ let closing = false;
 const stop = () => {
   if (closing) return;
   closing = true;
+  // Closed first, so that no worker is restarted meanwhile; the count then has every
+  // worker's last report.
   server
-    .tlsHandshakes()
-    .then((count) =>
-      console.log(
-        `Zelvor server made ${count.full} full TLS handshakes and resumed ${count.resumed} sessions.`,
-      ),
-    )
-    .catch(() => undefined)
-    .then(() => server.close())
+    .close()
+    .then(() => server.tlsHandshakes())
     .then(
-      () => process.exit(0),
-      () => process.exit(1),
+      (count) => {
+        console.log(
+          `Zelvor server made ${count.full} full TLS handshakes and resumed ${count.resumed} sessions.`,
+        );
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.log(
+          `Zelvor server did not stop cleanly: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        process.exit(1);
+      },
     );
 };
 process.on('SIGINT', stop);

@@ -1,3 +1,4 @@
+import { browserHost } from '../host/hostPlatform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvailabilityPreferences } from '../profile/availabilityPreferences';
 import { MatchAlerts } from './matchAlerts';
@@ -257,6 +258,7 @@ describe('the alert that launched the app', () => {
       );
       const alerts = await MatchAlerts.initialize({ messaging, log: () => undefined });
       const state = new HomeScreenState({
+        host: browserHost,
         now: () => new Date(),
         alerts,
         preferences: new AvailabilityPreferences({ ...readyProfile, username: '' }),

@@ -5,7 +5,7 @@ import { nodeAssetLoader } from '../host/testing/nodeAssets';
 import { parseJson } from '../shared/json';
 import { Moderation } from '../shared/moderation';
 import { moderationTermsAsset } from '../shared/moderationAsset';
-import { loadModeration } from './loadModeration';
+import { loadModeration, loadModerationTerms } from './loadModeration';
 
 describe('loadModeration', () => {
   let debug: ReturnType<typeof vi.spyOn>;
@@ -106,7 +106,7 @@ describe('loadModeration', () => {
     ['not UTF-8', async () => new Uint8Array([0x7b, 0xff, 0x7d])],
   ])('gives none when the asset is %s', async (_name, loader) => {
     setAssetLoader(loader);
-    expect(await loadModeration()).toBeNull();
+    expect(await loadModerationTerms()).toEqual({ moderation: null, wrongShape: false });
     expect(debug).toHaveBeenCalledWith('Zelvor could not load the moderation terms.');
   });
 
@@ -122,7 +122,7 @@ describe('loadModeration', () => {
           ? new TextEncoder().encode(text)
           : new Uint8Array(await readFile(new URL(`../../assets/${path}`, import.meta.url))),
       );
-      expect(await loadModeration()).toBeNull();
+      expect(await loadModerationTerms()).toEqual({ moderation: null, wrongShape: true });
       expect(error).toHaveBeenCalledWith(
         expect.stringContaining('Zelvor moderation terms have the wrong shape'),
       );

@@ -3,6 +3,7 @@ import type { StreamResponse } from '../push/pushRelay';
 import type { Store } from '../store/store';
 import { StoreUnavailableError } from '../store/storeFaults';
 import { ApiError } from './apiError';
+import { subscriberOf } from './clientAddresses';
 import type { ServerLimits } from './limits';
 import type { RateLimiter } from './rateLimiter';
 import type {
@@ -145,11 +146,12 @@ export class LocalCore implements ServerCore {
 
   private async userOf(password: string, clientAddress: string): Promise<string | null> {
     const { service, limiter, limits } = this.parts;
-    // Every new password makes a user: new ones are limited per client address and in all.
+    // Every new password makes a user: new ones are limited per subscriber and in all.
+    const subscriber = subscriberOf(clientAddress);
     const userId = await service.users.userFor(
       password,
       async () =>
-        (await limiter.take(`new-user:${clientAddress}`, limits.newUsersPerAddress)) &&
+        (await limiter.take(`new-user:${subscriber}`, limits.newUsersPerAddress)) &&
         (await limiter.take('new-user', limits.newUsersTotal)),
     );
     if (userId === null || !(await limiter.take(`user:${userId}`))) return null;

@@ -62,6 +62,28 @@ export interface TlsIdentity {
 }
 
 /**
+ * TLS 1.3 as Node offers it; TLS 1.2 only with a fresh key exchange (ECDHE) and an AEAD cipher,
+ * so that no connection falls back to CBC with SHA-1, CCM or ARIA.
+ */
+export const cipherSuites = [
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'TLS_AES_128_GCM_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+/**
+ * The key exchange every TLS client has, in the cheapest forms: the system's OpenSSL settings
+ * may put P-384 first, which costs many times as much on every connection, resumed ones too.
+ */
+export const keyExchangeGroups = 'X25519:P-256';
+
+/**
  * A phone opens a connection for each request; the session ticket that the first one gets
  * lets the next ones skip the certificate and its signature. Any worker, and any instance of
  * the same data folder, can resume what another began, because they all seal tickets with the
@@ -79,6 +101,10 @@ export function tlsServerOptions(identity: TlsIdentity, ticketSecret: Buffer): T
       .update('session context')
       .digest('hex')
       .slice(0, 32),
+    minVersion: 'TLSv1.2',
+    ciphers: cipherSuites,
+    honorCipherOrder: true,
+    ecdhCurve: keyExchangeGroups,
     ALPNProtocols: ['http/1.1'],
   };
 }

@@ -92,6 +92,20 @@ describe('command line', () => {
       );
   });
 
+  it('believes PROXY headers only from the balancers it is told of, by address or range', () => {
+    expect(optionsFromCommandLine([], {}, '/repo', '1.0.0').proxyProtocolFrom).toBeUndefined();
+    const named = (value: string) =>
+      optionsFromCommandLine(['--proxy-protocol-from', value], {}, '/repo', '1.0.0').proxyProtocolFrom;
+    expect(named('10.0.0.5, 2001:db8::/32,loopback')).toBe('10.0.0.5, 2001:db8::/32,loopback');
+    expect(
+      optionsFromCommandLine([], { ZELVOR_PROXY_PROTOCOL_FROM: '10.0.0.5' }, '/repo', '1.0.0')
+        .proxyProtocolFrom,
+    ).toBe('10.0.0.5');
+    // A typo must stop the start rather than believe more, or other, balancers than meant.
+    for (const value of ['', '10.0.0.5,', '10.0.0.0/33', 'balancer.internal', '10.0.0.5/8/1', '--port'])
+      expect(() => named(value)).toThrow('Invalid --proxy-protocol-from');
+  });
+
   it('takes the database settings from the file, the environment and the command line, in that order', async () => {
     const file = join(dir, 'database.json');
     await writeFile(file, JSON.stringify({ database: { poolSize: 40, statementTimeoutMs: 4000 } }));

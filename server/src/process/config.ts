@@ -10,6 +10,7 @@ import type { ServerLimits } from '../core/limits';
 import type { RateLimitOptions } from '../store/rateBuckets';
 import { isPostgresAddress } from '../store/openStore';
 import type { DatabaseSettings } from '../store/openStore';
+import { addressList } from './addressList';
 
 /** What a configuration file may hold (JSON); every member is optional. */
 export interface ConfigFile {
@@ -123,7 +124,16 @@ export function optionsFromCommandLine(
     // Only named proxies: a count of hops or "everyone" would let any client name its address.
     if (trustProxy.trim() === '' || trustProxy.startsWith('--') || /^\d+$|^true$/i.test(trustProxy.trim()))
       throw new Error(`Invalid --trust-proxy ${trustProxy}: name the proxies' addresses`);
+    addressList(trustProxy.trim(), '--trust-proxy');
     options.trustProxy = trustProxy.trim();
+  }
+  const proxyProtocolFrom = pick('proxy-protocol-from', 'ZELVOR_PROXY_PROTOCOL_FROM');
+  if (proxyProtocolFrom !== undefined) {
+    // Checked now, so that a typo stops the start instead of believing the wrong balancers.
+    if (proxyProtocolFrom.startsWith('--'))
+      throw new Error('Invalid --proxy-protocol-from: name the balancers');
+    addressList(proxyProtocolFrom, '--proxy-protocol-from');
+    options.proxyProtocolFrom = proxyProtocolFrom.trim();
   }
 
   const database = databaseOptions(pick);

@@ -1,14 +1,11 @@
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { buildApp } from '../http/app';
 import type { AppSettings, CreativeConfig } from '../http/app';
 import { loadAppModeration } from '../core/appModeration';
 import type { AppBuildConfig } from '../http/appBuilds';
 import { serverIdentity, spkiSha256 } from './certificates';
 import type { ServerCertificates, ServerIdentity } from './certificates';
 import { LocalCore } from '../core/serverCore';
-import { CoreEndpoint } from './coreChannel';
 import { defaultLimits } from '../core/limits';
 import type { ServerLimits } from '../core/limits';
 import type { ModerationRules } from '../core/moderation';
@@ -26,9 +23,9 @@ import type { DatabaseSettings } from '../store/openStore';
 import type { PushMessage } from '../store/pushEvents';
 import type { Store } from '../store/store';
 import { StoreUnavailableError } from '../store/storeFaults';
-import { connectionBacklog } from '../http/tls';
 import type { HandshakeCount } from '../http/tls';
-import { TlsWorkers } from './tlsWorkers';
+import { listen } from './publicPort';
+import type { ListeningHttp } from './publicPort';
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -76,6 +73,12 @@ export interface ServerOptions {
    * the address that connected.
    */
   trustProxy?: string;
+  /**
+   * The TCP balancers (addresses and ranges, as `trustProxy`) whose connections begin with a
+   * PROXY header naming the client; every limit per address then counts by that client.
+   * Absent: none, and a connection that begins with such a header fails its TLS handshake.
+   */
+  proxyProtocolFrom?: string;
   creative?: CreativeConfig | null;
   release?: ReleaseConfig | null;
   /** The built app (vite's dist folder); served when present. */
@@ -129,8 +132,13 @@ export interface RunningServer {
   suspend(userId: string, suspension?: { reason?: string; until?: number }): Promise<void>;
   /** Applies a configuration file's suspensions again, as at start (if this instance applies them). */
   applySuspensions(entries: readonly Suspension[]): Promise<void>;
-  /** How many connections made a full TLS handshake, and how many resumed a session. */
+  /**
+   * How many connections made a full TLS handshake, and how many resumed a session; after
+   * `close`, the whole run's.
+   */
   tlsHandshakes(): Promise<HandshakeCount>;
+  /** The process ids of the TLS workers (none when the HTTP side runs in this process). */
+  tlsWorkerPids(): number[];
   store: Store;
   close(): Promise<void>;
 }
@@ -153,7 +161,6 @@ function httpSettings(
     identity: identity.certificates,
     ticketSecret: identity.ticketSecret,
     limits,
-    maxConnections: limits.maxConnections,
     trustProxy: options.trustProxy,
     creative,
     release: options.release && validRelease(options.release) ? options.release : null,
@@ -161,58 +168,6 @@ function httpSettings(
     appBuilds: options.appBuilds ?? [],
     assetsDir: places.assetsDir,
     pushPingMs: places.pingMs,
-  };
-}
-
-/** The HTTP side of this process or of its TLS workers, listening. */
-interface ListeningHttp {
-  port: number;
-  handshakes(): Promise<HandshakeCount>;
-  close(): Promise<void>;
-}
-
-/** Serves the HTTP side in TLS workers when the options ask for them, else in this process. */
-async function listen(
-  core: LocalCore,
-  settings: AppSettings,
-  options: ServerOptions,
-  log: (line: string) => void,
-): Promise<ListeningHttp> {
-  const host = options.host ?? '127.0.0.1';
-  const port = options.port ?? 8443;
-  const tlsWorkers = options.tlsWorkers ?? 0;
-  if (tlsWorkers > 0) {
-    const endpoint = new CoreEndpoint(core, settings.limits, log);
-    const workers = await TlsWorkers.start({
-      count: tlsWorkers,
-      host,
-      port,
-      settings,
-      endpoint,
-      cwd: repoRoot,
-      log,
-    }).catch((error: unknown) => {
-      endpoint.close();
-      throw error;
-    });
-    return {
-      port: workers.port,
-      handshakes: () => workers.handshakes(),
-      close: async () => {
-        await workers.close();
-        endpoint.close();
-      },
-    };
-  }
-  const { app, handshakes } = await buildApp(core, settings, log);
-  await app.listen({ host, port, backlog: connectionBacklog }).catch(async (error: unknown) => {
-    await app.close();
-    throw error;
-  });
-  return {
-    port: (app.server.address() as AddressInfo).port,
-    handshakes: async () => handshakes(),
-    close: () => app.close(),
   };
 }
 
@@ -302,7 +257,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings = httpSettings(options, identity, limits, { appDir, assetsDir, pingMs }, log);
   let http: ListeningHttp;
   try {
-    http = await listen(core, settings, options, log);
+    http = await listen(core, settings, options, log, repoRoot);
   } catch (error) {
     // A port that is taken leaves no database open behind it.
     push.closeAll();
@@ -329,6 +284,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     suspend: (userId, suspension) => service.suspend(userId, suspension),
     applySuspensions,
     tlsHandshakes: () => http.handshakes(),
+    tlsWorkerPids: () => http.workerPids(),
     store,
     close: async () => {
       stopUpkeep();

@@ -1,8 +1,7 @@
-import cluster from 'node:cluster';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect } from 'node:tls';
+import { connect, createServer as createTlsServer, getCiphers } from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
 import { ticketKeyPeriodMs, ticketKeysAt } from '../http/tls';
 import { readBodyBytes } from '../../../src/serverClient/serverHttpClient';
@@ -15,7 +14,7 @@ import { restoreAssets } from '../../../src/serverClient/testing/testTls';
 import { startServer } from './server';
 import { createCertificates } from './certificates';
 import type { RunningServer, ServerOptions } from './server';
-import { availability, newPassword, openPushStream, startTestServer } from '../testing/testSupport';
+import { availability, newPassword, openPushStream, openTls, startTestServer } from '../testing/testSupport';
 import type { TestServer } from '../testing/testSupport';
 
 // The server's TLS, through the app's own Node transport where it matters: in the server's own
@@ -247,13 +246,90 @@ describe.each([
   });
 });
 
+/** The TLS 1.2 suite a client that offers only `cipher` agrees on with the server on `port`, or null. */
+function agreedSuite(port: number, ca: string, cipher: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = connect({
+      host: '127.0.0.1',
+      port,
+      ca,
+      servername: 'localhost',
+      maxVersion: 'TLSv1.2',
+      ciphers: cipher,
+    });
+    socket.once('secureConnect', () => {
+      resolve(socket.getCipher().standardName);
+      socket.destroy();
+    });
+    socket.once('error', () => resolve(null));
+  });
+}
+
+describe('TLS versions and suites', () => {
+  it('speaks TLS 1.3, and TLS 1.2 only with ECDHE and an AEAD cipher', async () => {
+    const certificates = await createCertificates();
+    t = await startTestServer({ certificates });
+    // A server that takes every suite shows what the client here can offer at all.
+    const everything = createTlsServer(
+      { key: certificates.keyPem, cert: certificates.certPem, ciphers: 'ALL:@SECLEVEL=0' },
+      (socket) => socket.end(),
+    );
+    await new Promise<void>((resolve) => everything.listen(0, '127.0.0.1', resolve));
+    const controlPort = (everything.address() as { port: number }).port;
+    const named = [
+      'ECDHE-ECDSA-AES128-CCM8',
+      'ECDHE-ECDSA-AES128-CCM',
+      'ECDHE-ECDSA-ARIA128-GCM-SHA256',
+      'ECDHE-ECDSA-ARIA256-GCM-SHA384',
+    ];
+    const candidates = [
+      ...getCiphers()
+        .filter((name) => !name.startsWith('tls_'))
+        .map((name) => name.toUpperCase()),
+      ...named,
+    ];
+    const offered: string[] = [];
+    const agreed: string[] = [];
+    try {
+      for (const cipher of candidates) {
+        if ((await agreedSuite(controlPort, certificates.caCertPem, cipher)) === null) continue;
+        offered.push(cipher);
+        const suite = await agreedSuite(t.server.port, certificates.caCertPem, cipher);
+        if (suite !== null) agreed.push(suite);
+      }
+    } finally {
+      everything.close();
+    }
+    // What the server refuses now, it used to take.
+    expect(offered).toEqual(
+      expect.arrayContaining([
+        'ECDHE-ECDSA-AES128-SHA',
+        'ECDHE-ECDSA-AES256-SHA',
+        'ECDHE-ECDSA-AES128-CCM8',
+        'ECDHE-ECDSA-ARIA128-GCM-SHA256',
+      ]),
+    );
+    expect(agreed.sort()).toEqual([
+      'TLS_ECDHE_ECDSA_WITH_AES_128_GCM_SHA256',
+      'TLS_ECDHE_ECDSA_WITH_AES_256_GCM_SHA384',
+      'TLS_ECDHE_ECDSA_WITH_CHACHA20_POLY1305_SHA256',
+    ]);
+    const socket = await openTls(t.server);
+    expect([socket?.getProtocol(), socket?.getEphemeralKeyInfo()]).toEqual([
+      'TLSv1.3',
+      expect.objectContaining({ name: 'X25519' }),
+    ]);
+    socket?.destroy();
+  });
+});
+
 describe('TLS workers', () => {
   it('start again when one ends, and the server keeps answering', async () => {
     const lines: string[] = [];
     t = await startTestServer({ tlsWorkers: 2, log: (line) => lines.push(line) });
     trustServer(t.server);
-    const [victim] = Object.values(cluster.workers ?? {});
-    victim!.process.kill('SIGKILL');
+    const [victim] = t.server.tlsWorkerPids();
+    process.kill(victim, 'SIGKILL');
     for (let waited = 0; !lines.some((line) => line.includes('restarts a TLS worker')); waited += 20) {
       if (waited > 10_000) throw new Error('no restart');
       await new Promise((resolve) => setTimeout(resolve, 20));
