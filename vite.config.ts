@@ -108,9 +108,10 @@ function zelvorLightIcons(): Plugin {
 }
 
 /**
- * What start-up is sure to need besides its scripts and its style sheet (which carries the
- * title font), asked for by the page itself so that it arrives while the scripts load: the
- * moderation assets, which start-up reads as its last step before the first screen.
+ * What start-up is sure to need, asked for by the page itself so that it arrives while the
+ * entry loads: the chunks the entry imports (the bundler's own preloading is off, see
+ * `modulePreload` below), and the moderation assets, which start-up reads as its last step
+ * before the first screen. The style sheet carries the title font.
  */
 function zelvorStartupPreloads(): Plugin {
   return {
@@ -118,13 +119,25 @@ function zelvorStartupPreloads(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      // The same addresses and request mode as the asset store's own fetches, which then find them.
-      handler: () =>
-        [moderationTermsAsset, confusablesAsset].map((asset) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'fetch', href: `./assets/${asset}`, crossorigin: '' },
-          injectTo: 'head' as const,
-        })),
+      handler(_html, context) {
+        const byFile = chunksOf(context.bundle ?? {});
+        const entry = [...byFile.values()].find((chunk) => chunk.isEntry);
+        if (entry === undefined) throw new Error('Zelvor build: the app has no entry chunk');
+        const imported = [...staticClosure(byFile, entry.fileName)].filter((file) => file !== entry.fileName);
+        return [
+          ...imported.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          // The same addresses and request mode as the asset store's own fetches, which then find them.
+          ...[moderationTermsAsset, confusablesAsset].map((asset) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'fetch', href: `./assets/${asset}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
     },
   };
 }
@@ -562,9 +575,11 @@ export default defineConfig({
     // first screen's code then never waits for a sheet of its own.
     cssCodeSplit: false,
     manifest: true,
-    // WebViews and current browsers preload modules themselves; an engine without it still
-    // loads every module, only later, so the polyfill would just add to the first screen's code.
-    modulePreload: { polyfill: false },
+    // No preloading by the bundler: its helper came with every on-demand import, in the
+    // start-up code and on its path (some 6 ms of it at 4x throttling). The page preloads what
+    // start-up needs itself (zelvorStartupPreloads, and the first screen's chunks through its
+    // script), and the lazily loaded parts are fetched ahead once the first screen is up.
+    modulePreload: false,
     rollupOptions: {
       output: {
         // React in a chunk of its own, so that only the app's own start-up code is marked for
