@@ -8,6 +8,7 @@ import type { HomeScope } from '../screen/homeScope';
 import { useScreenState } from '../screen/stateStore';
 import { openNotificationSettings } from './notificationSettings';
 import type { ProfileSheetProps } from '../ui/sheetProps';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 /** What the notifications sheet reads of the home screen. */
 interface NotificationSheetScreen extends Pick<HomeScope, 'mounted' | 'message'> {
@@ -26,27 +27,27 @@ export function NotificationSheet({ open, onClose, onClosed }: ProfileSheetProps
   const help =
     scope.host.kind === 'android' ? (
       <>
-        <Typography variant="body2">{l.profileNotificationsHelp}</Typography>
+        <Typography variant="body2">{v.profileNotificationsHelp}</Typography>
         <Button
           variant="outlined"
           sx={{ alignSelf: 'flex-start', minHeight: '3rem' }}
           onClick={() => void openNotificationSettings(scope, l)}
           data-testid="profile.notifications.settings"
         >
-          {l.commonOpenSettings}
+          {v.commonOpenSettings}
         </Button>
       </>
     ) : (
       <>
-        <Typography variant="body2">{l.profileNotificationsBrowserWhen}</Typography>
-        <Typography variant="body2">{l.profileNotificationsBrowserAllow}</Typography>
-        <Typography variant="body2">{l.profileNotificationsBrowserSound}</Typography>
+        <Typography variant="body2">{v.profileNotificationsBrowserWhen}</Typography>
+        <Typography variant="body2">{v.profileNotificationsBrowserAllow}</Typography>
+        <Typography variant="body2">{v.profileNotificationsBrowserSound}</Typography>
       </>
     );
   return (
     <EditSheet
       open={open}
-      title={l.profileNotifications}
+      title={v.profileNotifications}
       onClose={onClose}
       onClosed={onClosed}
       testId="profile.notificationsSheet"

@@ -2,6 +2,7 @@ import { isException } from '../shared/exceptions';
 import { MethodChannel, channelNames } from '../host/methodChannel';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { HomeScope } from '../screen/homeScope';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 /** Opens the system notification settings of the app; a host that cannot is explained by a message. */
 export async function openNotificationSettings(
@@ -13,6 +14,6 @@ export async function openNotificationSettings(
     await channel.invokeMethod('settings');
   } catch (error) {
     if (!isException(error)) throw error;
-    if (scope.mounted) scope.message(l.profileNotificationSettingsFailed);
+    if (scope.mounted) scope.message(v.profileNotificationSettingsFailed);
   }
 }

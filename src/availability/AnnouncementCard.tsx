@@ -1,8 +1,8 @@
 import CampaignIcon from '@mui/icons-material/Campaign?light';
-import { useLocalizations } from '../l10n/localizations';
 import { LightButton } from '../ui/light/LightButton';
 import { LightText } from '../ui/light/LightText';
 import './AnnouncementCard.css';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 export interface AnnouncementCardProps {
   title: string;
@@ -15,13 +15,12 @@ export interface AnnouncementCardProps {
 
 /** A server announcement under the greeting, until the user taps "OK". */
 export function AnnouncementCard({ title, body, linkLabel, onOpenLink, onDismiss }: AnnouncementCardProps) {
-  const l = useLocalizations();
   return (
-    <section aria-label={l.announcementHeader} data-testid="play.announcement" className="zv-announcement">
+    <section aria-label={v.announcementHeader} data-testid="play.announcement" className="zv-announcement">
       <div className="zv-announcement-header">
         <CampaignIcon className="zv-announcement-icon" />
         <LightText variant="body2" className="zv-announcement-from">
-          {l.announcementHeader}
+          {v.announcementHeader}
         </LightText>
       </div>
       <LightText className="zv-announcement-title">{title}</LightText>
@@ -45,7 +44,7 @@ export function AnnouncementCard({ title, body, linkLabel, onOpenLink, onDismiss
           data-testid="play.announcement.ok"
           className="zv-announcement-button"
         >
-          {l.announcementOk}
+          {v.announcementOk}
         </LightButton>
       </div>
     </section>

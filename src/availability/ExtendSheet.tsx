@@ -6,6 +6,7 @@ import { useScreen, useScreenState } from '../screen/stateStore';
 import type { AvailabilityScreen } from './availabilityScreen';
 import { DurationChips } from './DurationChips';
 import { MinPlayControl } from './MinPlayControl';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 export interface ExtendSheetProps {
   open: boolean;
@@ -28,7 +29,7 @@ export function ExtendSheet({ open, onClose }: ExtendSheetProps) {
         <DurationChips />
         <MinPlayControl />
         <Button variant="contained" disabled={busy} onClick={renew} data-testid="play.renew">
-          {l.playRenew}
+          {v.playRenew}
         </Button>
       </Box>
     </EditSheet>

@@ -1,13 +1,12 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useLocalizations } from '../l10n/localizations';
 import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import type { ChatEnd } from './chatPageOptions';
 import type { ChatPageState } from './chatPageState';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 /** What the chat says above its messages: that they go, that it ended and why, what failed. */
 export function ChatNotices({ page, end }: { page: ChatPageState; end: ChatEnd | null }) {
-  const l = useLocalizations();
   const c = chatLocalizations;
   const why =
     end === 'own'
@@ -44,7 +43,7 @@ export function ChatNotices({ page, end }: { page: ChatPageState; end: ChatEnd |
       ) : null}
       {page.blockedText ? (
         <Typography variant="body2" role="alert" sx={{ color: 'error.main' }} data-testid="chat.blocked">
-          {l.commonTextNotAllowed}
+          {v.commonTextNotAllowed}
         </Typography>
       ) : null}
     </Box>

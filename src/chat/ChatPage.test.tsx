@@ -12,6 +12,7 @@ import { ChatPage } from './ChatPage';
 import type { ChatPageProps } from './ChatPage';
 import { MessageTimes } from './messageTimes';
 import { FakeChatServer } from './testing/fakeChatServer';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 const l = new AppLocalizationsDe();
 const inAnHour = Math.floor(Date.now() / 1000) + 3600;
@@ -213,7 +214,7 @@ describe('ChatPage', () => {
     const input = await screen.findByTestId('chat.input');
     await user.type(input, 'das ist verboten');
     await user.click(screen.getByRole('button', { name: c.chatSend }));
-    expect(await screen.findByTestId('chat.blocked')).toHaveTextContent(l.commonTextNotAllowed);
+    expect(await screen.findByTestId('chat.blocked')).toHaveTextContent(v.commonTextNotAllowed);
     expect(input).toHaveValue('das ist verboten');
     expect(server.sendCalls).toHaveLength(0);
   });

@@ -12,7 +12,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useLocalizations } from '../l10n/localizations';
 import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import { useBackLayer } from '../ui/useBackLayer';
 import { ChatInput } from './ChatInput';
@@ -20,6 +19,7 @@ import { ChatMessageList } from './ChatMessageList';
 import { ChatNotices } from './ChatNotices';
 import { ChatPageState } from './chatPageState';
 import type { ChatEnd, ChatPageOptions } from './chatPageOptions';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 export interface ChatPageProps extends ChatPageOptions {
   /** Whether, and why, the conversation has ended as the home screen knows it; follows every render. */
@@ -35,7 +35,6 @@ export interface ChatPageProps extends ChatPageOptions {
  * disposes of it when it goes; the options of the first render are the ones it keeps.
  */
 export function ChatPage(props: ChatPageProps) {
-  const l = useLocalizations();
   const c = chatLocalizations;
   const theme = useTheme();
   const options = useRef(props);
@@ -65,10 +64,10 @@ export function ChatPage(props: ChatPageProps) {
         sx={{ bgcolor: theme.scheme.secondaryContainer, color: theme.scheme.onSurface }}
       >
         <Toolbar sx={{ gap: 0.5 }}>
-          <Tooltip title={l.commonClose}>
+          <Tooltip title={v.commonClose}>
             <IconButton
               edge="start"
-              aria-label={l.commonClose}
+              aria-label={v.commonClose}
               onClick={() => props.close()}
               data-testid="chat.close"
             >

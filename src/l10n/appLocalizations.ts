@@ -23,20 +23,13 @@ export interface AppLocalizations {
   readonly serverUnreachable: string;
 
   // Shared by several sheets, dialogs and rows.
-  readonly commonCancel: string;
-  readonly commonApply: string;
-  readonly commonClose: string;
   readonly commonRetry: string;
-  readonly commonOpenSettings: string;
   readonly commonComplete: string;
   readonly commonMissingData: string;
   readonly commonPageOpenFailed: string;
   readonly commonSaveFailed: string;
-  readonly commonTextNotAllowed: string;
 
   // Server announcement card on the play page.
-  readonly announcementHeader: string;
-  readonly announcementOk: string;
 
   // Greeting and status card of the play page.
   homeGreeting(name: string): string;
@@ -67,7 +60,6 @@ export interface AppLocalizations {
   readonly playSelectionHeader: string;
   readonly playAdjust: string;
   readonly playDurationTitle: string;
-  readonly playRenew: string;
   playDurationHours(hours: number): string;
   playRadiusOnGrid(km: number): string;
   readonly playMinPlayQuestion: string;
@@ -82,7 +74,6 @@ export interface AppLocalizations {
   readonly summaryPlays: string;
   readonly summarySeeks: string;
   readonly summaryStyles: string;
-  readonly summaryNotes: string;
 
   // Selection rows and dialogs for instruments and styles.
   readonly selectionPlayedRow: string;
@@ -94,8 +85,6 @@ export interface AppLocalizations {
   readonly selectionStylesRow: string;
   readonly selectionStylesTitle: string;
   readonly selectionStylesEmpty: string;
-  /** How many entries the open dialog has ticked, under its title. */
-  selectionChosen(count: number): string;
   readonly selectionSearchInstruments: string;
   readonly selectionSearchClear: string;
   /** Under the instrument search: how many the list shows, all of them while nothing is typed. */
@@ -104,65 +93,23 @@ export interface AppLocalizations {
   // Location sheet and its confirmation dialog.
   readonly locationTitle: string;
   readonly locationDevice: string;
-  readonly locationMissing: string;
   readonly locationServicesDisabled: string;
   readonly locationGpsDisabled: string;
   readonly locationDenied: string;
   readonly locationFailed: string;
   readonly locationSettingsFailed: string;
-  readonly locationPrivacyNote: string;
-  readonly locationSaved: string;
-  readonly locationPromptFirst: string;
-  readonly locationPromptAgain: string;
-  readonly locationOpenSettings: string;
-  readonly locationLocating: string;
-  readonly locationDetect: string;
-  readonly locationDetectAgain: string;
-  readonly locationRadiusLabel: string;
-  readonly locationDone: string;
-  readonly locationConfirmTitle: string;
 
   // Matches page, match cards and match details.
-  readonly matchesTitle: string;
-  readonly matchesRefresh: string;
-  readonly matchesAutoHint: string;
-  readonly matchesRefreshFailed: string;
-  readonly matchesEmptyInactive: string;
-  readonly matchesEmptyActive: string;
-  readonly matchesShareHint: string;
-  readonly matchesShareButton: string;
   readonly matchesShareFailed: string;
-  readonly matchesDriveNote: string;
-  readonly matchesLimitNote: string;
-  readonly matchesNewMessage: string;
-  readonly matchesDistanceUnderOne: string;
-  readonly matchesDetailsNote: string;
-  readonly matchesWriteMessage: string;
-  readonly matchesReport: string;
-  readonly matchesBlock: string;
   readonly matchesMessageGone: string;
-  matchesDistance(km: number): string;
-  matchesDriveMinutes(minutes: number): string;
-  matchesUntilDepartBy(expires: string, departBy: string): string;
   readonly shareCopied: string;
   shareText(link: string): string;
 
   // Block list: confirmation dialog, limit and the blocked-musicians sheet.
-  readonly blocksTitle: string;
   readonly blocksLimitReached: string;
-  readonly blocksConfirmTitle: string;
-  readonly blocksConfirmText: string;
-  readonly blocksConfirmAction: string;
-  readonly blocksEmpty: string;
-  readonly blocksRelease: string;
-  readonly blocksSyncFailed: string;
   blocksCount(n: number): string;
 
   // Report dialog, its reasons and outcomes.
-  readonly reportTitle: string;
-  readonly reportInfo: string;
-  readonly reportCommentLabel: string;
-  readonly reportSubmit: string;
   readonly reportLimit: string;
   readonly reportNotAvailable: string;
   readonly reportFailed: string;
@@ -212,36 +159,12 @@ export interface AppLocalizations {
   readonly updateChecking: string;
   readonly updateUpToDate: string;
   readonly updateFailed: string;
-  readonly updateDecline: string;
-  readonly updateDownload: string;
-  readonly updatePermissionTitle: string;
-  readonly updatePermissionText: string;
   updateProgress(percent: number): string;
   updateAvailable(version: string): string;
   updateQuestion(mb: number): string;
 
   // Profile page, notes sheet and notification sheet.
-  readonly profileTitle: string;
-  readonly profileStoredHint: string;
-  readonly profileEndAvailability: string;
-  readonly profileUsernameHint: string;
-  readonly profilePrivacy: string;
-  readonly profileImprint: string;
-  readonly profileLinkSeparator: string;
-  readonly profileNotes: string;
-  readonly profileNotesEmpty: string;
-  readonly profileNotesTitle: string;
-  readonly profileNotesHelp: string;
-  readonly profileNotesTooLong: string;
-  readonly profileNotifications: string;
-  readonly profileNotificationsValue: string;
-  readonly profileNotificationsHelp: string;
   // The same sheet in a browser, which alerts only while the page is open and has no settings to open.
-  readonly profileNotificationsBrowserWhen: string;
-  readonly profileNotificationsBrowserAllow: string;
-  readonly profileNotificationsBrowserSound: string;
-  readonly profileNotificationSettingsFailed: string;
-  profileLocationValue(place: string, km: number): string;
 
   // Caption of the server illustration on the play page.
   readonly illustrationCaption: string;

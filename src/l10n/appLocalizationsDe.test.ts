@@ -3,6 +3,7 @@ import { formatDate, formatTime, germanPlural } from './germanFormat';
 import { isSupportedLocale, lookupAppLocalizations } from './lookupAppLocalizations';
 import { AppLocalizationsDe } from './appLocalizationsDe';
 import { chatLocalizations } from './chatLocalizationsDe';
+import { viewLocalizations as v } from './viewLocalizationsDe';
 
 const l = new AppLocalizationsDe();
 
@@ -30,8 +31,8 @@ describe('AppLocalizationsDe', () => {
     expect(l.minPlayHoursMinutes(1, 40)).toBe('1 Std. 40 Min.');
     expect(l.blocksCount(89)).toBe('89 von 90 blockiert');
     expect(l.playRadiusOnGrid(35)).toBe('35 km · 500-m-Raster');
-    expect(l.profileLocationValue(l.locationMissing, 20)).toBe('Bitte Gerätestandort festlegen. · 20 km');
-    expect(l.matchesUntilDepartBy('18:00', '16:30')).toBe('Zeit bis 18:00 · losfahren bis 16:30');
+    expect(v.profileLocationValue(v.locationMissing, 20)).toBe('Bitte Gerätestandort festlegen. · 20 km');
+    expect(v.matchesUntilDepartBy('18:00', '16:30')).toBe('Zeit bis 18:00 · losfahren bis 16:30');
     expect(l.updateProgress(42)).toBe('42 %');
     expect(l.updateQuestion(3)).toBe(
       'Möchtest du das Update herunterladen? Etwa 3 MB. Wenn du Nein wählst, fragen wir künftig nicht mehr ' +
@@ -52,30 +53,30 @@ describe('AppLocalizationsDe', () => {
     );
   });
 
-  it('has no empty text and only typographic quotes and ellipses', () => {
-    const texts = Object.entries(l).filter(
-      (entry): entry is [string, string] => typeof entry[1] === 'string',
-    );
-    expect(texts.length).toBeGreaterThan(250);
-    for (const [name, text] of texts) {
-      expect(text.trim(), name).not.toBe('');
-      expect(text, name).not.toMatch(/"|\.\.\./);
-    }
-  });
+  // Each catalogue loads with its own views; all of them keep to the same rules.
+  it.each([
+    ['start-up', l, 200],
+    ['views after the first paint', v, 60],
+    ['chat', chatLocalizations, 20],
+  ] as const)(
+    'the %s catalogue has no empty text and only typographic quotes and ellipses',
+    (_name, catalogue, least) => {
+      const texts = Object.entries(catalogue).flatMap(([name, value]: [string, unknown]) =>
+        typeof value === 'string'
+          ? [[name, value]]
+          : Array.isArray(value)
+            ? value.map((text: unknown) => [name, String(text)])
+            : [],
+      );
+      expect(texts.length).toBeGreaterThan(least);
+      for (const [name, text] of texts) {
+        expect(text.trim(), name).not.toBe('');
+        expect(text, name).not.toMatch(/"|\.\.\./);
+      }
+    },
+  );
 
-  it('keeps the chat’s texts, which load with its views, to the same rules', () => {
-    const texts = Object.entries(chatLocalizations).flatMap(([name, value]) =>
-      typeof value === 'string'
-        ? [[name, value]]
-        : Array.isArray(value)
-          ? value.map((text) => [name, text])
-          : [],
-    );
-    expect(texts.length).toBeGreaterThan(20);
-    for (const [name, text] of texts) {
-      expect(text.trim(), name).not.toBe('');
-      expect(text, name).not.toMatch(/"|\.\.\./);
-    }
+  it('formats the chat’s texts', () => {
     expect(chatLocalizations.chatMessageFrom('Anna', '20:14')).toBe('Anna, 20:14: ');
     expect(chatLocalizations.chatMessageFrom('Du', null)).toBe('Du: ');
     expect(chatLocalizations.playAgainCount(3)).toBe('3 von 200 gemerkt');

@@ -24,19 +24,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly startupFailedText = 'Prüfe deine Internetverbindung und versuche es erneut.';
   readonly serverUnreachable = 'Keine Verbindung zum Server. Angaben können veraltet sein.';
 
-  readonly commonCancel = 'Abbrechen';
-  readonly commonApply = 'Übernehmen';
-  readonly commonClose = 'Schließen';
   readonly commonRetry = 'Erneut versuchen';
-  readonly commonOpenSettings = 'Einstellungen öffnen';
   readonly commonComplete = 'Vollständig';
   readonly commonMissingData = 'Bitte Daten eingeben.';
   readonly commonPageOpenFailed = 'Die Seite konnte nicht geöffnet werden.';
   readonly commonSaveFailed = 'Die Änderung konnte nicht auf dem Handy gespeichert werden.';
-  readonly commonTextNotAllowed = 'Dein Text enthält Wörter, die bei Zelvora nicht erlaubt sind.';
-
-  readonly announcementHeader = 'Mitteilung von Zelvora';
-  readonly announcementOk = 'OK';
 
   homeGreeting(name: string): string {
     return `Hallo, ${name}.`;
@@ -85,7 +77,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly playSelectionHeader = 'Deine Auswahl';
   readonly playAdjust = 'Anpassen';
   readonly playDurationTitle = 'Wie lange hast du Zeit?';
-  readonly playRenew = 'Verfügbarkeit erneuern';
   playDurationHours(hours: number): string {
     return germanPlural(hours, { one: '1 Stunde', other: `${hours} Stunden` });
   }
@@ -111,7 +102,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly summaryPlays = 'Ich spiele';
   readonly summarySeeks = 'Ich suche';
   readonly summaryStyles = 'Musikstile';
-  readonly summaryNotes = 'Anmerkungen';
 
   readonly selectionPlayedRow = 'Meine Instrumente';
   readonly selectionPlayedTitle = 'Was spielst du?';
@@ -122,9 +112,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly selectionStylesRow = 'Musikstile';
   readonly selectionStylesTitle = 'Welche Musik möchtest du machen?';
   readonly selectionStylesEmpty = 'Musikstile auswählen';
-  selectionChosen(count: number): string {
-    return `${count} ausgewählt`;
-  }
   readonly selectionSearchInstruments = 'Instrument suchen';
   readonly selectionSearchClear = 'Suche löschen';
   selectionInstrumentsShown(count: number, searching: boolean): string {
@@ -135,7 +122,6 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   readonly locationTitle = 'Standort & Umkreis';
   readonly locationDevice = 'Gerätestandort';
-  readonly locationMissing = 'Bitte Gerätestandort festlegen.';
   readonly locationServicesDisabled =
     'Der Standort ist ausgeschaltet. Bitte aktiviere GPS/Standort in den Android-Einstellungen.';
   readonly locationGpsDisabled =
@@ -146,78 +132,21 @@ export class AppLocalizationsDe implements AppLocalizations {
     'Standort konnte nicht ermittelt werden. Prüfe die Standortdienste und versuche es erneut.';
   readonly locationSettingsFailed =
     'Die Standorteinstellungen konnten nicht geöffnet werden. Bitte öffne sie in den Android-Einstellungen.';
-  readonly locationPrivacyNote =
-    'Zum Schutz deiner Privatsphäre wird dein Standort auf dem Handy auf ein etwa 500 Meter großes Raster gerundet. Nur der gerundete Standort wird geteilt.';
-  readonly locationSaved = 'Standort übernommen · auf etwa 500 m gerundet';
-  readonly locationPromptFirst = 'Tippe auf den Knopf, um deinen Standort zu ermitteln.';
-  readonly locationPromptAgain = 'Bei Bedarf kannst du deinen Standort neu ermitteln.';
-  readonly locationOpenSettings = 'Standorteinstellungen öffnen';
-  readonly locationLocating = 'Standort wird ermittelt …';
-  readonly locationDetect = 'Standort jetzt ermitteln';
-  readonly locationDetectAgain = 'Standort erneut ermitteln';
-  readonly locationRadiusLabel = 'Suchradius';
-  readonly locationDone = 'Fertig';
-  readonly locationConfirmTitle = 'Gerätestandort verwenden?';
 
-  readonly matchesTitle = 'Mögliche Treffer';
-  readonly matchesRefresh = 'Treffer aktualisieren';
-  readonly matchesAutoHint =
-    'Neue Treffer melden sich automatisch. Du musst hier nicht regelmäßig nachsehen.';
-  readonly matchesRefreshFailed =
-    'Treffer konnten nicht aktualisiert werden. Angezeigte Angaben können inzwischen veraltet sein.';
-  readonly matchesEmptyInactive = 'Starte deine Verfügbarkeit, um passende Musiker zu finden.';
-  readonly matchesEmptyActive = 'Noch keine passenden Musiker. Wir benachrichtigen dich, wenn jemand passt.';
-  readonly matchesShareHint =
-    'Zelvora ist neu, darum nutzen es in deiner Nähe vielleicht noch wenige. Schick den Link zur App an deine Band oder deine Musikfreunde.';
-  readonly matchesShareButton = 'Link zur App teilen';
   readonly matchesShareFailed = 'Das Teilen-Menü konnte nicht geöffnet werden.';
-  readonly matchesDriveNote =
-    'Die Fahrzeit ist grob aus der Entfernung geschätzt, ohne Stau und Parkplatzsuche. Nach „losfahren bis“ verschwindet der Treffer, außer ihr schreibt euch schon.';
-  readonly matchesLimitNote =
-    'Es werden bis zu 100 Treffer angezeigt – zuerst die mit der längsten verbleibenden Verfügbarkeit.';
-  readonly matchesNewMessage = 'Neue Nachricht';
-  readonly matchesDistanceUnderOne = 'unter 1 km';
-  readonly matchesDetailsNote =
-    'Die Entfernung ist geschätzt. Der genaue Standort bleibt privat. Ein inzwischen zurückgezogener Treffer kann noch kurz angezeigt werden.';
-  readonly matchesWriteMessage = 'Nachricht schreiben';
-  readonly matchesReport = 'Melden';
-  readonly matchesBlock = 'Musiker blockieren';
   readonly matchesMessageGone =
     'Diese Nachricht ist nicht mehr verfügbar. Bitte prüfe deine aktuellen Treffer.';
-  matchesDistance(km: number): string {
-    return `ca. ${km} km`;
-  }
-  matchesDriveMinutes(minutes: number): string {
-    return `ca. ${minutes} Min. Fahrt (grobe Schätzung)`;
-  }
-  matchesUntilDepartBy(expires: string, departBy: string): string {
-    return `Zeit bis ${expires} · losfahren bis ${departBy}`;
-  }
   readonly shareCopied = 'Link kopiert';
   shareText(link: string): string {
     return `Ich nutze Zelvora, um spontan Leute zum Musizieren zu finden. Mach mit, dann klappt es auch bei uns: ${link}`;
   }
 
-  readonly blocksTitle = 'Blockierte Musiker';
   readonly blocksLimitReached =
     'Du kannst höchstens 90 Musiker blockieren. Hebe zuerst eine bestehende Blockierung auf.';
-  readonly blocksConfirmTitle = 'Musiker blockieren?';
-  readonly blocksConfirmText =
-    'Diese Person wird dauerhaft in deiner lokalen Blockierliste gespeichert. Bei aktiver Verfügbarkeit wird die Liste auch mit dem Server abgeglichen.';
-  readonly blocksConfirmAction = 'Musiker blockieren';
-  readonly blocksEmpty = 'Du hast noch niemanden blockiert.';
-  readonly blocksRelease = 'Freigeben';
-  readonly blocksSyncFailed =
-    'Die Blockierliste ist lokal gespeichert, konnte aber noch nicht mit dem Server abgeglichen werden.';
   blocksCount(n: number): string {
     return `${n} von ${blockLimit} blockiert`;
   }
 
-  readonly reportTitle = 'Musiker melden';
-  readonly reportInfo =
-    'Die Meldung geht an den Betreiber. Gespeichert werden der Grund, dein Kommentar, Name und Anmerkungen der gemeldeten Person sowie eure letzten Nachrichten. Die Person wird zugleich für dich blockiert und erfährt nicht, wer sie gemeldet hat.';
-  readonly reportCommentLabel = 'Kommentar (optional)';
-  readonly reportSubmit = 'Melden und blockieren';
   readonly reportLimit =
     'Du hast heute schon fünf Meldungen gesendet. Versuche es morgen wieder oder schreib uns eine E-Mail.';
   readonly reportNotAvailable = 'Diese Person ist nicht mehr verfügbar. Du kannst sie per E-Mail melden.';
@@ -276,11 +205,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly updateUpToDate = 'Zelvora ist auf dem neuesten Stand.';
   readonly updateFailed =
     'Das Update konnte nicht geprüft oder installiert werden. Bitte versuche es über „Update prüfen“ erneut.';
-  readonly updateDecline = 'Nein, nicht mehr fragen';
-  readonly updateDownload = 'Herunterladen';
-  readonly updatePermissionTitle = 'Installation zulassen';
-  readonly updatePermissionText =
-    'Erlaube Android, Updates aus Zelvora zu installieren. Danach kannst du hier mit der Installation fortfahren. Android fragt dich vor der Installation nochmals.';
   updateProgress(percent: number): string {
     return `${percent} %`;
   }
@@ -289,35 +213,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
   updateQuestion(mb: number): string {
     return `Möchtest du das Update herunterladen? Etwa ${mb} MB. Wenn du Nein wählst, fragen wir künftig nicht mehr automatisch. Du kannst jederzeit „Update prüfen“ antippen.`;
-  }
-
-  readonly profileTitle = 'Dein Profil';
-  readonly profileStoredHint = 'Deine Auswahl bleibt auf diesem Handy gespeichert.';
-  readonly profileEndAvailability = 'Verfügbarkeit beenden';
-  readonly profileUsernameHint = 'Dein fester Benutzername';
-  readonly profilePrivacy = 'Datenschutz';
-  readonly profileImprint = 'Impressum';
-  readonly profileLinkSeparator = '·';
-  readonly profileNotes = 'Anmerkungen';
-  readonly profileNotesEmpty = 'Spielniveau und weitere Informationen';
-  readonly profileNotesTitle = 'Anmerkungen (optional)';
-  readonly profileNotesHelp =
-    'Optional: Beschreibe dein Spielniveau, zum Beispiel Anfänger, fortgeschritten, sehr erfahren, Solist oder Profi, oder ergänze weitere Informationen. Beim Starten deiner Verfügbarkeit werden diese Angaben hochgeladen und deinen Treffern angezeigt. Bearbeiten kannst du sie, wenn du nicht verfügbar bist.';
-  readonly profileNotesTooLong = 'Bitte höchstens 200 Zeichen eingeben.';
-  readonly profileNotifications = 'Benachrichtigungen';
-  readonly profileNotificationsValue = 'Ton & Hinweise';
-  readonly profileNotificationsHelp =
-    'Neue Treffer werden auch im Hintergrund gemeldet. Falls der Ton ausbleibt: Prüfe die Benachrichtigungslautstärke, den Ton für „Mögliche Musiktreffer“ und „Bitte nicht stören“ in den Android-Einstellungen.';
-  readonly profileNotificationsBrowserWhen =
-    'Zelvora meldet neue Treffer und Nachrichten, solange die App geöffnet ist: in einem Browser-Tab oder als installierte Web-App, auch im Hintergrund. Ist sie geschlossen, kommen keine Mitteilungen.';
-  readonly profileNotificationsBrowserAllow =
-    'Ob Zelvora Mitteilungen zeigen darf, legst du im Browser für diese Seite fest: Tippe in der Adressleiste auf das Symbol links neben der Adresse und wähle bei „Benachrichtigungen“ „Zulassen“ oder „Blockieren“. In der installierten Web-App findest du das in den App-Infos.';
-  readonly profileNotificationsBrowserSound =
-    'Bleibt der Ton aus, prüfe in den Einstellungen deines Geräts die Mitteilungen des Browsers und „Bitte nicht stören“.';
-  readonly profileNotificationSettingsFailed =
-    'Die Mitteilungseinstellungen konnten nicht geöffnet werden. Bitte öffne sie in den Geräteeinstellungen.';
-  profileLocationValue(place: string, km: number): string {
-    return `${place} · ${this.availabilityRadiusKm(km)}`;
   }
 
   readonly illustrationCaption = 'Velmora · Testbild';

@@ -7,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { useBackLayer } from '../ui/useBackLayer';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 export interface BlockConfirmDialogProps {
   open: boolean;
@@ -28,19 +29,19 @@ export function BlockConfirmDialog({ open, blockedCount, onAnswer }: BlockConfir
       aria-labelledby={titleId}
       data-testid="matches.blockDialog"
     >
-      <DialogTitle id={titleId}>{l.blocksConfirmTitle}</DialogTitle>
+      <DialogTitle id={titleId}>{v.blocksConfirmTitle}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{l.blocksConfirmText}</DialogContentText>
+        <DialogContentText>{v.blocksConfirmText}</DialogContentText>
         <DialogContentText sx={{ mt: 1.5 }} data-testid="matches.blockDialog.count">
           {l.blocksCount(blockedCount)}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(false)} data-testid="matches.blockDialog.cancel">
-          {l.commonCancel}
+          {v.commonCancel}
         </Button>
         <Button variant="contained" onClick={() => onAnswer(true)} data-testid="matches.blockDialog.confirm">
-          {l.blocksConfirmAction}
+          {v.blocksConfirmAction}
         </Button>
       </DialogActions>
     </Dialog>

@@ -11,6 +11,7 @@ import { useLocalizations } from '../l10n/localizations';
 import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import { initials } from './matchFormat';
 import type { MatchView } from './matchFormat';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 export interface MatchCardProps {
   match: MatchView;
@@ -90,9 +91,9 @@ export function MatchCard({ match, unread, playAgain = false, onOpen, onOpenChat
         <Box sx={{ mt: 1 }} data-testid="matches.card.time">
           {driveMinutes !== null && departBy !== null ? (
             <>
-              <Typography variant="body2">{l.matchesDriveMinutes(driveMinutes)}</Typography>
+              <Typography variant="body2">{v.matchesDriveMinutes(driveMinutes)}</Typography>
               <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
-                {l.matchesUntilDepartBy(match.expires, departBy)}
+                {v.matchesUntilDepartBy(match.expires, departBy)}
               </Typography>
             </>
           ) : (
@@ -114,7 +115,7 @@ export function MatchCard({ match, unread, playAgain = false, onOpen, onOpenChat
               </Badge>
             }
           >
-            {l.matchesNewMessage}
+            {v.matchesNewMessage}
           </Button>
         </Box>
       ) : null}

@@ -11,6 +11,7 @@ import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import { EditSheet } from '../ui/EditSheet';
 import { SummaryRow } from '../ui/SummaryRow';
 import type { MatchView } from './matchFormat';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 export interface MatchDetailsSheetProps {
   /** The record as it was when the sheet opened. */
@@ -59,10 +60,10 @@ export function MatchDetailsSheet({
           <SummaryRow label={l.summaryPlays} value={match.played} />
           <SummaryRow label={l.summarySeeks} value={match.desired ?? l.selectionDesiredEmpty} />
           <SummaryRow label={l.summaryStyles} value={match.styles} />
-          {match.notes !== null ? <SummaryRow label={l.summaryNotes} value={match.notes} /> : null}
+          {match.notes !== null ? <SummaryRow label={v.summaryNotes} value={match.notes} /> : null}
         </Box>
         <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
-          {l.matchesDetailsNote}
+          {v.matchesDetailsNote}
         </Typography>
         <Button
           variant="contained"
@@ -70,7 +71,7 @@ export function MatchDetailsSheet({
           onClick={onWrite}
           data-testid="matches.details.write"
         >
-          {l.matchesWriteMessage}
+          {v.matchesWriteMessage}
         </Button>
         <Button
           variant="outlined"
@@ -88,7 +89,7 @@ export function MatchDetailsSheet({
             onClick={onReport}
             data-testid="matches.details.report"
           >
-            {l.matchesReport}
+            {v.matchesReport}
           </Button>
           <Button
             variant="text"
@@ -96,7 +97,7 @@ export function MatchDetailsSheet({
             onClick={onBlock}
             data-testid="matches.details.block"
           >
-            {l.matchesBlock}
+            {v.matchesBlock}
           </Button>
         </Box>
       </Box>

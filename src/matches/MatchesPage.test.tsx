@@ -12,6 +12,7 @@ import { FakeServerClient } from '../serverClient/testing/fakeServerClient';
 import { matchRecord, messageRecord, secondsFromNow, settle } from '../app/testing/homeTestState';
 import { formatExpiry } from './matchFormat';
 import { renderMatchesPage } from './testing/renderMatchesPage';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 const l = new AppLocalizationsDe();
 
@@ -58,7 +59,7 @@ describe('MatchesPage states', () => {
     const server = new FakeServerClient();
     await page({ server });
     const empty = screen.getByTestId('matches.empty');
-    expect(within(empty).getByText(l.matchesEmptyInactive)).toBeInTheDocument();
+    expect(within(empty).getByText(v.matchesEmptyInactive)).toBeInTheDocument();
     expect(within(empty).queryByTestId('matches.share')).toBeNull();
 
     await userEvent.click(screen.getByTestId('matches.start'));
@@ -77,8 +78,8 @@ describe('MatchesPage states', () => {
     setHostHandler(channelNames.contacts, (_method, argument) => void shared.push(argument));
     await page({ active: true });
     const empty = screen.getByTestId('matches.empty');
-    expect(within(empty).getByText(l.matchesEmptyActive)).toBeInTheDocument();
-    expect(within(empty).getByText(l.matchesShareHint)).toBeInTheDocument();
+    expect(within(empty).getByText(v.matchesEmptyActive)).toBeInTheDocument();
+    expect(within(empty).getByText(v.matchesShareHint)).toBeInTheDocument();
     expect(screen.queryByTestId('matches.start')).toBeNull();
     await userEvent.click(screen.getByTestId('matches.share'));
     expect(shared).toEqual([l.shareText('https://zelvor.test/download/')]);
@@ -88,9 +89,9 @@ describe('MatchesPage states', () => {
     const server = new FakeServerClient();
     server.downloadPage = null;
     await page({ server, active: true });
-    expect(screen.getByText(l.matchesEmptyActive)).toBeInTheDocument();
+    expect(screen.getByText(v.matchesEmptyActive)).toBeInTheDocument();
     expect(screen.queryByTestId('matches.share')).toBeNull();
-    expect(screen.queryByText(l.matchesShareHint)).toBeNull();
+    expect(screen.queryByText(v.matchesShareHint)).toBeNull();
   });
 
   it('keeps the list and says it may be stale when a refresh fails', async () => {
@@ -101,7 +102,7 @@ describe('MatchesPage states', () => {
     await userEvent.click(screen.getByTestId('matches.refresh'));
     await act(() => settle());
     expect(state.matchList.matchRefreshFailed).toBe(true);
-    expect(screen.getByTestId('matches.stale')).toHaveTextContent(l.matchesRefreshFailed);
+    expect(screen.getByTestId('matches.stale')).toHaveTextContent(v.matchesRefreshFailed);
     expect(cardNames()).toEqual(['Eva']);
   });
 
@@ -111,8 +112,8 @@ describe('MatchesPage states', () => {
     const { state } = await page({ server, active: true, hasMore: true });
     await act(() => state.blocks.setBlocked('m-9', 'Jan'));
     expect(screen.getByTestId('matches.empty')).toBeInTheDocument();
-    expect(screen.getByTestId('matches.limitNote')).toHaveTextContent(l.matchesLimitNote);
-    expect(screen.getByTestId('matches.blockSyncNote')).toHaveTextContent(l.blocksSyncFailed);
+    expect(screen.getByTestId('matches.limitNote')).toHaveTextContent(v.matchesLimitNote);
+    expect(screen.getByTestId('matches.blockSyncNote')).toHaveTextContent(v.blocksSyncFailed);
     expect(screen.queryByTestId('matches.driveNote')).toBeNull();
   });
 });
@@ -203,7 +204,7 @@ describe('match cards', () => {
     expect(card.getByTestId('matches.card.time')).toHaveTextContent(
       `ca. 7 Min. Fahrt (grobe Schätzung)Zeit bis ${formatExpiry(expires)} · losfahren bis ${formatExpiry(departBy)}`,
     );
-    expect(screen.getByTestId('matches.driveNote')).toHaveTextContent(l.matchesDriveNote);
+    expect(screen.getByTestId('matches.driveNote')).toHaveTextContent(v.matchesDriveNote);
   });
 
   it('shows only the end time without a departure time, yet the drive note still comes', async () => {
@@ -288,10 +289,10 @@ describe('match details', () => {
       preferences: { blockedMusicians: blockList(89) },
     });
     await userEvent.click(within(sheet).getByTestId('matches.details.block'));
-    const dialog = await screen.findByRole('dialog', { name: l.blocksConfirmTitle });
-    expect(within(dialog).getByText(l.blocksConfirmText)).toBeInTheDocument();
+    const dialog = await screen.findByRole('dialog', { name: v.blocksConfirmTitle });
+    expect(within(dialog).getByText(v.blocksConfirmText)).toBeInTheDocument();
     expect(within(dialog).getByText('89 von 90 blockiert')).toBeInTheDocument();
-    await userEvent.click(within(dialog).getByRole('button', { name: l.blocksConfirmAction }));
+    await userEvent.click(within(dialog).getByRole('button', { name: v.blocksConfirmAction }));
     await act(() => settle());
     expect(state.blocks.blockedMusicians.get(record['musician_id'] as string)).toBe('Eva');
     expect(state.messages.current?.text).toBe('90 von 90 blockiert');
@@ -326,14 +327,14 @@ describe('report dialog', () => {
     const rendered = await page({ server, matches: [record] });
     await userEvent.click(screen.getByTestId('matches.card.open'));
     await userEvent.click(await screen.findByTestId('matches.details.report'));
-    const dialog = await screen.findByRole('dialog', { name: l.reportTitle });
+    const dialog = await screen.findByRole('dialog', { name: v.reportTitle });
     return { ...rendered, record, dialog: within(dialog) };
   }
 
   it('offers the reasons as one choice, harassment first, and counts the comment', async () => {
     const { dialog } = await openReport();
     await waitFor(() => expect(screen.queryByTestId('matches.details')).toBeNull());
-    expect(dialog.getByText(l.reportInfo)).toBeInTheDocument();
+    expect(dialog.getByText(v.reportInfo)).toBeInTheDocument();
     const radios = dialog.getAllByRole('radio');
     expect(radios.map((radio) => radio.closest('label')?.textContent)).toEqual([
       l.reportReasonHarassment,
@@ -348,7 +349,7 @@ describe('report dialog', () => {
     expect(dialog.getByRole('radio', { name: l.reportReasonHarassment })).not.toBeChecked();
 
     expect(dialog.getByText('0/300')).toBeInTheDocument();
-    const comment = dialog.getByRole('textbox', { name: l.reportCommentLabel });
+    const comment = dialog.getByRole('textbox', { name: v.reportCommentLabel });
     await userEvent.type(comment, 'Hallo');
     expect(dialog.getByText('5/300')).toBeInTheDocument();
     await userEvent.click(comment);
@@ -361,7 +362,7 @@ describe('report dialog', () => {
     const { state, server, record, dialog } = await openReport();
     await userEvent.click(dialog.getByText(l.reportReasonSpam));
     await userEvent.type(dialog.getByRole('textbox'), 'Werbung');
-    await userEvent.click(dialog.getByRole('button', { name: l.reportSubmit }));
+    await userEvent.click(dialog.getByRole('button', { name: v.reportSubmit }));
     await act(() => settle());
     expect(server.callsOf('report')[0].args.slice(1)).toEqual([record['musician_id'], 'spam', 'Werbung']);
     expect(state.messages.current?.text).toBe(l.reportThanks);
@@ -377,7 +378,7 @@ describe('report dialog', () => {
     const server = new FakeServerClient();
     server.fail('report', new LanAvailabilityException(code, { error: code }));
     const { state, dialog } = await openReport(server);
-    await userEvent.click(dialog.getByRole('button', { name: l.reportSubmit }));
+    await userEvent.click(dialog.getByRole('button', { name: v.reportSubmit }));
     await act(() => settle());
     expect(state.messages.current?.text).toBe(l.reportNotSentBlocked(text));
     expect(state.blocks.blockedMusicians.size).toBe(1);
@@ -386,11 +387,11 @@ describe('report dialog', () => {
 
   it('"Abbrechen" and Escape send nothing', async () => {
     const { server, dialog } = await openReport();
-    await userEvent.click(dialog.getByRole('button', { name: l.commonCancel }));
+    await userEvent.click(dialog.getByRole('button', { name: v.commonCancel }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await userEvent.click(screen.getByTestId('matches.card.open'));
     await userEvent.click(await screen.findByTestId('matches.details.report'));
-    await screen.findByRole('dialog', { name: l.reportTitle });
+    await screen.findByRole('dialog', { name: v.reportTitle });
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(server.callsOf('report')).toHaveLength(0);

@@ -20,6 +20,7 @@ import type { MatchRecord } from './matchList';
 import type { MatchesScreen } from './matchesScreen';
 import { playAgainFirst } from './playAgainOrder';
 import { PullToRefresh } from './PullToRefresh';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 export interface MatchesPageProps {
   /**
@@ -44,7 +45,7 @@ export function MatchesPage({ openChat = noChat, conversations = null }: Matches
     setDetailsOpen(true);
   };
   return (
-    <PullToRefresh onRefresh={() => matchList.refreshMatches()} label={l.matchesRefresh}>
+    <PullToRefresh onRefresh={() => matchList.refreshMatches()} label={v.matchesRefresh}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }} data-testid="matches.page">
         {/* Its own boundary: while its code loads, the rest of the page is already there. */}
         <Suspense fallback={null}>{conversations}</Suspense>
@@ -66,7 +67,6 @@ export function MatchesPage({ openChat = noChat, conversations = null }: Matches
 
 /** The title with the refresh button, and how the last refresh went. */
 function MatchesHeader() {
-  const l = useLocalizations();
   const { matchList } = useScreenState<MatchesScreen>();
   const { refreshing, failed } = useScreen((screen: MatchesScreen) => ({
     refreshing: screen.matchList.refreshingMatches,
@@ -76,13 +76,13 @@ function MatchesHeader() {
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700, flex: 1 }}>
-          {l.matchesTitle}
+          {v.matchesTitle}
         </Typography>
-        <Tooltip title={l.matchesRefresh}>
+        <Tooltip title={v.matchesRefresh}>
           {/* A disabled button fires no events; the span keeps the tooltip working. */}
           <span>
             <IconButton
-              aria-label={l.matchesRefresh}
+              aria-label={v.matchesRefresh}
               disabled={refreshing}
               onClick={() => void matchList.refreshMatches()}
               data-testid="matches.refresh"
@@ -93,12 +93,12 @@ function MatchesHeader() {
         </Tooltip>
       </Box>
       <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: -1 }}>
-        {l.matchesAutoHint}
+        {v.matchesAutoHint}
       </Typography>
-      {refreshing ? <LinearProgress aria-label={l.matchesRefresh} data-testid="matches.progress" /> : null}
+      {refreshing ? <LinearProgress aria-label={v.matchesRefresh} data-testid="matches.progress" /> : null}
       {failed ? (
         <Typography role="status" sx={{ color: 'error.main' }} data-testid="matches.stale">
-          {l.matchesRefreshFailed}
+          {v.matchesRefreshFailed}
         </Typography>
       ) : null}
     </>
@@ -130,11 +130,11 @@ function NoMatches() {
       data-testid="matches.empty"
     >
       <PeopleIcon sx={{ fontSize: 48, color: 'text.secondary' }} aria-hidden />
-      <Typography>{shown.active ? l.matchesEmptyActive : l.matchesEmptyInactive}</Typography>
+      <Typography>{shown.active ? v.matchesEmptyActive : v.matchesEmptyInactive}</Typography>
       {shown.active && shown.canShare ? (
         <>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {l.matchesShareHint}
+            {v.matchesShareHint}
           </Typography>
           <Button
             variant="contained"
@@ -142,7 +142,7 @@ function NoMatches() {
             onClick={() => void sharing.shareApp()}
             data-testid="matches.share"
           >
-            {l.matchesShareButton}
+            {v.matchesShareButton}
           </Button>
         </>
       ) : null}
@@ -205,7 +205,6 @@ function MatchCards({ openDetails, openChat }: MatchCardsProps) {
 
 /** The notes under the list: drive times, the limit of the list, a failed block mirror. */
 function MatchesNotes() {
-  const l = useLocalizations();
   const notes = useScreen(({ matchList, blocks }: MatchesScreen) => ({
     driveTime: anyDriveTime(matchList.visibleMatches),
     more: matchList.hasMoreMatches,
@@ -220,17 +219,17 @@ function MatchesNotes() {
           sx={{ color: 'text.secondary' }}
           data-testid="matches.driveNote"
         >
-          {l.matchesDriveNote}
+          {v.matchesDriveNote}
         </Typography>
       ) : null}
       {notes.more ? (
         <Typography variant="body2" data-testid="matches.limitNote">
-          {l.matchesLimitNote}
+          {v.matchesLimitNote}
         </Typography>
       ) : null}
       {notes.blockSyncFailed ? (
         <Typography variant="body2" sx={{ color: 'error.main' }} data-testid="matches.blockSyncNote">
-          {l.blocksSyncFailed}
+          {v.blocksSyncFailed}
         </Typography>
       ) : null}
     </>

@@ -14,6 +14,7 @@ import { reportReason, reportReasonCodes } from './reportReason';
 import type { ReportReasonCode } from './reportReason';
 import type { ReportChoice } from './reporting';
 import { useBackLayer } from '../ui/useBackLayer';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 /** The longest comment a report takes. */
 export const reportCommentLimit = 300;
@@ -39,9 +40,9 @@ export function ReportDialog({ onAnswer }: ReportDialogProps) {
       fullWidth
       data-testid="matches.report"
     >
-      <DialogTitle id={titleId}>{l.reportTitle}</DialogTitle>
+      <DialogTitle id={titleId}>{v.reportTitle}</DialogTitle>
       <DialogContent dividers>
-        <DialogContentText variant="body2">{l.reportInfo}</DialogContentText>
+        <DialogContentText variant="body2">{v.reportInfo}</DialogContentText>
         <RadioGroup
           aria-labelledby={titleId}
           name="report-reason"
@@ -60,7 +61,7 @@ export function ReportDialog({ onAnswer }: ReportDialogProps) {
           ))}
         </RadioGroup>
         <TextField
-          label={l.reportCommentLabel}
+          label={v.reportCommentLabel}
           value={comment}
           onChange={(event) => setComment(event.target.value.slice(0, reportCommentLimit))}
           multiline
@@ -76,14 +77,14 @@ export function ReportDialog({ onAnswer }: ReportDialogProps) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(null)} data-testid="matches.report.cancel">
-          {l.commonCancel}
+          {v.commonCancel}
         </Button>
         <Button
           variant="contained"
           onClick={() => onAnswer({ reason, comment })}
           data-testid="matches.report.submit"
         >
-          {l.reportSubmit}
+          {v.reportSubmit}
         </Button>
       </DialogActions>
     </Dialog>

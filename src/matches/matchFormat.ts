@@ -3,11 +3,12 @@ import { jsonInteger, jsonNumber, jsonTime } from '../shared/json';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { formatTime } from '../l10n/germanFormat';
 import type { MatchRecord } from './matchList';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 /** "unter 1 km" below one kilometre, else "ca. n km" with n rounded half away from zero. */
 export function formatDistance(l: AppLocalizations, km: number): string {
-  if (km < 1) return l.matchesDistanceUnderOne;
-  return l.matchesDistance(Math.sign(km) * Math.round(Math.abs(km)));
+  if (km < 1) return v.matchesDistanceUnderOne;
+  return v.matchesDistance(Math.sign(km) * Math.round(Math.abs(km)));
 }
 
 /** A wire time (whole seconds since the epoch) as the German 24-hour clock time "HH:mm". */

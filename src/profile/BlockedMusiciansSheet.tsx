@@ -6,6 +6,7 @@ import { EditSheet } from '../ui/EditSheet';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 /** The block list with "Freigeben" per musician and, after a failed mirror, a retry. */
 export function BlockedMusiciansSheet({ open, onClose, onClosed }: ProfileSheetProps) {
@@ -20,7 +21,7 @@ export function BlockedMusiciansSheet({ open, onClose, onClosed }: ProfileSheetP
   return (
     <EditSheet
       open={open}
-      title={l.blocksTitle}
+      title={v.blocksTitle}
       onClose={onClose}
       onClosed={onClosed}
       testId="profile.blocksSheet"
@@ -30,9 +31,9 @@ export function BlockedMusiciansSheet({ open, onClose, onClosed }: ProfileSheetP
           {l.blocksCount(entries.length)}
         </Typography>
         {shown.full ? <Typography variant="body2">{l.blocksLimitReached}</Typography> : null}
-        {entries.length === 0 ? <Typography variant="body2">{l.blocksEmpty}</Typography> : null}
+        {entries.length === 0 ? <Typography variant="body2">{v.blocksEmpty}</Typography> : null}
         {entries.length > 0 ? (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label={l.blocksTitle}>
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label={v.blocksTitle}>
             {entries.map(([id, name]) => (
               <Box
                 component="li"
@@ -43,10 +44,10 @@ export function BlockedMusiciansSheet({ open, onClose, onClosed }: ProfileSheetP
                 <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
                 <Button
                   onClick={() => void blocks.setBlocked(id)}
-                  aria-label={`${l.blocksRelease}: ${name}`}
+                  aria-label={`${v.blocksRelease}: ${name}`}
                   data-testid={`profile.blocks.release.${id}`}
                 >
-                  {l.blocksRelease}
+                  {v.blocksRelease}
                 </Button>
               </Box>
             ))}
@@ -55,7 +56,7 @@ export function BlockedMusiciansSheet({ open, onClose, onClosed }: ProfileSheetP
         {shown.syncFailed ? (
           <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             <Typography variant="body2" color="error">
-              {l.blocksSyncFailed}
+              {v.blocksSyncFailed}
             </Typography>
             <Button
               sx={{ alignSelf: 'flex-start' }}

@@ -5,12 +5,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
-import { useLocalizations } from '../l10n/localizations';
 import { useBackLayer } from '../ui/useBackLayer';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 /** Asks "Gerätestandort verwenden?"; only "Übernehmen" says yes, closing it otherwise is no. */
 export function LocationConfirmDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
-  const l = useLocalizations();
   const titleId = useId();
   useBackLayer(true, () => onAnswer(false));
   return (
@@ -20,16 +19,16 @@ export function LocationConfirmDialog({ onAnswer }: { onAnswer: (yes: boolean) =
       aria-labelledby={titleId}
       slotProps={{ paper: { 'data-testid': 'profile.location.confirm' } as object }}
     >
-      <DialogTitle id={titleId}>{l.locationConfirmTitle}</DialogTitle>
+      <DialogTitle id={titleId}>{v.locationConfirmTitle}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{l.locationPrivacyNote}</DialogContentText>
+        <DialogContentText>{v.locationPrivacyNote}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(false)} data-testid="profile.location.confirm.cancel">
-          {l.commonCancel}
+          {v.commonCancel}
         </Button>
         <Button onClick={() => onAnswer(true)} data-testid="profile.location.confirm.apply">
-          {l.commonApply}
+          {v.commonApply}
         </Button>
       </DialogActions>
     </Dialog>

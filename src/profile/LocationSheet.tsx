@@ -10,6 +10,7 @@ import { EditSheet } from '../ui/EditSheet';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 const completeGreen = '#2E7D32';
 
@@ -43,8 +44,8 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
   }, [detecting, shown.locating, shown.asking]);
 
   const { hasLocation, warning, error } = shown;
-  let detectLabel = hasLocation ? l.locationDetectAgain : l.locationDetect;
-  if (shown.locating) detectLabel = l.locationLocating;
+  let detectLabel = hasLocation ? v.locationDetectAgain : v.locationDetect;
+  if (shown.locating) detectLabel = v.locationLocating;
 
   return (
     <EditSheet
@@ -58,10 +59,10 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
         {hasLocation ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="profile.location.saved">
             <CheckCircleIcon aria-hidden sx={{ color: completeGreen, fontSize: 20 }} />
-            <Typography variant="body2">{l.locationSaved}</Typography>
+            <Typography variant="body2">{v.locationSaved}</Typography>
           </Box>
         ) : null}
-        <Typography variant="body2">{hasLocation ? l.locationPromptAgain : l.locationPromptFirst}</Typography>
+        <Typography variant="body2">{hasLocation ? v.locationPromptAgain : v.locationPromptFirst}</Typography>
         {/* The live regions stay in place so that a new text is announced; empty, they take no room. */}
         <Box aria-live="polite" sx={{ mt: warning === null ? -2 : 0 }}>
           {warning !== null ? (
@@ -74,7 +75,7 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
                 onClick={() => void editing.openLocationSettings()}
                 data-testid="profile.location.settings"
               >
-                {l.locationOpenSettings}
+                {v.locationOpenSettings}
               </Button>
             </Box>
           ) : null}
@@ -96,11 +97,11 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
           ) : null}
         </Box>
         <Typography variant="body2" color="text.secondary">
-          {l.locationPrivacyNote}
+          {v.locationPrivacyNote}
         </Typography>
         <TextField
           select
-          label={l.locationRadiusLabel}
+          label={v.locationRadiusLabel}
           value={shown.radiusKm}
           onChange={(event) => editing.changeRadius(Number(event.target.value))}
           slotProps={{ select: { native: true }, htmlInput: { 'data-testid': 'profile.location.radius' } }}
@@ -112,7 +113,7 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
           ))}
         </TextField>
         <Button onClick={onClose} sx={{ alignSelf: 'flex-end' }} data-testid="profile.location.done">
-          {l.locationDone}
+          {v.locationDone}
         </Button>
       </Box>
     </EditSheet>

@@ -9,6 +9,7 @@ import { useScreenState } from '../screen/stateStore';
 import type { ProfileScreen } from './profileScreen';
 import { NotesEditor, codePointLength, notesLimit } from './notesEditor';
 import type { ProfileSheetProps } from '../ui/sheetProps';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 /**
  * The notes editor. The page mounts it anew for every opening, so each opening starts from the
@@ -44,26 +45,26 @@ export function NotesSheet({ open, onClose, onClosed }: ProfileSheetProps) {
   return (
     <EditSheet
       open={open}
-      title={l.profileNotesTitle}
+      title={v.profileNotesTitle}
       onClose={onClose}
       onClosed={onClosed}
       testId="profile.notesSheet"
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography variant="body2">{l.profileNotesHelp}</Typography>
+        <Typography variant="body2">{v.profileNotesHelp}</Typography>
         <TextField
           multiline
           minRows={3}
           maxRows={5}
           value={editor.text}
           onChange={(event) => editor.setText(event.target.value)}
-          placeholder={l.profileNotesEmpty}
+          placeholder={v.profileNotesEmpty}
           helperText={`${length}/${notesLimit}`}
           error={length > notesLimit}
           slotProps={{
             htmlInput: {
               readOnly: editor.saving,
-              'aria-label': l.profileNotes,
+              'aria-label': v.profileNotes,
               'data-testid': 'profile.notes.input',
               enterKeyHint: 'enter',
             },
@@ -81,7 +82,7 @@ export function NotesSheet({ open, onClose, onClosed }: ProfileSheetProps) {
           onClick={() => void editor.apply()}
           data-testid="profile.notes.apply"
         >
-          {l.commonApply}
+          {v.commonApply}
         </Button>
       </Box>
     </EditSheet>

@@ -29,6 +29,7 @@ import { useScreen, useScreenState } from '../screen/stateStore';
 import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
 import { NotificationSheet } from '../alerts/views';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 const SelectionDialog = lazyPart(() => import('./SelectionDialog').then((module) => module.SelectionDialog));
 const sheets = {
@@ -79,7 +80,6 @@ function useOpenings<Name>() {
 
 /** The third page: the local profile as rows, each opening its editor, plus lock and links. */
 export function ProfilePage() {
-  const l = useLocalizations();
   const screen = useScreenState<ProfileScreen>();
   const { profile, locationEditing } = screen;
   const sheet = useOpenings<SheetName>();
@@ -107,10 +107,10 @@ export function ProfilePage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }} data-testid="profile.page">
       <Box>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-          {l.profileTitle}
+          {v.profileTitle}
         </Typography>
         <Typography variant="body2" color="text.secondary">
-          {l.profileStoredHint}
+          {v.profileStoredHint}
         </Typography>
       </Box>
       <LockBlock />
@@ -166,7 +166,7 @@ function UsernameRow() {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{username}</Typography>
         <Typography variant="body2" color="text.secondary">
-          {l.profileUsernameHint}
+          {v.profileUsernameHint}
         </Typography>
       </Box>
       <CheckCircleIcon
@@ -230,30 +230,30 @@ function ProfileRows({ onSelection, onLocation, onSheet }: ProfileRowsProps) {
       />
       <ProfileRow
         title={l.locationTitle}
-        value={l.profileLocationValue(shown.located ? l.locationDevice : l.locationMissing, shown.radiusKm)}
+        value={v.profileLocationValue(shown.located ? l.locationDevice : v.locationMissing, shown.radiusKm)}
         complete={shown.located}
         leadingIcon={<PlaceIcon />}
         onTap={onLocation}
         testId="profile.location"
       />
       <ProfileRow
-        title={l.profileNotes}
-        value={shown.notes !== '' ? shown.notes : l.profileNotesEmpty}
+        title={v.profileNotes}
+        value={shown.notes !== '' ? shown.notes : v.profileNotesEmpty}
         complete={shown.notes !== '' ? true : null}
         leadingIcon={<EditNoteIcon />}
         onTap={() => onSheet('notes')}
         testId="profile.notes"
       />
       <ProfileRow
-        title={l.profileNotifications}
-        value={l.profileNotificationsValue}
+        title={v.profileNotifications}
+        value={v.profileNotificationsValue}
         lockable={false}
         leadingIcon={<NotificationsIcon />}
         onTap={() => onSheet('notifications')}
         testId="profile.notifications"
       />
       <ProfileRow
-        title={l.blocksTitle}
+        title={v.blocksTitle}
         value={l.blocksCount(shown.blockedCount)}
         lockable={false}
         leadingIcon={<BlockIcon />}
@@ -274,16 +274,15 @@ function ProfileRows({ onSelection, onLocation, onSheet }: ProfileRowsProps) {
 
 /** The privacy statement and the imprint, where the server has them. */
 function ProfileLinks() {
-  const l = useLocalizations();
   const shown = useScreen((screen: ProfileScreen) => screen.links.infoPage('datenschutz') !== null);
   if (!shown) return null;
   return (
     <>
       <Divider />
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', gap: 1 }}>
-        <InfoLink label={l.profilePrivacy} page="datenschutz" testId="profile.privacy" />
-        <Typography aria-hidden>{l.profileLinkSeparator}</Typography>
-        <InfoLink label={l.profileImprint} page="impressum" testId="profile.imprint" />
+        <InfoLink label={v.profilePrivacy} page="datenschutz" testId="profile.privacy" />
+        <Typography aria-hidden>{v.profileLinkSeparator}</Typography>
+        <InfoLink label={v.profileImprint} page="impressum" testId="profile.imprint" />
       </Box>
     </>
   );
@@ -344,7 +343,7 @@ function LockBlock() {
         onClick={() => void availability.endAvailability()}
         data-testid="profile.lock.end"
       >
-        {l.profileEndAvailability}
+        {v.profileEndAvailability}
       </Button>
     );
   } else if (!lock.checked && !lock.busy) {

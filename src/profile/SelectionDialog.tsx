@@ -6,12 +6,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useId, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { useLocalizations } from '../l10n/localizations';
 import { useBackLayer } from '../ui/useBackLayer';
 import { OptionIndex, searchQuery } from './selectionSearch';
 import { SelectionSearchField } from './SelectionSearchField';
 import { selectionGroups } from './selectionSummary';
 import type { SelectionOption, SelectionSearchTexts } from './selectionSummary';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 export interface SelectionDialogProps {
   /** False starts the closing animation; the dialog is made anew for every opening. */
@@ -90,7 +90,6 @@ export function SelectionDialog({
   onExited,
   testId = 'selection.dialog',
 }: SelectionDialogProps) {
-  const l = useLocalizations();
   const titleId = useId();
   const listId = useId();
   const [groups] = useState(() => selectionGroups(options, selected, selectedFirst));
@@ -146,7 +145,7 @@ export function SelectionDialog({
             sx={{ display: 'block' }}
             data-testid="selection.count"
           >
-            {l.selectionChosen(chosen)}
+            {v.selectionChosen(chosen)}
           </Typography>
         ) : null}
       </DialogTitle>
@@ -203,10 +202,10 @@ export function SelectionDialog({
       </DialogContent>
       <DialogActions sx={{ '& .MuiButton-root': { minHeight: '3rem', minWidth: '3rem' } }}>
         <Button onClick={() => onClose(null)} data-testid="selection.cancel">
-          {l.commonCancel}
+          {v.commonCancel}
         </Button>
         <Button onClick={() => onClose(working)} data-testid="selection.apply">
-          {l.commonApply}
+          {v.commonApply}
         </Button>
       </DialogActions>
     </Dialog>

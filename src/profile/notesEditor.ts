@@ -1,6 +1,7 @@
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { HomeScope } from '../screen/homeScope';
 import type { ProfileFields } from './profileFields';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 /** Most Unicode code points the notes may hold. */
 export const notesLimit = 200;
@@ -84,7 +85,7 @@ export class NotesEditor {
     const entered = this.text;
     // Counted before trimming: the limit is on what the user typed.
     if (codePointLength(entered) > notesLimit) {
-      this.refresh(() => (this.error = l.profileNotesTooLong));
+      this.refresh(() => (this.error = v.profileNotesTooLong));
       return;
     }
     // Busy already while the rules may still load, so that a second tap waits for this one.
@@ -95,7 +96,7 @@ export class NotesEditor {
     const rules = blockedTermCheck(await this.deps.moderation());
     if (!scope.mounted) return;
     if (rules?.containsBlockedTerm(entered)) {
-      this.fail(l.commonTextNotAllowed);
+      this.fail(v.commonTextNotAllowed);
       return;
     }
     const notes = entered.trim();

@@ -1,5 +1,6 @@
 import { FormatException } from './exceptions';
-import { isJsonObject, parseJson } from './json';
+import { isJsonObject } from './json';
+import type { JsonValue } from './json';
 import { confusablesAsset } from './moderationAsset';
 
 export { confusablesAsset };
@@ -7,9 +8,16 @@ export { confusablesAsset };
 /** Code point to its prototype: the text it is confusable with (UTS #39). */
 export type ConfusablePrototypes = ReadonlyMap<string, string>;
 
-/** Reads the table document; a document of another shape is a FormatException. */
+/** Reads the table document; text that is not JSON, or a document of another shape, is a FormatException. */
 export function parseConfusables(text: string): ConfusablePrototypes {
-  const document = parseJson(text);
+  let document: JsonValue;
+  try {
+    // The platform's own reader: the table is some 6 kB of plain texts, read at every start,
+    // where the strict reader, which keeps number forms and member order, is four times slower.
+    document = JSON.parse(text) as JsonValue;
+  } catch {
+    throw new FormatException('The confusables table is not JSON');
+  }
   const prototypes = isJsonObject(document) ? document.prototypes : undefined;
   if (!isJsonObject(prototypes)) throw new FormatException('The confusables table has no prototypes');
   const table = new Map<string, string>();

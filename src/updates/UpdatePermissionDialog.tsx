@@ -1,5 +1,5 @@
 import { AnswerDialog } from './AnswerDialog';
-import { useLocalizations } from '../l10n/localizations';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 export interface UpdatePermissionDialogProps {
   /** Called once: true for "Einstellungen öffnen", false however else the dialog closes. */
@@ -8,13 +8,12 @@ export interface UpdatePermissionDialogProps {
 
 /** Explains that installing needs the system's permission and offers its settings page. */
 export function UpdatePermissionDialog({ onAnswer }: UpdatePermissionDialogProps) {
-  const l = useLocalizations();
   return (
     <AnswerDialog
-      title={l.updatePermissionTitle}
-      text={l.updatePermissionText}
-      noLabel={l.commonCancel}
-      yesLabel={l.commonOpenSettings}
+      title={v.updatePermissionTitle}
+      text={v.updatePermissionText}
+      noLabel={v.commonCancel}
+      yesLabel={v.commonOpenSettings}
       testId="update.permission"
       yesTestId="update.permission.open"
       onAnswer={onAnswer}

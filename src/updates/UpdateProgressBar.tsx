@@ -2,6 +2,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { useLocalizations } from '../l10n/localizations';
 import { useScreen } from '../screen/stateStore';
 import type { UpdatesScreen } from './updatesScreen';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 /** The thin bar under the app bar that fills while the package downloads; absent otherwise. */
 export function UpdateProgressBar() {
@@ -16,7 +17,7 @@ export function UpdateProgressBar() {
     <LinearProgress
       variant="determinate"
       value={Math.min(100, Math.max(0, progress * 100))}
-      aria-label={l.updateDownload}
+      aria-label={v.updateDownload}
       aria-valuetext={l.updateProgress(percent)}
       data-testid="home.updateProgress"
       sx={{ height: 4 }}

@@ -1,6 +1,6 @@
 import { AnswerDialog } from './AnswerDialog';
-import { useLocalizations } from '../l10n/localizations';
 import type { DownloadQuestion } from './updateFlow';
+import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
 export interface UpdateQuestionDialogProps {
   question: DownloadQuestion;
@@ -10,13 +10,12 @@ export interface UpdateQuestionDialogProps {
 
 /** Asks whether to download the new release; closing it counts as no. */
 export function UpdateQuestionDialog({ question, onAnswer }: UpdateQuestionDialogProps) {
-  const l = useLocalizations();
   return (
     <AnswerDialog
       title={question.title}
       text={question.text}
-      noLabel={l.updateDecline}
-      yesLabel={l.updateDownload}
+      noLabel={v.updateDecline}
+      yesLabel={v.updateDownload}
       testId="update.question"
       noTestId="update.question.decline"
       yesTestId="update.question.download"
