@@ -6,6 +6,22 @@ import {
 } from '../host/methodChannel';
 import { StreamController, type EventStream } from '../host/streams';
 import type { PushMessage } from '../host/pushMessaging';
+import { lookupAppLocalizations } from '../l10n/lookupAppLocalizations';
+import { alertKind } from './alertIds';
+import {
+  chatArrived,
+  conversationRead,
+  matchArrived,
+  matchesExpired,
+  matchesSeen,
+  musicianGone,
+  nextSummaryExpiry,
+  noNotifications,
+  type NotificationRequest,
+  type NotificationState,
+  type NotificationTexts,
+  type Planned,
+} from './notificationGroups';
 
 /** Longest alert id, in UTF-16 code units. */
 export const maxMatchIdLength = 200;
@@ -16,18 +32,22 @@ export const defaultNotificationTitle = 'Zelvora';
 const decimalInteger = /^[+-]?[0-9]+$/;
 
 /** The request map of the host's "showMatch". */
-export interface ShowMatchRequest {
-  match_id: string;
-  title: string;
-  body: string;
-  expires_at?: number;
-}
+export type ShowMatchRequest = NotificationRequest;
+
+/** The longest wait `setTimeout` honours. */
+const maxTimerDelayMs = 2 ** 31 - 1;
 
 export interface ForegroundMatchNotificationsOptions {
   channel?: MethodChannel;
   /** The current time in milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
+  /** The texts of grouped notifications; the German catalogue unless told. */
+  texts?: NotificationTexts;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 function isDataMap(data: unknown): data is Record<string, unknown> {
@@ -52,11 +72,20 @@ export class ForegroundMatchNotifications {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly opened = new StreamController<string>();
+  private readonly texts: NotificationTexts;
+  /** What this run has put up, grouped. */
+  private state: NotificationState = noNotifications;
+  /** Host calls one after another, so that a take-down never overtakes the showing it follows. */
+  private hostCalls: Promise<void> = Promise.resolve();
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the user is reading the conversation with a musician right now. */
+  private conversationOnScreen: (musicianId: string) => boolean = () => false;
 
   constructor(options: ForegroundMatchNotificationsOptions = {}) {
     this.channel = options.channel ?? new MethodChannel(channelNames.notifications);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.debug(line));
+    this.texts = options.texts ?? lookupAppLocalizations('de-DE');
   }
 
   /**
@@ -93,30 +122,120 @@ export class ForegroundMatchNotifications {
 
   /**
    * Asks the host to show one foreground message and gives its alert id, or null when it is
-   * no alert. A host that cannot show it is logged; the id is given all the same.
+   * no alert. A chat message replaces its conversation's notification, a match alert may join
+   * the summary, and a withdrawal takes its match's notifications down. A host that cannot
+   * show it is logged; the id is given all the same.
    */
   async receive(message: PushMessage): Promise<string | null> {
     const data = message.data;
-    if (data.type === 'match_removed') return null;
-    const matchId = ForegroundMatchNotifications.matchIdFromData(data, this.now());
-    if (matchId === null) return null;
-    const request: ShowMatchRequest = {
-      match_id: matchId,
-      title: message.notification?.title ?? defaultNotificationTitle,
-      body: message.notification?.body ?? '',
-    };
-    const expiresAt = (data as Record<string, unknown>).expires_at;
-    if (expiresAt !== undefined && expiresAt !== null) request.expires_at = Number(expiresAtText(expiresAt));
-    try {
-      await this.channel.invokeMethod<boolean>('showMatch', request);
-    } catch (error) {
-      if (error instanceof PlatformException)
-        this.log('Zelvor foreground notification could not be displayed.');
-      else if (error instanceof MissingPluginException)
-        this.log('Zelvor foreground notifications are unavailable.');
-      else throw error;
+    if (data.type === 'match_removed') {
+      const musicianId = textOf(data.musician_id);
+      if (musicianId !== null) await this.apply(musicianGone(this.state, musicianId, this.texts));
+      return null;
     }
+    const now = this.now();
+    const matchId = ForegroundMatchNotifications.matchIdFromData(data, now);
+    if (matchId === null) return null;
+    const title = message.notification?.title ?? defaultNotificationTitle;
+    const body = message.notification?.body ?? '';
+    const expiresAtValue = (data as Record<string, unknown>).expires_at;
+    const expiresAt =
+      expiresAtValue === undefined || expiresAtValue === null ? null : Number(expiresAtText(expiresAtValue));
+    const kind = alertKind(matchId);
+    const senderId = textOf(data.sender_id);
+    let planned: Planned;
+    if (kind === 'chat' && senderId !== null) {
+      // The conversation on screen shows the message itself; a notification of it would only ring.
+      planned = this.conversationOnScreen(senderId)
+        ? conversationRead(this.state, senderId)
+        : chatArrived(
+            this.state,
+            { alertId: matchId, senderId, senderName: textOf(data.sender_name) ?? title, body, expiresAt },
+            now,
+            this.texts,
+          );
+    } else if (kind === 'match') {
+      const alert = { alertId: matchId, musicianId: textOf(data.musician_id), title, body, expiresAt };
+      planned = matchArrived(this.state, alert, now, this.texts);
+    } else {
+      // A test, or a chat push that names no sender: one notification of its own.
+      const request: NotificationRequest = { tag: matchId, match_id: matchId, title, body };
+      if (expiresAt !== null) request.expires_at = expiresAt;
+      planned = { state: this.state, plan: { show: [request], cancel: [] } };
+    }
+    await this.apply(planned);
     return matchId;
+  }
+
+  /** The user has read the conversation with `musicianId`: its notification goes. */
+  conversationSeen(musicianId: string): Promise<void> {
+    return this.apply(conversationRead(this.state, musicianId));
+  }
+
+  /** The user has looked at the match list: the match notifications go. */
+  matchesSeen(): Promise<void> {
+    return this.apply(matchesSeen(this.state));
+  }
+
+  /** The match with `musicianId` has ended on this phone (a block): its notifications go. */
+  musicianGone(musicianId: string): Promise<void> {
+    return this.apply(musicianGone(this.state, musicianId, this.texts));
+  }
+
+  /** The own window has ended, and every match with it: all of the app's notifications go. */
+  allEnded(): Promise<void> {
+    this.state = noNotifications;
+    this.armExpiry();
+    return this.call('cancel', {}, 'Zelvor notifications could not be taken down.');
+  }
+
+  /** Tells whether the user reads a conversation now; its messages then put nothing up. */
+  setConversationOnScreen(check: ((musicianId: string) => boolean) | null): void {
+    this.conversationOnScreen = check ?? (() => false);
+  }
+
+  /** Takes over the planned state at once and queues the host calls that bring the shade there. */
+  private apply({ state, plan }: Planned): Promise<void> {
+    this.state = state;
+    this.armExpiry();
+    const calls: Promise<void>[] = plan.show.map((request) =>
+      this.call('showMatch', request, 'Zelvor foreground notification could not be displayed.'),
+    );
+    if (plan.cancel.length > 0) {
+      calls.push(
+        this.call('cancel', { tags: [...plan.cancel] }, 'Zelvor notifications could not be taken down.'),
+      );
+    }
+    return Promise.all(calls).then(() => undefined);
+  }
+
+  private call(method: string, argument: object, failure: string): Promise<void> {
+    const call = this.hostCalls.then(async () => {
+      try {
+        await this.channel.invokeMethod<unknown>(method, argument);
+      } catch (error) {
+        if (error instanceof PlatformException) this.log(failure);
+        else if (error instanceof MissingPluginException)
+          this.log('Zelvor foreground notifications are unavailable.');
+        else throw error;
+      }
+    });
+    // A fault reaches the caller of this call; the calls behind it still run.
+    this.hostCalls = call.catch(() => undefined);
+    return call;
+  }
+
+  /** A summary counts only matches that still hold: it is corrected when the next one runs out. */
+  private armExpiry(): void {
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    const next = nextSummaryExpiry(this.state);
+    if (next === null) return;
+    const delay = Math.min(Math.max(0, next - this.now()), maxTimerDelayMs);
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = undefined;
+      void this.apply(matchesExpired(this.state, this.now(), this.texts));
+    }, delay);
   }
 
   /** The alert that launched the app, as the host reports it; null also when the host fails. */

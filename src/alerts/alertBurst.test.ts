@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
+import { burstMessage, type BurstAlert } from './alertBurst';
+
+const l = new AppLocalizationsDe();
+
+function from(name: string, message: string): BurstAlert {
+  return { kind: 'chat', alertId: `chat-${message}`, sender: { id: name.toLowerCase(), name } };
+}
+const unknown = (message: string): BurstAlert => ({ kind: 'chat', alertId: `chat-${message}`, sender: null });
+const match = (n: number): BurstAlert => ({ kind: 'match', alertId: `match-${n}` });
+
+describe('the snack bar of a burst of alerts', () => {
+  it.each<[string, BurstAlert[], string, ReturnType<typeof burstMessage>['target']]>([
+    ['one message', [from('Lena', 'a')], 'Neue Nachricht von Lena', { chatAlert: 'chat-a' }],
+    [
+      'messages of one musician',
+      [from('Lena', 'a'), from('Lena', 'b'), from('Lena', 'c')],
+      '3 neue Nachrichten von Lena',
+      { chatAlert: 'chat-c' },
+    ],
+    ['a message not found', [unknown('a')], 'Neue Textnachricht', { chatAlert: 'chat-a' }],
+    ['messages of two musicians', [from('Lena', 'a'), from('Jonas', 'b')], '2 neue Nachrichten', 'matches'],
+    ['a known and an unknown message', [from('Lena', 'a'), unknown('b')], '2 neue Nachrichten', 'matches'],
+    ['one match', [match(1)], 'Möglicher Musiktreffer in deiner Nähe', 'matches'],
+    [
+      '110 matches',
+      Array.from({ length: 110 }, (_, n) => match(n)),
+      '110 mögliche Treffer in deiner Nähe',
+      'matches',
+    ],
+    [
+      'a message and a match',
+      [from('Lena', 'a'), match(1)],
+      '1 neue Nachricht und 1 möglicher Treffer',
+      'matches',
+    ],
+    [
+      'messages and matches',
+      [match(1), from('Lena', 'a'), match(2), from('Lena', 'b'), match(3)],
+      '2 neue Nachrichten und 3 mögliche Treffer',
+      'matches',
+    ],
+  ])('%s', (_name, burst, text, target) => {
+    expect(burstMessage(burst, l)).toEqual({ text, target });
+  });
+});
