@@ -129,7 +129,11 @@ describe('ForegroundMatchNotifications, grouped', () => {
   afterEach(() => vi.useRealTimers());
 
   const matchMessage = (musician: string, inSeconds: number) => ({
-    data: { match_id: `match-${musician}`, musician_id: musician, expires_at: nowSeconds + inSeconds },
+    data: {
+      match_id: `match-${musician}`,
+      musician_id: musician,
+      expires_at: String(nowSeconds + inSeconds),
+    },
     notification: { title: 'Treffer', body: musician },
   });
 
