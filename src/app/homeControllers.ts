@@ -54,7 +54,8 @@ type Building = { -readonly [Name in keyof HomeControllers]: HomeControllers[Nam
 export function createHomeControllers(home: HomeWiring, options: HomeScreenStateOptions): HomeControllers {
   const c = {} as Building;
   c.messages = new MessageQueue(() => home.setState());
-  c.connection = new ServerConnection(home);
+  // Work that failed for the connection and is worth doing again once the server answers.
+  c.connection = new ServerConnection(home, () => c.updateFlow.connectionBack());
   createProfile(c, home, options);
   createMatches(c, home, options);
   createAvailability(c, home, options);
@@ -158,6 +159,7 @@ function createAvailability(c: Building, home: HomeWiring, options: HomeScreenSt
     clearMatches: () => c.matchList.clear(),
     selectPage: (index) => home.selectPage(index),
     usernameRefused: (refused) => c.usernameSetup.setUsernameRefused(refused),
+    serverUnreachable: () => c.connection.unreachable,
     windowChanged: () => {
       c.steadyRefresh.windowChanged();
       c.alertHandling.windowChanged(c.availability.availabilityChecked, c.availability.windowActive);

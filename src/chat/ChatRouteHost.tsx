@@ -6,7 +6,11 @@ import { themedPart } from '../ui/themedPart';
 import type { ChatScreen } from './chatScreen';
 import { pageLifecycle } from './pageLifecycle';
 
-const ChatPage = themedPart(() => import('./ChatPage').then((module) => module.ChatPage));
+// The chat page covers the screen; without its code the notice does, and closing it closes the chat.
+const ChatPage = themedPart(() => import('./ChatPage').then((module) => module.ChatPage), {
+  failure: 'dialog',
+  close: (props) => props.close(),
+});
 
 /** The open chat page above the home screen, if any. */
 export function ChatRouteHost() {

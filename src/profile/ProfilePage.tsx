@@ -28,12 +28,20 @@ import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
 import { NotificationSheet } from '../alerts/views';
 
-const SelectionDialog = lazyPart(() => import('./SelectionField').then((module) => module.SelectionDialog));
+const SelectionDialog = lazyPart(() => import('./SelectionField').then((module) => module.SelectionDialog), {
+  failure: 'dialog',
+  close: (props) => props.onClose(null),
+});
+// A sheet whose code cannot be loaded says so over the page; closing that notice closes the sheet.
+const asSheet = { failure: 'dialog', close: (props: ProfileSheetProps) => props.onClose() } as const;
 const sheets = {
-  location: lazyPart(() => import('./LocationSheet').then((module) => module.LocationSheet)),
-  notes: lazyPart(() => import('./NotesSheet').then((module) => module.NotesSheet)),
+  location: lazyPart(() => import('./LocationSheet').then((module) => module.LocationSheet), asSheet),
+  notes: lazyPart(() => import('./NotesSheet').then((module) => module.NotesSheet), asSheet),
   notifications: NotificationSheet,
-  blocks: lazyPart(() => import('./BlockedMusiciansSheet').then((module) => module.BlockedMusiciansSheet)),
+  blocks: lazyPart(
+    () => import('./BlockedMusiciansSheet').then((module) => module.BlockedMusiciansSheet),
+    asSheet,
+  ),
 } satisfies Record<string, ComponentType<ProfileSheetProps>>;
 
 type SheetName = keyof typeof sheets;
@@ -316,7 +324,7 @@ function LockBlock() {
     locked: availability.profileLocked,
     explanation: availability.profileLockExplanation,
     windowActive: availability.windowActive,
-    checked: availability.availabilityChecked,
+    retryOffered: availability.restoreRetryOffered,
     busy: availability.availabilityBusy,
     error: availability.availabilityError,
   }));
@@ -333,7 +341,7 @@ function LockBlock() {
         {l.profileEndAvailability}
       </Button>
     );
-  } else if (!lock.checked && !lock.busy) {
+  } else if (lock.retryOffered) {
     action = (
       <Button
         variant="outlined"
