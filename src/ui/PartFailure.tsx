@@ -1,4 +1,5 @@
-import { useId } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
 import { useLocalizations } from '../l10n/localizations';
 import { LightButton } from './light/LightButton';
 import { useBackLayer } from './useBackLayer';
@@ -54,15 +55,41 @@ export function PartFailureNotice({ onRetry, retrying, onClose, titleId }: PartF
   );
 }
 
-/** The notice over the screen, in place of a sheet or dialog whose code could not be loaded. */
+/**
+ * The notice over the screen, in place of a sheet or dialog whose code could not be loaded. A
+ * modal dialog of the browser's: it stands above everything, a toolkit sheet under it included,
+ * and leaves the rest of the screen inert while it shows.
+ */
 export function PartFailureDialog({ onClose, ...notice }: Omit<PartFailureNoticeProps, 'titleId'>) {
   const titleId = useId();
+  const dialog = useRef<HTMLDialogElement>(null);
+  const latestClose = useRef(onClose);
+  useLayoutEffect(() => {
+    latestClose.current = onClose;
+  });
   useBackLayer(onClose !== undefined, () => onClose?.());
-  return (
-    <div className="zv-part-failure-scrim">
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="zv-part-failure-dialog">
-        <PartFailureNotice {...notice} onClose={onClose} titleId={titleId} />
-      </div>
-    </div>
+  useEffect(() => {
+    const element = dialog.current;
+    if (element === null) return;
+    if (typeof element.showModal === 'function') element.showModal();
+    else element.setAttribute('open', '');
+    // Escape closes it as "Schließen" does; without a way to close, it stays.
+    const cancel = (event: Event) => {
+      event.preventDefault();
+      latestClose.current?.();
+    };
+    element.addEventListener('cancel', cancel);
+    return () => {
+      element.removeEventListener('cancel', cancel);
+      if (typeof element.close === 'function') element.close();
+    };
+  }, []);
+  // At the end of the document, beside the toolkit's layers: a sheet that is open marks what
+  // stands beside it as hidden, and this notice belongs above it.
+  return createPortal(
+    <dialog ref={dialog} aria-labelledby={titleId} className="zv-part-failure-dialog">
+      <PartFailureNotice {...notice} onClose={onClose} titleId={titleId} />
+    </dialog>,
+    document.body,
   );
 }
