@@ -4,8 +4,9 @@ import { burstMessage, type BurstAlert } from './alertBurst';
 
 const l = new AppLocalizationsDe();
 
-function from(name: string, message: string): BurstAlert {
-  return { kind: 'chat', alertId: `chat-${message}`, sender: { id: name.toLowerCase(), name } };
+/** A message of `name`'s, with the number of theirs that the inbox holds unread (1 unless told). */
+function from(name: string, message: string, unread = 1): BurstAlert {
+  return { kind: 'chat', alertId: `chat-${message}`, sender: { id: name.toLowerCase(), name, unread } };
 }
 const unknown = (message: string): BurstAlert => ({ kind: 'chat', alertId: `chat-${message}`, sender: null });
 const match = (n: number): BurstAlert => ({ kind: 'match', alertId: `match-${n}` });
@@ -14,13 +15,24 @@ describe('the snack bar of a burst of alerts', () => {
   it.each<[string, BurstAlert[], string, ReturnType<typeof burstMessage>['target']]>([
     ['one message', [from('Lena', 'a')], 'Neue Nachricht von Lena', { chatAlert: 'chat-a' }],
     [
-      'messages of one musician',
+      'messages of which the inbox holds more than came as alerts',
+      [from('Lena', 'a', 4), from('Lena', 'b', 5), from('Lena', 'e', 5)],
+      '5 neue Nachrichten von Lena',
+      { chatAlert: 'chat-e' },
+    ],
+    [
+      'messages while the inbox could not be read again',
       [from('Lena', 'a'), from('Lena', 'b'), from('Lena', 'c')],
       '3 neue Nachrichten von Lena',
       { chatAlert: 'chat-c' },
     ],
     ['a message not found', [unknown('a')], 'Neue Textnachricht', { chatAlert: 'chat-a' }],
-    ['messages of two musicians', [from('Lena', 'a'), from('Jonas', 'b')], '2 neue Nachrichten', 'matches'],
+    [
+      'messages of two musicians',
+      [from('Lena', 'a'), from('Jonas', 'b', 3)],
+      '4 neue Nachrichten',
+      'matches',
+    ],
     ['a known and an unknown message', [from('Lena', 'a'), unknown('b')], '2 neue Nachrichten', 'matches'],
     ['one match', [match(1)], 'Möglicher Musiktreffer in deiner Nähe', 'matches'],
     [

@@ -5,8 +5,11 @@ export type BurstAlert =
   | {
       readonly kind: 'chat';
       readonly alertId: string;
-      /** The sender, when the message was found in the inbox; null otherwise. */
-      readonly sender: { readonly id: string; readonly name: string } | null;
+      /**
+       * The sender, when the message was found in the inbox, with how many of theirs are unread
+       * there (more than the alerts when some pushes replaced others on the way); null otherwise.
+       */
+      readonly sender: { readonly id: string; readonly name: string; readonly unread: number } | null;
     }
   | { readonly kind: 'match'; readonly alertId: string };
 
@@ -35,12 +38,19 @@ export function burstMessage(burst: readonly BurstAlert[], l: BurstTexts): Burst
   const chats = burst.filter((alert) => alert.kind === 'chat');
   const matches = burst.length - chats.length;
   if (chats.length === 0) return { text: l.alertMatchesNearby(matches), target: 'matches' };
-  if (matches > 0) return { text: l.alertMessagesAndMatches(chats.length, matches), target: 'matches' };
-  // A message that was not found stands for a sender of its own.
-  const senders = new Set(chats.map((alert) => alert.sender?.id ?? `?${alert.alertId}`));
-  if (senders.size > 1) return { text: l.alertMessages(chats.length), target: 'matches' };
+  // Per sender, what the inbox counts unread, and at least the alerts of the burst; a message
+  // that was not found stands for a sender of its own.
+  const counts = new Map<string, { alerts: number; unread: number }>();
+  for (const alert of chats) {
+    const key = alert.sender?.id ?? `?${alert.alertId}`;
+    const alerts = (counts.get(key)?.alerts ?? 0) + 1;
+    counts.set(key, { alerts, unread: alert.sender?.unread ?? 0 });
+  }
+  const messages = [...counts.values()].reduce((sum, count) => sum + Math.max(count.alerts, count.unread), 0);
+  if (matches > 0) return { text: l.alertMessagesAndMatches(messages, matches), target: 'matches' };
+  if (counts.size > 1) return { text: l.alertMessages(messages), target: 'matches' };
   const newest = chats[chats.length - 1];
   const text =
-    newest.sender === null ? l.alertNewTextMessage : l.alertMessagesFrom(newest.sender.name, chats.length);
+    newest.sender === null ? l.alertNewTextMessage : l.alertMessagesFrom(newest.sender.name, messages);
   return { text, target: { chatAlert: newest.alertId } };
 }

@@ -135,16 +135,15 @@ describe('alerts in the foreground', () => {
   });
 
   it('replaces the snack bar that is showing, and shows a burst as one bar', async () => {
-    const { state, alerts } = await availableState([
-      messageRecord({ message_id: 'm1', sender_id: 'lena', sender_name: 'Lena' }),
-      messageRecord({ message_id: 'm2', sender_id: 'lena', sender_name: 'Lena' }),
-    ]);
+    const messages = [messageRecord({ message_id: 'm1', sender_id: 'lena', sender_name: 'Lena' })];
+    const { state, alerts } = await availableState(messages);
     state.message('Etwas anderes');
     state.message('Wartet dahinter');
     alerts.foregroundMatchesController.add('chat-m1');
     await settle();
     expect(state.messages.current?.text).toBe('Neue Nachricht von Lena');
     const bar = state.messages.current?.id;
+    messages.push(messageRecord({ message_id: 'm2', sender_id: 'lena', sender_name: 'Lena' }));
     alerts.foregroundMatchesController.add('chat-m2');
     await settle();
     expect(state.messages.current).toMatchObject({ id: bar, text: '2 neue Nachrichten von Lena' });
@@ -263,6 +262,23 @@ describe('what the screen tells the push layer about its notifications', () => {
     await state.blocks.setBlocked('jonas', 'Jonas');
     await settle();
     expect(alerts.shade).toEqual(['read lena', 'matches seen', 'gone jonas']);
+  });
+
+  it('counts the unread messages of a chat alert in the inbox, also while a chat is open', async () => {
+    const { state, alerts } = await availableState([
+      messageRecord({ message_id: 'm1', sender_id: 'lena', sender_name: 'Lena' }),
+      messageRecord({ message_id: 'm2', sender_id: 'lena', sender_name: 'Lena' }),
+      messageRecord({ message_id: 'm3', sender_id: 'lena', sender_name: 'Lena' }),
+      messageRecord({ message_id: 'x', sender_id: 'jonas', sender_name: 'Jonas' }),
+    ]);
+    state.inbox.markMessagesRead([state.inbox.inbox[0]]);
+    alerts.foregroundMatchesController.add('chat-m3');
+    await settle();
+    expect(state.messages.current?.text).toBe('2 neue Nachrichten von Lena');
+    void state.chatRoute.openChat({ musician_id: 'jonas', musician_name: 'Jonas' });
+    alerts.foregroundMatchesController.add('chat-m2');
+    await settle();
+    expect(alerts.shade).toEqual(['unread lena 2', 'unread lena 2']);
   });
 
   it('tells that the conversation open in front is being read, and no other', async () => {

@@ -18,6 +18,7 @@ export interface AlertHandlingDeps {
   /** The received messages and the rule of which of them still count. */
   readonly inbox: {
     readonly inbox: readonly MessageRecord[];
+    readonly readMessages: ReadonlyMap<string, number>;
     refreshInbox(): Promise<void>;
     activeMessage(message: MessageRecord): boolean;
   };
@@ -75,6 +76,14 @@ export class AlertHandling {
     }
     if (!scope.mounted) return;
     if (kind === 'match') void this.deps.refreshMatches();
+    const message = this.chatMessage(id);
+    let sender: { id: string; name: string; unread: number } | null = null;
+    if (message !== null) {
+      const senderId = message['sender_id'] as string;
+      sender = { id: senderId, name: message['sender_name'] as string, unread: this.unreadFrom(senderId) };
+      // Pushes of one conversation may have replaced each other on the way: the inbox counts.
+      void this.deps.alerts?.conversationUnread(senderId, sender.unread);
+    }
     // The open chat page shows the news itself; a snack bar would cover its input.
     if (this.deps.chatPageOpen()) return;
     if (kind === 'test') {
@@ -82,17 +91,7 @@ export class AlertHandling {
       scope.message(l.alertTestReceived);
       return;
     }
-    const message = this.chatMessage(id);
-    const alert: BurstAlert =
-      kind === 'chat'
-        ? {
-            kind,
-            alertId: id,
-            sender: message
-              ? { id: message['sender_id'] as string, name: message['sender_name'] as string }
-              : null,
-          }
-        : { kind, alertId: id };
+    const alert: BurstAlert = kind === 'chat' ? { kind, alertId: id, sender } : { kind, alertId: id };
     // Alerts that come while the bar of the ones before shows join it: one bar for a burst.
     const { messages } = this.deps;
     this.burst = messages.isShowing(alertMessageKey) ? [...this.burst, alert] : [alert];
@@ -104,6 +103,17 @@ export class AlertHandling {
         else void this.deps.openChatNotification(target.chatAlert);
       },
     });
+  }
+
+  /** How many active messages of `senderId` the inbox holds that the user has not read. */
+  private unreadFrom(senderId: string): number {
+    const { inbox } = this.deps;
+    return inbox.inbox.filter(
+      (message) =>
+        message['sender_id'] === senderId &&
+        inbox.activeMessage(message) &&
+        !inbox.readMessages.has(message['message_id'] as string),
+    ).length;
   }
 
   /** The user read these messages: their conversations' notifications go. */

@@ -24,6 +24,8 @@ export interface AlertsPort {
   initialMatch(): Promise<string | null>;
   /** Whether a push message sent now can arrive (the push connection works). */
   messagesCanArrive(): boolean;
+  /** The inbox holds this many unread messages of a musician: the notification counts them. */
+  conversationUnread(musicianId: string, unread: number): Promise<void>;
   /** The user has read the conversation with a musician: its notification goes. */
   conversationSeen(musicianId: string): Promise<void>;
   /** The user has looked at the matches: their notifications go. */

@@ -10,6 +10,7 @@ import { lookupAppLocalizations } from '../l10n/lookupAppLocalizations';
 import { alertKind } from './alertIds';
 import {
   chatArrived,
+  conversationCounted,
   conversationRead,
   matchArrived,
   matchesExpired,
@@ -165,6 +166,11 @@ export class ForegroundMatchNotifications {
     }
     await this.apply(planned);
     return matchId;
+  }
+
+  /** The inbox holds `unread` unread messages of `musicianId`: its notification says so. */
+  conversationUnread(musicianId: string, unread: number): Promise<void> {
+    return this.apply(conversationCounted(this.state, musicianId, unread, this.texts));
   }
 
   /** The user has read the conversation with `musicianId`: its notification goes. */

@@ -85,6 +85,11 @@ export class MatchAlerts {
     return this.messaging.messagesCanArrive();
   }
 
+  /** The inbox holds `unread` unread messages of `musicianId`: its notification says so. */
+  conversationUnread(musicianId: string, unread: number): Promise<void> {
+    return this.foreground.conversationUnread(musicianId, unread);
+  }
+
   /** The user has read the conversation with `musicianId`: its notification goes. */
   conversationSeen(musicianId: string): Promise<void> {
     return this.foreground.conversationSeen(musicianId);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
 import {
   chatArrived,
+  conversationCounted,
   conversationRead,
   matchArrived,
   matchBurstMs,
@@ -121,6 +122,30 @@ describe('conversation notifications', () => {
     ['a read conversation', [chat('lena', 'a'), read('lena')], {}],
   ])('%s', (_name, steps, titles) => {
     expect(play(steps).titles).toEqual(titles);
+  });
+
+  it('counts what the inbox holds unread when pushes replaced each other on the way, without ringing', () => {
+    const { plans, shade } = play([
+      chat('lena', 'a'),
+      chat('lena', 'e'),
+      (state) => conversationCounted(state, 'lena', 5, texts),
+      (state) => conversationCounted(state, 'lena', 5, texts),
+      chat('lena', 'f'),
+      (state) => conversationCounted(state, 'jonas', 2, texts),
+    ]);
+    expect(plans[2].show).toEqual([
+      expect.objectContaining({
+        title: '5 neue Nachrichten von Lena',
+        count: 5,
+        silent: true,
+        match_id: 'chat-e',
+      }),
+    ]);
+    // The same count again changes nothing; the next message counts on from there.
+    expect(plans[3]).toEqual({ show: [], cancel: [] });
+    expect(shade.get('chat:lena')?.title).toBe('6 neue Nachrichten von Lena');
+    // A conversation with nothing up gets nothing put up.
+    expect(plans[5]).toEqual({ show: [], cancel: [] });
   });
 
   it('shows the newest message, opens it on a tap, and says how many are unread', () => {

@@ -173,6 +173,38 @@ export function chatArrived(
   };
 }
 
+/**
+ * The inbox says how many messages of the conversation are unread. Pushes of one conversation
+ * may replace each other on the way, so the count of alerts can fall short: the notification is
+ * corrected, without ringing again. A conversation with nothing up is left alone.
+ */
+export function conversationCounted(
+  state: NotificationState,
+  musicianId: string,
+  unread: number,
+  texts: NotificationTexts,
+): Planned {
+  const current = state.conversations.get(musicianId);
+  if (current === undefined || unread < 1 || unread === current.unread) return { state, plan: nothingToDo };
+  const conversations = new Map(state.conversations);
+  conversations.set(musicianId, { ...current, unread });
+  const { latest } = current;
+  const request: NotificationRequest = {
+    tag: conversationTag(musicianId),
+    match_id: latest.alertId,
+    title: texts.alertMessagesFrom(latest.senderName, unread),
+    body: latest.body,
+    silent: true,
+  };
+  return {
+    state: { ...state, conversations },
+    plan: {
+      show: [withExpiry(unread > 1 ? { ...request, count: unread } : request, latest.expiresAt)],
+      cancel: [],
+    },
+  };
+}
+
 /** The user has read the conversation with `musicianId`: its notification goes. */
 export function conversationRead(state: NotificationState, musicianId: string): Planned {
   if (!state.conversations.has(musicianId)) {

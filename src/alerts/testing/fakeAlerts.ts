@@ -84,6 +84,9 @@ export class FakeAlerts implements AlertsPort {
   readonly shade: string[] = [];
   conversationOnScreen: ((musicianId: string) => boolean) | null = null;
 
+  async conversationUnread(musicianId: string, unread: number): Promise<void> {
+    this.shade.push(`unread ${musicianId} ${unread}`);
+  }
   async conversationSeen(musicianId: string): Promise<void> {
     this.shade.push(`read ${musicianId}`);
   }
