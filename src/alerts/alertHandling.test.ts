@@ -298,22 +298,19 @@ describe('what the screen tells the push layer about its notifications', () => {
     expect(alerts.conversationOnScreen).toBeNull();
   });
 
-  it('every notification goes once the own window is known to be closed', async () => {
+  it('every notification goes once the open window has ended, and only then', async () => {
     const { state, alerts } = await availableState();
     expect(alerts.shade).toEqual([]);
     await state.availability.endAvailability();
     await settle();
     expect(alerts.shade).toEqual(['all ended']);
 
-    // A restore that finds no window clears what an earlier run left; one that fails says nothing.
-    const none = createTestState({ server: new FakeServerClient().answer('read', () => null) });
-    await settle();
-    expect(none.alerts?.shade).toEqual(['all ended']);
-    const failing = createTestState({
-      server: new FakeServerClient().answer('read', () => Promise.reject(new NetworkException('offline'))),
-    });
-    await settle();
-    expect(failing.alerts?.shade).toEqual([]);
+    // A start without a window, or whose restore fails, takes nothing down.
+    for (const read of [() => null, () => Promise.reject(new NetworkException('offline'))]) {
+      const other = createTestState({ server: new FakeServerClient().answer('read', read) });
+      await settle();
+      expect(other.alerts?.shade).toEqual([]);
+    }
   });
 });
 

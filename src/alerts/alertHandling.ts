@@ -45,8 +45,8 @@ export interface AlertHandlingDeps {
 export class AlertHandling {
   /** The alerts that the snack bar showing now stands for, oldest first. */
   private burst: BurstAlert[] = [];
-  /** Whether the window was active when last told; null before the window state was known. */
-  private windowWasActive: boolean | null = null;
+  /** Whether the window was active when last told. */
+  private windowWasActive = false;
   private blocked: ReadonlySet<string>;
 
   constructor(private readonly deps: AlertHandlingDeps) {
@@ -136,12 +136,13 @@ export class AlertHandling {
   }
 
   /**
-   * Follows the own window: once it is known to be closed (it ended, lapsed, or the restore
-   * found none) no match of it holds, and none of the app's notifications is news any more.
+   * Follows the own window: once one that was open has ended or lapsed, no match of it holds,
+   * and none of the app's notifications is news any more. What an earlier run left up ends
+   * with its alerts' expiry, which the host keeps.
    */
   windowChanged(checked: boolean, active: boolean): void {
     if (!checked) return;
-    if (!active && this.windowWasActive !== false) void this.deps.alerts?.allEnded();
+    if (!active && this.windowWasActive) void this.deps.alerts?.allEnded();
     this.windowWasActive = active;
   }
 

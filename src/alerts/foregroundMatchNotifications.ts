@@ -8,21 +8,9 @@ import { StreamController, type EventStream } from '../host/streams';
 import type { PushMessage } from '../host/pushMessaging';
 import { lookupAppLocalizations } from '../l10n/lookupAppLocalizations';
 import { alertKind } from './alertIds';
-import {
-  chatArrived,
-  conversationCounted,
-  conversationRead,
-  matchArrived,
-  matchesExpired,
-  matchesSeen,
-  musicianGone,
-  nextSummaryExpiry,
-  noNotifications,
-  type NotificationRequest,
-  type NotificationState,
-  type NotificationTexts,
-  type Planned,
-} from './notificationGroups';
+import { callNotificationsHost } from './notificationCalls';
+import type { NotificationRequest, NotificationTexts } from './notificationGroups';
+import type { NotificationShade, ShadeAlert } from './notificationShade';
 
 /** Longest alert id, in UTF-16 code units. */
 export const maxMatchIdLength = 200;
@@ -34,9 +22,6 @@ const decimalInteger = /^[+-]?[0-9]+$/;
 
 /** The request map of the host's "showMatch". */
 export type ShowMatchRequest = NotificationRequest;
-
-/** The longest wait `setTimeout` honours. */
-const maxTimerDelayMs = 2 ** 31 - 1;
 
 export interface ForegroundMatchNotificationsOptions {
   channel?: MethodChannel;
@@ -74,11 +59,8 @@ export class ForegroundMatchNotifications {
   private readonly log: (line: string) => void;
   private readonly opened = new StreamController<string>();
   private readonly texts: NotificationTexts;
-  /** What this run has put up, grouped. */
-  private state: NotificationState = noNotifications;
-  /** Host calls one after another, so that a take-down never overtakes the showing it follows. */
-  private hostCalls: Promise<void> = Promise.resolve();
-  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The grouped shade, loaded with the first alert; null while it could not be loaded. */
+  private shadeLoad: Promise<NotificationShade | null> | null = null;
   /** Whether the user is reading the conversation with a musician right now. */
   private conversationOnScreen: (musicianId: string) => boolean = () => false;
 
@@ -131,68 +113,67 @@ export class ForegroundMatchNotifications {
     const data = message.data;
     if (data.type === 'match_removed') {
       const musicianId = textOf(data.musician_id);
-      if (musicianId !== null) await this.apply(musicianGone(this.state, musicianId, this.texts));
+      if (musicianId !== null) await (await this.shade())?.musicianGone(musicianId);
       return null;
     }
-    const now = this.now();
-    const matchId = ForegroundMatchNotifications.matchIdFromData(data, now);
+    const matchId = ForegroundMatchNotifications.matchIdFromData(data, this.now());
     if (matchId === null) return null;
     const title = message.notification?.title ?? defaultNotificationTitle;
     const body = message.notification?.body ?? '';
     const expiresAtValue = (data as Record<string, unknown>).expires_at;
     const expiresAt =
       expiresAtValue === undefined || expiresAtValue === null ? null : Number(expiresAtText(expiresAtValue));
+    const alone: NotificationRequest = { tag: matchId, match_id: matchId, title, body };
+    if (expiresAt !== null) alone.expires_at = expiresAt;
     const kind = alertKind(matchId);
     const senderId = textOf(data.sender_id);
-    let planned: Planned;
+    let arrival: ShadeAlert;
     if (kind === 'chat' && senderId !== null) {
-      // The conversation on screen shows the message itself; a notification of it would only ring.
-      planned = this.conversationOnScreen(senderId)
-        ? conversationRead(this.state, senderId)
-        : chatArrived(
-            this.state,
-            { alertId: matchId, senderId, senderName: textOf(data.sender_name) ?? title, body, expiresAt },
-            now,
-            this.texts,
-          );
+      const senderName = textOf(data.sender_name) ?? title;
+      const alert = { alertId: matchId, senderId, senderName, body, expiresAt };
+      arrival = { kind, alert, onScreen: this.conversationOnScreen(senderId) };
     } else if (kind === 'match') {
-      const alert = { alertId: matchId, musicianId: textOf(data.musician_id), title, body, expiresAt };
-      planned = matchArrived(this.state, alert, now, this.texts);
+      arrival = {
+        kind,
+        alert: { alertId: matchId, musicianId: textOf(data.musician_id), title, body, expiresAt },
+      };
     } else {
       // A test, or a chat push that names no sender: one notification of its own.
-      const request: NotificationRequest = { tag: matchId, match_id: matchId, title, body };
-      if (expiresAt !== null) request.expires_at = expiresAt;
-      planned = { state: this.state, plan: { show: [request], cancel: [] } };
+      arrival = { kind: 'alone', request: alone };
     }
-    await this.apply(planned);
+    const shade = await this.shade();
+    // Without the grouping's code the alert still shows, on its own.
+    if (shade === null)
+      await this.call('showMatch', alone, 'Zelvor foreground notification could not be displayed.');
+    else await shade.arrived(arrival);
     return matchId;
   }
 
   /** The inbox holds `unread` unread messages of `musicianId`: its notification says so. */
-  conversationUnread(musicianId: string, unread: number): Promise<void> {
-    return this.apply(conversationCounted(this.state, musicianId, unread, this.texts));
+  async conversationUnread(musicianId: string, unread: number): Promise<void> {
+    await (await this.shade())?.conversationUnread(musicianId, unread);
   }
 
   /** The user has read the conversation with `musicianId`: its notification goes. */
-  conversationSeen(musicianId: string): Promise<void> {
-    return this.apply(conversationRead(this.state, musicianId));
+  async conversationSeen(musicianId: string): Promise<void> {
+    await (await this.shade())?.conversationSeen(musicianId);
   }
 
   /** The user has looked at the match list: the match notifications go. */
-  matchesSeen(): Promise<void> {
-    return this.apply(matchesSeen(this.state));
+  async matchesSeen(): Promise<void> {
+    await (await this.shade())?.matchesSeen();
   }
 
   /** The match with `musicianId` has ended on this phone (a block): its notifications go. */
-  musicianGone(musicianId: string): Promise<void> {
-    return this.apply(musicianGone(this.state, musicianId, this.texts));
+  async musicianGone(musicianId: string): Promise<void> {
+    await (await this.shade())?.musicianGone(musicianId);
   }
 
   /** The own window has ended, and every match with it: all of the app's notifications go. */
-  allEnded(): Promise<void> {
-    this.state = noNotifications;
-    this.armExpiry();
-    return this.call('cancel', {}, 'Zelvor notifications could not be taken down.');
+  async allEnded(): Promise<void> {
+    const shade = await this.shade();
+    if (shade !== null) await shade.allEnded();
+    else await this.call('cancel', {}, 'Zelvor notifications could not be taken down.');
   }
 
   /** Tells whether the user reads a conversation now; its messages then put nothing up. */
@@ -200,48 +181,21 @@ export class ForegroundMatchNotifications {
     this.conversationOnScreen = check ?? (() => false);
   }
 
-  /** Takes over the planned state at once and queues the host calls that bring the shade there. */
-  private apply({ state, plan }: Planned): Promise<void> {
-    this.state = state;
-    this.armExpiry();
-    const calls: Promise<void>[] = plan.show.map((request) =>
-      this.call('showMatch', request, 'Zelvor foreground notification could not be displayed.'),
+  /** The grouped shade; a failed load is tried again with the next alert. */
+  private shade(): Promise<NotificationShade | null> {
+    this.shadeLoad ??= import('./notificationShade').then(
+      ({ NotificationShade }) =>
+        new NotificationShade({ channel: this.channel, now: this.now, log: this.log, texts: this.texts }),
+      () => {
+        this.shadeLoad = null;
+        return null;
+      },
     );
-    if (plan.cancel.length > 0) {
-      calls.push(
-        this.call('cancel', { tags: [...plan.cancel] }, 'Zelvor notifications could not be taken down.'),
-      );
-    }
-    return Promise.all(calls).then(() => undefined);
+    return this.shadeLoad;
   }
 
   private call(method: string, argument: object, failure: string): Promise<void> {
-    const call = this.hostCalls.then(async () => {
-      try {
-        await this.channel.invokeMethod<unknown>(method, argument);
-      } catch (error) {
-        if (error instanceof PlatformException) this.log(failure);
-        else if (error instanceof MissingPluginException)
-          this.log('Zelvor foreground notifications are unavailable.');
-        else throw error;
-      }
-    });
-    // A fault reaches the caller of this call; the calls behind it still run.
-    this.hostCalls = call.catch(() => undefined);
-    return call;
-  }
-
-  /** A summary counts only matches that still hold: it is corrected when the next one runs out. */
-  private armExpiry(): void {
-    clearTimeout(this.expiryTimer);
-    this.expiryTimer = undefined;
-    const next = nextSummaryExpiry(this.state);
-    if (next === null) return;
-    const delay = Math.min(Math.max(0, next - this.now()), maxTimerDelayMs);
-    this.expiryTimer = setTimeout(() => {
-      this.expiryTimer = undefined;
-      void this.apply(matchesExpired(this.state, this.now(), this.texts));
-    }, delay);
+    return callNotificationsHost(this.channel, method, argument, failure, this.log);
   }
 
   /** The alert that launched the app, as the host reports it; null also when the host fails. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   MethodChannel,
   MissingPluginException,
@@ -32,9 +32,18 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 }
 
 /** Lets queued promise steps run; the chain under test needs a few turns per message. */
+/** Lets queued work run, the loading of the (already loaded) grouping module included. */
 async function settle(): Promise<void> {
-  for (let turn = 0; turn < 50; turn += 1) await Promise.resolve();
+  for (let round = 0; round < 3; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let turn = 0; turn < 50; turn += 1) await Promise.resolve();
+  }
 }
+
+// The grouping comes in a module of its own, loaded with the first alert; here it is loaded once.
+beforeAll(async () => {
+  await import('./notificationShade');
+});
 
 describe('MatchAlerts.initialize', () => {
   it.each([

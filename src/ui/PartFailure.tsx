@@ -2,7 +2,6 @@ import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useLocalizations } from '../l10n/localizations';
 import { LightButton } from './light/LightButton';
-import { useBackLayer } from './useBackLayer';
 import './PartFailure.css';
 
 export interface PartFailureNoticeProps {
@@ -67,7 +66,24 @@ export function PartFailureDialog({ onClose, ...notice }: Omit<PartFailureNotice
   useLayoutEffect(() => {
     latestClose.current = onClose;
   });
-  useBackLayer(onClose !== undefined, () => onClose?.());
+  // The system back action closes it too. Its code comes on demand: it is not part of the first
+  // screen, and without it only the back button does not reach the notice.
+  const closable = onClose !== undefined;
+  useEffect(() => {
+    if (!closable) return;
+    let closeLayer: (() => void) | null = null;
+    let gone = false;
+    void import('../host/backNavigation').then(
+      ({ openBackLayer }) => {
+        if (!gone) closeLayer = openBackLayer(() => latestClose.current?.());
+      },
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+      closeLayer?.();
+    };
+  }, [closable]);
   useEffect(() => {
     const element = dialog.current;
     if (element === null) return;
