@@ -42,15 +42,27 @@ describe('the snack bar of a burst of alerts', () => {
       'matches',
     ],
     [
-      'a message and a match',
-      [from('Lena', 'a'), match(1)],
-      '1 neue Nachricht und 1 möglicher Treffer',
+      'a match and a message',
+      [match(1), from('Lena', 'a')],
+      'Neue Nachricht von Lena und 1 möglicher Treffer',
+      { chatAlert: 'chat-a' },
+    ],
+    [
+      'messages of one musician and matches',
+      [match(1), from('Lena', 'a'), match(2), from('Lena', 'b'), match(3)],
+      '2 neue Nachrichten von Lena und 3 mögliche Treffer',
+      { chatAlert: 'chat-b' },
+    ],
+    [
+      'messages of two musicians and a match',
+      [from('Lena', 'a'), match(1), from('Jonas', 'b')],
+      '2 neue Nachrichten und 1 möglicher Treffer',
       'matches',
     ],
     [
-      'messages and matches',
-      [match(1), from('Lena', 'a'), match(2), from('Lena', 'b'), match(3)],
-      '2 neue Nachrichten und 3 mögliche Treffer',
+      'an unknown message and a match',
+      [unknown('a'), match(1)],
+      '1 neue Nachricht und 1 möglicher Treffer',
       'matches',
     ],
   ])('%s', (_name, burst, text, target) => {

@@ -28,11 +28,13 @@ export type BurstTexts = Pick<
   | 'alertMessages'
   | 'alertMatchesNearby'
   | 'alertMessagesAndMatches'
+  | 'alertMessagesFromAndMatches'
 >;
 
 /**
- * The one snack bar of a burst of alerts (oldest first, at least one): the messages of one
- * musician lead to their chat, anything more to the match list, where every card is.
+ * The one snack bar of a burst of alerts (oldest first, at least one): messages of one musician
+ * lead to their chat, matches alongside them or not, and anything else to the match list, where
+ * every card is.
  */
 export function burstMessage(burst: readonly BurstAlert[], l: BurstTexts): BurstMessage {
   const chats = burst.filter((alert) => alert.kind === 'chat');
@@ -47,10 +49,16 @@ export function burstMessage(burst: readonly BurstAlert[], l: BurstTexts): Burst
     counts.set(key, { alerts, unread: alert.sender?.unread ?? 0 });
   }
   const messages = [...counts.values()].reduce((sum, count) => sum + Math.max(count.alerts, count.unread), 0);
-  if (matches > 0) return { text: l.alertMessagesAndMatches(messages, matches), target: 'matches' };
-  if (counts.size > 1) return { text: l.alertMessages(messages), target: 'matches' };
   const newest = chats[chats.length - 1];
+  if (counts.size > 1 || newest.sender === null) {
+    if (matches > 0) return { text: l.alertMessagesAndMatches(messages, matches), target: 'matches' };
+    if (counts.size > 1) return { text: l.alertMessages(messages), target: 'matches' };
+    return { text: l.alertNewTextMessage, target: { chatAlert: newest.alertId } };
+  }
+  const { name } = newest.sender;
   const text =
-    newest.sender === null ? l.alertNewTextMessage : l.alertMessagesFrom(newest.sender.name, messages);
+    matches > 0
+      ? l.alertMessagesFromAndMatches(name, messages, matches)
+      : l.alertMessagesFrom(name, messages);
   return { text, target: { chatAlert: newest.alertId } };
 }

@@ -214,6 +214,8 @@ export interface AppLocalizations {
   alertMatchesNearby(count: number): string;
   /** A burst of both kinds. */
   alertMessagesAndMatches(messages: number, matches: number): string;
+  /** A burst of both kinds whose messages are all one musician's. */
+  alertMessagesFromAndMatches(name: string, messages: number, matches: number): string;
   readonly alertMatchSummaryBody: string;
 
   // The notice in place of a part of the app whose code could not be loaded.

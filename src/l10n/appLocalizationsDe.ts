@@ -279,8 +279,13 @@ export class AppLocalizationsDe implements AppLocalizations {
     return count === 1 ? this.alertMatchNearby : `${count} mögliche Treffer in deiner Nähe`;
   }
   alertMessagesAndMatches(messages: number, matches: number): string {
-    const found = germanPlural(matches, { one: '1 möglicher Treffer', other: `${matches} mögliche Treffer` });
-    return `${this.alertMessages(messages)} und ${found}`;
+    return `${this.alertMessages(messages)} und ${this.possibleMatches(matches)}`;
+  }
+  alertMessagesFromAndMatches(name: string, messages: number, matches: number): string {
+    return `${this.alertMessagesFrom(name, messages)} und ${this.possibleMatches(matches)}`;
+  }
+  private possibleMatches(count: number): string {
+    return germanPlural(count, { one: '1 möglicher Treffer', other: `${count} mögliche Treffer` });
   }
   readonly alertMatchSummaryBody = 'Tippe hier, um sie anzusehen.';
 
