@@ -50,23 +50,25 @@ async function send(phone: Musician, text: string): Promise<void> {
 }
 
 /**
- * Notes the moment each alert naming `sender` reaches the snack bar on the phone, on the clock
- * that the test and the browser share: a new bar, or the bar of a burst counting up.
+ * Notes the moment each alert of `sender`'s reaches the snack bar on the phone, on the clock that
+ * the test and the browser share: a new bar that names them, or the bar of a burst counting their
+ * messages on. Another alert joining the bar changes nothing here.
  */
 async function recordAlerts(phone: Musician, sender: string): Promise<void> {
-  await phone.page.evaluate((text) => {
+  await phone.page.evaluate((name) => {
     const shown: number[] = [];
     const last = new WeakMap<Element, string>();
+    const naming = new RegExp(`(Neue Nachricht|\\d+ neue Nachrichten) von ${name}`);
     (window as unknown as { zelvorShown: number[] }).zelvorShown = shown;
     new MutationObserver(() => {
       for (const bar of document.querySelectorAll('[data-testid="home.message"]')) {
-        const now = bar.textContent ?? '';
-        if (last.get(bar) === now) continue;
-        last.set(bar, now);
-        if (now.includes(text)) shown.push(Date.now());
+        const phrase = naming.exec(bar.textContent ?? '')?.[0];
+        if (phrase === undefined || last.get(bar) === phrase) continue;
+        last.set(bar, phrase);
+        shown.push(Date.now());
       }
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, `von ${sender}`);
+  }, sender);
 }
 
 async function alertTimes(phone: Musician): Promise<number[]> {

@@ -154,6 +154,13 @@ describe('alerts in the foreground', () => {
     expect(state.chatRoute.route).toMatchObject({ musicianId: 'lena' });
   });
 
+  it('counts an alert delivered twice once', async () => {
+    const { state, alerts } = await availableState();
+    for (const id of ['m-1', 'm-2', 'm-1']) alerts.foregroundMatchesController.add(id);
+    await settle();
+    expect(state.messages.current?.text).toBe('2 mögliche Treffer in deiner Nähe');
+  });
+
   it('starts a bar of its own once the burst has gone', async () => {
     const { state, alerts } = await availableState();
     for (const id of ['m-1', 'm-2', 'm-3']) alerts.foregroundMatchesController.add(id);

@@ -92,9 +92,12 @@ export class AlertHandling {
       return;
     }
     const alert: BurstAlert = kind === 'chat' ? { kind, alertId: id, sender } : { kind, alertId: id };
-    // Alerts that come while the bar of the ones before shows join it: one bar for a burst.
+    // Alerts that come while the bar of the ones before shows join it: one bar for a burst. The
+    // same alert twice (delivered again after a lost connection) counts once.
     const { messages } = this.deps;
-    this.burst = messages.isShowing(alertMessageKey) ? [...this.burst, alert] : [alert];
+    const joining = messages.isShowing(alertMessageKey);
+    if (joining && this.burst.some((earlier) => earlier.alertId === id)) return;
+    this.burst = joining ? [...this.burst, alert] : [alert];
     const { text, target } = burstMessage(this.burst, l);
     messages.showNow(alertMessageKey, text, {
       label: l.alertShow,
