@@ -257,15 +257,14 @@ test('system notifications go through the service worker, and a tap on one opens
       return page;
     });
 
-  await test.step('"settings" answers that a browser cannot open them', async () => {
+  await test.step('a browser offers no settings it cannot open, and says where the site allows alerts', async () => {
     const profile = new ProfilePage(relaunched);
     await profile.open();
     await profile.row('notifications').click();
-    await relaunched.getByTestId('profile.notifications.settings').click();
-    await expect(relaunched.getByTestId('home.message')).toHaveText(
-      'Die Mitteilungseinstellungen konnten nicht geöffnet werden. Bitte öffne sie in den Geräteeinstellungen.',
-    );
-    // The answer came from the installed channel, whose code loaded on its first call.
+    const sheet = relaunched.getByTestId('profile.notificationsSheet');
+    await expect(sheet).toContainText('„Benachrichtigungen“ „Zulassen“ oder „Blockieren“');
+    await expect(relaunched.getByTestId('profile.notifications.settings')).toHaveCount(0);
+    // "initialMatch" came from the installed channel, whose code loaded on its first call.
     const loaded = await relaunched.evaluate(() =>
       performance.getEntriesByType('resource').map((entry) => entry.name),
     );

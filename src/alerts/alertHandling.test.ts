@@ -1,3 +1,4 @@
+import { browserHost } from '../host/hostPlatform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvailabilityPreferences } from '../profile/availabilityPreferences';
 import { MatchAlerts } from './matchAlerts';
@@ -6,6 +7,7 @@ import { MethodChannel, channelNames, setHostHandler } from '../host/methodChann
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
 import { alertKind } from './alertIds';
 import { HomeScreenState } from '../app/homeScreenState';
+import { chatPageOptions } from '../chat/chatPageWiring';
 import { messageDurationMs } from '../screen/messageQueue';
 import { NetworkException } from '../shared/exceptions';
 import { FakeAlerts } from './testing/fakeAlerts';
@@ -261,9 +263,10 @@ describe('what the screen tells the push layer about its notifications', () => {
     void state.chatRoute.openChat({ musician_id: 'lena', musician_name: 'Lena' });
     await settle();
     const route = state.chatRoute.route!;
-    state.chatRoute
-      .pageOptions(route, null)
-      .onRead([messageRecord({ sender_id: 'lena' }), messageRecord({ sender_id: 'lena' })]);
+    chatPageOptions(state.chatRoute, route, null).onRead([
+      messageRecord({ sender_id: 'lena' }),
+      messageRecord({ sender_id: 'lena' }),
+    ]);
     state.selectPage(1);
     state.selectPage(0);
     await state.blocks.setBlocked('jonas', 'Jonas');
@@ -367,6 +370,7 @@ describe('the alert that launched the app', () => {
       );
       const alerts = await MatchAlerts.initialize({ messaging, log: () => undefined });
       const state = new HomeScreenState({
+        host: browserHost,
         now: () => new Date(),
         alerts,
         preferences: new AvailabilityPreferences({ ...readyProfile, username: '' }),

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { browserHost } from '../host/hostPlatform';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Profiler, StrictMode } from 'react';
@@ -130,6 +131,7 @@ describe("the home screen's lifecycle", () => {
       <StrictMode>
         <LocalizationsProvider localizations={l}>
           <HomeScreen
+            host={browserHost}
             now={() => new Date()}
             alerts={null}
             preferences={new AvailabilityPreferences(readyProfile)}

@@ -1,11 +1,11 @@
 import { AlertHandling, NotificationAddress, SteadyRefresh } from '../alerts';
 import { Announcements, AvailabilityWindow } from '../availability';
-import { ChatRoute, Inbox, chatModeration } from '../chat';
+import { ChatRoute, Inbox, MessageTimes, chatModeration } from '../chat';
 import { sessionMemory } from '../host/sessionMemory';
 import { AppSharing, SharedLinks } from '../links';
-import { BlockList, MatchList, Reporting } from '../matches';
-import { loadModeration } from '../moderation';
-import { LocationEditing, ProfileFields } from '../profile';
+import { BlockList, MatchList, PlayAgainList, Reporting } from '../matches';
+import { ModerationRules, loadModeration } from '../moderation';
+import { LocationEditing, ProfileFields, playAgainLimit } from '../profile';
 import type { HomeScope } from '../screen/homeScope';
 import { MessageQueue } from '../screen/messageQueue';
 import type { ServerClient } from '../serverClient/serverClient';
@@ -17,6 +17,8 @@ import type { HomeScreenStateOptions } from './homeConfiguration';
 /** The controllers of the home screen, each the owner of one subsystem's fields. */
 export interface HomeControllers {
   readonly messages: MessageQueue;
+  /** The moderation rules, loaded again by the next check when start-up had none. */
+  readonly moderationRules: ModerationRules;
   /** Whether the server could be reached, by the requests of every controller. */
   readonly connection: ServerConnection;
   readonly profile: ProfileFields;
@@ -24,6 +26,9 @@ export interface HomeControllers {
   readonly matchList: MatchList;
   readonly inbox: Inbox;
   readonly blocks: BlockList;
+  readonly playAgain: PlayAgainList;
+  /** When each message arrived, for the chat and the list of conversations. */
+  readonly messageTimes: MessageTimes;
   readonly notificationAddress: NotificationAddress;
   readonly usernameSetup: UsernameSetup;
   readonly links: SharedLinks;
@@ -54,6 +59,7 @@ type Building = { -readonly [Name in keyof HomeControllers]: HomeControllers[Nam
 export function createHomeControllers(home: HomeWiring, options: HomeScreenStateOptions): HomeControllers {
   const c = {} as Building;
   c.messages = new MessageQueue(() => home.setState());
+  c.moderationRules = new ModerationRules(options.moderation, options.loadModeration ?? loadModeration);
   // Work that failed for the connection and is worth doing again once the server answers.
   c.connection = new ServerConnection(home, () => c.updateFlow.connectionBack());
   createProfile(c, home, options);
@@ -89,6 +95,7 @@ function createProfile(c: Building, home: HomeWiring, options: HomeScreenStateOp
     canEditProfile: () => c.availability.canEditProfile(),
     blockedMusicians,
     readMessages: () => c.inbox.readMessages,
+    playAgainMusicians: () => c.playAgain.musicians,
   });
   c.locationEditing = new LocationEditing({
     scope: home,
@@ -101,7 +108,7 @@ function createProfile(c: Building, home: HomeWiring, options: HomeScreenStateOp
     l: options.l,
     profile: c.profile,
     moderation: usernameRules(options.moderation),
-    loadRules: async () => usernameRules(await (options.loadModeration ?? loadModeration)()),
+    loadRules: async () => usernameRules(await c.moderationRules.obtain()),
     windowActive,
   });
 }
@@ -122,6 +129,14 @@ function createMatches(c: Building, home: HomeWiring, options: HomeScreenStateOp
     refreshMatches: () => c.matchList.refreshMatches(),
     blockedMusicians: options.preferences.blockedMusicians,
   });
+  c.playAgain = new PlayAgainList({
+    scope: home,
+    l: options.l,
+    savePreferences: saveWithCurrentName,
+    playAgainMusicians: options.preferences.playAgainMusicians,
+    limit: playAgainLimit,
+  });
+  c.messageTimes = new MessageTimes();
   c.inbox = new Inbox({
     scope: home,
     lan,
@@ -129,6 +144,7 @@ function createMatches(c: Building, home: HomeWiring, options: HomeScreenStateOp
     blockedMusicians,
     savePreferences: saveWithCurrentName,
     readMessages: options.preferences.readMessages,
+    times: c.messageTimes,
   });
   c.matchList = new MatchList({
     scope: home,
@@ -193,7 +209,7 @@ function createPageParts(c: Building, home: HomeWiring, options: HomeScreenState
 }
 
 function createChatAndAlerts(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {
-  const { lan, windowActive } = readers(c, home);
+  const { lan, windowActive, blockedMusicians } = readers(c, home);
   c.chatRoute = new ChatRoute({
     scope: home,
     l: options.l,
@@ -217,6 +233,8 @@ function createChatAndAlerts(c: Building, home: HomeWiring, options: HomeScreenS
     selectPage: (index) => home.selectPage(index),
     windowActive,
     matchEnded: (musicianId) => c.matchList.matchEnded(musicianId),
+    blockedMusicians,
+    times: c.messageTimes,
     memory: options.memory ?? sessionMemory(),
   });
   c.alertHandling = new AlertHandling({

@@ -36,11 +36,14 @@ interface MatchDialogsProps {
 
 /** The details sheet of a match and the questions it leads to: block, and report. */
 export function MatchDialogs({ details, open, onClose, onClosed, openChat }: MatchDialogsProps) {
-  const { reporting } = useScreenState<MatchesScreen>();
-  const { blockedCount, reportRequest } = useScreen(({ blocks, reporting }: MatchesScreen) => ({
-    blockedCount: blocks.blockedMusicians.size,
-    reportRequest: reporting.reportRequest,
-  }));
+  const { reporting, playAgain } = useScreenState<MatchesScreen>();
+  const { blockedCount, reportRequest, kept } = useScreen(
+    ({ blocks, reporting, playAgain }: MatchesScreen) => ({
+      blockedCount: blocks.blockedMusicians.size,
+      reportRequest: reporting.reportRequest,
+      kept: details !== null && playAgain.has(details.view.musicianId),
+    }),
+  );
   const [confirmingBlock, setConfirmingBlock] = useState(false);
 
   const write = () => {
@@ -74,6 +77,8 @@ export function MatchDialogs({ details, open, onClose, onClosed, openChat }: Mat
           onWrite={write}
           onReport={report}
           onBlock={askBlock}
+          playAgain={kept}
+          onTogglePlayAgain={() => void playAgain.toggle(details.view.musicianId, details.view.musicianName)}
         />
       ) : null}
       {confirmingBlock ? (

@@ -5,6 +5,7 @@ export { BlockList, blockLimit } from './blockList';
 export type { MatchesAvailability, MatchesScreen } from './matchesScreen';
 export { MatchList } from './matchList';
 export type { MatchRecord } from './matchList';
+export { PlayAgainList } from './playAgainList';
 export { reportReason } from './reportReason';
 export { Reporting } from './reporting';
 

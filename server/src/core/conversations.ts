@@ -103,7 +103,10 @@ export class Conversations {
       body,
       created_at: this.now(),
     };
-    if (!(await store.insertMessage(row))) {
+    const outcome = await store.insertMessage(row);
+    // A block that landed since the check above: nothing was stored, nobody is told.
+    if (outcome === 'blocked') throw new ApiError(403, 'not_matched');
+    if (outcome === 'duplicate') {
       // The same id arrived twice at once; the first one stored is the message.
       const stored = await store.messageById(request.message_id);
       if (stored) refuseUnlessRetry(stored, userId, request.recipient_id, body);
