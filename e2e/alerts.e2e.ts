@@ -427,7 +427,9 @@ test('a message sent while the stream is frozen arrives once when the phone has 
 
     // Once: no second snack bar, and the chat holds each message once. A replay would come
     // first on the new stream, so a later message from someone else marks the point by which
-    // any second snack bar for Fina's messages would have shown.
+    // any second snack bar for Fina's messages would have shown. Fina's bar goes first, so that
+    // Hana's alerts start a bar of their own, which names her.
+    await expect(snackBar(gero)).toHaveCount(0);
     const hana = await musician('Hana', 10506);
     await startWindow(hana);
     await openChatWith(hana, gero);
