@@ -60,7 +60,8 @@ export function createHomeControllers(home: HomeWiring, options: HomeScreenState
   const c = {} as Building;
   c.messages = new MessageQueue(() => home.setState());
   c.moderationRules = new ModerationRules(options.moderation, options.loadModeration ?? loadModeration);
-  c.connection = new ServerConnection(home);
+  // Work that failed for the connection and is worth doing again once the server answers.
+  c.connection = new ServerConnection(home, () => c.updateFlow.connectionBack());
   createProfile(c, home, options);
   createMatches(c, home, options);
   createAvailability(c, home, options);
@@ -119,7 +120,12 @@ function createMatches(c: Building, home: HomeWiring, options: HomeScreenStateOp
     l: options.l,
     lan,
     windowActive,
-    savePreferences: saveWithCurrentName,
+    savePreferences: async () => {
+      const saved = await saveWithCurrentName();
+      // A blocked musician's match has ended on this phone, and their notifications with it.
+      if (saved) c.alertHandling.blocksSaved(c.blocks.blockedMusicians);
+      return saved;
+    },
     refreshMatches: () => c.matchList.refreshMatches(),
     blockedMusicians: options.preferences.blockedMusicians,
   });
@@ -169,7 +175,11 @@ function createAvailability(c: Building, home: HomeWiring, options: HomeScreenSt
     clearMatches: () => c.matchList.clear(),
     selectPage: (index) => home.selectPage(index),
     usernameRefused: (refused) => c.usernameSetup.setUsernameRefused(refused),
-    windowChanged: () => c.steadyRefresh.windowChanged(),
+    serverUnreachable: () => c.connection.unreachable,
+    windowChanged: () => {
+      c.steadyRefresh.windowChanged();
+      c.alertHandling.windowChanged(c.availability.availabilityChecked, c.availability.windowActive);
+    },
   });
   const alerts = options.alerts;
   c.steadyRefresh = new SteadyRefresh({
@@ -210,7 +220,10 @@ function createChatAndAlerts(c: Building, home: HomeWiring, options: HomeScreenS
     availabilityRestore: () => c.availability.availabilityRestore,
     refreshInbox: () => c.inbox.refreshInbox(),
     chatMessage: (id) => c.alertHandling.chatMessage(id),
-    markMessagesRead: (messages) => c.inbox.markMessagesRead(messages),
+    markMessagesRead: (messages) => {
+      c.inbox.markMessagesRead(messages);
+      c.alertHandling.messagesRead(messages);
+    },
     report: (id, name) => c.reporting.report(id, name),
     // The update questions count too: a chat page under them is not read.
     dialogOpen: () =>
@@ -232,8 +245,10 @@ function createChatAndAlerts(c: Building, home: HomeWiring, options: HomeScreenS
     refreshMatches: () => c.matchList.refreshMatches(),
     selectPage: (index) => home.selectPage(index),
     hideMessage: () => c.messages.hideCurrent(),
+    messages: c.messages,
     chatPageOpen: () => c.chatRoute.chatPageOpen,
     openChatNotification: (id) => c.chatRoute.openChatNotification(id),
     availabilityRestore: () => c.availability.availabilityRestore,
+    blockedMusicians: options.preferences.blockedMusicians,
   });
 }

@@ -223,6 +223,11 @@ export class HomeScreenState
         alerts.foregroundMatches.listen((id) => void handling.showMatchAlert(id)),
         alerts.openedMatches.listen((id) => void handling.openNotification(id)),
       );
+      // The conversation being read puts up no notifications of its own.
+      alerts.setConversationOnScreen(
+        (musicianId) =>
+          this.chatRoute.route?.musicianId === musicianId && this.options.inForeground?.() !== false,
+      );
       // First of the first-frame actions, so that the launch alert opens before anything else.
       this.onFirstFrame(() => void handling.openInitialMatch());
     }
@@ -256,13 +261,16 @@ export class HomeScreenState
 
   selectPage(index: number): void {
     this.setState(() => (this.selectedPage = index));
-    if (index === matchesPage) void this.matchList.refreshMatches();
+    if (index !== matchesPage) return;
+    void this.matchList.refreshMatches();
+    this.alertHandling.matchesShown();
   }
 
   dispose(): void {
     if (!this.isMounted) return;
     this.isMounted = false;
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    this.options.alerts?.setConversationOnScreen(null);
     this.availability.dispose();
     this.steadyRefresh.dispose();
     this.matchList.dispose();

@@ -5,12 +5,16 @@ import { useScreen, useScreenState } from '../screen/stateStore';
 import { themedPart } from '../ui/themedPart';
 import type { ChatScreen } from './chatScreen';
 
-// The page, its wiring and its texts load when a chat first opens.
-const OpenChatHost = themedPart(() => import('./OpenChatHost').then((module) => module.OpenChatHost));
+// The page, its wiring and its texts load when a chat first opens. The page covers the screen;
+// without its code the notice does, and closing that notice closes the chat.
+const OpenChatHost = themedPart(() => import('./OpenChatHost').then((module) => module.OpenChatHost), {
+  failure: 'dialog',
+  close: (props) => props.onUnavailable(),
+});
 
 /** The open chat page above the home screen, if any, with the report question it brings. */
 export function ChatRouteHost() {
-  const { reporting } = useScreenState<ChatScreen>();
+  const { reporting, chatRoute } = useScreenState<ChatScreen>();
   const { open, reportRequest, selectedPage } = useScreen((screen: ChatScreen) => ({
     open: screen.chatRoute.route !== null,
     reportRequest: screen.reporting.reportRequest,
@@ -23,7 +27,11 @@ export function ChatRouteHost() {
   return (
     <>
       <Suspense fallback={null}>
-        <OpenChatHost />
+        <OpenChatHost
+          onUnavailable={() => {
+            if (chatRoute.route !== null) chatRoute.close(chatRoute.route);
+          }}
+        />
       </Suspense>
       <Suspense fallback={null}>
         {showReport && reportRequest !== null ? (

@@ -4,8 +4,14 @@ import { chatPageOptions } from './chatPageWiring';
 import type { ChatScreen } from './chatScreen';
 import { pageLifecycle } from './pageLifecycle';
 
+export interface OpenChatHostProps {
+  /** Closes the chat when this page's code could not be loaded and the user closes the notice. */
+  onUnavailable: () => void;
+}
+
 /** The open chat page, built with the home screen's parts. */
-export function OpenChatHost() {
+// The page closes itself through the chat route; `onUnavailable` is for the notice in its place.
+export function OpenChatHost(_props: OpenChatHostProps) {
   const { chatRoute, playAgain } = useScreenState<ChatScreen>();
   const { route, ended, kept } = useScreen((screen: ChatScreen) => ({
     route: screen.chatRoute.route,

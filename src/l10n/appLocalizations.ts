@@ -152,6 +152,20 @@ export interface AppLocalizations {
   readonly alertMatchNearby: string;
   readonly alertShow: string;
   readonly alertChannelName: string;
+  /** One conversation's notification and snack bar: "Neue Nachricht von …", or how many. */
+  alertMessagesFrom(name: string, count: number): string;
+  /** Messages of several musicians in one burst. */
+  alertMessages(count: number): string;
+  /** Match alerts at once: the single alert's text for 1, else how many. */
+  alertMatchesNearby(count: number): string;
+  /** A burst of both kinds. */
+  alertMessagesAndMatches(messages: number, matches: number): string;
+  /** A burst of both kinds whose messages are all one musician's. */
+  alertMessagesFromAndMatches(name: string, messages: number, matches: number): string;
+  readonly alertMatchSummaryBody: string;
+
+  // The notice in place of a part of the app whose code could not be loaded.
+  readonly partLoadFailedTitle: string;
 
   // Update button, message line and the two update dialogs.
   readonly updateCheck: string;

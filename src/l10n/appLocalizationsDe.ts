@@ -198,6 +198,27 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly alertMatchNearby = 'Möglicher Musiktreffer in deiner Nähe';
   readonly alertShow = 'Anzeigen';
   readonly alertChannelName = 'Mögliche Musiktreffer';
+  alertMessagesFrom(name: string, count: number): string {
+    return count === 1 ? this.chatNewFrom(name) : `${count} neue Nachrichten von ${name}`;
+  }
+  alertMessages(count: number): string {
+    return germanPlural(count, { one: '1 neue Nachricht', other: `${count} neue Nachrichten` });
+  }
+  alertMatchesNearby(count: number): string {
+    return count === 1 ? this.alertMatchNearby : `${count} mögliche Treffer in deiner Nähe`;
+  }
+  alertMessagesAndMatches(messages: number, matches: number): string {
+    return `${this.alertMessages(messages)} und ${this.possibleMatches(matches)}`;
+  }
+  alertMessagesFromAndMatches(name: string, messages: number, matches: number): string {
+    return `${this.alertMessagesFrom(name, messages)} und ${this.possibleMatches(matches)}`;
+  }
+  private possibleMatches(count: number): string {
+    return germanPlural(count, { one: '1 möglicher Treffer', other: `${count} mögliche Treffer` });
+  }
+  readonly alertMatchSummaryBody = 'Tippe hier, um sie anzusehen.';
+
+  readonly partLoadFailedTitle = 'Dieser Teil von Zelvora konnte nicht geladen werden.';
 
   readonly updateCheck = 'Update prüfen';
   readonly updateInstall = 'Installieren';

@@ -5,13 +5,18 @@ import type { MatchView } from './matchFormat';
 import type { MatchRecord } from './matchList';
 import type { MatchesScreen } from './matchesScreen';
 
-const MatchDetailsSheet = lazyPart(() =>
-  import('./MatchDetailsSheet').then((module) => module.MatchDetailsSheet),
+const MatchDetailsSheet = lazyPart(
+  () => import('./MatchDetailsSheet').then((module) => module.MatchDetailsSheet),
+  { failure: 'dialog', close: (props) => props.onClose() },
 );
-const BlockConfirmDialog = lazyPart(() =>
-  import('./BlockConfirmDialog').then((module) => module.BlockConfirmDialog),
+const BlockConfirmDialog = lazyPart(
+  () => import('./BlockConfirmDialog').then((module) => module.BlockConfirmDialog),
+  { failure: 'dialog', close: (props) => props.onAnswer(false) },
 );
-const ReportDialog = lazyPart(() => import('./ReportDialog').then((module) => module.ReportDialog));
+const ReportDialog = lazyPart(() => import('./ReportDialog').then((module) => module.ReportDialog), {
+  failure: 'dialog',
+  close: (props) => props.onAnswer(null),
+});
 
 /** The open details sheet: the record as it was when it was tapped. */
 export interface OpenDetails {

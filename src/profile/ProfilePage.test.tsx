@@ -4,7 +4,6 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RoundedLocation } from '../shared/roundedLocation';
-import { NetworkException } from '../shared/exceptions';
 import { PlatformException, channelNames, setHostHandler } from '../host/methodChannel';
 import { FakeServerClient } from '../serverClient/testing/fakeServerClient';
 import { renderProfilePage } from './testing/renderProfilePage';
@@ -115,7 +114,8 @@ describe('ProfilePage while locked', () => {
   afterEach(() => setHostHandler(channelNames.notifications, null));
 
   it('offers "Erneut versuchen" after a failed restore and only explains on a lockable row', async () => {
-    const server = new FakeServerClient().fail('read', () => new NetworkException('offline'));
+    // A failure with an answer: for an unreachable server the screen's notice has the button.
+    const server = new FakeServerClient().fail('read', () => new PlatformException('refused'));
     const { state } = await renderProfilePage({ server });
     await waitFor(() => expect(state.availability.availabilityBusy).toBe(false));
     const lock = await screen.findByTestId('profile.lock');

@@ -31,13 +31,21 @@ import type { ProfileSheetProps } from '../ui/sheetProps';
 import { NotificationSheet } from '../alerts/views';
 import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
 
-const SelectionDialog = lazyPart(() => import('./SelectionDialog').then((module) => module.SelectionDialog));
+const SelectionDialog = lazyPart(() => import('./SelectionDialog').then((module) => module.SelectionDialog), {
+  failure: 'dialog',
+  close: (props) => props.onClose(null),
+});
+// A sheet whose code cannot be loaded says so over the page; closing that notice closes the sheet.
+const asSheet = { failure: 'dialog', close: (props: ProfileSheetProps) => props.onClose() } as const;
 const sheets = {
-  location: lazyPart(() => import('./LocationSheet').then((module) => module.LocationSheet)),
-  notes: lazyPart(() => import('./NotesSheet').then((module) => module.NotesSheet)),
+  location: lazyPart(() => import('./LocationSheet').then((module) => module.LocationSheet), asSheet),
+  notes: lazyPart(() => import('./NotesSheet').then((module) => module.NotesSheet), asSheet),
   notifications: NotificationSheet,
-  blocks: lazyPart(() => import('./BlockedMusiciansSheet').then((module) => module.BlockedMusiciansSheet)),
-  playAgain: lazyPart(() => import('./PlayAgainSheet').then((module) => module.PlayAgainSheet)),
+  blocks: lazyPart(
+    () => import('./BlockedMusiciansSheet').then((module) => module.BlockedMusiciansSheet),
+    asSheet,
+  ),
+  playAgain: lazyPart(() => import('./PlayAgainSheet').then((module) => module.PlayAgainSheet), asSheet),
 } satisfies Record<string, ComponentType<ProfileSheetProps>>;
 
 type SheetName = keyof typeof sheets;
@@ -329,7 +337,7 @@ function LockBlock() {
     locked: availability.profileLocked,
     explanation: availability.profileLockExplanation,
     windowActive: availability.windowActive,
-    checked: availability.availabilityChecked,
+    retryOffered: availability.restoreRetryOffered,
     busy: availability.availabilityBusy,
     error: availability.availabilityError,
   }));
@@ -346,7 +354,7 @@ function LockBlock() {
         {v.profileEndAvailability}
       </Button>
     );
-  } else if (!lock.checked && !lock.busy) {
+  } else if (lock.retryOffered) {
     action = (
       <Button
         variant="outlined"

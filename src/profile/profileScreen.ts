@@ -14,6 +14,8 @@ export interface AvailabilityLock {
   readonly availabilityBusy: boolean;
   readonly availabilityChecked: boolean;
   readonly availabilityError: string | null;
+  /** Whether the page offers its own retry of the window check (see `AvailabilityWindow`). */
+  readonly restoreRetryOffered: boolean;
   /** True when editing is allowed; otherwise it has explained why not. */
   canEditProfile(): boolean;
   endAvailability(): Promise<void>;

@@ -114,11 +114,18 @@ export class Conversations {
     }
     const expiresAt = Math.min(me.endsAt, other.endsAt);
     // A phone that was away finds one push per conversation, for its latest message: it
-    // reloads the whole conversation on any of them.
+    // reloads the whole conversation on any of them. The sender goes along, so that the phone
+    // keeps one notification per conversation.
     await this.options.pushes.send(
       request.recipient_id,
       {
-        data: { type: 'chat', match_id: `chat-${request.message_id}`, expires_at: String(expiresAt) },
+        data: {
+          type: 'chat',
+          match_id: `chat-${request.message_id}`,
+          expires_at: String(expiresAt),
+          sender_id: userId,
+          sender_name: me.username,
+        },
         notification: {
           title: `Neue Nachricht von ${me.username}`,
           body: [...body].length > 120 ? `${[...body].slice(0, 119).join('')}…` : body,
