@@ -19,7 +19,7 @@ import { ChatMessageList } from './ChatMessageList';
 import { ChatNotices } from './ChatNotices';
 import { ChatPageState } from './chatPageState';
 import type { ChatEnd, ChatPageOptions } from './chatPageOptions';
-import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
+import { useLocalizations } from '../l10n/localizations';
 
 export interface ChatPageProps extends ChatPageOptions {
   /** Whether, and why, the conversation has ended as the home screen knows it; follows every render. */
@@ -36,6 +36,7 @@ export interface ChatPageProps extends ChatPageOptions {
  */
 export function ChatPage(props: ChatPageProps) {
   const c = chatLocalizations;
+  const l = useLocalizations();
   const theme = useTheme();
   const options = useRef(props);
   const [page, setPage] = useState<ChatPageState | null>(null);
@@ -64,10 +65,10 @@ export function ChatPage(props: ChatPageProps) {
         sx={{ bgcolor: theme.scheme.secondaryContainer, color: theme.scheme.onSurface }}
       >
         <Toolbar sx={{ gap: 0.5 }}>
-          <Tooltip title={v.commonClose}>
+          <Tooltip title={l.commonClose}>
             <IconButton
               edge="start"
-              aria-label={v.commonClose}
+              aria-label={l.commonClose}
               onClick={() => props.close()}
               data-testid="chat.close"
             >

@@ -23,6 +23,7 @@ export interface AppLocalizations {
   readonly serverUnreachable: string;
 
   // Shared by several sheets, dialogs and rows.
+  readonly commonClose: string;
   readonly commonRetry: string;
   readonly commonComplete: string;
   readonly commonMissingData: string;

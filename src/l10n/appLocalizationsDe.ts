@@ -24,6 +24,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly startupFailedText = 'Prüfe deine Internetverbindung und versuche es erneut.';
   readonly serverUnreachable = 'Keine Verbindung zum Server. Angaben können veraltet sein.';
 
+  readonly commonClose = 'Schließen';
   readonly commonRetry = 'Erneut versuchen';
   readonly commonComplete = 'Vollständig';
   readonly commonMissingData = 'Bitte Daten eingeben.';

@@ -6,7 +6,6 @@
 export interface ViewLocalizations {
   readonly commonCancel: string;
   readonly commonApply: string;
-  readonly commonClose: string;
   readonly commonOpenSettings: string;
   readonly commonTextNotAllowed: string;
   readonly announcementHeader: string;

@@ -4,7 +4,6 @@ import type { ViewLocalizations } from './viewLocalizations';
 export class ViewLocalizationsDe implements ViewLocalizations {
   readonly commonCancel = 'Abbrechen';
   readonly commonApply = 'Übernehmen';
-  readonly commonClose = 'Schließen';
   readonly commonOpenSettings = 'Einstellungen öffnen';
   readonly commonTextNotAllowed = 'Dein Text enthält Wörter, die bei Zelvora nicht erlaubt sind.';
   readonly announcementHeader = 'Mitteilung von Zelvora';

@@ -7,7 +7,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { useBackLayer } from './useBackLayer';
-import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
+import { useLocalizations } from '../l10n/localizations';
 
 export interface EditSheetProps {
   open: boolean;
@@ -28,6 +28,7 @@ const noop = () => {};
  * sheet, anchored to its bottom, rises above the keyboard and keeps its fields in view.
  */
 export function EditSheet({ open, title, onClose, onClosed, children, testId }: EditSheetProps) {
+  const l = useLocalizations();
   const titleId = useId();
   useBackLayer(open, onClose);
   return (
@@ -81,8 +82,8 @@ export function EditSheet({ open, title, onClose, onClosed, children, testId }: 
         >
           {title}
         </Typography>
-        <Tooltip title={v.commonClose}>
-          <IconButton aria-label={v.commonClose} onClick={onClose} edge="end">
+        <Tooltip title={l.commonClose}>
+          <IconButton aria-label={l.commonClose} onClick={onClose} edge="end">
             <CloseIcon />
           </IconButton>
         </Tooltip>
