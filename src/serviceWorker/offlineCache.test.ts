@@ -84,9 +84,10 @@ describe('installOfflineCache', () => {
   it('has every file the app needs before it takes over, a hashed one from the browser cache if there', async () => {
     const sw = worker();
     await sw.lifecycle('install');
-    // The page and the terms are checked with the server; the icon waits until it is asked for.
+    // The page, at the address it was started from, and the terms are checked with the server;
+    // the icon waits until it is asked for.
     expect(sw.fetched.map((request) => [new URL(request.url).pathname, request.cache])).toEqual([
-      ['/app/index.html', 'no-cache'],
+      ['/app/', 'no-cache'],
       ['/app/assets/index-2.js', 'default'],
       ['/app/assets/server/terms.json', 'no-cache'],
     ]);
@@ -104,8 +105,11 @@ describe('installOfflineCache', () => {
     expect(sw.fetched.length).toBe(fetchedBefore);
   });
 
-  it('does not take over when one file cannot be fetched, and keeps none of them', async () => {
-    const sw = worker({ failing: 'terms.json' });
+  it.each([
+    ['a file of the build', 'terms.json'],
+    ['the page', '/app/'],
+  ])('does not take over when %s cannot be fetched, and keeps none of the files', async (_what, failing) => {
+    const sw = worker({ failing });
     await expect(sw.lifecycle('install')).rejects.toThrow('offline');
     expect(sw.skipped()).toBe(false);
     expect(sw.caches.stores.get(buildCacheName(build))?.size ?? 0).toBe(0);
@@ -121,13 +125,9 @@ describe('installOfflineCache', () => {
   });
 
   it.each([
-    ['the start page', { url: base, mode: 'navigate' }, `network /app/index.html`],
-    [
-      'the start page with a query',
-      { url: `${base}?alert=7#x`, mode: 'navigate' },
-      `network /app/index.html`,
-    ],
-    ['the page by its name', { url: `${base}index.html`, mode: 'navigate' }, `network /app/index.html`],
+    ['the start page', { url: base, mode: 'navigate' }, `network /app/`],
+    ['the start page with a query', { url: `${base}?alert=7#x`, mode: 'navigate' }, `network /app/`],
+    ['the page by its name', { url: `${base}index.html`, mode: 'navigate' }, `network /app/`],
     ['a chunk of the build', { url: `${base}assets/index-2.js` }, `network /app/assets/index-2.js`],
     ['a server page', { url: `${base}info/regeln`, mode: 'navigate' }, null],
     ['another build’s chunk', { url: `${base}assets/index-1.js` }, null],

@@ -51,13 +51,20 @@ export function installOfflineCache(scope: OfflineCacheScope, build: BuildFiles)
     (event as ExtendableEvent).waitUntil(
       (async () => {
         const cache = await scope.caches.open(name);
+        // The page is asked for at the address it was started from: the browser holds that copy,
+        // so checking it with the server costs no second transfer of the page.
+        const startPage = await scope.fetch(new Request(address('./'), { cache: 'no-cache' }));
+        if (!startPage.ok) throw new Error(`The app's page could not be fetched (${startPage.status})`);
         // A hashed file that the page has just loaded comes from the browser's own cache, so it
         // crosses the network once. The others are checked with the server first: the browser
         // may hold another build's copy of a file whose name carries no hash (the page, the
-        // terms). One file that cannot be had fails the lot.
+        // terms). One file that cannot be had fails the lot, and nothing is kept.
         await cache.addAll(
-          [...files].map((file) => new Request(file, { cache: hashed.has(file) ? 'default' : 'no-cache' })),
+          [...files]
+            .filter((file) => file !== page)
+            .map((file) => new Request(file, { cache: hashed.has(file) ? 'default' : 'no-cache' })),
         );
+        await cache.put(page, startPage);
         // The files are complete, so this build can take over at once.
         await scope.skipWaiting();
       })(),
