@@ -423,10 +423,11 @@ const serviceWorkerFile = 'sw.js';
 
 /**
  * Files the app never needs to start or to run offline: the icons that the browser asks for
- * when it installs the app, and the root certificate, which only the Node and Android clients
- * read. The worker keeps each once it is asked for rather than fetching them up front.
+ * when it installs the app, the logo under its own name (the app uses the build's hashed copy),
+ * and the root certificate, which only the Node and Android clients read. The worker keeps each
+ * once it is asked for rather than fetching them up front.
  */
-const onDemandAsset = /^assets\/(images\/icon-[^/]*\.png|certificates\/)/;
+const onDemandAsset = /^assets\/(images\/(icon-[^/]*\.png|logo\.svg)|certificates\/)/;
 
 /**
  * Code that a browser runs only online or never: the native shell's host (its chunks and the

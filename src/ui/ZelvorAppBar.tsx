@@ -5,6 +5,9 @@ import { LightButton } from './light/LightButton';
 import { LightSpinner } from './light/LightSpinner';
 import { LightText } from './light/LightText';
 import './ZelvorAppBar.css';
+// Named by its bytes in the build, so that the browser's cache keeps it: the bar and the tab
+// icon then ask for it once, and the worker takes that copy.
+import logoUrl from '../../assets/images/logo.svg?no-inline';
 
 export type UpdateButtonIcon = 'refresh' | 'checking' | 'install';
 
@@ -26,8 +29,6 @@ export interface ZelvorAppBarProps {
   button: UpdateButtonState;
   message: UpdateMessageLine | null;
 }
-
-const logoUrl = './assets/images/logo.svg';
 
 function ButtonIcon({ icon }: { icon: UpdateButtonIcon }) {
   if (icon === 'checking') return <LightSpinner size={13} />;

@@ -1,5 +1,7 @@
-/** The app's logo, the icon of its browser tab. */
-export const tabIconUrl = './assets/images/logo.svg';
+import logoUrl from '../../../assets/images/logo.svg?no-inline';
+
+/** The app's logo, the icon of its browser tab: the bar's own copy. */
+export const tabIconUrl = logoUrl;
 
 /**
  * Gives the page its tab icon. The browser decodes an svg icon on the page's main thread as soon
