@@ -63,7 +63,7 @@ const noticeOf = (page: Page) => page.getByTestId('part.failure');
 test('the toolkit failing once on a first visit: "Profil" and "Treffer" say so, then come by themselves', async () => {
   const { context, page, fault, errors } = await firstVisit(
     musicianProfile('anna', 11657),
-    /\/assets\/createTheme-[^/]*\.js$/,
+    /\/assets\/toolkit-[^/]*\.js$/,
   );
   await closing(context, async () => {
     await page.getByTestId('nav.profile').click();
@@ -92,40 +92,40 @@ test('the toolkit failing once on a first visit: "Profil" and "Treffer" say so, 
   });
 });
 
-test('the location question failing: "Standort jetzt ermitteln" says so, and the question comes once it can', async () => {
+// The build keeps the lazily loaded views in one chunk, so the location sheet and its question
+// arrive together; the sheet opened from the play page is what waits for that chunk.
+test('the location sheet failing: its row on the play page says so, and the sheet comes once it can', async () => {
   const { context, page, fault, errors } = await firstVisit(
     musicianProfile('anna', 11657, { location: null }),
-    /\/assets\/LocationConfirmDialog-[^/]*\.js$/,
+    /\/assets\/parts-[^/]*\.js$/,
   );
   await closing(context, async () => {
-    const profile = new ProfilePage(page);
-    await profile.open();
-    await profile.row('location').click();
-    const detect = page.getByTestId('profile.location.detect');
-    await detect.click();
+    const row = page.getByTestId('play.location');
+    await row.click();
     const notice = page.getByRole('dialog', { name: 'Dieser Teil von Zelvora konnte nicht geladen werden.' });
     await expect(notice).toBeVisible();
     await expect(notice.getByRole('button', { name: 'Erneut versuchen' })).toBeFocused();
     await keepScreenshot(page, 'part-failure-dialog');
 
-    // Closing the notice cancels the question: locating is not left busy.
+    // Closing the notice closes the sheet it stands for: the row opens it again.
     await notice.getByRole('button', { name: 'Schließen' }).click();
     await expect(notice).toHaveCount(0);
-    await expect(detect).toBeEnabled();
-    await expect(profile.row('location')).toContainText('Bitte Gerätestandort festlegen.');
-
-    await detect.click();
+    await row.click();
     await expect(notice).toBeVisible();
     fault.failing = false;
     await notice.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await expect(notice).toHaveCount(0);
+    const profile = new ProfilePage(page);
+    await expect(profile.locationSheet).toBeVisible();
+    await page.getByTestId('profile.location.detect').click();
     const confirm = page.getByTestId('profile.location.confirm');
     await expect(confirm).toBeVisible();
-    await expect(notice).toHaveCount(0);
     await confirm.getByTestId('profile.location.confirm.apply').click();
     await expect(confirm).toHaveCount(0);
-    await profile.closeLocationSheet();
-    await expect(profile.row('location')).not.toContainText('Bitte Gerätestandort festlegen.');
-    await expect(profile.row('location')).toContainText('Gerätestandort');
+    // The play page keeps its closed sheet, so it is hidden rather than gone.
+    await page.getByTestId('profile.location.done').click();
+    await expect(profile.locationSheet).toBeHidden();
+    await expect(row).toContainText('Gerätestandort');
     expect(errors).toEqual([]);
   });
 });
