@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatDate, formatTime, germanPlural } from './germanFormat';
 import { isSupportedLocale, lookupAppLocalizations } from './lookupAppLocalizations';
 import { AppLocalizationsDe } from './appLocalizationsDe';
+import { catalogNames } from './catalogNamesDe';
 import { chatLocalizations } from './chatLocalizationsDe';
 import { viewLocalizations as v } from './viewLocalizationsDe';
 
@@ -55,7 +56,8 @@ describe('AppLocalizationsDe', () => {
 
   // Each catalogue loads with its own views; all of them keep to the same rules.
   it.each([
-    ['start-up', l, 200],
+    ['start-up', l, 80],
+    ['instrument and style names', catalogNames, 100],
     ['views after the first paint', v, 60],
     ['chat', chatLocalizations, 20],
   ] as const)(

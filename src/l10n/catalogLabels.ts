@@ -1,5 +1,6 @@
 import { instrumentIds, musicStyleIds } from '../shared/catalogIds';
 import type { AppLocalizations } from './appLocalizations';
+import { catalogNames } from './catalogNamesDe';
 
 /** `alto_recorder` → `AltoRecorder`. */
 type Pascal<S extends string> = S extends `${infer Head}_${infer Tail}`
@@ -33,7 +34,7 @@ const styles = new WeakMap<AppLocalizations, ReadonlyMap<string, string>>();
 export function instrumentCatalog(l: AppLocalizations): ReadonlyMap<string, string> {
   let catalog = instruments.get(l);
   if (catalog === undefined) {
-    catalog = new Map(instrumentIds.map((id) => [id, l[instrumentKey(id)]]));
+    catalog = new Map(instrumentIds.map((id) => [id, catalogNames[instrumentKey(id)]]));
     instruments.set(l, catalog);
   }
   return catalog;
@@ -43,7 +44,7 @@ export function instrumentCatalog(l: AppLocalizations): ReadonlyMap<string, stri
 export function musicStyleCatalog(l: AppLocalizations): ReadonlyMap<string, string> {
   let catalog = styles.get(l);
   if (catalog === undefined) {
-    catalog = new Map(musicStyleIds.map((id) => [id, l[styleKey(id)]]));
+    catalog = new Map(musicStyleIds.map((id) => [id, catalogNames[styleKey(id)]]));
     styles.set(l, catalog);
   }
   return catalog;
