@@ -3,7 +3,6 @@ import { build as viteBuild, runnerImport } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
-import { confusablesAsset, moderationTermsAsset } from './src/shared/moderationAsset.js';
 import { precompressFolder } from './scripts/compressedForms.js';
 import { titleFontFile } from './scripts/titleFont.js';
 import { createHash } from 'node:crypto';
@@ -110,8 +109,8 @@ function zelvorLightIcons(): Plugin {
 /**
  * What start-up is sure to need, asked for by the page itself so that it arrives while the
  * entry loads: the chunks the entry imports (the bundler's own preloading is off, see
- * `modulePreload` below), and the moderation assets, which start-up reads as its last step
- * before the first screen. The style sheet carries the title font.
+ * `modulePreload` below). The page's script asks for the first screen's chunks and the
+ * moderation assets after these. The style sheet carries the title font.
  */
 function zelvorStartupPreloads(): Plugin {
   return {
@@ -124,19 +123,11 @@ function zelvorStartupPreloads(): Plugin {
         const entry = [...byFile.values()].find((chunk) => chunk.isEntry);
         if (entry === undefined) throw new Error('Zelvor build: the app has no entry chunk');
         const imported = [...staticClosure(byFile, entry.fileName)].filter((file) => file !== entry.fileName);
-        return [
-          ...imported.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-          // The same addresses and request mode as the asset store's own fetches, which then find them.
-          ...[moderationTermsAsset, confusablesAsset].map((asset) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'fetch', href: `./assets/${asset}`, crossorigin: '' },
-            injectTo: 'head' as const,
-          })),
-        ];
+        return imported.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };
@@ -591,6 +582,9 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: reactChunk, test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            // The two helpers that start-up shares with code loaded later, in one file instead of a
+            // file each: on a first visit every file before the first paint waits for a connection.
+            { name: 'common', test: /[\\/]src[\\/]shared[\\/](exceptions|json)\.ts$/ },
             { name: 'toolkit', test: (id: string) => toolkitModule.test(id) && !id.endsWith(lightIconMark) },
             // What the parts import from start-up stays where start-up has it.
             { name: 'parts', test: lazyParts.test, includeDependenciesRecursively: false },

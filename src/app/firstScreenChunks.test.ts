@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { preloadFirstScreenChunks } from './firstScreenChunks';
+import { preloadFirstScreenChunks, preloadStartupAssets } from './firstScreenChunks';
 
 const chunks = {
   setup: ['assets/UsernameSetup-a1.js', 'assets/views-b2.js'],
@@ -30,4 +30,19 @@ describe('preloadFirstScreenChunks', () => {
       );
     },
   );
+});
+
+describe('preloadStartupAssets', () => {
+  it('asks for each asset after the chunks, as the asset store will fetch it', () => {
+    preloadFirstScreenChunks(chunks, true, document);
+    preloadStartupAssets(['server/terms.json', 'moderation/table.json'], document);
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link')];
+    expect(
+      links.map((link) => [link.rel, link.getAttribute('as'), link.getAttribute('crossorigin'), link.href]),
+    ).toEqual([
+      ['modulepreload', null, '', new URL(chunks.pages[0], document.baseURI).href],
+      ['preload', 'fetch', '', new URL('assets/server/terms.json', document.baseURI).href],
+      ['preload', 'fetch', '', new URL('assets/moderation/table.json', document.baseURI).href],
+    ]);
+  });
 });

@@ -24,3 +24,20 @@ export function preloadFirstScreenChunks(
     page.head.append(link);
   }
 }
+
+/**
+ * Asks for the assets that start-up reads as its last step before the first screen. They are
+ * asked for after the chunks: on a first visit the browser has only a few connections to the
+ * server, and the code is needed first. The same address and request mode as the asset
+ * store's own fetch, which then finds them.
+ */
+export function preloadStartupAssets(assets: readonly string[], page: Document): void {
+  for (const asset of assets) {
+    const link = page.createElement('link');
+    link.rel = 'preload';
+    link.setAttribute('as', 'fetch');
+    link.crossOrigin = '';
+    link.href = new URL(`assets/${asset}`, page.baseURI).href;
+    page.head.append(link);
+  }
+}
