@@ -41,6 +41,10 @@ export class ConnectionIntake {
   take(id: number, socket: Socket, fromBalancer: boolean): void {
     const key = peerKey(socket);
     this.open.set(id, socket);
+    // A server that accepts its own connections turns off the send delay for small writes;
+    // handed over, the socket still has it, and an answer's last small piece waited for the
+    // client's delayed acknowledgement (about 40 ms on loopback).
+    socket.setNoDelay(true);
     // Errors before TLS takes the socket, such as a reset while the header comes, end it.
     socket.on('error', () => socket.destroy());
     socket.once('close', () => {
