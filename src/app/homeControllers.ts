@@ -1,5 +1,5 @@
 import { AlertHandling, NotificationAddress, SteadyRefresh } from '../alerts';
-import { Announcements, AvailabilityWindow } from '../availability';
+import { Announcements, AvailabilityWindow, EndConfirmation, endingSummary } from '../availability';
 import { ChatRoute, Inbox, chatModeration } from '../chat';
 import { sessionMemory } from '../host/sessionMemory';
 import { AppSharing, SharedLinks } from '../links';
@@ -21,6 +21,7 @@ export interface HomeControllers {
   readonly connection: ServerConnection;
   readonly profile: ProfileFields;
   readonly availability: AvailabilityWindow;
+  readonly endConfirmation: EndConfirmation;
   readonly matchList: MatchList;
   readonly inbox: Inbox;
   readonly blocks: BlockList;
@@ -153,7 +154,17 @@ function createAvailability(c: Building, home: HomeWiring, options: HomeScreenSt
     clearMatches: () => c.matchList.clear(),
     selectPage: (index) => home.selectPage(index),
     usernameRefused: (refused) => c.usernameSetup.setUsernameRefused(refused),
-    windowChanged: () => c.steadyRefresh.windowChanged(),
+    windowChanged: () => {
+      c.steadyRefresh.windowChanged();
+      c.endConfirmation.windowChanged();
+    },
+  });
+  c.endConfirmation = new EndConfirmation({
+    scope: home,
+    whatEnds: () => whatEnds(c),
+    windowShown: () => c.availability.availableUntil !== null,
+    busy: () => c.availability.availabilityBusy,
+    endAvailability: () => c.availability.endAvailability(),
   });
   const alerts = options.alerts;
   c.steadyRefresh = new SteadyRefresh({
@@ -169,6 +180,21 @@ function createAvailability(c: Building, home: HomeWiring, options: HomeScreenSt
       c.chatRoute.reloadOpenChat();
     },
   });
+}
+
+/** The chats and the matches without a chat that an end of the window would end now. */
+function whatEnds(c: Building) {
+  const matches = c.matchList.visibleMatches.map((match) => ({
+    musicianId: match['musician_id'] as string,
+    name: match['musician_name'] as string,
+  }));
+  // A musician the user only wrote to is named by their match, if the phone still has it.
+  const names = new Map(c.matchList.matches.map((match) => [match['musician_id'], match['musician_name']]));
+  const chats = [...c.inbox.chatPartners()].map(([musicianId, name]) => {
+    const known = name ?? names.get(musicianId);
+    return { musicianId, name: typeof known === 'string' ? known : null };
+  });
+  return endingSummary(chats, matches);
 }
 
 function createPageParts(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {

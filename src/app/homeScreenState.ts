@@ -1,5 +1,5 @@
 import type { AlertHandling, NotificationAddress, PushMessage, SteadyRefresh } from '../alerts';
-import type { Announcements, AvailabilityScreen, AvailabilityWindow } from '../availability';
+import type { Announcements, AvailabilityScreen, AvailabilityWindow, EndConfirmation } from '../availability';
 import type { ChatRoute, ChatScreen, Inbox } from '../chat';
 import type { Subscription } from '../host/streams';
 import type { AppLocalizations } from '../l10n/appLocalizations';
@@ -42,6 +42,7 @@ export class HomeScreenState
   readonly connection: ServerConnection;
   readonly profile: ProfileFields;
   readonly availability: AvailabilityWindow;
+  readonly endConfirmation: EndConfirmation;
   readonly matchList: MatchList;
   readonly inbox: Inbox;
   readonly blocks: BlockList;
@@ -79,6 +80,7 @@ export class HomeScreenState
     this.connection = controllers.connection;
     this.profile = controllers.profile;
     this.availability = controllers.availability;
+    this.endConfirmation = controllers.endConfirmation;
     this.matchList = controllers.matchList;
     this.inbox = controllers.inbox;
     this.blocks = controllers.blocks;
@@ -253,6 +255,7 @@ export class HomeScreenState
     this.steadyRefresh.dispose();
     this.matchList.dispose();
     this.reporting.dispose();
+    this.endConfirmation.dispose();
     this.messages.dispose();
     this.usernameSetup.dispose();
     this.firstFrameActions.dispose();

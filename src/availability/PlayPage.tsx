@@ -157,7 +157,7 @@ function WindowStatus({ onExtend }: { onExtend: () => void }) {
             <LightButton
               variant="outlined"
               disabled={busy}
-              onClick={() => void availability.endAvailability()}
+              onClick={() => void screen.endConfirmation.requestEnd()}
               data-testid="play.end"
               className="zv-play-fill"
             >

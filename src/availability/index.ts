@@ -2,3 +2,7 @@
 export { Announcements } from './announcements';
 export type { AvailabilityScreen } from './availabilityScreen';
 export { AvailabilityWindow } from './availabilityWindow';
+export { EndAvailabilityHost } from './EndAvailabilityHost';
+export { EndConfirmation } from './endConfirmation';
+export { endingSummary } from './endingSummary';
+export type { EndingSummary } from './endingSummary';

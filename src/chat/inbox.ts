@@ -39,9 +39,30 @@ export function receivedMessages(answer: JsonObject): MessageRecord[] {
   );
 }
 
+/**
+ * The musicians the user has written to in the same answer, each with the latest expiry of
+ * those messages (seconds since the epoch).
+ */
+export function sentMessageExpiries(answer: JsonObject): Map<string, number> {
+  const sent = new Map<string, number>();
+  const userId = answer['user_id'];
+  const list = answer['messages'];
+  if (typeof userId !== 'string' || !Array.isArray(list)) return sent;
+  for (const entry of list) {
+    if (!isJsonObject(entry) || entry['sender_id'] !== userId) continue;
+    const recipient = entry['recipient_id'];
+    const expiresAt = jsonInteger(entry['expires_at']);
+    if (typeof recipient !== 'string' || expiresAt === undefined) continue;
+    sent.set(recipient, Math.max(expiresAt, sent.get(recipient) ?? expiresAt));
+  }
+  return sent;
+}
+
 /** Received messages and which of them the user has read. */
 export class Inbox {
   inbox: readonly MessageRecord[] = [];
+  /** The musicians the user has written to, with the latest expiry of those messages. */
+  sentTo: ReadonlyMap<string, number> = new Map();
   /** The load running now; every caller shares it. */
   inboxLoad: Promise<void> | null = null;
   inboxReloadRequested = false;
@@ -74,6 +95,25 @@ export class Inbox {
     const expiresAt = jsonInteger(message['expires_at']);
     if (expiresAt === undefined || nowMs(this.deps.scope) >= expiresAt * 1000) return false;
     return this.deps.windowActive();
+  }
+
+  /**
+   * Every musician the user has a chat with now: one who wrote (with the name they sent) or to
+   * whom the user wrote (name null: the server's record of a sent message names nobody).
+   */
+  chatPartners(): Map<string, string | null> {
+    const partners = new Map<string, string | null>();
+    for (const message of this.inbox) {
+      if (this.activeMessage(message))
+        partners.set(message['sender_id'] as string, message['sender_name'] as string);
+    }
+    if (!this.deps.windowActive()) return partners;
+    const now = nowMs(this.deps.scope);
+    for (const [musicianId, expiresAt] of this.sentTo) {
+      if (partners.has(musicianId) || this.deps.blockedMusicians().has(musicianId)) continue;
+      if (expiresAt * 1000 > now) partners.set(musicianId, null);
+    }
+    return partners;
   }
 
   /** That musician has an active message the user has not seen. */
@@ -117,6 +157,7 @@ export class Inbox {
   /** Empties the inbox (the window is not active); called inside a state update. */
   clear(): void {
     this.inbox = [];
+    this.sentTo = new Map();
   }
 
   private async loadInbox(lan: ServerClient): Promise<void> {
@@ -133,9 +174,12 @@ export class Inbox {
       }
       if (!scope.mounted) return;
       const records = receivedMessages(answer);
+      const sent = sentMessageExpiries(answer);
       let moved = false;
       scope.setState(() => {
-        this.inbox = this.deps.windowActive() ? records : [];
+        const active = this.deps.windowActive();
+        this.inbox = active ? records : [];
+        this.sentTo = active ? sent : new Map();
         moved = this.followExpiries(this.inbox);
       });
       if (moved) void this.deps.savePreferences();

@@ -4,10 +4,16 @@ import Typography from '@mui/material/Typography';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import FlagIcon from '@mui/icons-material/Flag';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
+import { useCallback } from 'react';
 import { useLocalizations } from '../l10n/localizations';
+import { useScreenState } from '../screen/stateStore';
 import { EditSheet } from '../ui/EditSheet';
 import { SummaryRow } from '../ui/SummaryRow';
+import { useTimedNow } from '../ui/useTimedNow';
+import { LeaveTime } from './LeaveTime';
 import type { MatchView } from './matchFormat';
+import type { MatchesScreen } from './matchesScreen';
+import { timeToLeave } from './timeToLeave';
 
 export interface MatchDetailsSheetProps {
   /** The record as it was when the sheet opened. */
@@ -41,10 +47,17 @@ export function MatchDetailsSheet({
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box>
-          <Typography variant="subtitle1" sx={{ fontWeight: 600 }} data-testid="matches.details.distance">
+          {/* A line of text, not a heading: the sheet's title is the only one above the rows. */}
+          <Typography
+            variant="subtitle1"
+            component="p"
+            sx={{ fontWeight: 600 }}
+            data-testid="matches.details.distance"
+          >
             {match.distance}
           </Typography>
           <Typography variant="body2">{l.homeUntil(match.expires)}</Typography>
+          {match.departBy !== null ? <DetailsLeave departBy={match.departBy} /> : null}
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <SummaryRow label={l.summaryPlays} value={match.played} />
@@ -83,5 +96,18 @@ export function MatchDetailsSheet({
         </Box>
       </Box>
     </EditSheet>
+  );
+}
+
+/** The time to leave in the details, moving on by the minute like the cards' one. */
+function DetailsLeave({ departBy }: { departBy: number }) {
+  const l = useLocalizations();
+  const screen = useScreenState<MatchesScreen>();
+  const now = useCallback(() => screen.now().getTime(), [screen]);
+  const nowMs = useTimedNow(now, (at) => timeToLeave(l, departBy, at).changesAt);
+  return (
+    <Typography variant="body2">
+      <LeaveTime leave={timeToLeave(l, departBy, nowMs)} data-testid="matches.details.leave" />
+    </Typography>
   );
 }

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import PeopleIcon from '@mui/icons-material/People';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import { UsernameRefusedAction } from '../username/views';
@@ -18,6 +18,8 @@ import { anyDriveTime, matchView } from './matchFormat';
 import type { MatchRecord } from './matchList';
 import type { MatchesScreen } from './matchesScreen';
 import { PullToRefresh } from './PullToRefresh';
+import { nextLeaveChange, timeToLeave } from './timeToLeave';
+import { useTimedNow } from '../ui/useTimedNow';
 
 export interface MatchesPageProps {
   /**
@@ -173,16 +175,25 @@ interface MatchCardsProps {
 /** A card for each visible match, marked while its chat holds an unread message. */
 function MatchCards({ openDetails, openChat }: MatchCardsProps) {
   const l = useLocalizations();
+  const screen = useScreenState<MatchesScreen>();
   const { visible, unread } = useScreen(({ matchList, inbox }: MatchesScreen) => {
     const visible = matchList.visibleMatches;
     return { visible, unread: visible.map((record) => inbox.hasUnread(record['musician_id'] as string)) };
   });
+  const views = visible.map((record) => matchView(l, record));
+  const leavesAt = (nowMs: number) =>
+    views.map((view) => (view.departBy === null ? null : timeToLeave(l, view.departBy, nowMs)));
+  const now = useCallback(() => screen.now().getTime(), [screen]);
+  // The countdowns move on by the minute, all from one timer.
+  const nowMs = useTimedNow(now, (at) => nextLeaveChange(leavesAt(at)));
+  const leaves = leavesAt(nowMs);
   return visible.map((record, index) => {
-    const view = matchView(l, record);
+    const view = views[index];
     return (
       <MatchCard
         key={`${view.musicianId} ${String(record['window_id'])}`}
         match={view}
+        leave={leaves[index]}
         unread={unread[index]}
         onOpen={() => openDetails(record)}
         onOpenChat={() => openChat(record)}

@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeServerClient } from '../serverClient/testing/fakeServerClient';
+import { createTestState, matchRecord, messageRecord, settle } from '../app/testing/homeTestState';
+
+const hour = 3600_000;
+
+/** A state with a window open for two more hours, and the given matches and messages. */
+async function activeState(
+  matches: Record<string, unknown>[] = [],
+  messages: Record<string, unknown>[] = [],
+) {
+  const server = new FakeServerClient()
+    .answer('read', () => new Date(Date.now() + 2 * hour))
+    .answer('matches', () => ({ matches, has_more: false }))
+    .answer('messages', () => ({ user_id: 'me', messages }));
+  const test = createTestState({ server });
+  await settle();
+  await test.state.matchList.refreshMatches();
+  await settle();
+  return test;
+}
+
+describe('ending with a question first', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2027-03-05T10:00:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('ends at once when no chat and no match would end', async () => {
+    const { state, server } = await activeState();
+    await state.endConfirmation.requestEnd();
+    expect(state.endConfirmation.asking).toBe(false);
+    expect(server.callsOf('end')).toHaveLength(1);
+    expect(state.availability.availableUntil).toBeNull();
+  });
+
+  it('asks while chats or matches would end; only "Beenden" ends', async () => {
+    const ben = matchRecord({ musician_id: 'ben', musician_name: 'Ben' });
+    const carla = matchRecord({ musician_id: 'carla', musician_name: 'Carla' });
+    const { state, server } = await activeState(
+      [ben, carla],
+      // Ben wrote; the user wrote to Dora, whose match the phone no longer shows.
+      [
+        messageRecord({ sender_id: 'ben', sender_name: 'Ben' }),
+        messageRecord({ sender_id: 'me', recipient_id: 'dora' }),
+      ],
+    );
+    const asked = state.endConfirmation.requestEnd();
+    await settle();
+    expect(state.endConfirmation.asking).toBe(true);
+    expect(state.endConfirmation.summary).toEqual({
+      chatNames: ['Ben'],
+      otherChats: 1,
+      matchNames: ['Carla'],
+      otherMatches: 0,
+    });
+    // A second tap while the question is open asks nothing more.
+    await state.endConfirmation.requestEnd();
+    state.endConfirmation.answerEnd(false);
+    await asked;
+    expect(server.callsOf('end')).toHaveLength(0);
+    expect(state.availability.availableUntil).not.toBeNull();
+
+    const confirmed = state.endConfirmation.requestEnd();
+    await settle();
+    state.endConfirmation.answerEnd(true);
+    await confirmed;
+    expect(server.callsOf('end')).toHaveLength(1);
+    expect(state.availability.availableUntil).toBeNull();
+  });
+
+  it('closes the question as "Abbrechen" when the window lapses while it is open', async () => {
+    const { state, server } = await activeState([
+      matchRecord({ expires_at: Math.floor(Date.now() / 1000) + 7200 }),
+    ]);
+    const asked = state.endConfirmation.requestEnd();
+    await settle();
+    expect(state.endConfirmation.asking).toBe(true);
+    await vi.advanceTimersByTimeAsync(2 * hour);
+    await asked;
+    expect(state.endConfirmation.asking).toBe(false);
+    expect(server.callsOf('end')).toHaveLength(0);
+  });
+});
