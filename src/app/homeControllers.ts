@@ -55,7 +55,8 @@ type Building = { -readonly [Name in keyof HomeControllers]: HomeControllers[Nam
 export function createHomeControllers(home: HomeWiring, options: HomeScreenStateOptions): HomeControllers {
   const c = {} as Building;
   c.messages = new MessageQueue(() => home.setState());
-  c.connection = new ServerConnection(home);
+  // Reports whose answer was lost go again once the server answers anything.
+  c.connection = new ServerConnection(home, () => c.reporting.outbox.serverReached());
   createProfile(c, home, options);
   createMatches(c, home, options);
   createAvailability(c, home, options);
@@ -89,6 +90,7 @@ function createProfile(c: Building, home: HomeWiring, options: HomeScreenStateOp
     canEditProfile: () => c.availability.canEditProfile(),
     blockedMusicians,
     readMessages: () => c.inbox.readMessages,
+    pendingReports: () => c.reporting.outbox.pending,
   });
   c.locationEditing = new LocationEditing({
     scope: home,
@@ -134,7 +136,14 @@ function createMatches(c: Building, home: HomeWiring, options: HomeScreenStateOp
     refreshInbox: () => c.inbox.refreshInbox(),
     clearInbox: () => c.inbox.clear(),
   });
-  c.reporting = new Reporting({ scope: home, l: options.l, lan, blocks: c.blocks });
+  c.reporting = new Reporting({
+    scope: home,
+    l: options.l,
+    lan,
+    blocks: c.blocks,
+    savePreferences: saveWithCurrentName,
+    keptReports: options.preferences.pendingReports,
+  });
 }
 
 function createAvailability(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {

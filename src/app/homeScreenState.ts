@@ -216,6 +216,8 @@ export class HomeScreenState
     }
     // Registered after the launch alert, so that it runs after it.
     this.onFirstFrame(() => void this.updateFlow.checkForUpdate(true));
+    // Reports a former run could not send go once the screen is up.
+    if (lan) this.onFirstFrame(() => void this.reporting.outbox.resend());
   }
 
   /** Registers an action for the first painted frame. */
@@ -238,6 +240,7 @@ export class HomeScreenState
     this.availability.resumed();
     if (this.lan) void this.notificationAddress.refreshNotificationAddress({ requestPermission: false });
     void this.matchList.refreshMatches();
+    void this.reporting.outbox.resend();
     // A download that waited for the install permission continues last.
     this.updateFlow.resumed();
   }

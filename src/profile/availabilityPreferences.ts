@@ -4,6 +4,19 @@ import { isJsonObject, jsonInteger, jsonString, memberOrder, parseJson } from '.
 import type { JsonValue } from '../shared/json';
 import { RoundedLocation } from '../shared/roundedLocation';
 
+/**
+ * A report that has not had its answer from the server yet, kept until it has. The reason is
+ * stored as the server's code; the reporting side checks it when it reads the record.
+ */
+export interface StoredReport {
+  readonly id: string;
+  readonly musicianId: string;
+  readonly musicianName: string;
+  readonly reason: string;
+  /** Null when the report has no comment. */
+  readonly comment: string | null;
+}
+
 export interface AvailabilityPreferencesFields {
   readonly playedInstruments: ReadonlySet<string>;
   /** Empty means that every instrument is welcome. */
@@ -24,6 +37,8 @@ export interface AvailabilityPreferencesFields {
   readonly minPlayMinutes: number;
   /** Number of the last dismissed server announcement; 0 for none. */
   readonly dismissedAnnouncement: number;
+  /** Reports still to be sent, oldest first. */
+  readonly pendingReports: readonly StoredReport[];
 }
 
 /** Longest notes, in Unicode code points. */
@@ -70,6 +85,36 @@ function readNotes(value: unknown): string {
   return text.trim();
 }
 
+/** Most kept reports; the server takes five a day, so more would only wait for days. */
+export const maxPendingReports = 20;
+
+function readReport(value: unknown): StoredReport | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const [id, musicianId, musicianName, reason] = ['id', 'musicianId', 'musicianName', 'reason'].map((key) =>
+    jsonString(value[key]),
+  );
+  const comment = value['comment'] ?? null;
+  if (id === undefined || musicianId === undefined || musicianName === undefined || reason === undefined)
+    return undefined;
+  if (comment !== null && typeof comment !== 'string') return undefined;
+  return { id, musicianId, musicianName, reason, comment };
+}
+
+function readReports(value: unknown): StoredReport[] {
+  if (!Array.isArray(value)) return [];
+  const reports = value.map(readReport).filter((report) => report !== undefined);
+  return reports.slice(-maxPendingReports);
+}
+
+function reportText(report: StoredReport): string {
+  // Written member by member, so the stored order never depends on how the object was built.
+  return objectText(
+    (['id', 'musicianId', 'musicianName', 'reason', 'comment'] as const).map(
+      (key) => [key, JSON.stringify(report[key])] as const,
+    ),
+  );
+}
+
 /** Compact JSON of an object whose members are given in order. */
 function objectText(members: Iterable<readonly [string, string]>): string {
   const parts: string[] = [];
@@ -96,6 +141,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
   readonly readMessages: ReadonlyMap<string, number>;
   readonly minPlayMinutes: number;
   readonly dismissedAnnouncement: number;
+  readonly pendingReports: readonly StoredReport[];
 
   /** Fields left out take their defaults; sets and maps are copied so that the record stays fixed. */
   constructor(fields: Partial<AvailabilityPreferencesFields> = {}) {
@@ -112,6 +158,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
     this.readMessages = new Map(fields.readMessages ?? []);
     this.minPlayMinutes = fields.minPlayMinutes ?? defaultMinPlayMinutes;
     this.dismissedAnnouncement = fields.dismissedAnnouncement ?? 0;
+    this.pendingReports = Object.freeze((fields.pendingReports ?? []).map((report) => ({ ...report })));
     Object.freeze(this);
   }
 
@@ -136,6 +183,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       readMessages: this.readMessages,
       minPlayMinutes: this.minPlayMinutes,
       dismissedAnnouncement: this.dismissedAnnouncement,
+      pendingReports: this.pendingReports,
     };
   }
 
@@ -163,6 +211,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       readMessages: readMap(document['readMessages'], jsonInteger),
       minPlayMinutes: isIntegerIn(minPlayMinutes, 20, 300, 20) ? minPlayMinutes : defaultMinPlayMinutes,
       dismissedAnnouncement: isIntegerIn(dismissed, 1, Number.MAX_SAFE_INTEGER) ? dismissed : 0,
+      pendingReports: readReports(document['pendingReports']),
     });
   }
 
@@ -189,6 +238,9 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       ['minPlayMinutes', JSON.stringify(this.minPlayMinutes)],
       ['dismissedAnnouncement', JSON.stringify(this.dismissedAnnouncement)],
     );
+    // Left out while empty, so a document without reports reads as it did before they existed.
+    if (this.pendingReports.length > 0)
+      members.push(['pendingReports', `[${this.pendingReports.map(reportText).join(',')}]`]);
     return objectText(members);
   }
 
