@@ -188,7 +188,9 @@ test('alerts reach the other musicians in the foreground', async () => {
     anna.page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/v1/matches') fetches.push(request.url());
     });
+    // Bela has matches, so "Beenden" asks first.
     await bela.page.getByTestId('play.end').click();
+    await bela.page.getByTestId('play.endDialog.confirm').click();
     await expect(bela.page.getByTestId('play.start')).toBeVisible();
     await expect(anna.matches.card('Bela')).toHaveCount(0);
     await expect(anna.matches.card('Cleo')).toBeVisible();

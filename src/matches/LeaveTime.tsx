@@ -23,7 +23,6 @@ export function LeaveTime({ leave, id, 'data-testid': testId }: LeaveTimeProps) 
       sx={{
         fontWeight: leave.urgency === 'later' ? undefined : 700,
         color: urgent ? 'error.main' : leave.urgency === 'soon' ? 'text.primary' : undefined,
-        whiteSpace: 'nowrap',
       }}
     >
       {urgent ? (

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import PeopleIcon from '@mui/icons-material/People';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import { UsernameRefusedAction } from '../username/views';
@@ -19,6 +19,7 @@ import type { MatchRecord } from './matchList';
 import type { MatchesScreen } from './matchesScreen';
 import { PullToRefresh } from './PullToRefresh';
 import { nextLeaveChange, timeToLeave } from './timeToLeave';
+import { useFocusKeeper } from '../ui/useFocusKeeper';
 import { useTimedNow } from '../ui/useTimedNow';
 
 export interface MatchesPageProps {
@@ -37,13 +38,20 @@ export function MatchesPage({ openChat = noChat }: MatchesPageProps) {
   const { matchList } = useScreenState<MatchesScreen>();
   const [details, setDetails] = useState<OpenDetails | null>(null);
   const [detailsOpen, setDetailsOpen] = useState(false);
+  // A card that went with its dialog, or a start button that gave way, leaves focus on the page.
+  const page = useRef<HTMLDivElement>(null);
+  useFocusKeeper(page);
   const openDetails = (record: MatchRecord) => {
     setDetails({ record, view: matchView(l, record) });
     setDetailsOpen(true);
   };
   return (
     <PullToRefresh onRefresh={() => matchList.refreshMatches()} label={l.matchesRefresh}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }} data-testid="matches.page">
+      <Box
+        ref={page}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}
+        data-testid="matches.page"
+      >
         <MatchesHeader />
         <NoMatches />
         <MatchCards openDetails={openDetails} openChat={openChat} />
@@ -82,6 +90,7 @@ function MatchesHeader() {
               disabled={refreshing}
               onClick={() => void matchList.refreshMatches()}
               data-testid="matches.refresh"
+              data-focus-fallback="3"
             >
               <RefreshIcon />
             </IconButton>
@@ -137,6 +146,7 @@ function NoMatches() {
             startIcon={<ShareIcon />}
             onClick={() => void sharing.shareApp()}
             data-testid="matches.share"
+            data-focus-fallback="2"
           >
             {l.matchesShareButton}
           </Button>
@@ -149,6 +159,7 @@ function NoMatches() {
             disabled={shown.busy}
             onClick={() => void availability.startAvailability()}
             data-testid="matches.start"
+            data-focus-fallback="2"
           >
             {l.playStart}
           </Button>

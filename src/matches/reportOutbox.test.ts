@@ -67,8 +67,11 @@ describe('a report whose answer never came', () => {
       ]);
       expect(shownMessages(state)).toEqual([l.reportNotSentBlocked(l.reportQueued)]);
 
-      // The server answers another request: the report goes again, under the same id.
+      // Once a short span has passed, the server answers another request: the report goes
+      // again, under the same id, before its own wait is up.
       server.answer('report', undefined);
+      await vi.advanceTimersByTimeAsync(resendGapMs);
+      expect(server.callsOf('report')).toHaveLength(1);
       await state.availability.restoreAvailability();
       await vi.advanceTimersByTimeAsync(0);
       const calls = server.callsOf('report');
@@ -118,6 +121,11 @@ describe('a report whose answer never came', () => {
     const { state, server } = testState();
     await reportJan(state, server, new NetworkException('down'));
     server.fail('report', new LanAvailabilityException('overloaded', {}));
+    // Answers right after the failed report bring nothing; after the span, one resend.
+    state.reporting.outbox.serverReached();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.callsOf('report')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(resendGapMs);
     for (let i = 0; i < 5; i += 1) {
       state.reporting.outbox.serverReached();
       await vi.advanceTimersByTimeAsync(100);

@@ -82,8 +82,12 @@ export class ReportOutbox {
     return this.pending.find((report) => report.musicianId === musicianId)?.id;
   }
 
-  /** Keeps `report` (in place of an earlier one of the same musician) and plans its resend. */
+  /**
+   * Keeps `report` (in place of an earlier one of the same musician), just tried without an
+   * answer, and plans its resend.
+   */
   keep(report: PendingReport): void {
+    this.lastAttemptMs = nowMs(this.deps.scope);
     this.deps.scope.setState(() => {
       const others = this.pending.filter((kept) => kept.musicianId !== report.musicianId);
       this.pending = [...others, report].slice(-maxKeptReports);
