@@ -1,5 +1,6 @@
 import { AlertHandling, NotificationAddress, SteadyRefresh } from '../alerts';
-import { Announcements, AvailabilityWindow, EndConfirmation, endingSummary } from '../availability';
+import { Announcements, AvailabilityWindow, EndConfirmation } from '../availability';
+import type { EndingParties } from '../availability';
 import { ChatRoute, Inbox, chatModeration } from '../chat';
 import { sessionMemory } from '../host/sessionMemory';
 import { AppSharing, SharedLinks } from '../links';
@@ -170,10 +171,11 @@ function createAvailability(c: Building, home: HomeWiring, options: HomeScreenSt
   });
   c.endConfirmation = new EndConfirmation({
     scope: home,
-    whatEnds: () => whatEnds(c),
+    parties: () => endingParties(c),
     windowShown: () => c.availability.availableUntil !== null,
     busy: () => c.availability.availabilityBusy,
     endAvailability: () => c.availability.endAvailability(),
+    refreshChats: () => void c.inbox.refreshInbox(),
   });
   const alerts = options.alerts;
   c.steadyRefresh = new SteadyRefresh({
@@ -191,8 +193,8 @@ function createAvailability(c: Building, home: HomeWiring, options: HomeScreenSt
   });
 }
 
-/** The chats and the matches without a chat that an end of the window would end now. */
-function whatEnds(c: Building) {
+/** The chats and the visible matches that an end of the window would end now. */
+function endingParties(c: Building): EndingParties {
   const matches = c.matchList.visibleMatches.map((match) => ({
     musicianId: match['musician_id'] as string,
     name: match['musician_name'] as string,
@@ -203,7 +205,7 @@ function whatEnds(c: Building) {
     const known = name ?? names.get(musicianId);
     return { musicianId, name: typeof known === 'string' ? known : null };
   });
-  return endingSummary(chats, matches);
+  return { chats, matches };
 }
 
 function createPageParts(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeServerClient } from '../serverClient/testing/fakeServerClient';
 import { createTestState, matchRecord, messageRecord, settle } from '../app/testing/homeTestState';
+import { endingSummary } from './endingSummary';
 
 const hour = 3600_000;
 
@@ -49,7 +50,7 @@ describe('ending with a question first', () => {
     const asked = state.endConfirmation.requestEnd();
     await settle();
     expect(state.endConfirmation.asking).toBe(true);
-    expect(state.endConfirmation.summary).toEqual({
+    expect(endingSummary(state.endConfirmation.parties)).toEqual({
       chatNames: ['Ben'],
       otherChats: 1,
       matchNames: ['Carla'],
@@ -68,6 +69,25 @@ describe('ending with a question first', () => {
     await confirmed;
     expect(server.callsOf('end')).toHaveLength(1);
     expect(state.availability.availableUntil).toBeNull();
+  });
+
+  it('names a chat the user has just begun once the server lists it', async () => {
+    const carla = matchRecord({ musician_id: 'carla', musician_name: 'Carla' });
+    const messages: Record<string, unknown>[] = [];
+    const { state } = await activeState([carla], messages);
+    // Written from the chat page; the inbox has not been fetched since.
+    messages.push(messageRecord({ sender_id: 'me', recipient_id: 'carla' }));
+    const asked = state.endConfirmation.requestEnd();
+    expect(endingSummary(state.endConfirmation.parties)?.matchNames).toEqual(['Carla']);
+    await settle();
+    expect(endingSummary(state.endConfirmation.parties)).toEqual({
+      chatNames: ['Carla'],
+      otherChats: 0,
+      matchNames: [],
+      otherMatches: 0,
+    });
+    state.endConfirmation.answerEnd(false);
+    await asked;
   });
 
   it('closes the question as "Abbrechen" when the window lapses while it is open', async () => {

@@ -1,14 +1,19 @@
 import type { HomeScope } from '../screen/homeScope';
-import type { EndingSummary } from './endingSummary';
+import type { EndingParties } from './endingSummary';
 
 export interface EndConfirmationDeps {
   readonly scope: HomeScope;
-  /** What an end would end now; null when nothing would. */
-  readonly whatEnds: () => EndingSummary | null;
+  /** Who an end would concern now. */
+  readonly parties: () => EndingParties;
   /** The window is shown (set, even if its end has passed). */
   readonly windowShown: () => boolean;
   readonly busy: () => boolean;
   readonly endAvailability: () => Promise<void>;
+  /**
+   * Fetches the chats again: one the user has just begun is known to the phone only once the
+   * server lists it. The open question follows what comes.
+   */
+  readonly refreshChats: () => void;
 }
 
 /**
@@ -23,16 +28,19 @@ export class EndConfirmation {
 
   constructor(private readonly deps: EndConfirmationDeps) {}
 
-  /** What the open question names, as of now. */
-  get summary(): EndingSummary | null {
-    return this.deps.whatEnds();
+  /** Who the open question names, as of now. */
+  get parties(): EndingParties {
+    return this.deps.parties();
   }
 
   async requestEnd(): Promise<void> {
     const { scope } = this.deps;
     if (this.asking || this.deps.busy()) return;
-    if (this.deps.whatEnds() !== null) {
-      const confirmed = await this.ask();
+    const { chats, matches } = this.deps.parties();
+    if (chats.length > 0 || matches.length > 0) {
+      const answer = this.ask();
+      this.deps.refreshChats();
+      const confirmed = await answer;
       if (!confirmed || !scope.mounted) return;
     }
     await this.deps.endAvailability();

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
 import { endingSummary, endingText } from './endingSummary';
 import type { ChatPartner, MatchPartner } from './endingSummary';
-
-const l = new AppLocalizationsDe();
 
 function chat(name: string | null, musicianId = `id-${name}`): ChatPartner {
   return { musicianId, name };
@@ -58,12 +55,12 @@ describe('the question before ending', () => {
       ['Dein Chat mit Anna endet.', deleted, last],
     ],
   ])('%s', (_case, chats, matches, lines) => {
-    const summary = endingSummary(chats, matches);
+    const summary = endingSummary({ chats, matches });
     expect(summary).not.toBeNull();
-    expect(endingText(l, summary!)).toEqual(lines);
+    expect(endingText(summary!)).toEqual(lines);
   });
 
   it('is not asked when nothing would end', () => {
-    expect(endingSummary([], [])).toBeNull();
+    expect(endingSummary({ chats: [], matches: [] })).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from '../l10n/appLocalizations';
+import { endQuestionTexts } from '../l10n/endQuestionTexts';
 
 /** A musician the user has a chat with; the name is null when no record on the phone names them. */
 export interface ChatPartner {
@@ -10,6 +10,12 @@ export interface ChatPartner {
 export interface MatchPartner {
   readonly musicianId: string;
   readonly name: string;
+}
+
+/** Who an end of the window concerns now: the chats, and the visible matches. */
+export interface EndingParties {
+  readonly chats: readonly ChatPartner[];
+  readonly matches: readonly MatchPartner[];
 }
 
 /**
@@ -38,10 +44,7 @@ function named(names: readonly string[], unnamed: number): { names: string[]; ot
  * The summary for the question before ending, or null when nothing would end and the window
  * ends at once. A musician appears once: as a chat when there is one, else as a match.
  */
-export function endingSummary(
-  chats: Iterable<ChatPartner>,
-  matches: Iterable<MatchPartner>,
-): EndingSummary | null {
+export function endingSummary({ chats, matches }: EndingParties): EndingSummary | null {
   const chatNames = new Map<string, string | null>();
   for (const chat of chats) {
     if (!chatNames.has(chat.musicianId) || chatNames.get(chat.musicianId) === null)
@@ -65,12 +68,13 @@ export function endingSummary(
 }
 
 /** The sentences of the question, in the order they are shown. */
-export function endingText(l: AppLocalizations, summary: EndingSummary): string[] {
+export function endingText(summary: EndingSummary): string[] {
+  const texts = endQuestionTexts;
   const lines: string[] = [];
   const chats = summary.chatNames.length + summary.otherChats > 0;
-  if (chats) lines.push(l.endChats(summary.chatNames, summary.otherChats), l.endChatsDeleted);
+  if (chats) lines.push(texts.chats(summary.chatNames, summary.otherChats), texts.chatsDeleted);
   if (summary.matchNames.length + summary.otherMatches > 0)
-    lines.push(l.endMatches(summary.matchNames, summary.otherMatches, chats));
-  lines.push(l.endNoNewMatches);
+    lines.push(texts.matches(summary.matchNames, summary.otherMatches, chats));
+  lines.push(texts.noNewMatches);
   return lines;
 }

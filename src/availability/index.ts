@@ -4,5 +4,4 @@ export type { AvailabilityScreen } from './availabilityScreen';
 export { AvailabilityWindow } from './availabilityWindow';
 export { EndAvailabilityHost } from './EndAvailabilityHost';
 export { EndConfirmation } from './endConfirmation';
-export { endingSummary } from './endingSummary';
-export type { EndingSummary } from './endingSummary';
+export type { ChatPartner, EndingParties, MatchPartner } from './endingSummary';

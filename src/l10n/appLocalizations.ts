@@ -78,15 +78,6 @@ export interface AppLocalizations {
   minPlayHours(hours: number): string;
   minPlayOnlyMinutes(minutes: number): string;
 
-  // The question before "Beenden" ends chats or takes matches away.
-  readonly endTitle: string;
-  /** The chats that end: names, and how many more are not named. */
-  endChats(names: readonly string[], others: number): string;
-  readonly endChatsDeleted: string;
-  /** The matches without a chat that go; `alsoChats` when a chat sentence comes before. */
-  endMatches(names: readonly string[], others: number, alsoChats: boolean): string;
-  readonly endNoNewMatches: string;
-
   // Labels of the summary rows (play page and match details).
   readonly summaryPlays: string;
   readonly summarySeeks: string;
@@ -146,12 +137,6 @@ export interface AppLocalizations {
   readonly matchesMessageGone: string;
   matchesDistance(km: number): string;
   matchesDriveMinutes(minutes: number): string;
-  matchesTimeUntil(expires: string): string;
-  /** A card's name for screen readers: the musician first, then the time to leave. */
-  matchesCardLabel(name: string, time: string): string;
-  leaveBy(time: string): string;
-  leaveInMinutes(minutes: number): string;
-  readonly leaveNow: string;
   readonly shareCopied: string;
   shareText(link: string): string;
 
@@ -179,9 +164,6 @@ export interface AppLocalizations {
   reportNotSentBlocked(problem: string): string;
   reportNotSentNotBlocked(problem: string): string;
   readonly reportQueued: string;
-  reportResent(name: string): string;
-  reportResendRefused(name: string, problem: string): string;
-  readonly reportResendRefusedOther: string;
   readonly reportReasonHarassment: string;
   readonly reportReasonSpam: string;
   readonly reportReasonInappropriate: string;

@@ -1,18 +1,8 @@
 import type { AppLocalizations } from './appLocalizations';
-import { formatDate, germanList, germanPlural } from './germanFormat';
+import { formatDate, germanPlural } from './germanFormat';
 
 // The block list holds at most this many musicians; the count text always names it.
 const blockLimit = 90;
-
-/**
- * Names in a German list, with the ones left out counted at the end: "Anna, Ben und 2 weiteren
- * Personen".
- */
-function namesAndOthers(names: readonly string[], others: number): string {
-  if (others === 0) return germanList(names);
-  const rest = others === 1 ? 'einer weiteren Person' : `${others} weiteren Personen`;
-  return germanList([...names, rest]);
-}
 
 /** The German catalogue, the only one the app has. */
 export class AppLocalizationsDe implements AppLocalizations {
@@ -116,20 +106,6 @@ export class AppLocalizationsDe implements AppLocalizations {
     return `${minutes} Min.`;
   }
 
-  readonly endTitle = 'Verfügbarkeit beenden?';
-  endChats(names: readonly string[], others: number): string {
-    if (names.length === 0) return others === 1 ? 'Dein Chat endet.' : `Deine ${others} Chats enden.`;
-    if (names.length + others === 1) return `Dein Chat mit ${names[0]} endet.`;
-    return `Deine Chats mit ${namesAndOthers(names, others)} enden.`;
-  }
-  readonly endChatsDeleted = 'Eure Nachrichten werden gelöscht.';
-  endMatches(names: readonly string[], others: number, alsoChats: boolean): string {
-    const also = alsoChats ? 'Auch d' : 'D';
-    if (names.length + others === 1) return `${also}ein Treffer mit ${names[0]} verschwindet.`;
-    return `${also}eine Treffer mit ${namesAndOthers(names, others)} verschwinden.`;
-  }
-  readonly endNoNewMatches = 'Bis du sie wieder startest, bekommst du keine neuen Treffer.';
-
   readonly summaryPlays = 'Ich spiele';
   readonly summarySeeks = 'Ich suche';
   readonly summaryStyles = 'Musikstile';
@@ -202,19 +178,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   matchesDriveMinutes(minutes: number): string {
     return `ca. ${minutes} Min. Fahrt (grobe Schätzung)`;
   }
-  matchesTimeUntil(expires: string): string {
-    return `Zeit bis ${expires}`;
-  }
-  matchesCardLabel(name: string, time: string): string {
-    return `${name}, ${time}`;
-  }
-  leaveBy(time: string): string {
-    return `losfahren bis ${time}`;
-  }
-  leaveInMinutes(minutes: number): string {
-    return `losfahren in ${minutes} Min.`;
-  }
-  readonly leaveNow = 'jetzt losfahren';
   readonly shareCopied = 'Link kopiert';
   shareText(link: string): string {
     return `Ich nutze Zelvora, um spontan Leute zum Musizieren zu finden. Mach mit, dann klappt es auch bei uns: ${link}`;
@@ -254,13 +217,6 @@ export class AppLocalizationsDe implements AppLocalizations {
     return `${problem} Die Person konnte auch nicht blockiert werden: Die Blockierliste ist voll oder konnte nicht gespeichert werden.`;
   }
   readonly reportQueued = 'Die Meldung wird gesendet, sobald der Server erreichbar ist.';
-  reportResent(name: string): string {
-    return `Deine Meldung über ${name} ist angekommen. Danke, wir prüfen sie.`;
-  }
-  reportResendRefused(name: string, problem: string): string {
-    return `Deine Meldung über ${name} wurde nicht angenommen. ${problem}`;
-  }
-  readonly reportResendRefusedOther = 'Du kannst die Person per E-Mail melden.';
   readonly reportReasonHarassment = 'Belästigung oder Beleidigung';
   readonly reportReasonSpam = 'Spam oder Werbung';
   readonly reportReasonInappropriate = 'Unangemessene Inhalte';

@@ -46,10 +46,3 @@ export function germanPluralCategory(count: number): Intl.LDMLPluralRule {
 export function germanPlural(count: number, forms: { one: string; other: string }): string {
   return germanPluralCategory(count) === 'one' ? forms.one : forms.other;
 }
-
-const germanListFormat = new Intl.ListFormat(germanLocale, { style: 'long', type: 'conjunction' });
-
-/** A German list: "Anna", "Anna und Ben", "Anna, Ben und Carla". */
-export function germanList(items: readonly string[]): string {
-  return germanListFormat.format(items);
-}

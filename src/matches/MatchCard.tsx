@@ -7,6 +7,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import { useId } from 'react';
+import { leaveTexts } from '../l10n/leaveTexts';
 import { useLocalizations } from '../l10n/localizations';
 import { LeaveTime } from './LeaveTime';
 import { initials } from './matchFormat';
@@ -50,7 +51,7 @@ export function MatchCard({ match, leave, unread, onOpen, onOpenChat }: MatchCar
     >
       <CardActionArea
         onClick={onOpen}
-        aria-label={l.matchesCardLabel(match.musicianName, timed ? leave.text : until)}
+        aria-label={leaveTexts.cardLabel(match.musicianName, timed ? leave.text : until)}
         aria-describedby={described.filter((part) => part !== null).join(' ')}
         data-testid="matches.card.open"
         data-focus-fallback="1"
@@ -108,7 +109,7 @@ export function MatchCard({ match, leave, unread, onOpen, onOpenChat }: MatchCar
                 {l.matchesDriveMinutes(driveMinutes)}
               </Typography>
               <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
-                <span id={`${id}-until`}>{l.matchesTimeUntil(match.expires)}</span>
+                <span id={`${id}-until`}>{leaveTexts.timeUntil(match.expires)}</span>
                 {' · '}
                 <LeaveTime leave={leave} data-testid="matches.card.leave" />
               </Typography>

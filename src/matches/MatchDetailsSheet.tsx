@@ -101,13 +101,12 @@ export function MatchDetailsSheet({
 
 /** The time to leave in the details, moving on by the minute like the cards' one. */
 function DetailsLeave({ departBy }: { departBy: number }) {
-  const l = useLocalizations();
   const screen = useScreenState<MatchesScreen>();
   const now = useCallback(() => screen.now().getTime(), [screen]);
-  const nowMs = useTimedNow(now, (at) => timeToLeave(l, departBy, at).changesAt);
+  const nowMs = useTimedNow(now, (at) => timeToLeave(departBy, at).changesAt);
   return (
     <Typography variant="body2">
-      <LeaveTime leave={timeToLeave(l, departBy, nowMs)} data-testid="matches.details.leave" />
+      <LeaveTime leave={timeToLeave(departBy, nowMs)} data-testid="matches.details.leave" />
     </Typography>
   );
 }

@@ -193,7 +193,7 @@ function MatchCards({ openDetails, openChat }: MatchCardsProps) {
   });
   const views = visible.map((record) => matchView(l, record));
   const leavesAt = (nowMs: number) =>
-    views.map((view) => (view.departBy === null ? null : timeToLeave(l, view.departBy, nowMs)));
+    views.map((view) => (view.departBy === null ? null : timeToLeave(view.departBy, nowMs)));
   const now = useCallback(() => screen.now().getTime(), [screen]);
   // The countdowns move on by the minute, all from one timer.
   const nowMs = useTimedNow(now, (at) => nextLeaveChange(leavesAt(at)));

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkException, TimeoutException } from '../shared/exceptions';
 import { LanAvailabilityException } from '../serverClient/lanAvailability';
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
+import { reportResendTexts } from '../l10n/reportResendTexts';
 import { FakeServerClient } from '../serverClient/testing/fakeServerClient';
 import { createTestState, readyProfile, settle } from '../app/testing/homeTestState';
 import type { StoredReport } from '../profile';
-import { firstResendDelayMs, resendGapMs } from './reportOutbox';
+import { firstResendDelayMs, resendGapMs } from './reportResender';
 
 const l = new AppLocalizationsDe();
 
@@ -79,7 +80,7 @@ describe('a report whose answer never came', () => {
       expect(calls[1].args).toEqual(first.args);
       expect(state.reporting.outbox.pending).toEqual([]);
       expect(saved.at(-1)?.pendingReports).toEqual([]);
-      expect(shownMessages(state)).toEqual([l.reportResent('Jan')]);
+      expect(shownMessages(state)).toEqual([reportResendTexts.arrived('Jan')]);
 
       // Nothing is left to send, whatever comes.
       await vi.advanceTimersByTimeAsync(10 * 60_000);
@@ -101,7 +102,7 @@ describe('a report whose answer never came', () => {
     server.answer('report', undefined);
     await vi.advanceTimersByTimeAsync(1);
     expect(server.callsOf('report')).toHaveLength(3);
-    expect(shownMessages(state)).toEqual([l.reportResent('Jan')]);
+    expect(shownMessages(state)).toEqual([reportResendTexts.arrived('Jan')]);
   });
 
   it('ends with the refusal when the server refuses it on a resend', async () => {
@@ -112,7 +113,7 @@ describe('a report whose answer never came', () => {
     await vi.advanceTimersByTimeAsync(firstResendDelayMs);
     expect(state.reporting.outbox.pending).toEqual([]);
     expect(saved.at(-1)?.pendingReports).toEqual([]);
-    expect(shownMessages(state)).toEqual([l.reportResendRefused('Jan', l.reportNotAvailable)]);
+    expect(shownMessages(state)).toEqual([reportResendTexts.refused('Jan', l.reportNotAvailable)]);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(server.callsOf('report')).toHaveLength(2);
   });
@@ -153,6 +154,6 @@ describe('a report whose answer never came', () => {
     state.firstFrame();
     await vi.advanceTimersByTimeAsync(0);
     expect(server.callsOf('report').map((call) => call.args)).toEqual([['r-1', 'm-7', 'minor', null]]);
-    expect(shownMessages(state)).toEqual([l.reportResent('Eva')]);
+    expect(shownMessages(state)).toEqual([reportResendTexts.arrived('Eva')]);
   });
 });

@@ -1,8 +1,9 @@
 import { isException } from '../shared/exceptions';
 import { LanAvailabilityException } from '../serverClient/lanAvailabilityException';
 import { randomUuid } from '../serverClient/randomId';
-import { ReportOutbox, reportStillToSend } from './reportOutbox';
-import type { KeptReport } from './reportOutbox';
+import { reportStillToSend } from './pendingReport';
+import type { KeptReport } from './pendingReport';
+import { ReportOutbox } from './reportOutbox';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { BlockList } from './blockList';
 import type { HomeScope } from '../screen/homeScope';

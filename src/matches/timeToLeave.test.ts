@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
 import { nextLeaveChange, timeToLeave } from './timeToLeave';
-
-const l = new AppLocalizationsDe();
 
 // Departure at 20:15 local time on 5 March 2027; the clock is given as the time before it.
 const departBy = new Date(2027, 2, 5, 20, 15).getTime() / 1000;
@@ -32,17 +29,17 @@ describe('timeToLeave', () => {
     ['at the departure', before(0), 'jetzt losfahren', 'urgent', null],
     ['two hours after it, while a chat keeps the match', before(-120), 'jetzt losfahren', 'urgent', null],
   ])('%s: %s', (_case, nowMs, text, urgency, changesAt) => {
-    expect(timeToLeave(l, departBy, nowMs)).toEqual({ text, urgency, changesAt });
+    expect(timeToLeave(departBy, nowMs)).toEqual({ text, urgency, changesAt });
   });
 
   it('changes its text exactly at the moment it names', () => {
     let now = before(61);
     const seen: string[] = [];
     for (let step = 0; step < 70; step += 1) {
-      const leave = timeToLeave(l, departBy, now);
+      const leave = timeToLeave(departBy, now);
       seen.push(leave.text);
       if (leave.changesAt === null) break;
-      expect(timeToLeave(l, departBy, leave.changesAt - 1).text).toBe(leave.text);
+      expect(timeToLeave(departBy, leave.changesAt - 1).text).toBe(leave.text);
       now = leave.changesAt;
     }
     expect(seen.slice(0, 2)).toEqual(['losfahren bis 20:15', 'losfahren in 59 Min.']);
@@ -55,9 +52,9 @@ describe('nextLeaveChange', () => {
   it('is the earliest change of the texts that still change', () => {
     // At the same moment: one match leaves in an hour, one in ten minutes, one is due.
     const now = before(10, 20);
-    const far = timeToLeave(l, departBy + 3600, now);
-    const near = timeToLeave(l, departBy, now);
-    const due = timeToLeave(l, departBy - 900, now);
+    const far = timeToLeave(departBy + 3600, now);
+    const near = timeToLeave(departBy, now);
+    const due = timeToLeave(departBy - 900, now);
     expect(nextLeaveChange([far, null, near, due])).toBe(before(10));
     expect(nextLeaveChange([due, null])).toBeNull();
   });

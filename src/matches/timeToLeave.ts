@@ -1,4 +1,4 @@
-import type { AppLocalizations } from '../l10n/appLocalizations';
+import { leaveTexts } from '../l10n/leaveTexts';
 import { formatExpiry } from './matchFormat';
 
 /**
@@ -25,20 +25,20 @@ export const urgentMinutes = 15;
  * Minutes count up to the next whole one, so the countdown ends with "in 1 Min." and turns to
  * "jetzt losfahren" at the departure itself.
  */
-export function timeToLeave(l: AppLocalizations, departBySeconds: number, nowMs: number): TimeToLeave {
+export function timeToLeave(departBySeconds: number, nowMs: number): TimeToLeave {
   const departMs = departBySeconds * 1000;
   const remaining = departMs - nowMs;
-  if (remaining <= 0) return { text: l.leaveNow, urgency: 'urgent', changesAt: null };
+  if (remaining <= 0) return { text: leaveTexts.now, urgency: 'urgent', changesAt: null };
   const minutes = Math.ceil(remaining / minuteMs);
   if (minutes >= countdownMinutes) {
     return {
-      text: l.leaveBy(formatExpiry(departBySeconds)),
+      text: leaveTexts.by(formatExpiry(departBySeconds)),
       urgency: 'later',
       changesAt: departMs - (countdownMinutes - 1) * minuteMs,
     };
   }
   return {
-    text: l.leaveInMinutes(minutes),
+    text: leaveTexts.inMinutes(minutes),
     urgency: minutes < urgentMinutes ? 'urgent' : 'soon',
     changesAt: departMs - (minutes - 1) * minuteMs,
   };

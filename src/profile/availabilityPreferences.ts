@@ -106,15 +106,6 @@ function readReports(value: unknown): StoredReport[] {
   return reports.slice(-maxPendingReports);
 }
 
-function reportText(report: StoredReport): string {
-  // Written member by member, so the stored order never depends on how the object was built.
-  return objectText(
-    (['id', 'musicianId', 'musicianName', 'reason', 'comment'] as const).map(
-      (key) => [key, JSON.stringify(report[key])] as const,
-    ),
-  );
-}
-
 /** Compact JSON of an object whose members are given in order. */
 function objectText(members: Iterable<readonly [string, string]>): string {
   const parts: string[] = [];
@@ -239,8 +230,15 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       ['dismissedAnnouncement', JSON.stringify(this.dismissedAnnouncement)],
     );
     // Left out while empty, so a document without reports reads as it did before they existed.
-    if (this.pendingReports.length > 0)
-      members.push(['pendingReports', `[${this.pendingReports.map(reportText).join(',')}]`]);
+    // Their keys are no numbers, so a plain object keeps them in the order written here.
+    const reports = this.pendingReports.map(({ id, musicianId, musicianName, reason, comment }) => ({
+      id,
+      musicianId,
+      musicianName,
+      reason,
+      comment,
+    }));
+    if (reports.length > 0) members.push(['pendingReports', JSON.stringify(reports)]);
     return objectText(members);
   }
 

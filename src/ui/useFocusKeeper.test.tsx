@@ -34,9 +34,18 @@ function Page({ controls, dialog = false }: PageProps) {
 
 const button = (name: string) => screen.getByRole('button', { name });
 
+/** Renders the page and waits until the keeper's code has come and watches. */
+async function renderPage(props: PageProps) {
+  const view = render(<Page {...props} />);
+  await act(async () => {
+    await import('./focusKeeper');
+  });
+  return view;
+}
+
 describe('useFocusKeeper', () => {
   it('moves focus from a control that went to the first usable fallback', async () => {
-    const view = render(<Page controls={[{ name: 'Start', fallback: 1 }]} />);
+    const view = await renderPage({ controls: [{ name: 'Start', fallback: 1 }] });
     button('Start').focus();
     view.rerender(
       <Page
@@ -50,7 +59,7 @@ describe('useFocusKeeper', () => {
   });
 
   it('waits while no fallback can take focus, and gives it to the first one that can', async () => {
-    const view = render(<Page controls={[{ name: 'End', fallback: 1 }]} />);
+    const view = await renderPage({ controls: [{ name: 'End', fallback: 1 }] });
     button('End').focus();
     view.rerender(<Page controls={[{ name: 'Other', disabled: true, fallback: 1 }]} />);
     await act(async () => {});
@@ -61,7 +70,7 @@ describe('useFocusKeeper', () => {
 
   it('goes back to the control last focused on the page when a dialog over it closes', async () => {
     const controls = [{ name: 'Card' }, { name: 'Refresh', fallback: 1 }];
-    const view = render(<Page controls={controls} dialog />);
+    const view = await renderPage({ controls, dialog: true });
     button('Card').focus();
     button('In the dialog').focus();
     view.rerender(<Page controls={controls} />);
@@ -69,7 +78,7 @@ describe('useFocusKeeper', () => {
   });
 
   it('gives focus back to a control that was disabled while it worked', async () => {
-    const view = render(<Page controls={[{ name: 'Extend', fallback: 1 }]} />);
+    const view = await renderPage({ controls: [{ name: 'Extend', fallback: 1 }] });
     button('Extend').focus();
     view.rerender(<Page controls={[{ name: 'Extend', disabled: true, fallback: 1 }]} />);
     // The browser lets go of a disabled control's focus.
@@ -79,7 +88,7 @@ describe('useFocusKeeper', () => {
   });
 
   it('leaves focus alone that the user moved away, or to nothing', async () => {
-    const view = render(<Page controls={[{ name: 'Start', fallback: 1 }]} />);
+    const view = await renderPage({ controls: [{ name: 'Start', fallback: 1 }] });
     button('Start').focus();
     button('Elsewhere').focus();
     view.rerender(<Page controls={[{ name: 'End', fallback: 1 }]} />);
