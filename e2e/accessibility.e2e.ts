@@ -139,6 +139,8 @@ async function touchTargets(page: Page): Promise<{ measured: Target[]; unreached
         return distance;
       };
       if (!reaches(centreX, centreY)) return 'later';
+      // One half under a bar that stays in place (the navigation) is measured once scrolled clear.
+      if (!reaches(centreX, box.top + 2) || !reaches(centreX, box.bottom - 2)) return 'later';
       // A control partly scrolled out of its list needs scrolling first, like one below the fold.
       let scroller = control.parentElement;
       while (scroller !== null && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
@@ -226,6 +228,9 @@ const pictured: Readonly<Record<string, string>> = {
   'play-available': 'road-play',
   'play-extend': 'road-extend',
   'matches-block': 'road-block',
+  'profile-play-again': 'profile-play-again',
+  'matches-conversations': 'matches-conversations',
+  'chat-ended': 'chat-ended',
 };
 
 /** All the checks on one screen, and its picture unless the road test keeps one. */
@@ -321,7 +326,7 @@ test('the play page, the matches page, the details, its dialogs and the chat', a
   await expect(anna.getByTestId('matches.empty')).toBeVisible();
   await checkScreen(anna, 'matches-empty');
 
-  await availableMusician('ben', 11663);
+  const ben = await availableMusician('ben', 11663);
   await matches.refresh();
   await expect(matches.card('ben')).toBeVisible();
   await checkScreen(anna, 'matches-page');
@@ -347,6 +352,20 @@ test('the play page, the matches page, the details, its dialogs and the chat', a
   await chat.write('Hallo Ben!');
   await expect(chat.ownMessages).toHaveText(['Hallo Ben!']);
   await checkScreen(anna, 'chat');
+  await chat.close();
+  await expect(matches.conversation('ben')).toBeVisible();
+  await checkScreen(anna, 'matches-conversations');
+  await matches.conversation('ben').click();
+  await expect(chat.ownMessages).toHaveText(['Hallo Ben!']);
+
+  // Once Ben has gone, the chat stays readable and takes no text.
+  await ben.getByTestId('play.end').click();
+  await expect(ben.getByTestId('play.start')).toBeVisible();
+  await chat.refresh();
+  await expect(chat.endedNotice).toBeVisible();
+  await checkScreen(anna, 'chat-ended');
+  await chat.close();
+  await expect(matches.conversations).toHaveCount(0);
 });
 
 test('the profile page and each of its sheets', async () => {
@@ -378,6 +397,7 @@ test('the profile page and each of its sheets', async () => {
     ['notes', 'profile.notesSheet', 'profile-notes'],
     ['notifications', 'profile.notificationsSheet', 'profile-notifications'],
     ['blocks', 'profile.blocksSheet', 'profile-blocks'],
+    ['playAgain', 'profile.playAgainSheet', 'profile-play-again'],
   ] as const;
   for (const [row, sheet, screen] of sheets) {
     await profile.row(row).click();

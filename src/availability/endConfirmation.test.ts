@@ -13,7 +13,8 @@ async function activeState(
   const server = new FakeServerClient()
     .answer('read', () => new Date(Date.now() + 2 * hour))
     .answer('matches', () => ({ matches, has_more: false }))
-    .answer('messages', () => ({ user_id: 'me', messages }));
+    // A fresh list each time, as from the wire: a later push must not reach an earlier answer.
+    .answer('messages', () => ({ user_id: 'me', messages: [...messages] }));
   const test = createTestState({ server });
   await settle();
   await test.state.matchList.refreshMatches();

@@ -4,6 +4,7 @@ import type { JsonObject } from '../shared/json';
 import type { HomeScope } from '../screen/homeScope';
 import { nowMs } from '../screen/homeScope';
 import type { ServerClient } from '../serverClient/serverClient';
+import type { MessageTimes } from './messageTimes';
 
 /** A message record as the server sent it, read by key. */
 export type MessageRecord = JsonObject;
@@ -17,6 +18,8 @@ export interface InboxDeps {
   readonly savePreferences: () => Promise<boolean>;
   /** The read state from the preferences record. */
   readonly readMessages: ReadonlyMap<string, number>;
+  /** Where each load notes when new messages arrived. */
+  readonly times: MessageTimes;
 }
 
 /**
@@ -39,30 +42,16 @@ export function receivedMessages(answer: JsonObject): MessageRecord[] {
   );
 }
 
-/**
- * The musicians the user has written to in the same answer, each with the latest expiry of
- * those messages (seconds since the epoch).
- */
-export function sentMessageExpiries(answer: JsonObject): Map<string, number> {
-  const sent = new Map<string, number>();
-  const userId = answer['user_id'];
-  const list = answer['messages'];
-  if (typeof userId !== 'string' || !Array.isArray(list)) return sent;
-  for (const entry of list) {
-    if (!isJsonObject(entry) || entry['sender_id'] !== userId) continue;
-    const recipient = entry['recipient_id'];
-    const expiresAt = jsonInteger(entry['expires_at']);
-    if (typeof recipient !== 'string' || expiresAt === undefined) continue;
-    sent.set(recipient, Math.max(expiresAt, sent.get(recipient) ?? expiresAt));
-  }
-  return sent;
-}
-
 /** Received messages and which of them the user has read. */
 export class Inbox {
   inbox: readonly MessageRecord[] = [];
-  /** The musicians the user has written to, with the latest expiry of those messages. */
-  sentTo: ReadonlyMap<string, number> = new Map();
+  /**
+   * The whole list of the last load, sent and received, in the server's order (oldest first),
+   * as it came: the list of conversations picks what it can use.
+   */
+  answerMessages: readonly unknown[] = [];
+  /** The user's own id, from the last load; null before the first. */
+  userId: string | null = null;
   /** The load running now; every caller shares it. */
   inboxLoad: Promise<void> | null = null;
   inboxReloadRequested = false;
@@ -98,20 +87,23 @@ export class Inbox {
   }
 
   /**
-   * Every musician the user has a chat with now: one who wrote (with the name they sent) or to
-   * whom the user wrote (name null: the server's record of a sent message names nobody).
+   * Every musician the user has a live chat with, by the last load: one who wrote (with the
+   * name they sent) or to whom the user wrote (name null: a sent message names nobody).
    */
   chatPartners(): Map<string, string | null> {
     const partners = new Map<string, string | null>();
-    for (const message of this.inbox) {
-      if (this.activeMessage(message))
-        partners.set(message['sender_id'] as string, message['sender_name'] as string);
-    }
-    if (!this.deps.windowActive()) return partners;
+    const userId = this.userId;
+    if (userId === null || !this.deps.windowActive()) return partners;
     const now = nowMs(this.deps.scope);
-    for (const [musicianId, expiresAt] of this.sentTo) {
-      if (partners.has(musicianId) || this.deps.blockedMusicians().has(musicianId)) continue;
-      if (expiresAt * 1000 > now) partners.set(musicianId, null);
+    for (const entry of this.answerMessages) {
+      if (!isJsonObject(entry) || (jsonInteger(entry['expires_at']) ?? 0) * 1000 <= now) continue;
+      const own: boolean = entry['sender_id'] === userId;
+      const partner: unknown = own ? entry['recipient_id'] : entry['sender_id'];
+      if (typeof partner !== 'string' || partner === userId || this.deps.blockedMusicians().has(partner))
+        continue;
+      const name = own ? null : entry['sender_name'];
+      if (!partners.has(partner) || typeof name === 'string')
+        partners.set(partner, typeof name === 'string' ? name : null);
     }
     return partners;
   }
@@ -157,7 +149,7 @@ export class Inbox {
   /** Empties the inbox (the window is not active); called inside a state update. */
   clear(): void {
     this.inbox = [];
-    this.sentTo = new Map();
+    this.answerMessages = [];
   }
 
   private async loadInbox(lan: ServerClient): Promise<void> {
@@ -165,6 +157,7 @@ export class Inbox {
     do {
       this.inboxReloadRequested = false;
       let answer: JsonObject;
+      const startedMs = nowMs(scope);
       try {
         answer = await lan.messages();
       } catch (error) {
@@ -174,12 +167,14 @@ export class Inbox {
       }
       if (!scope.mounted) return;
       const records = receivedMessages(answer);
-      const sent = sentMessageExpiries(answer);
+      const all = answer['messages'] as unknown[];
+      this.deps.times.noteLoad(all, startedMs, nowMs(scope));
       let moved = false;
       scope.setState(() => {
         const active = this.deps.windowActive();
         this.inbox = active ? records : [];
-        this.sentTo = active ? sent : new Map();
+        this.answerMessages = active ? all : [];
+        this.userId = typeof answer['user_id'] === 'string' ? answer['user_id'] : this.userId;
         moved = this.followExpiries(this.inbox);
       });
       if (moved) void this.deps.savePreferences();

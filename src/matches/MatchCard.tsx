@@ -6,7 +6,9 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import StarIcon from '@mui/icons-material/Star';
 import { useId } from 'react';
+import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import { leaveTexts } from '../l10n/leaveTexts';
 import { useLocalizations } from '../l10n/localizations';
 import { LeaveTime } from './LeaveTime';
@@ -20,6 +22,8 @@ export interface MatchCardProps {
   leave: TimeToLeave | null;
   /** That musician has written and the user has not read it yet. */
   unread: boolean;
+  /** The musician is on the "Gerne wieder" list. */
+  playAgain?: boolean;
   onOpen: () => void;
   onOpenChat: () => void;
 }
@@ -28,13 +32,15 @@ export interface MatchCardProps {
  * One possible match; the whole card opens the details. Screen readers hear the musician and the
  * time to leave as the card's name, and the rest of the card as its description.
  */
-export function MatchCard({ match, leave, unread, onOpen, onOpenChat }: MatchCardProps) {
+export function MatchCard({ match, leave, unread, playAgain = false, onOpen, onOpenChat }: MatchCardProps) {
   const l = useLocalizations();
+  const c = chatLocalizations;
   const id = useId();
   const { driveMinutes } = match;
   const timed = driveMinutes !== null && leave !== null;
   const until = l.homeUntil(match.expires);
   const described = [
+    playAgain ? `${id}-playAgain` : null,
     `${id}-played`,
     `${id}-distance`,
     `${id}-styles`,
@@ -69,6 +75,16 @@ export function MatchCard({ match, leave, unread, onOpen, onOpenChat }: MatchCar
               data-testid="matches.card.name"
             >
               {match.musicianName}
+              {playAgain ? (
+                <StarIcon
+                  id={`${id}-playAgain`}
+                  role="img"
+                  aria-hidden={false}
+                  aria-label={c.playAgainTitle}
+                  data-testid="matches.card.playAgain"
+                  sx={{ fontSize: '1.1em', color: 'primary.main', ml: 0.5, verticalAlign: '-0.15em' }}
+                />
+              ) : null}
             </Typography>
             <Typography variant="body2" id={`${id}-played`} sx={{ color: 'text.secondary' }}>
               {match.played}

@@ -39,10 +39,18 @@ export interface AvailabilityPreferencesFields {
   readonly dismissedAnnouncement: number;
   /** Reports still to be sent, oldest first. */
   readonly pendingReports: readonly StoredReport[];
+  /**
+   * Musicians the user would gladly play with again ("Gerne wieder"): id to the name last shown,
+   * in the order they were added. Kept on this phone only.
+   */
+  readonly playAgainMusicians: ReadonlyMap<string, string>;
 }
 
 /** Longest notes, in Unicode code points. */
 export const maxNotesLength = 200;
+
+/** Most musicians the "Gerne wieder" list keeps. */
+export const playAgainLimit = 200;
 
 const defaultRadiusKm = 20;
 const defaultHours = 2;
@@ -75,6 +83,12 @@ function readMap<T>(value: unknown, read: (member: unknown) => T | undefined): R
     }
   }
   return result;
+}
+
+/** The list as a damaged or older document may hold it: text members only, at most the limit. */
+function readPlayAgain(value: unknown): ReadonlyMap<string, string> {
+  const all = readMap(value, jsonString);
+  return all.size <= playAgainLimit ? all : new Map([...all].slice(0, playAgainLimit));
 }
 
 function readNotes(value: unknown): string {
@@ -133,6 +147,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
   readonly minPlayMinutes: number;
   readonly dismissedAnnouncement: number;
   readonly pendingReports: readonly StoredReport[];
+  readonly playAgainMusicians: ReadonlyMap<string, string>;
 
   /** Fields left out take their defaults; sets and maps are copied so that the record stays fixed. */
   constructor(fields: Partial<AvailabilityPreferencesFields> = {}) {
@@ -150,6 +165,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
     this.minPlayMinutes = fields.minPlayMinutes ?? defaultMinPlayMinutes;
     this.dismissedAnnouncement = fields.dismissedAnnouncement ?? 0;
     this.pendingReports = Object.freeze((fields.pendingReports ?? []).map((report) => ({ ...report })));
+    this.playAgainMusicians = new Map(fields.playAgainMusicians ?? []);
     Object.freeze(this);
   }
 
@@ -175,6 +191,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       minPlayMinutes: this.minPlayMinutes,
       dismissedAnnouncement: this.dismissedAnnouncement,
       pendingReports: this.pendingReports,
+      playAgainMusicians: this.playAgainMusicians,
     };
   }
 
@@ -203,6 +220,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       minPlayMinutes: isIntegerIn(minPlayMinutes, 20, 300, 20) ? minPlayMinutes : defaultMinPlayMinutes,
       dismissedAnnouncement: isIntegerIn(dismissed, 1, Number.MAX_SAFE_INTEGER) ? dismissed : 0,
       pendingReports: readReports(document['pendingReports']),
+      playAgainMusicians: readPlayAgain(document['playAgainMusicians']),
     });
   }
 
@@ -228,6 +246,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       ['readMessages', mapText(this.readMessages)],
       ['minPlayMinutes', JSON.stringify(this.minPlayMinutes)],
       ['dismissedAnnouncement', JSON.stringify(this.dismissedAnnouncement)],
+      ['playAgainMusicians', mapText(this.playAgainMusicians)],
     );
     // Left out while empty, so a document without reports reads as it did before they existed.
     // Their keys are no numbers, so a plain object keeps them in the order written here.

@@ -34,6 +34,8 @@ export interface ProfileFieldsDeps {
   readonly readMessages: () => ReadonlyMap<string, number>;
   /** The reports still to be sent live with reporting but are saved here too. */
   readonly pendingReports: () => readonly StoredReport[];
+  /** The "Gerne wieder" list, saved here like the block list. */
+  readonly playAgainMusicians: () => ReadonlyMap<string, string>;
 }
 
 /** The working copy of the profile, and the two ways of writing it back. */
@@ -120,6 +122,7 @@ export class ProfileFields {
         minPlayMinutes: this.minPlayMinutes,
         dismissedAnnouncement: this.dismissedAnnouncement,
         pendingReports: this.deps.pendingReports(),
+        playAgainMusicians: this.deps.playAgainMusicians(),
       }),
     );
   }

@@ -5,11 +5,17 @@ import { ServerConnection } from './serverConnection';
 
 function connection() {
   let redraws = 0;
+  let back = 0;
   let answers = 0;
   const scope = { mounted: true, setState: (change?: () => void) => (change?.(), (redraws += 1)) };
   return {
-    connection: new ServerConnection(scope, () => (answers += 1)),
+    connection: new ServerConnection(
+      scope,
+      () => (back += 1),
+      () => (answers += 1),
+    ),
     redraws: () => redraws,
+    back: () => back,
     answers: () => answers,
   };
 }
@@ -42,8 +48,8 @@ describe('ServerConnection', () => {
     expect(answers()).toBe(unreachable ? 0 : 1);
   });
 
-  it('is reachable again after the next answer, and redraws only on a change', async () => {
-    const { connection: observed, redraws } = connection();
+  it('is reachable again after the next answer, and redraws and tells so only on a change', async () => {
+    const { connection: observed, redraws, back } = connection();
     const client = new Client();
     const watched = observed.observe(client);
     client.outcome = () => Promise.reject(new NetworkException('offline'));
@@ -54,6 +60,8 @@ describe('ServerConnection', () => {
     expect(await watched.request()).toBe('back');
     expect(observed.unreachable).toBe(false);
     expect(redraws()).toBe(2);
+    await watched.request();
+    expect(back()).toBe(1);
   });
 
   it('leaves what is not a request alone', () => {

@@ -1,5 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { handleBack } from '../backNavigation';
+import { androidHost } from '../hostPlatform';
+import type { HostPlatform } from '../hostPlatform';
 import {
   MissingPluginException,
   PlatformException,
@@ -64,12 +66,15 @@ export async function installNativeBack(
   });
 }
 
-/** Routes every host channel through the shell's plugin, the shell's calls to the app, and back. */
+/**
+ * Routes every host channel through the shell's plugin, the shell's calls to the app, and back.
+ * Gives the host it is, for the app.
+ */
 export async function installNativeHost(
   plugin: ZelvorHostPlugin,
   log: (line: string) => void = console.debug,
   loadApp: () => Promise<BackButtonApp> = loadBackButtonApp,
-): Promise<void> {
+): Promise<HostPlatform> {
   for (const channel of Object.values(channelNames)) {
     setHostHandler(channel, async (method, argument) => {
       let answer: { result?: unknown };
@@ -87,4 +92,5 @@ export async function installNativeHost(
     );
   });
   await installNativeBack(await loadApp(), log);
+  return androidHost;
 }
