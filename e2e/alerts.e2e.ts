@@ -362,6 +362,7 @@ test('alerts are grouped as a messenger groups them, and a match that ends takes
     await ines.chat.close();
     await ines.page.getByTestId('nav.play').click();
     await ines.page.getByTestId('play.end').click();
+    await ines.page.getByTestId('play.endDialog.confirm').click();
     await new Promise((r) => setTimeout(r, 3000));
     const hanaId = await hana.page.evaluate(
       async ([key]) =>
@@ -381,7 +382,9 @@ test('alerts are grouped as a messenger groups them, and a match that ends takes
         .map((d) => JSON.stringify(d.message.data)),
     );
     await expect.poll(() => shade(hana)).toEqual(['matches: 3 mögliche Treffer in deiner Nähe']);
+    // Hana is a match, so "Beenden" asks first.
     await others[1].page.getByTestId('play.end').click();
+    await others[1].page.getByTestId('play.endDialog.confirm').click();
     await expect.poll(() => shade(hana)).toEqual(['matches: 2 mögliche Treffer in deiner Nähe']);
     await hana.matches.open();
     await expect.poll(() => shade(hana)).toEqual([]);
