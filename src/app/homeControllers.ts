@@ -204,6 +204,11 @@ function createAvailability(c: Building, home: HomeWiring, options: HomeScreenSt
     busy: () => c.availability.availabilityBusy,
     endAvailability: () => c.availability.endAvailability(),
     refreshChats: () => void c.inbox.refreshInbox(),
+    // Not while the server is known to be out of reach: the end would only wait for nothing.
+    lookAgain: async () => {
+      if (!c.connection.unreachable)
+        await Promise.all([c.matchList.refreshMatches(), c.inbox.refreshInbox()]);
+    },
   });
   const alerts = options.alerts;
   c.steadyRefresh = new SteadyRefresh({

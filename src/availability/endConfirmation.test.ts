@@ -12,7 +12,7 @@ async function activeState(
 ) {
   const server = new FakeServerClient()
     .answer('read', () => new Date(Date.now() + 2 * hour))
-    .answer('matches', () => ({ matches, has_more: false }))
+    .answer('matches', () => ({ matches: [...matches], has_more: false }))
     // A fresh list each time, as from the wire: a later push must not reach an earlier answer.
     .answer('messages', () => ({ user_id: 'me', messages: [...messages] }));
   const test = createTestState({ server });
@@ -35,6 +35,22 @@ describe('ending with a question first', () => {
     expect(state.endConfirmation.asking).toBe(false);
     expect(server.callsOf('end')).toHaveLength(1);
     expect(state.availability.availableUntil).toBeNull();
+  });
+
+  it('looks again when it knows of nothing, and asks when the server lists a chat meanwhile', async () => {
+    const matches: Record<string, unknown>[] = [];
+    const messages: Record<string, unknown>[] = [];
+    const { state, server } = await activeState(matches, messages);
+    // Ben wrote and became a match, and no alert told this phone.
+    messages.push(messageRecord({ sender_id: 'ben', sender_name: 'Ben' }));
+    matches.push(matchRecord({ musician_id: 'ben', musician_name: 'Ben' }));
+    const asked = state.endConfirmation.requestEnd();
+    await settle();
+    expect(state.endConfirmation.asking).toBe(true);
+    expect(endingSummary(state.endConfirmation.parties)?.chatNames).toEqual(['Ben']);
+    state.endConfirmation.answerEnd(false);
+    await asked;
+    expect(server.callsOf('end')).toHaveLength(0);
   });
 
   it('asks while chats or matches would end; only "Beenden" ends', async () => {
