@@ -359,7 +359,9 @@ test('the play page, the matches page, the details, its dialogs and the chat', a
   await expect(chat.ownMessages).toHaveText(['Hallo Ben!']);
 
   // Once Ben has gone, the chat stays readable and takes no text.
+  // Ben has a chat, so "Beenden" asks first.
   await ben.getByTestId('play.end').click();
+  await ben.getByTestId('play.endDialog.confirm').click();
   await expect(ben.getByTestId('play.start')).toBeVisible();
   await chat.refresh();
   await expect(chat.endedNotice).toBeVisible();

@@ -139,11 +139,12 @@ export class ReferenceSetup {
   /**
    * A phone of its own with `profile` already stored, showing the app's first page; `proxy`
    * sends all its connections through a proxy of the test's own, `storage` adds further
-   * entries of the app's origin storage on the first load.
+   * entries of the app's origin storage on the first load, `clock` gives it a clock the test
+   * moves (`page.clock`).
    */
   async phone(
     profile: AvailabilityPreferences,
-    options: { proxy?: string; storage?: Record<string, string> } = {},
+    options: { proxy?: string; storage?: Record<string, string>; clock?: boolean } = {},
   ): Promise<Page> {
     const context = await this.browser.newContext({
       ...devices['Pixel 7'],
@@ -162,6 +163,7 @@ export class ReferenceSetup {
       },
       [preferencesStorageKey, profile.toJsonText(), options.storage ?? {}] as const,
     );
+    if (options.clock) await context.clock.install();
     const page = await context.newPage();
     await page.goto(this.appUrl);
     return page;

@@ -1,4 +1,5 @@
 import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { EndAvailabilityHost } from '../availability';
 import { ChatRouteHost } from '../chat';
 import { useLocalizations } from '../l10n/localizations';
 import { LocationConfirmHost } from '../profile';
@@ -98,6 +99,7 @@ export function HomeFrame() {
       <Messages bottom={settingUp ? 0 : navigationHeight} />
       {settingUp ? null : <ChatRouteHost />}
       {settingUp ? null : <LocationConfirmHost />}
+      {settingUp ? null : <EndAvailabilityHost />}
       <UpdateDialogsHost />
     </>
   );

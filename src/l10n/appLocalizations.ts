@@ -118,6 +118,7 @@ export interface AppLocalizations {
   readonly reportBlockFailed: string;
   reportNotSentBlocked(problem: string): string;
   reportNotSentNotBlocked(problem: string): string;
+  readonly reportQueued: string;
   readonly reportReasonHarassment: string;
   readonly reportReasonSpam: string;
   readonly reportReasonInappropriate: string;

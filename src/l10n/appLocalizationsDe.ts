@@ -161,6 +161,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   reportNotSentNotBlocked(problem: string): string {
     return `${problem} Die Person konnte auch nicht blockiert werden: Die Blockierliste ist voll oder konnte nicht gespeichert werden.`;
   }
+  readonly reportQueued = 'Die Meldung wird gesendet, sobald der Server erreichbar ist.';
   readonly reportReasonHarassment = 'Belästigung oder Beleidigung';
   readonly reportReasonSpam = 'Spam oder Werbung';
   readonly reportReasonInappropriate = 'Unangemessene Inhalte';

@@ -44,7 +44,6 @@ export interface ViewLocalizations {
   readonly matchesBlock: string;
   matchesDistance(km: number): string;
   matchesDriveMinutes(minutes: number): string;
-  matchesUntilDepartBy(expires: string, departBy: string): string;
   readonly blocksTitle: string;
   readonly blocksConfirmTitle: string;
   readonly blocksConfirmText: string;

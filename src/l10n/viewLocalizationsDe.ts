@@ -54,9 +54,6 @@ export class ViewLocalizationsDe implements ViewLocalizations {
   matchesDriveMinutes(minutes: number): string {
     return `ca. ${minutes} Min. Fahrt (grobe Schätzung)`;
   }
-  matchesUntilDepartBy(expires: string, departBy: string): string {
-    return `Zeit bis ${expires} · losfahren bis ${departBy}`;
-  }
   readonly blocksTitle = 'Blockierte Musiker';
   readonly blocksConfirmTitle = 'Musiker blockieren?';
   readonly blocksConfirmText =

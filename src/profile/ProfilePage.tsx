@@ -332,7 +332,7 @@ function SelectionEditor({ opening, onClose, onExited }: SelectionEditorProps) {
 /** While the profile is locked: why, and the action that unlocks it. */
 function LockBlock() {
   const l = useLocalizations();
-  const { availability } = useScreenState<ProfileScreen>();
+  const { availability, endConfirmation } = useScreenState<ProfileScreen>();
   const lock = useScreen(({ availability }: ProfileScreen) => ({
     locked: availability.profileLocked,
     explanation: availability.profileLockExplanation,
@@ -348,7 +348,7 @@ function LockBlock() {
       <Button
         variant="contained"
         disabled={lock.busy}
-        onClick={() => void availability.endAvailability()}
+        onClick={() => void endConfirmation.requestEnd()}
         data-testid="profile.lock.end"
       >
         {v.profileEndAvailability}
