@@ -422,14 +422,20 @@ const onDemandAsset = /^assets\/(images\/(icon-[^/]*\.png|logo\.svg)|certificate
 
 /**
  * Code that a browser runs only online or never: the native shell's host (its chunks and the
- * shell's libraries), the start-up notice of the dev server (a built page has its own), and
- * the hasher that checks a downloaded update package.
+ * shell's libraries), the start-up notice of the dev server (a built page has its own), the
+ * hasher that checks a downloaded update package, the push relay's token request and stream,
+ * and the sender of reports kept for the server. Each of the last two counts a failed load as a
+ * server out of reach and loads again at its next need.
  */
 const onDemandCode = (module: string): boolean =>
   [
-    fileURLToPath(new URL('./src/host/native/installNativeHost.ts', import.meta.url)),
-    fileURLToPath(new URL('./src/startup/startupFailure.ts', import.meta.url)),
-  ].includes(module) || /node_modules[\\/]hash-wasm[\\/]/.test(module);
+    './src/host/native/installNativeHost.ts',
+    './src/startup/startupFailure.ts',
+    './src/host/web/relayConnection.ts',
+    './src/matches/reportResender.ts',
+  ]
+    .map((file) => fileURLToPath(new URL(file, import.meta.url)))
+    .includes(module) || /node_modules[\\/]hash-wasm[\\/]/.test(module);
 
 /** The chunks that the entry reaches, statically or not, without passing code fetched on demand. */
 function chunksNeeded(bundle: Bundle): Set<string> {
