@@ -92,7 +92,7 @@ export function HomeFrame() {
         </Suspense>
       )}
       <Suspense fallback={null}>{settingUp ? <UsernameSetup /> : <HomePages />}</Suspense>
-      <Messages bottom={settingUp ? 0 : navigationHeight} />
+      <Messages bottom={settingUp ? '0px' : navigationHeight} />
       {settingUp ? null : <ChatRouteHost />}
       {settingUp ? null : <LocationConfirmHost />}
       <UpdateDialogsHost />
@@ -101,7 +101,7 @@ export function HomeFrame() {
 }
 
 /** The state's short-message queue, one snack bar at a time. */
-function Messages({ bottom }: { bottom: number }) {
+function Messages({ bottom }: { bottom: string }) {
   const { messages } = useScreenState<HomeScreenState>();
   const current = useScreen((state: HomeScreenState) => state.messages.current);
   if (current === null) return null;

@@ -72,8 +72,7 @@ export function ChatPage(props: ChatPageProps) {
             id="chat-title"
             variant="h6"
             component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0 }}
+            sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
             data-testid="chat.title"
           >
             {props.musicianName}
@@ -251,8 +250,9 @@ function MessageInput({ page }: { page: ChatPageState }) {
         only rather than disabled, so it keeps the focus and the phone keeps its keyboard up.
         The limit counts code points, as the server does, so the field has no maxLength.
       */}
+      {/* A placeholder rather than a floating label: it wraps in the field at any text size. */}
       <TextField
-        label={l.chatInputLabel}
+        placeholder={l.chatInputLabel}
         value={page.text}
         onChange={(event) => page.setText(event.target.value)}
         multiline
@@ -262,6 +262,7 @@ function MessageInput({ page }: { page: ChatPageState }) {
         helperText={`${messageLength(page.text)}/${maxMessageLength}`}
         slotProps={{
           htmlInput: {
+            'aria-label': l.chatInputLabel,
             readOnly: page.sending,
             'aria-busy': page.sending,
             enterKeyHint: 'enter',
@@ -278,6 +279,8 @@ function MessageInput({ page }: { page: ChatPageState }) {
             // A tap on the button must not take the focus from the field.
             onMouseDown={(event) => event.preventDefault()}
             disabled={page.sending}
+            // Filled: its focus ring goes round it, not inside.
+            className="zv-filled"
             data-testid="chat.send"
             sx={{
               mt: 0.25,

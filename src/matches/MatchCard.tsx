@@ -30,11 +30,12 @@ export function MatchCard({ match, unread, onOpen, onOpenChat }: MatchCardProps)
       data-musician-id={match.musicianId}
     >
       <CardActionArea onClick={onOpen} data-testid="matches.card.open" sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        {/* With large text the distance moves under the name rather than squeezing it. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
           <Avatar aria-hidden sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
             {initials(match.musicianName)}
           </Avatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ flex: '1 1 8rem', minWidth: 0 }}>
             <Typography
               variant="subtitle1"
               component="h3"
@@ -49,7 +50,7 @@ export function MatchCard({ match, unread, onOpen, onOpenChat }: MatchCardProps)
           </Box>
           <Typography
             variant="body2"
-            sx={{ fontWeight: 600, whiteSpace: 'nowrap', alignSelf: 'flex-start' }}
+            sx={{ fontWeight: 600, whiteSpace: 'nowrap', alignSelf: 'flex-start', ml: 'auto' }}
             data-testid="matches.card.distance"
           >
             {match.distance}

@@ -1,9 +1,11 @@
 import RefreshIcon from '@mui/icons-material/Refresh?light';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate?light';
+import { useLayoutEffect, useRef } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { LightButton } from './light/LightButton';
 import { LightSpinner } from './light/LightSpinner';
 import { LightText } from './light/LightText';
+import { LiveRegion } from './LiveRegion';
 import './ZelvorAppBar.css';
 
 export type UpdateButtonIcon = 'refresh' | 'checking' | 'install';
@@ -35,17 +37,42 @@ function ButtonIcon({ icon }: { icon: UpdateButtonIcon }) {
   return <RefreshIcon />;
 }
 
+/**
+ * Keeps the bar's height in `--zv-appbar-height` on the document, for as long as the bar is
+ * shown: it grows with the text size and the message line, and what the keyboard scrolls into
+ * view must stay clear of it.
+ */
+function useHeightOnDocument(bar: { current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const element = bar.current;
+    const root = element?.ownerDocument.documentElement;
+    if (element === null || root === undefined || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      root.style.setProperty('--zv-appbar-height', `${element.getBoundingClientRect().height}px`),
+    );
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--zv-appbar-height');
+    };
+  }, [bar]);
+}
+
 /** The bar over every page: the brand title on its logo, the version and the update button. */
 export function ZelvorAppBar({ version, button, message }: ZelvorAppBarProps) {
   const l = useLocalizations();
+  const bar = useRef<HTMLElement>(null);
+  useHeightOnDocument(bar);
   return (
-    <header className="zv-appbar">
+    <header className="zv-appbar" ref={bar}>
       <div className="zv-appbar-toolbar">
-        <div aria-hidden className="zv-appbar-logo-box">
-          {/* Loaded once the first layout has placed it: the browser draws an svg image through
-              a document of its own on the main thread, which would otherwise come between the
-              first render and the first paint. */}
-          <img className="zv-appbar-logo" src={logoUrl} alt="" loading="lazy" />
+        <div aria-hidden className="zv-appbar-art">
+          <div className="zv-appbar-logo-box">
+            {/* Loaded once the first layout has placed it: the browser draws an svg image through
+                a document of its own on the main thread, which would otherwise come between the
+                first render and the first paint. */}
+            <img className="zv-appbar-logo" src={logoUrl} alt="" loading="lazy" />
+          </div>
         </div>
         <LightText as="h1" className="zv-appbar-title">
           {l.appTitle}
@@ -55,11 +82,16 @@ export function ZelvorAppBar({ version, button, message }: ZelvorAppBarProps) {
             {version === null ? l.appVersionUnknown : l.appVersion(version)}
           </LightText>
           <div className="zv-appbar-update-box">
+            {/* Without an update service it is disabled; while a run is busy it only says so, and
+                keeps the focus, which the run's question and answer then come back to. */}
             <LightButton
               variant="outlined"
               size="small"
-              disabled={!button.enabled}
-              onClick={button.onClick}
+              disabled={version === null}
+              aria-disabled={!button.enabled}
+              onClick={() => {
+                if (button.enabled) button.onClick();
+              }}
               startIcon={<ButtonIcon icon={button.icon} />}
               data-testid="appbar.update"
               className="zv-appbar-update"
@@ -70,9 +102,7 @@ export function ZelvorAppBar({ version, button, message }: ZelvorAppBarProps) {
           </div>
         </div>
       </div>
-      {/* The live region stays in place, empty and without height, so that screen readers
-          read each message as it comes; a region added together with its text is often missed. */}
-      <div role="status" aria-live="polite">
+      <LiveRegion>
         {message !== null ? (
           <LightText
             variant="body2"
@@ -82,7 +112,7 @@ export function ZelvorAppBar({ version, button, message }: ZelvorAppBarProps) {
             {message.text}
           </LightText>
         ) : null}
-      </div>
+      </LiveRegion>
     </header>
   );
 }
