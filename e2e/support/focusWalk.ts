@@ -1,4 +1,6 @@
-import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { atRest } from './atRest';
 import { installPageColours } from './pageColours';
 
 /** What one Tab press reached, as the page reports it. */
@@ -58,6 +60,32 @@ export async function focusFaults(page: Page, limit = 120): Promise<{ faults: st
   );
   faults.push(...missed.map((name) => `${name}: not reached by the Tab key`));
   return { faults, reached: seen.size };
+}
+
+/** What is wrong with how the focused control shows its focus (see `focusFaults`). */
+export async function focusedFaults(page: Page): Promise<string[]> {
+  await installPageColours(page);
+  const step: FocusStep = await page.evaluate(focusStep);
+  return step.key === null ? ['nothing has the focus'] : step.faults.map((fault) => `${step.name}: ${fault}`);
+}
+
+/**
+ * Presses Tab (or Shift+Tab with `backwards`) until `target` has the focus, as a keyboard user
+ * gets to a control, and expects its ring to show. Fails after `limit` presses.
+ */
+export async function tabTo(target: Locator, { backwards = false, limit = 80 } = {}): Promise<void> {
+  const page = target.page();
+  for (let press = 0; press < limit; press += 1) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    const there = await target.evaluate((element) => element === document.activeElement).catch(() => false);
+    if (there) {
+      // A sheet or dialog that just opened may still be fading in.
+      await atRest(page);
+      expect(await focusedFaults(page), 'the focus ring').toEqual([]);
+      return;
+    }
+  }
+  throw new Error(`The Tab key never reached ${String(target)}`);
 }
 
 /** In the page: the focused element, and what is wrong with how it shows its focus. */
@@ -135,6 +163,8 @@ function focusStep(): FocusStep {
     }
   }
   // The middle of each side of the ring must not lie under another part of the page (a bar).
+  // A control taller than half the screen may run under a bar at one end, but not wholly.
+  const tall = box.height + 2 * reach > innerHeight / 2;
   const middle = reach - width / 2;
   const probes: Array<[number, number]> = [
     [(box.left + box.right) / 2, box.top - middle],
@@ -142,13 +172,12 @@ function focusStep(): FocusStep {
     [box.left - middle, (box.top + box.bottom) / 2],
     [box.right + middle, (box.top + box.bottom) / 2],
   ];
-  for (const [x, y] of probes) {
-    const hit = document.elementFromPoint(x, y);
-    if (hit === null || hit.contains(holder) || holder.contains(hit)) continue;
-    if (hit.closest('.MuiSnackbar-root, [role="tooltip"]') !== null) continue;
-    if (!paintsOver(hit, holder)) continue;
-    faults.push(`ring hidden under ${tools.name(hit).slice(0, 60)}`);
-    break;
+  const covers = probes
+    .map(([x, y]) => document.elementFromPoint(x, y))
+    .filter((hit): hit is Element => hit !== null && !hit.contains(holder) && !holder.contains(hit))
+    .filter((hit) => hit.closest('.MuiSnackbar-root, [role="tooltip"]') === null && paintsOver(hit, holder));
+  if (covers.length === probes.length || (covers.length > 0 && !tall)) {
+    faults.push(`ring hidden under ${tools.name(covers[0]).slice(0, 60)}`);
   }
   // Focus must not fade the control's own text.
   for (const node of [focused, ...focused.querySelectorAll('*')]) {

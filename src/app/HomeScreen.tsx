@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ChatRouteHost } from '../chat';
 import { useLocalizations } from '../l10n/localizations';
 import { LocationConfirmHost } from '../profile';
@@ -79,9 +79,11 @@ export function HomeFrame() {
     downloading: state.updateFlow.updateDownloading,
   }));
   const settingUp = frame.settingUp;
+  const updateButton = useRef<HTMLButtonElement>(null);
+  const focusUpdateButton = useCallback(() => updateButton.current?.focus(), []);
   return (
     <>
-      <HomeAppBar />
+      <HomeAppBar updateButtonRef={updateButton} />
       <ServerUnreachableNotice
         unreachable={frame.unreachable}
         onRetry={() => void availability.retryRestore()}
@@ -95,7 +97,7 @@ export function HomeFrame() {
       <Messages bottom={settingUp ? '0px' : navigationHeight} />
       {settingUp ? null : <ChatRouteHost />}
       {settingUp ? null : <LocationConfirmHost />}
-      <UpdateDialogsHost />
+      <UpdateDialogsHost returnFocus={focusUpdateButton} />
     </>
   );
 }

@@ -1,6 +1,7 @@
 import RefreshIcon from '@mui/icons-material/Refresh?light';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate?light';
 import { useLayoutEffect, useRef } from 'react';
+import type { Ref } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { LightButton } from './light/LightButton';
 import { LightSpinner } from './light/LightSpinner';
@@ -27,6 +28,8 @@ export interface ZelvorAppBarProps {
   version: string | null;
   button: UpdateButtonState;
   message: UpdateMessageLine | null;
+  /** The update button, for whoever hands the focus back to it. */
+  updateButtonRef?: Ref<HTMLButtonElement>;
 }
 
 const logoUrl = './assets/images/logo.svg';
@@ -59,7 +62,7 @@ function useHeightOnDocument(bar: { current: HTMLElement | null }): void {
 }
 
 /** The bar over every page: the brand title on its logo, the version and the update button. */
-export function ZelvorAppBar({ version, button, message }: ZelvorAppBarProps) {
+export function ZelvorAppBar({ version, button, message, updateButtonRef }: ZelvorAppBarProps) {
   const l = useLocalizations();
   const bar = useRef<HTMLElement>(null);
   useHeightOnDocument(bar);
@@ -93,6 +96,7 @@ export function ZelvorAppBar({ version, button, message }: ZelvorAppBarProps) {
                 if (button.enabled) button.onClick();
               }}
               startIcon={<ButtonIcon icon={button.icon} />}
+              ref={updateButtonRef}
               data-testid="appbar.update"
               className="zv-appbar-update"
               iconClassName="zv-appbar-update-icon"

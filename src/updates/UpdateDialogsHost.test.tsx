@@ -138,6 +138,23 @@ describe('the download question', () => {
     expect(updates.calls).toEqual(['check false', 'decline']);
     expect(updates.automaticPromptsDisabled).toBe(true);
     expect(updateButton()).toBeEnabled();
+    // The question came from the button, and the focus is back on it.
+    expect(updateButton()).toHaveFocus();
+  });
+
+  it('hands the focus to the update button after a question that the automatic check asked', async () => {
+    const user = userEvent.setup();
+    const { state, updates } = renderWithUpdates();
+    void state.updateFlow.checkForUpdate(true);
+    await act(async () => {
+      updates.checks.at(-1)?.resolve(testRelease());
+      await settle();
+    });
+    await screen.findByRole('dialog', { name: 'Neue Version 1.5.0 verfügbar' });
+    expect(updateButton()).not.toHaveFocus();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(updateButton()).toHaveFocus();
   });
 });
 
