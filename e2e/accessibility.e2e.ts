@@ -12,6 +12,7 @@ import {
   axeFaults,
   emptyLiveRegions,
   liveRegions,
+  outsideTheScreen,
   smallTargets,
   unnamedButtons,
 } from './support/screenChecks';
@@ -101,6 +102,7 @@ async function checkScreen(page: Page, scheme: Scheme, screen: string, heldClock
   expect.soft(axe, `axe on ${name}`).toEqual([]);
   expect.soft(await unnamedButtons(page), `unnamed buttons on ${name}`).toEqual([]);
   expect.soft(await emptyLiveRegions(page), `empty live regions on ${name}`).toEqual([]);
+  expect.soft(await outsideTheScreen(page), `out of the screen on ${name}`).toEqual([]);
   const contrast = await contrastFaults(page);
   expect.soft(contrast.faults, `contrast on ${name}`).toEqual([]);
   const targets = await smallTargets(page);

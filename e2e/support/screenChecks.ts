@@ -217,3 +217,35 @@ export async function emptyLiveRegions(page: Page): Promise<string[]> {
       );
   }, liveRegions);
 }
+
+/**
+ * What sticks out of the screen sideways at the size the page has now: the page itself, the
+ * open sheet or dialog, or a control in it (a long unbroken text must wrap, not push them out).
+ */
+export async function outsideTheScreen(page: Page): Promise<string[]> {
+  return await page.evaluate(() => {
+    const faults: string[] = [];
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > root.clientWidth + 1) {
+      faults.push(`the page is ${root.scrollWidth} px wide on a ${root.clientWidth} px screen`);
+    }
+    const layers = document.querySelectorAll(
+      '[role="dialog"], [role="alertdialog"], .MuiSnackbarContent-root',
+    );
+    const controls = 'button, a[href], input, textarea, select, [role="button"]';
+    for (const layer of layers) {
+      for (const element of [layer, ...layer.querySelectorAll(controls)]) {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || element.closest('[aria-hidden="true"]') !== null) continue;
+        if (box.left < -1 || box.right > innerWidth + 1) {
+          const name =
+            element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? element.tagName;
+          faults.push(
+            `${name} reaches from ${Math.round(box.left)} to ${Math.round(box.right)} px on ${innerWidth} px`,
+          );
+        }
+      }
+    }
+    return faults;
+  });
+}
