@@ -69,12 +69,12 @@ export function HomePages() {
     window.addEventListener('scroll', remember, { passive: true });
     return () => window.removeEventListener('scroll', remember);
   }, []);
-  // What the keyboard scrolls into view keeps clear of the navigation bar (baseline.css).
+  // What the keyboard scrolls into view keeps clear of the navigation bar.
   useLayoutEffect(() => {
     const root = document.documentElement;
-    root.style.setProperty('--zv-navigation-height', navigationHeight);
+    root.style.scrollPaddingBottom = `calc(${navigationHeight} + 8px)`;
     return () => {
-      root.style.removeProperty('--zv-navigation-height');
+      root.style.scrollPaddingBottom = '';
     };
   }, []);
   useLayoutEffect(() => {

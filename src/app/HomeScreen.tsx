@@ -50,14 +50,17 @@ export function HomeScreen({ createServer, listenForResume, inForeground, ...con
     const stopResume = resumeListener?.(() => state.resume());
     // The first painted frame: wait for the paint, then for the task after it.
     let preload: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() =>
-      setTimeout(() => {
-        state.firstFrame();
-        // Once the first screen is up, fetch the code of every other page, sheet and dialog,
-        // so that opening one later does not depend on reaching the app's origin.
-        preload = setTimeout(() => void preloadLazyParts(), preloadDelayMs);
-      }, 0),
-    );
+    // The frame after the first one: by then the first is on screen, not only drawn.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() =>
+        setTimeout(() => {
+          state.firstFrame();
+          // Once the first screen is up, fetch the code of every other page, sheet and dialog,
+          // so that opening one later does not depend on reaching the app's origin.
+          preload = setTimeout(() => void preloadLazyParts(), preloadDelayMs);
+        }, 0),
+      );
+    });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(preload);

@@ -41,22 +41,22 @@ function ButtonIcon({ icon }: { icon: UpdateButtonIcon }) {
 }
 
 /**
- * Keeps the bar's height in `--zv-appbar-height` on the document, for as long as the bar is
- * shown: it grows with the text size and the message line, and what the keyboard scrolls into
- * view must stay clear of it.
+ * What the keyboard scrolls into view stays clear of the bar, for as long as it is shown: the
+ * page keeps the bar's height as its scroll padding, and follows it as the bar grows with the
+ * text size and the message line. A property of the root alone, so setting it restyles nothing else.
  */
-function useHeightOnDocument(bar: { current: HTMLElement | null }): void {
+function useClearOfTheBar(bar: { current: HTMLElement | null }): void {
   useLayoutEffect(() => {
     const element = bar.current;
     const root = element?.ownerDocument.documentElement;
     if (element === null || root === undefined || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() =>
-      root.style.setProperty('--zv-appbar-height', `${element.getBoundingClientRect().height}px`),
-    );
+    const observer = new ResizeObserver(() => {
+      root.style.scrollPaddingTop = `${Math.ceil(element.getBoundingClientRect().height) + 8}px`;
+    });
     observer.observe(element);
     return () => {
       observer.disconnect();
-      root.style.removeProperty('--zv-appbar-height');
+      root.style.scrollPaddingTop = '';
     };
   }, [bar]);
 }
@@ -65,7 +65,7 @@ function useHeightOnDocument(bar: { current: HTMLElement | null }): void {
 export function ZelvorAppBar({ version, button, message, updateButtonRef }: ZelvorAppBarProps) {
   const l = useLocalizations();
   const bar = useRef<HTMLElement>(null);
-  useHeightOnDocument(bar);
+  useClearOfTheBar(bar);
   return (
     <header className="zv-appbar" ref={bar}>
       <div className="zv-appbar-toolbar">
