@@ -1,20 +1,28 @@
-// Load on one and on two server instances sharing one PostgreSQL, beside one instance on the
-// embedded SQLite store: 1,000 simulated phones (push address, start, five polls of the match
-// list, two messages to a match, the inbox), each group of five musicians spread over the
-// instances so that their matches and messages cross between them. Runs take turns between the
-// three setups, each on a fresh database.
+// Load on one, two and three server instances sharing one PostgreSQL, each count once straight
+// to the database and once through PgBouncer in transaction mode, beside one instance on the
+// embedded SQLite store, every set-up behind Debian's HAProxy as in production (TLS passed
+// through, a PROXY header naming each client): 1,000 simulated phones (push address, start,
+// five polls of the match list, two messages to a match, the inbox) on keep-alive connections
+// from several loopback addresses, which the balancer spreads over the instances, so that the
+// matches and messages of a group of five cross between them. Runs take turns between the
+// set-ups, each on a fresh database (and a fresh pooler).
 // Run: node_modules/.bin/tsx bench/instances.bench.ts
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import { RoundedLocation } from '../src/shared/roundedLocation';
 import { ensureCertificates } from '../server/src/process/certificates';
+import { haproxyProgram, startHaproxy } from '../server/src/testing/haproxy';
+import type { Balancer } from '../server/src/testing/haproxy';
+import { pgbouncerProgram, startPgBouncer } from '../server/src/testing/pgbouncerTesting';
+import type { PgBouncer } from '../server/src/testing/pgbouncerTesting';
 import { openBenchCluster } from './benchDatabase';
+import type { BenchCluster } from './benchDatabase';
 import { phoneStartBody } from './population';
 
 const USERS = 1000;
@@ -24,12 +32,15 @@ const MESSAGES = 2;
 const RUNS = Number(process.env.ZELVOR_RUNS ?? 9);
 /** Processes that play the phones, so that their TLS work has cores of its own. */
 const GENERATORS = 4;
-/** Keep-alive connections of one generator to one instance. */
+/** Keep-alive connections of one generator to the balancer, from as many addresses. */
 const CONNECTIONS = 16;
+const ADDRESSES = 4;
 /** Phones start within this spread: 250 a second, as in the load benchmark of one instance. */
 const START_SPREAD_MS = 4000;
 const POLL_EVERY_MS = 500;
 const REQUEST_TIMEOUT_MS = 8000;
+/** The pooler's connections to PostgreSQL, for all the instances together: one instance's pool. */
+const POOLER_CONNECTIONS = 20;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -38,7 +49,8 @@ function sleep(ms: number): Promise<void> {
 }
 
 interface Job {
-  urls: string[];
+  /** The balancer's address. */
+  url: string;
   ca: string;
   /** This generator's phones: users from `first`, every `step`-th. */
   first: number;
@@ -58,18 +70,16 @@ async function generator(): Promise<void> {
   const job = await new Promise<Job>((resolve) =>
     process.once('message', (message) => resolve(message as Job)),
   );
-  // Phones come from several addresses: the server limits new users per network address.
-  const pools = job.urls.map((url, index) =>
-    Array.from(
-      { length: 2 },
-      (_, k) =>
-        new Pool(url, {
-          connections: CONNECTIONS / 2,
-          connect: { ca: job.ca },
-          localAddress: `127.0.0.${10 + job.first * 8 + index * 2 + k}`,
-          keepAliveTimeout: 30_000,
-        }),
-    ),
+  // Phones come from several addresses, which the balancer names to the instances.
+  const pools = Array.from(
+    { length: ADDRESSES },
+    (_, k) =>
+      new Pool(job.url, {
+        connections: CONNECTIONS / ADDRESSES,
+        connect: { ca: job.ca },
+        localAddress: `127.0.0.${10 + job.first * ADDRESSES + k}`,
+        keepAliveTimeout: 30_000,
+      }),
   );
   let seed = 7 + job.first;
   const random = () => {
@@ -84,9 +94,8 @@ async function generator(): Promise<void> {
     password: string | null,
     body?: unknown,
   ): Promise<Record<string, unknown> | null> => {
-    // The group's members alternate between the instances, as a load balancer spreads them.
-    const instance = user % job.urls.length;
-    const pool = pools[instance][Math.floor(user / job.urls.length) % 2];
+    // The group's members use different connections, which the balancer spreads over the instances.
+    const pool = pools[user % pools.length];
     const headers: Record<string, string> = {};
     if (password) headers.authorization = `Bearer ${password}`;
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
@@ -150,7 +159,11 @@ async function generator(): Promise<void> {
   };
   // Every connection first, so that the run measures requests, not handshakes.
   await Promise.all(
-    pools.flat().map((pool) => pool.request({ method: 'GET', path: '/info/' }).then((r) => r.body.dump())),
+    pools.flatMap((pool) =>
+      Array.from({ length: CONNECTIONS / ADDRESSES }, () =>
+        pool.request({ method: 'GET', path: '/info/' }).then((r) => r.body.dump()),
+      ),
+    ),
   );
   process.send!('ready');
   await new Promise((resolve) => process.once('message', resolve));
@@ -159,7 +172,7 @@ async function generator(): Promise<void> {
     (_, k) => job.first + k * job.step,
   );
   await Promise.all(users.map((user) => phone(user)));
-  await Promise.all(pools.flat().map((pool) => pool.close()));
+  await Promise.all(pools.map((pool) => pool.close()));
   process.send!(outcome);
   process.disconnect();
 }
@@ -169,8 +182,8 @@ interface Instance {
   process: ChildProcess;
 }
 
-async function startInstance(dataDir: string, databaseUrl: string): Promise<Instance> {
-  // ":memory:" is the embedded store.
+/** `database`: the options that name the store (":memory:" for the embedded one). */
+async function startInstance(dataDir: string, database: string[]): Promise<Instance> {
   const child = spawn(
     process.execPath,
     [
@@ -183,12 +196,14 @@ async function startInstance(dataDir: string, databaseUrl: string): Promise<Inst
       '0',
       '--data-dir',
       dataDir,
-      '--db',
-      databaseUrl,
+      ...database,
       '--app-dir',
       join(dataDir, 'no-app'),
       '--config',
       join(dataDir, 'server.json'),
+      // The balancer connects from 127.0.0.1 and names each client.
+      '--proxy-protocol-from',
+      '127.0.0.1',
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -229,7 +244,7 @@ interface RunFigures {
   failures: Record<string, number>;
 }
 
-async function oneRun(urls: string[], ca: string, run: number): Promise<RunFigures> {
+async function oneRun(url: string, ca: string, run: number): Promise<RunFigures> {
   const children = Array.from({ length: GENERATORS }, () =>
     spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
       cwd: repoRoot,
@@ -245,7 +260,7 @@ async function oneRun(urls: string[], ca: string, run: number): Promise<RunFigur
       });
     const ready = children.map(next);
     children.forEach((child, index) =>
-      child.send({ urls, ca, first: index, step: GENERATORS, run } satisfies Job),
+      child.send({ url, ca, first: index, step: GENERATORS, run } satisfies Job),
     );
     await Promise.all(ready);
     const done = children.map(next);
@@ -277,12 +292,100 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Where a set-up keeps its state: the embedded store, or PostgreSQL straight or through PgBouncer. */
+type StoreKind = 'sqlite' | 'direct' | 'pooled';
+
+interface Setup {
+  count: number;
+  store: StoreKind;
+  /** What it gave before, straight to the instances without a balancer. */
+  was?: string;
+}
+
+const setups: Setup[] = [
+  { count: 1, store: 'direct', was: 'p99 1.8 s' },
+  { count: 1, store: 'pooled' },
+  { count: 2, store: 'direct', was: 'p99 980 ms' },
+  { count: 2, store: 'pooled' },
+  { count: 3, store: 'direct' },
+  { count: 3, store: 'pooled' },
+  { count: 1, store: 'sqlite', was: 'p99 14.5 ms' },
+];
+
+function setupName({ count, store }: Setup): string {
+  const instances = `${count} instance${count === 1 ? '' : 's'}`;
+  if (store === 'sqlite') return `SQLite, ${instances}`;
+  return `PostgreSQL, ${instances}${store === 'pooled' ? ', through PgBouncer' : ''}`;
+}
+
+function machineLoad(): string {
+  return loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
+}
+
+/** The median of a set-up's runs with their spread, or why there are none. */
+function summary(runs: RunFigures[]): string {
+  if (runs.length === 0) return 'not run';
+  const show = (pick: (figures: RunFigures) => number) => {
+    const values = runs.map(pick);
+    return `${median(values).toFixed(1)} (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
+  };
+  const errors = runs.reduce((sum, figures) => sum + figures.errors, 0);
+  return `p50 ${show((f) => f.p50)}  p95 ${show((f) => f.p95)}  p99 ${show((f) => f.p99)}  errors ${errors}`;
+}
+
+/** Starts a set-up's instances behind a balancer, runs the burst once, and stops them all. */
+async function measure(
+  setup: Setup,
+  dataDir: string,
+  ca: string,
+  run: number,
+  cluster: BenchCluster,
+): Promise<RunFigures> {
+  const instances: Instance[] = [];
+  let balancer: Balancer | null = null;
+  let bouncer: PgBouncer | null = null;
+  try {
+    let database = ['--db', ':memory:'];
+    if (setup.store !== 'sqlite') {
+      const url = await cluster.newDatabase();
+      database = ['--db', url];
+      if (setup.store === 'pooled') {
+        // A pooler of its own for the run, in front of the run's database; the instances
+        // listen straight to PostgreSQL.
+        bouncer = await startPgBouncer(url, POOLER_CONNECTIONS);
+        const through = bouncer.url(new URL(url).pathname.slice(1));
+        database = ['--db', through, '--db-pooler', 'transaction', '--db-listen', url];
+      }
+    }
+    // One after the other: the first makes the tables.
+    for (let i = 0; i < setup.count; i += 1) instances.push(await startInstance(dataDir, database));
+    balancer = await startHaproxy({
+      instances: instances.map((instance) => Number(new URL(instance.url).port)),
+      proxyProtocol: 'v2',
+    });
+    return await oneRun(`https://127.0.0.1:${balancer.port}`, ca, run);
+  } finally {
+    await balancer?.stop();
+    for (const instance of instances) await stopInstance(instance);
+    await bouncer?.stop();
+  }
+}
+
 async function main(): Promise<void> {
+  if (haproxyProgram() === null) {
+    console.log('Zelvor bench: no HAProxy on this machine (Debian package haproxy); skipped.');
+    return;
+  }
   const cluster = await openBenchCluster();
   if (cluster === null) {
     console.log('Zelvor bench: no PostgreSQL on this machine (set ZELVOR_BENCH_DB); skipped.');
     return;
   }
+  const pooler = pgbouncerProgram() !== null;
+  if (!pooler)
+    console.log('Zelvor bench: no PgBouncer on this machine (Debian package pgbouncer); its runs skipped.');
   const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-instances-'));
   try {
     const { caCertPem } = await ensureCertificates(join(dataDir, 'tls'));
@@ -290,57 +393,54 @@ async function main(): Promise<void> {
     // identities and push addresses than the server lets in at once; the benchmark measures
     // serving, not those limits.
     const plenty = { capacity: 1_000_000, refillPerSecond: 1_000 };
-    const limits = { newUsersPerAddress: plenty, newUsersTotal: plenty, pushTokensTotal: plenty };
+    const limits = {
+      newUsersPerAddress: plenty,
+      newUsersTotal: plenty,
+      pushTokensTotal: plenty,
+      handshakesPerAddress: plenty,
+    };
     await writeFile(join(dataDir, 'server.json'), JSON.stringify({ limits }));
     console.log(
-      `${USERS} phones per run in groups of ${GROUP}, driven by ${GENERATORS} processes with keep-alive connections; ` +
-        `instances in processes of their own on one PostgreSQL (durable settings), a fresh database per run`,
+      `${USERS} phones per run in groups of ${GROUP}, driven by ${GENERATORS} processes with ${CONNECTIONS} keep-alive ` +
+        `connections each, from ${ADDRESSES} addresses each, through HAProxy; instances in processes of their own ` +
+        `on one PostgreSQL (durable settings), a fresh database per run, straight or through PgBouncer in ` +
+        `transaction mode with ${POOLER_CONNECTIONS} connections to PostgreSQL for all the instances`,
     );
-    const setups = [
-      { name: 'PostgreSQL, 1 instance ', count: 1, embedded: false },
-      { name: 'PostgreSQL, 2 instances', count: 2, embedded: false },
-      { name: 'SQLite, 1 instance     ', count: 1, embedded: true },
-    ];
-    const results = new Map<string, RunFigures[]>(setups.map((setup) => [setup.name, []]));
-    for (let run = 0; run < setups.length * RUNS; run += 1) {
-      const setup = setups[run % setups.length];
-      const databaseUrl = setup.embedded ? ':memory:' : await cluster.newDatabase();
-      const instances: Instance[] = [];
-      try {
-        // One after the other: the first makes the tables.
-        for (let i = 0; i < setup.count; i += 1) instances.push(await startInstance(dataDir, databaseUrl));
-        const figures = await oneRun(
-          instances.map((instance) => instance.url),
-          caCertPem,
-          run,
-        );
-        results.get(setup.name)!.push(figures);
-        console.log(
-          `  run ${String(run + 1).padStart(2)}: ${setup.name}  ${figures.requests} requests in ${figures.seconds.toFixed(1)} s` +
-            `  p50 ${figures.p50.toFixed(1)} ms  p95 ${figures.p95.toFixed(1)} ms  p99 ${figures.p99.toFixed(1)} ms  errors ${figures.errors}` +
-            `  phones with a match ${figures.matched}` +
-            (figures.errors > 0 ? `  (${JSON.stringify(figures.failures)})` : ''),
-        );
-      } finally {
-        for (const instance of instances) await stopInstance(instance);
-      }
-    }
-    console.log(`\nmedian (spread) over ${RUNS} runs each:`);
-    let passed = true;
-    for (const [name, runs] of results) {
-      const show = (pick: (figures: RunFigures) => number) => {
-        const values = runs.map(pick);
-        return `${median(values).toFixed(1)} ms (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
-      };
-      const errors = runs.reduce((sum, figures) => sum + figures.errors, 0);
+    console.log(`machine load at the start: ${machineLoad()} (${availableParallelism()} cores)`);
+    const chosen = setups.filter((setup) => pooler || setup.store !== 'pooled');
+    const results = new Map<Setup, RunFigures[]>(setups.map((setup) => [setup, []]));
+    for (let run = 0; run < chosen.length * RUNS; run += 1) {
+      const setup = chosen[run % chosen.length];
+      const figures = await measure(setup, dataDir, caCertPem, run, cluster);
+      results.get(setup)!.push(figures);
       console.log(
-        `  ${name}  p50 ${show((f) => f.p50)}  p95 ${show((f) => f.p95)}  p99 ${show((f) => f.p99)}  errors ${errors} in all`,
+        `  run ${String(run + 1).padStart(2)}: ${setupName(setup).padEnd(42)} ${figures.requests} requests in ${figures.seconds.toFixed(1)} s` +
+          `  p50 ${figures.p50.toFixed(1)} ms  p95 ${figures.p95.toFixed(1)} ms  p99 ${figures.p99.toFixed(1)} ms  errors ${figures.errors}` +
+          `  phones with a match ${figures.matched}` +
+          (figures.errors > 0 ? `  (${JSON.stringify(figures.failures)})` : ''),
       );
-      // The figures are printed to compare set-ups; only a lost request fails the benchmark.
-      if (errors > 0) passed = false;
     }
-    console.log(`every request answered: ${passed ? 'yes' : 'NO'}`);
-    if (!passed) process.exitCode = 1;
+    console.log(`machine load at the end: ${machineLoad()}`);
+    console.log(`\nmedian (spread) over ${RUNS} runs each, in ms; errors in all runs:`);
+    const was = (setup: Setup) => (setup.was ? `  (was ${setup.was})` : '');
+    const rows = [1, 2, 3].map((count) => {
+      const [direct, pooled] = (['direct', 'pooled'] as const).map((store) =>
+        setups.find((setup) => setup.count === count && setup.store === store)!,
+      );
+      const label = `${count} instance${count === 1 ? '' : 's'}`;
+      return [label, summary(results.get(direct)!) + was(direct), summary(results.get(pooled)!)];
+    });
+    // Straight and through the pooler side by side, each count of instances on one line.
+    const width = Math.max(...rows.map(([, direct]) => direct.length)) + 4;
+    console.log(`  ${''.padEnd(24)}${'straight to PostgreSQL'.padEnd(width)}through PgBouncer`);
+    for (const [label, direct, pooled] of rows)
+      console.log(`  ${label.padEnd(24)}${direct.padEnd(width)}${pooled}`);
+    const sqlite = setups.find((setup) => setup.store === 'sqlite')!;
+    console.log(`  ${'SQLite, 1 instance'.padEnd(24)}${summary(results.get(sqlite)!)}${was(sqlite)}`);
+    // The figures are printed to compare set-ups; only a lost request fails the benchmark.
+    const errors = [...results.values()].flat().reduce((sum, figures) => sum + figures.errors, 0);
+    console.log(`every request answered (target): ${errors === 0 ? 'met' : 'MISSED'}`);
+    if (errors > 0) process.exitCode = 1;
   } finally {
     await cluster.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
-// Load on the reference server as the app makes it: 500 simulated phones, in groups of five who
-// can reach each other, each taking a push address and holding its push stream open for the
-// whole run, starting a window, polling its matches five times, writing two messages to a
+// Load on the reference server as the app makes it: 1,000 simulated phones, in groups of five
+// who can reach each other, each taking a push address and holding its push stream open for
+// the whole run, starting a window, polling its matches five times, writing two messages to a
 // matched musician and reading its inbox. Every request opens a TLS connection of its own and
 // closes it, through the app's own Node transport. The server runs as its own process, as in
 // production, on the loopback address; the phones are played by processes of their own, so
@@ -12,14 +12,14 @@
 //   memory, so that the figures show the connections and the request path;
 // - "file": the same with the database in a file, as `npm start` keeps it, so that the figures
 //   show what its writes to the disk add;
-// - "before": TLS and HTTP in the server's own process and a full handshake for every connection, as
-//   the server and the transport were before.
-// Run: node_modules/.bin/tsx bench/load.bench.ts  (ZELVOR_LOAD_RUNS sets the runs per set-up;
-// ZELVOR_LOAD_PROFILE=<folder> writes a CPU profile of each server process and its TLS workers there)
+// - "bare": a bare HTTPS server in as many processes, with the same TLS and canned answers
+//   (bench/bareHttps.ts): the machine's own floor for the same connections.
+// Run: node_modules/.bin/tsx bench/load.bench.ts  (ZELVOR_LOAD_RUNS sets the runs per set-up,
+// ZELVOR_LOAD_PHONES the phones; ZELVOR_LOAD_PROFILE=<folder> writes a CPU profile of each
+// server process and its TLS workers there)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import type * as NodeHttps from 'node:https';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,10 +27,13 @@ import { RoundedLocation } from '../src/shared/roundedLocation';
 import { readBodyBytes } from '../src/serverClient/serverHttpClient';
 import { createNodeHttpClient as createServerHttpClient } from '../src/serverClient/testing/nodeHttpClient';
 import { setAssetLoader } from '../src/host/assets';
+import { ensureCertificates } from '../server/src/process/certificates';
+import { defaultTlsWorkers } from '../server/src/process/config';
 import { startServerProcess } from '../server/src/testing/testSupport';
+import type { ServerProcess } from '../server/src/testing/testSupport';
 import { phoneStartBody } from './population';
 
-const USERS = 500;
+const USERS = Number(process.env.ZELVOR_LOAD_PHONES ?? 1000);
 const GROUP = 5;
 const POLLS = 5;
 const MESSAGES = 2;
@@ -43,6 +46,10 @@ const POLL_EVERY_MS = 500;
 const REQUEST_TIMEOUT_MS = 8000;
 const RUN_LIMIT_MS = 30_000;
 const TARGET_P99_MS = 150;
+/** The busiest TLS worker's CPU time over the idlest's. */
+const TARGET_WORKER_SPREAD = 1.3;
+/** The figures of the server before its gate: p99 at 1,000 phones, and the workers' spread. */
+const WAS = { p99Ms: 482, workerSpread: 3.2, p99At500Ms: 49 };
 const RUNS = Number(process.env.ZELVOR_LOAD_RUNS ?? 9);
 /** Requests of each generator before a run, in this many lanes at once. */
 const WARM_UP_REQUESTS = 120;
@@ -50,14 +57,14 @@ const WARM_UP_LANES = 6;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
-type Setup = 'app' | 'file' | 'before';
-const setupOrder: readonly Setup[] = ['app', 'file', 'before'];
+type Setup = 'app' | 'file' | 'bare';
+const setupOrder: readonly Setup[] = ['app', 'file', 'bare'];
 /** Stands for the run's database file among a set-up's arguments. */
 const DATABASE_FILE = '<database file>';
 const setups: Record<Setup, { serverArgs: string[]; how: string }> = {
   app: { serverArgs: [], how: 'TLS workers, sessions resumed, database in memory' },
   file: { serverArgs: ['--db', DATABASE_FILE], how: 'the same, database in a file' },
-  before: { serverArgs: ['--tls-workers', '0'], how: "TLS in the server's process, full handshakes" },
+  bare: { serverArgs: [], how: 'a bare HTTPS server, canned answers, as many processes' },
 };
 
 function sleep(ms: number): Promise<void> {
@@ -85,21 +92,20 @@ async function cpuMs(pid: number): Promise<number | null> {
   }
 }
 
-/** The processes whose parent is `pid` (the server's TLS workers). */
-async function childrenOf(pid: number): Promise<number[]> {
+/**
+ * The processes whose parent is `pid` and that run Node (the server's TLS workers, or the bare
+ * server's processes), not the TypeScript loader's helper.
+ */
+async function workersOf(pid: number): Promise<number[]> {
   const children: number[] = [];
   for (const name of await readdir('/proc').catch(() => [] as string[])) {
     if (!/^[0-9]+$/.test(name)) continue;
     const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
     const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (parent === pid) children.push(Number(name));
+    const command = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (parent === pid && command.startsWith(process.execPath)) children.push(Number(name));
   }
   return children;
-}
-
-async function totalCpuMs(pids: number[]): Promise<number | null> {
-  const each = await Promise.all(pids.map(cpuMs));
-  return each.some((value) => value === null) ? null : each.reduce((sum, value) => sum! + value!, 0);
 }
 
 interface Exchange {
@@ -124,36 +130,6 @@ function appTransport(base: URL): Transport {
       client.close(true);
     }
   };
-}
-
-/** The transport as it was: the same request, on a full handshake every time. */
-async function fullHandshakeTransport(base: URL, ca: string): Promise<Transport> {
-  const https = (await import('node:https')) as typeof NodeHttps;
-  const tls = await import('node:tls');
-  const context = tls.createSecureContext({ ca: [...tls.rootCertificates, ca] });
-  return (exchange, signal) =>
-    new Promise((resolve, reject) => {
-      const headers = { ...exchange.headers };
-      if (exchange.body) headers['content-length'] = String(exchange.body.byteLength);
-      const request = https.request(new URL(exchange.path, base), {
-        method: exchange.method,
-        headers,
-        signal,
-        createConnection: () =>
-          tls.connect({ host: base.hostname, port: Number(base.port), secureContext: context }),
-      });
-      request.on('error', reject);
-      request.on('response', (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
-          request.destroy();
-        });
-      });
-      request.end(exchange.body);
-    });
 }
 
 /** A failure with what lies under it: the transport's exceptions carry the network's error. */
@@ -354,7 +330,7 @@ async function generator(): Promise<void> {
   // The app's trust store: the platform's roots and, as its bundled root, the server's CA.
   setAssetLoader(async () => new TextEncoder().encode(job.ca));
   const base = new URL(job.url);
-  const transport = job.setup === 'before' ? await fullHandshakeTransport(base, job.ca) : appTransport(base);
+  const transport = appTransport(base);
   // A server that has been running a while, and phones whose code is warm: a few requests like
   // the run's, on connections of their own, before the run starts.
   const warmUp = new Run(transport, base);
@@ -408,37 +384,83 @@ interface Measured {
   pushEvents: number;
   seconds: number;
   serverCpuMs: number | null;
-  workersCpuMs: number | null;
+  /** The CPU time of each TLS worker (or process of the bare server) in the run. */
+  workerCpuMs: number[];
   generatorBusy: number;
   handshakes: string;
   /** The machine's load average over the last minute when the run ended: others share it. */
   machineLoad: number;
 }
 
+/** The bare HTTPS server of bench/bareHttps.ts in a process of its own, once it listens. */
+async function startBareServer(dataDir: string, processes: number): Promise<ServerProcess> {
+  await ensureCertificates(join(dataDir, 'tls'));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(new URL('./bareHttps.ts', import.meta.url)),
+      dataDir,
+      String(processes),
+    ],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const url = /listening on (https:\/\/\S+)/.exec(output)?.[1];
+    if (url) return { url, pid: child.pid, output: () => output, stop };
+    if (Date.now() > deadline || child.exitCode !== null) {
+      await stop();
+      throw new Error(`Zelvor bare HTTPS server did not start:\n${output}`);
+    }
+    await sleep(50);
+  }
+}
+
 /** One run of a set-up: a fresh server, every phone over the generators, the merged figures. */
 async function runOnce(setup: Setup): Promise<Measured> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-load-'));
-  // Five hundred phones arrive within seconds from one loopback address, far more new
-  // identities and push addresses than the server lets in at once; the benchmark measures
-  // serving, not those limits.
+  // A thousand phones arrive within seconds from one loopback address, far more new
+  // identities, push addresses and connections than the server lets one address have; the
+  // benchmark measures serving, not those limits.
   const plenty = { capacity: 1_000_000, refillPerSecond: 1_000 };
   const config = join(dataDir, 'server.json');
-  const limits = { newUsersPerAddress: plenty, newUsersTotal: plenty, pushTokensTotal: plenty };
+  const limits = {
+    newUsersPerAddress: plenty,
+    newUsersTotal: plenty,
+    pushTokensTotal: plenty,
+    maxConnectionsPerAddress: 1_000_000,
+    handshakesPerAddress: plenty,
+  };
   await writeFile(config, JSON.stringify({ limits }));
   const profile = process.env.ZELVOR_LOAD_PROFILE;
-  const server = await startServerProcess(
-    dataDir,
-    20_000,
-    [
-      '--config',
-      config,
-      ...setups[setup].serverArgs.map((arg) => (arg === DATABASE_FILE ? join(dataDir, 'zelvora.db') : arg)),
-    ],
-    profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
-  );
+  const server =
+    setup === 'bare'
+      ? await startBareServer(dataDir, defaultTlsWorkers())
+      : await startServerProcess(
+          dataDir,
+          20_000,
+          [
+            '--config',
+            config,
+            ...setups[setup].serverArgs.map((arg) =>
+              arg === DATABASE_FILE ? join(dataDir, 'zelvora.db') : arg,
+            ),
+          ],
+          profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
+        );
   try {
     const ca = await readFile(join(dataDir, 'tls', 'ca.pem'), 'utf8');
-    const workers = server.pid === undefined ? [] : await childrenOf(server.pid);
+    const workers = server.pid === undefined ? [] : await workersOf(server.pid);
     const children = Array.from({ length: GENERATORS }, () =>
       spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
         cwd: repoRoot,
@@ -460,13 +482,13 @@ async function runOnce(setup: Setup): Promise<Measured> {
       const done = children.map(next);
       const pid = server.pid ?? -1;
       const serverBefore = await cpuMs(pid);
-      const workersBefore = await totalCpuMs(workers);
+      const workersBefore = await Promise.all(workers.map(cpuMs));
       const begin = performance.now();
       for (const child of children) child.send('go');
       const results = (await Promise.all(done)) as RunResult[];
       const seconds = (performance.now() - begin) / 1000;
       const serverAfter = await cpuMs(pid);
-      const workersAfter = await totalCpuMs(workers);
+      const workersAfter = await Promise.all(workers.map(cpuMs));
       const failures = new Map<string, number>();
       for (const result of results)
         for (const [what, count] of result.failures) failures.set(what, (failures.get(what) ?? 0) + count);
@@ -483,10 +505,10 @@ async function runOnce(setup: Setup): Promise<Measured> {
         pushEvents: sum((r) => r.pushEvents),
         seconds,
         serverCpuMs: serverBefore === null || serverAfter === null ? null : serverAfter - serverBefore,
-        workersCpuMs:
-          workers.length === 0 || workersBefore === null || workersAfter === null
-            ? null
-            : workersAfter - workersBefore,
+        workerCpuMs: workersAfter.flatMap((after, index) => {
+          const before = workersBefore[index];
+          return after === null || before === null ? [] : [after - before];
+        }),
         generatorBusy: Math.max(...results.map((result) => result.busy)),
         handshakes:
           /made (\d+ full TLS handshakes and resumed \d+ sessions)/.exec(server.output())?.[1] ?? '?',
@@ -526,23 +548,32 @@ function spread(values: number[], digits = 1): string {
   return `${ms(median(values))} (${ms(Math.min(...values))}–${ms(Math.max(...values))})`;
 }
 
+/** The busiest worker's CPU time over the idlest's in a run. */
+function workerSpread(run: Measured): number {
+  return run.workerCpuMs.length < 2 ? NaN : Math.max(...run.workerCpuMs) / Math.min(...run.workerCpuMs);
+}
+
 function runLine(index: number, run: Measured): string {
   const { p50, p95, p99, max } = percentiles(run.samples);
   const perRequest = (cpu: number | null) => (cpu === null ? '?' : (cpu / run.samples.length).toFixed(2));
+  const workersCpu = run.workerCpuMs.reduce((total, ms) => total + ms, 0);
+  const processes = run.setup === 'bare' ? 'processes' : 'TLS workers';
   return (
-    `  ${String(index + 1).padStart(2)} ${run.setup.padEnd(6)} ${run.samples.length} requests in ` +
+    `  ${String(index + 1).padStart(2)} ${run.setup.padEnd(4)} ${run.samples.length} requests in ` +
     `${run.seconds.toFixed(1)} s: p50 ${p50.toFixed(1)} p95 ${p95.toFixed(1)} p99 ${p99.toFixed(1)} max ` +
-    `${max.toFixed(0)} ms, ${run.errors} errors; server ${perRequest(run.serverCpuMs)} ms CPU per request` +
-    (run.workersCpuMs === null ? '' : ` (+ ${perRequest(run.workersCpuMs)} in its TLS workers)`) +
-    `; ${run.handshakes} (with the warm-up); push events ${run.pushEvents}; generators at most ${(run.generatorBusy * 100).toFixed(0)} % busy; ` +
+    `${max.toFixed(0)} ms, ${run.errors} errors; ${run.setup === 'bare' ? 'its primary' : 'server'} ` +
+    `${perRequest(run.serverCpuMs)} ms CPU per request (+ ${perRequest(workersCpu)} in its ${run.workerCpuMs.length} ` +
+    `${processes}, busiest/idlest ${workerSpread(run).toFixed(2)}); ${run.handshakes}; push events ` +
+    `${run.pushEvents}; generators at most ${(run.generatorBusy * 100).toFixed(0)} % busy; ` +
     `machine load ${run.machineLoad.toFixed(1)} on ${availableParallelism()} cores`
   );
 }
 
 async function main(): Promise<void> {
   console.log(
-    `users: ${USERS} per run in groups of ${GROUP}, driven by ${GENERATORS} processes, each holding its push stream; ` +
-      `a new TLS connection for every request; server in its own process on 127.0.0.1; ${RUNS} runs per set-up, alternating`,
+    `phones: ${USERS} per run in groups of ${GROUP}, driven by ${GENERATORS} processes, each holding its push stream; ` +
+      `a new TLS connection for every request; server in its own process on 127.0.0.1 with ${defaultTlsWorkers()} TLS workers; ` +
+      `${RUNS} runs per set-up, alternating`,
   );
   const runs: Measured[] = [];
   for (let index = 0; index < RUNS; index += 1) {
@@ -555,37 +586,68 @@ async function main(): Promise<void> {
   }
 
   console.log('\nmedian (range) over the runs, in ms:');
-  let met = false;
+  const p99s = new Map<Setup, number[]>();
   for (const setup of setupOrder) {
     const of = runs.filter((run) => run.setup === setup);
     const figures = of.map((run) => percentiles(run.samples));
-    const errors = of.map((run) => run.errors);
+    p99s.set(
+      setup,
+      figures.map((f) => f.p99),
+    );
     console.log(
-      `  ${setup.padEnd(6)} (${setups[setup].how}): p50 ${spread(figures.map((f) => f.p50))}, ` +
+      `  ${setup.padEnd(4)} (${setups[setup].how}): p50 ${spread(figures.map((f) => f.p50))}, ` +
         `p95 ${spread(figures.map((f) => f.p95))}, p99 ${spread(figures.map((f) => f.p99))}; ` +
-        `errors ${spread(errors, 0)}`,
+        `errors ${spread(
+          of.map((run) => run.errors),
+          0,
+        )}; busiest/idlest worker ${spread(of.map(workerSpread), 2)}`,
     );
     if (setup === 'app') {
       const operations = [...new Set(of[0].samples.map((sample) => sample.operation))];
       for (const operation of operations) {
-        const p99s = of.map((run) => percentiles(run.samples.filter((s) => s.operation === operation)).p99);
-        console.log(`         ${operation.padEnd(13)} p99 ${spread(p99s)}`);
+        const byRun = of.map((run) => percentiles(run.samples.filter((s) => s.operation === operation)).p99);
+        console.log(`       ${operation.padEnd(13)} p99 ${spread(byRun)}`);
       }
-      const matchedAll = of.every((run) => run.matched === USERS);
-      met =
-        median(figures.map((f) => f.p99)) <= TARGET_P99_MS &&
-        errors.every((count) => count === 0) &&
-        matchedAll;
       console.log(
-        `         phones with a match: ${of.map((run) => run.matched).join(', ')} of ${USERS}; ` +
+        `       phones with a match: ${of.map((run) => run.matched).join(', ')} of ${USERS}; ` +
           `messages sent: ${of.map((run) => run.messagesSent).join(', ')}`,
       );
     }
   }
-  console.log(
-    `\ntarget (app): p99 at most ${TARGET_P99_MS} ms (median of the runs) and no errors in any run: ${met ? 'met' : 'MISSED'}`,
-  );
-  if (!met) process.exitCode = 1;
+  const app = runs.filter((run) => run.setup === 'app');
+  const appP99 = median(p99s.get('app')!);
+  const bareP99 = median(p99s.get('bare')!);
+  const spreadMedian = median(app.map(workerSpread));
+  const noErrors = app.every((run) => run.errors === 0 && run.matched === USERS);
+  const checks = [
+    {
+      what: `p99 of "app" (median of the runs), ${USERS} phones`,
+      figure: `${appP99.toFixed(1)} ms, ${(appP99 / bareP99).toFixed(2)}× the bare server's ${bareP99.toFixed(1)} ms`,
+      target: `≤ ${TARGET_P99_MS} ms`,
+      was: `${WAS.p99Ms} ms at 1,000 phones, ${WAS.p99At500Ms} ms at 500`,
+      met: appP99 <= TARGET_P99_MS,
+    },
+    {
+      what: 'errors of "app"',
+      figure: app.map((run) => run.errors).join(', '),
+      target: '0 in every run',
+      was: '0',
+      met: noErrors,
+    },
+    {
+      what: 'busiest/idlest TLS worker, CPU (median of the runs)',
+      figure: spread(app.map(workerSpread), 2),
+      target: `≤ ${TARGET_WORKER_SPREAD}`,
+      was: String(WAS.workerSpread),
+      met: spreadMedian <= TARGET_WORKER_SPREAD,
+    },
+  ];
+  console.log('');
+  for (const check of checks)
+    console.log(
+      `${check.what}: ${check.figure}; target ${check.target}: ${check.met ? 'met' : 'MISSED'}; was ${check.was}`,
+    );
+  if (!checks.every((check) => check.met)) process.exitCode = 1;
 }
 
 if (process.env.ZELVOR_LOAD_GENERATOR) await generator();

@@ -1,97 +1,61 @@
 // The match list on the shared store (PostgreSQL + PostGIS) beside the embedded one (SQLite),
-// with 100,000 and 1,000,000 open windows over Germany, most of them in its cities, for
-// musicians in the middle of Berlin, the densest place. Runs alternate between the stores;
-// each figure is the median over the runs with their spread.
-// Run: node_modules/.bin/tsx bench/storeMatches.bench.ts [windows...]
-import { matchingGeometry } from '../src/shared/matchingGeometry';
-import { RoundedLocation } from '../src/shared/roundedLocation';
-import { opaqueId } from '../server/src/domain/ids';
+// for musicians in the middle of Berlin, the densest place: 100,000 and 1,000,000 open windows
+// over Germany, most of them in its cities, and 1,000,000 with a crowd of 40 % within a few
+// kilometres of Berlin's centre. Runs alternate between the stores; each figure is the median
+// over the runs with their spread.
+// Run: node_modules/.bin/tsx bench/storeMatches.bench.ts [crowd|cities...]
+import { loadavg } from 'node:os';
 import { MATCH_LIMIT } from '../server/src/core/availability';
 import { PostgresStore } from '../server/src/store/postgres/postgresStore';
 import { SqliteStore } from '../server/src/store/sqlite/sqliteStore';
 import type { Store, StoredWindow } from '../server/src/store/store';
 import { openBenchCluster } from './benchDatabase';
-import { instruments, styles } from './population';
+import { denseCentre, germanWindows } from './germanWindows';
 
-const SIZES = process.argv.slice(2).map(Number).filter(Boolean);
 const RUNS = 9;
 const QUERIES_PER_RUN = 40;
-// The largest cities with their population in millions; seven in ten windows lie in one of
-// them, the rest anywhere in Germany.
-const cities: [string, number, number, number][] = [
-  ['Berlin', 52.52, 13.405, 3.7],
-  ['Hamburg', 53.55, 9.99, 1.9],
-  ['München', 48.137, 11.575, 1.5],
-  ['Köln', 50.94, 6.96, 1.1],
-  ['Frankfurt', 50.11, 8.68, 0.77],
-  ['Stuttgart', 48.78, 9.18, 0.63],
-  ['Düsseldorf', 51.23, 6.78, 0.62],
-  ['Leipzig', 51.34, 12.37, 0.6],
-  ['Dortmund', 51.51, 7.47, 0.59],
-  ['Essen', 51.46, 7.01, 0.58],
-  ['Bremen', 53.08, 8.8, 0.57],
-  ['Dresden', 51.05, 13.74, 0.56],
-  ['Hannover', 52.37, 9.73, 0.54],
-  ['Nürnberg', 49.45, 11.08, 0.52],
+
+interface Scenario {
+  name: string;
+  size: number;
+  /** The share of windows in Berlin's crowd. */
+  crowd: number;
+  /** PostgreSQL's p95 at most this many times SQLite's, or null for figures only. */
+  targetRatio: number | null;
+  /** What the scenario measured before, for comparison. */
+  was: string;
+}
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'cities',
+    size: 100_000,
+    crowd: 0,
+    targetRatio: null,
+    was: 'PostgreSQL p50 6.95 ms, p95 12.8 ms; SQLite p50 0.64 ms, p95 5.0 ms',
+  },
+  {
+    name: 'cities',
+    size: 1_000_000,
+    crowd: 0,
+    targetRatio: null,
+    was: 'PostgreSQL p50 10.9 ms, p95 79 ms; SQLite p50 7.0 ms, p95 72 ms',
+  },
+  {
+    name: 'crowd',
+    size: 1_000_000,
+    crowd: 0.4,
+    targetRatio: 2,
+    was: 'PostgreSQL p95 322–328 ms against SQLite 54–56 ms in the audit; 576 ms (238–696) against 44.5 ms here',
+  },
 ];
-const totalPopulation = cities.reduce((sum, city) => sum + city[3], 0);
+const chosen = process.argv.slice(2);
 
 // A fixed pseudo-random sequence, so runs compare.
 let seed = 42;
 function random(): number {
   seed = (seed * 1103515245 + 12345) % 2147483648;
   return seed / 2147483648;
-}
-function some<T>(list: T[], max: number): T[] {
-  const count = 1 + Math.floor(random() * max);
-  return [...new Set(Array.from({ length: count }, () => list[Math.floor(random() * list.length)]))];
-}
-function gaussian(): number {
-  return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
-}
-
-function place(): [number, number] {
-  if (random() < 0.3) return [47.3 + random() * 7.7, 5.9 + random() * 9.1];
-  let pick = random() * totalPopulation;
-  const city = cities.find((entry) => (pick -= entry[3]) <= 0) ?? cities[0];
-  // Bigger cities spread wider: 5 km plus 3 km per million, as one standard deviation.
-  const spreadKm = 5 + 3 * city[3];
-  const lat = city[1] + (gaussian() * spreadKm) / 111.2;
-  const lon = city[2] + (gaussian() * spreadKm) / (111.2 * Math.cos((city[1] * Math.PI) / 180));
-  return [lat, lon];
-}
-
-function makeWindows(count: number, now: number): StoredWindow[] {
-  return Array.from({ length: count }, (_, i) => {
-    const [lat, lon] = place();
-    const cell = RoundedLocation.fromCoordinates(lat, lon);
-    const radiusKm = 5 * (1 + Math.floor(random() * 10));
-    return {
-      id: opaqueId(),
-      userId: opaqueId(),
-      username: `Musiker ${i}`,
-      notes: '',
-      row: cell.row,
-      column: cell.column,
-      latitude: cell.latitude,
-      longitude: cell.longitude,
-      geometry: matchingGeometry(cell, radiusKm),
-      radiusKm,
-      minPlayMinutes: 20 * (1 + Math.floor(random() * 6)),
-      played: some(instruments, 2),
-      desired: random() < 0.5 ? [] : some(instruments, 3),
-      styles: some(styles, 3),
-      startedAt: now - Math.floor(random() * 3600),
-      endsAt: now + 3600 + Math.floor(random() * 4 * 3600),
-    };
-  });
-}
-
-/** Berlin's windows within 3 km of its centre: the densest spot of the data. */
-function denseCentre(windows: StoredWindow[]): StoredWindow[] {
-  return windows.filter(
-    (window) => Math.abs(window.latitude - 52.52) < 0.027 && Math.abs(window.longitude - 13.405) < 0.044,
-  );
 }
 
 function percentile(values: number[], p: number): number {
@@ -115,17 +79,26 @@ interface Figures {
   listed: number;
 }
 
-function line(name: string, figures: Figures): string {
-  const show = (values: number[]) =>
-    `${median(values).toFixed(2)} ms (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
-  return `  ${name.padEnd(10)} p50 ${show(figures.p50)}  p95 ${show(figures.p95)}  matches per list ${(figures.listed / (RUNS * QUERIES_PER_RUN)).toFixed(1)}`;
+function show(values: number[]): string {
+  return `${median(values).toFixed(2)} ms (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
 }
 
-async function measure(size: number, url: string): Promise<void> {
-  const now = Math.floor(Date.now() / 1000);
-  const windows = makeWindows(size, now);
-  const centre = denseCentre(windows);
+function line(name: string, figures: Figures): string {
+  const listed = (figures.listed / (RUNS * QUERIES_PER_RUN)).toFixed(1);
+  return `  ${name.padEnd(10)} p50 ${show(figures.p50)}  p95 ${show(figures.p95)}  matches per list ${listed}`;
+}
 
+function load(): string {
+  return loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
+}
+
+async function fill(
+  windows: StoredWindow[],
+  now: number,
+  url: string,
+): Promise<[SqliteStore, PostgresStore]> {
   let begin = performance.now();
   const embedded = new SqliteStore(':memory:');
   embedded.atomically(() => {
@@ -135,7 +108,6 @@ async function measure(size: number, url: string): Promise<void> {
     }
   });
   const embeddedFill = performance.now() - begin;
-
   begin = performance.now();
   const shared = await PostgresStore.open({ url, log: () => {} });
   for (let at = 0; at < windows.length; at += 20_000)
@@ -143,12 +115,24 @@ async function measure(size: number, url: string): Promise<void> {
   await shared.settle();
   const sharedFill = performance.now() - begin;
   console.log(
-    `\n${size.toLocaleString('en')} windows, ${centre.length.toLocaleString('en')} of them within 3 km of Berlin's centre` +
-      ` (stored in ${(embeddedFill / 1000).toFixed(1)} s on SQLite, ${(sharedFill / 1000).toFixed(1)} s on PostgreSQL)`,
+    `  stored in ${(embeddedFill / 1000).toFixed(1)} s on SQLite, ${(sharedFill / 1000).toFixed(1)} s on PostgreSQL`,
   );
+  return [embedded, shared];
+}
+
+async function measure(scenario: Scenario, url: string): Promise<void> {
+  const now = Math.floor(Date.now() / 1000);
+  const windows = germanWindows(scenario.size, now, { crowd: scenario.crowd, random });
+  const centre = denseCentre(windows);
+  const crowd =
+    scenario.crowd > 0 ? `, ${scenario.crowd * 100} % of them in a crowd in Berlin` : ' in cities';
+  console.log(
+    `\n${scenario.size.toLocaleString('en')} windows${crowd}; ${centre.length.toLocaleString('en')} within 3 km of Berlin's centre`,
+  );
+  const [embedded, shared] = await fill(windows, now, url);
 
   // The same lists from both, before anything is timed.
-  for (const window of centre.slice(0, 20)) {
+  for (const window of centre.slice(0, 100)) {
     const query = { windowId: window.id, now, limit: MATCH_LIMIT };
     if (JSON.stringify(await embedded.matchesOf(query)) !== JSON.stringify(await shared.matchesOf(query))) {
       throw new Error('the stores disagree on a match list');
@@ -163,6 +147,8 @@ async function measure(size: number, url: string): Promise<void> {
     ['SQLite', embedded],
     ['PostgreSQL', shared],
   ];
+  const loadBefore = load();
+  const reads = { ...shared.matchReads };
   for (let run = 0; run < RUNS; run += 1) {
     const askers = Array.from(
       { length: QUERIES_PER_RUN },
@@ -179,10 +165,23 @@ async function measure(size: number, url: string): Promise<void> {
       results.get(name)!.p95.push(percentile(times, 95));
     }
   }
+  const lists = shared.matchReads.lists - reads.lists;
   console.log(
-    `  ${RUNS} alternating runs of ${QUERIES_PER_RUN} lists (limit ${MATCH_LIMIT}); median (spread) of the runs:`,
+    `  ${RUNS} alternating runs of ${QUERIES_PER_RUN} lists (limit ${MATCH_LIMIT}), load ${loadBefore} before and ${load()} after; median (range) of the runs:`,
   );
   for (const [name, figures] of results) console.log(line(name, figures));
+  console.log(
+    `  PostgreSQL per list: ${((shared.matchReads.queries - reads.queries) / lists).toFixed(1)} queries, ` +
+      `${((shared.matchReads.rows - reads.rows) / lists).toFixed(1)} rows sent`,
+  );
+  if (scenario.targetRatio !== null) {
+    const ratio = median(results.get('PostgreSQL')!.p95) / median(results.get('SQLite')!.p95);
+    console.log(
+      `  target: PostgreSQL p95 within ${scenario.targetRatio}× SQLite's: ${ratio.toFixed(2)}× ` +
+        `(${ratio <= scenario.targetRatio ? 'met' : 'MISSED'})`,
+    );
+  }
+  console.log(`  was: ${scenario.was}`);
   await embedded.close();
   await shared.close();
 }
@@ -192,8 +191,9 @@ if (cluster === null) {
   console.log('Zelvor bench: no PostgreSQL on this machine (set ZELVOR_BENCH_DB); skipped.');
 } else {
   try {
-    for (const size of SIZES.length > 0 ? SIZES : [100_000, 1_000_000]) {
-      await measure(size, await cluster.newDatabase());
+    for (const scenario of SCENARIOS) {
+      if (chosen.length > 0 && !chosen.includes(scenario.name)) continue;
+      await measure(scenario, await cluster.newDatabase());
     }
   } finally {
     await cluster.close();

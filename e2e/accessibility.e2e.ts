@@ -74,6 +74,9 @@ const pictured: Readonly<Record<string, string>> = {
   'play-available': 'road-play',
   'play-extend': 'road-extend',
   'matches-block': 'road-block',
+  'profile-play-again': 'profile-play-again',
+  'matches-conversations': 'matches-conversations',
+  'chat-ended': 'chat-ended',
 };
 
 /**
@@ -286,6 +289,20 @@ for (const scheme of ['light', 'dark'] as const) {
       await chat.write(longMessage);
       await expect(chat.ownMessages).toHaveText([longMessage]);
       await checkScreen(anna, scheme, 'chat');
+      await chat.close();
+      await expect(matches.conversation(benName)).toBeVisible();
+      await checkScreen(anna, scheme, 'matches-conversations');
+      await matches.conversation(benName).click();
+      await expect(chat.ownMessages).toHaveText([longMessage]);
+
+      // Once Ben has gone, the chat stays readable and takes no text.
+      await ben.getByTestId('play.end').click();
+      await expect(ben.getByTestId('play.start')).toBeVisible();
+      await chat.refresh();
+      await expect(chat.endedNotice).toBeVisible();
+      await checkScreen(anna, scheme, 'chat-ended');
+      await chat.close();
+      await expect(matches.conversations).toHaveCount(0);
     });
 
     test('the profile page and each of its sheets', async () => {
@@ -318,6 +335,7 @@ for (const scheme of ['light', 'dark'] as const) {
         ['notes', 'profile.notesSheet', 'profile-notes'],
         ['notifications', 'profile.notificationsSheet', 'profile-notifications'],
         ['blocks', 'profile.blocksSheet', 'profile-blocks'],
+        ['playAgain', 'profile.playAgainSheet', 'profile-play-again'],
       ] as const;
       for (const [row, sheet, screen] of sheets) {
         await profile.row(row).click();

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Worker } from '@playwright/test';
 import { tokenHash } from '../server/src/push/pushRelay';
 import { encodeLaunchData } from '../src/host/web/launchData';
+import { appPasswordStorageKey } from '../src/host/web/preferencesChannel';
 import { pushTokenStorageKey } from '../src/host/web/relayPushMessaging';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
@@ -49,22 +50,25 @@ async function send(phone: Musician, text: string): Promise<void> {
 }
 
 /**
- * Notes the moment each snack bar naming `sender` appears on the phone, on the clock that the
- * test and the browser share.
+ * Notes the moment each alert of `sender`'s reaches the snack bar on the phone, on the clock that
+ * the test and the browser share: a new bar that names them, or the bar of a burst counting their
+ * messages on. Another alert joining the bar changes nothing here.
  */
 async function recordAlerts(phone: Musician, sender: string): Promise<void> {
-  await phone.page.evaluate((text) => {
+  await phone.page.evaluate((name) => {
     const shown: number[] = [];
-    const seen = new WeakSet<Element>();
+    const last = new WeakMap<Element, string>();
+    const naming = new RegExp(`(Neue Nachricht|\\d+ neue Nachrichten) von ${name}`);
     (window as unknown as { zelvorShown: number[] }).zelvorShown = shown;
     new MutationObserver(() => {
       for (const bar of document.querySelectorAll('[data-testid="home.message"]')) {
-        if (seen.has(bar) || !bar.textContent?.includes(text)) continue;
-        seen.add(bar);
+        const phrase = naming.exec(bar.textContent ?? '')?.[0];
+        if (phrase === undefined || last.get(bar) === phrase) continue;
+        last.set(bar, phrase);
         shown.push(Date.now());
       }
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, `Neue Nachricht von ${sender}`);
+  }, sender);
 }
 
 async function alertTimes(phone: Musician): Promise<number[]> {
@@ -207,7 +211,7 @@ test('system notifications go through the service worker, and a tap on one opens
 
   // The match alert of the two windows is up beside the chat's.
   const chatNotifications = async () =>
-    (await systemNotifications(emil)).filter((shown) => shown.tag.startsWith('chat-'));
+    (await systemNotifications(emil)).filter((shown) => shown.tag.startsWith('chat:'));
 
   const notification = await test.step('"showMatch" puts the notification up', async () => {
     await expect.poll(async () => (await chatNotifications()).length).toBe(1);
@@ -215,7 +219,7 @@ test('system notifications go through the service worker, and a tap on one opens
     expect(shown).toMatchObject({
       title: 'Neue Nachricht von Dora',
       body: 'Spielst du heute noch?',
-      tag: expect.stringMatching(/^chat-/),
+      tag: expect.stringMatching(/^chat:/),
       data: { match_id: expect.stringMatching(/^chat-/), expires_at: expect.any(Number) },
     });
     return shown;
@@ -253,19 +257,132 @@ test('system notifications go through the service worker, and a tap on one opens
       return page;
     });
 
-  await test.step('"settings" answers that a browser cannot open them', async () => {
+  await test.step('a browser offers no settings it cannot open, and says where the site allows alerts', async () => {
     const profile = new ProfilePage(relaunched);
     await profile.open();
     await profile.row('notifications').click();
-    await relaunched.getByTestId('profile.notifications.settings').click();
-    await expect(relaunched.getByTestId('home.message')).toHaveText(
-      'Die Mitteilungseinstellungen konnten nicht geöffnet werden. Bitte öffne sie in den Geräteeinstellungen.',
-    );
-    // The answer came from the installed channel, whose code loaded on its first call.
+    const sheet = relaunched.getByTestId('profile.notificationsSheet');
+    await expect(sheet).toContainText('„Benachrichtigungen“ „Zulassen“ oder „Blockieren“');
+    await expect(relaunched.getByTestId('profile.notifications.settings')).toHaveCount(0);
+    // "initialMatch" came from the installed channel, whose code loaded on its first call.
     const loaded = await relaunched.evaluate(() =>
       performance.getEntriesByType('resource').map((entry) => entry.name),
     );
     expect(loaded.some((name) => /\/notificationsChannel-[^/]*\.js$/.test(name))).toBe(true);
+  });
+});
+
+/** Sends `count` messages from `phone` to `to` at once, as a fast typist's burst reaches the server. */
+async function sendBurst(phone: Musician, to: Musician, count: number): Promise<void> {
+  const recipient = await to.page.evaluate(
+    async ([key]) => {
+      const answer = await fetch('/v1/messages', {
+        headers: { authorization: `Bearer ${localStorage.getItem(key)}` },
+      });
+      return ((await answer.json()) as { user_id: string }).user_id;
+    },
+    [appPasswordStorageKey] as const,
+  );
+  const statuses = await phone.page.evaluate(
+    async ([key, recipient, count]) => {
+      const headers = {
+        authorization: `Bearer ${localStorage.getItem(key)}`,
+        'content-type': 'application/json',
+      };
+      const sent = Array.from({ length: count }, (_, index) =>
+        fetch('/v1/messages', {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({
+            message_id: crypto.randomUUID(),
+            recipient_id: recipient,
+            body: `Nachricht ${index + 1}`,
+          }),
+        }),
+      );
+      return (await Promise.all(sent)).map((answer) => answer.status);
+    },
+    [appPasswordStorageKey, recipient, count] as const,
+  );
+  expect(statuses).toEqual(Array.from({ length: count }, () => 200));
+}
+
+/** The phone's notifications that are up, as "kind: title" (the kind is the tag before its id). */
+async function shade(phone: Musician): Promise<string[]> {
+  const list = await systemNotifications(phone);
+  return list.map((shown) => `${shown.tag.split(':')[0]}: ${shown.title}`).sort();
+}
+
+test('alerts are grouped as a messenger groups them, and a match that ends takes its own away', async () => {
+  const hana = await musician('Hana', 12000);
+  const ines = await musician('Ines', 12001);
+  await startWindow(hana);
+  await startWindow(ines);
+  // Looking at the matches takes their alerts away; the chat starts from there.
+  await openChatWith(hana, ines);
+  await hana.chat.close();
+  await expect.poll(() => shade(hana)).toEqual([]);
+
+  await test.step('a burst of messages: one notification that counts them, one snack bar', async () => {
+    await sendBurst(ines, hana, 5);
+    await expect.poll(() => shade(hana)).toEqual(['chat: 5 neue Nachrichten von Ines']);
+    await expect(snackBar(hana)).toHaveText(/5 neue Nachrichten von Ines/);
+    await expect(snackBar(hana)).toHaveCount(1);
+    // Reading the chat takes the notification away.
+    await snackBar(hana).getByRole('button', { name: 'Anzeigen' }).click();
+    await expect(hana.chat.otherMessages).toHaveCount(5);
+    await expect.poll(() => shade(hana)).toEqual([]);
+    await hana.chat.close();
+  });
+
+  const others = await test.step('matches that come close together: one summary', async () => {
+    await hana.page.getByTestId('nav.play').click();
+    const others: Musician[] = [];
+    for (const [name, row] of [
+      ['Jana', 12002],
+      ['Kai', 12003],
+      ['Lou', 12004],
+    ] as const) {
+      const other = await musician(name, row);
+      await startWindow(other);
+      others.push(other);
+    }
+    await expect.poll(() => shade(hana)).toEqual(['matches: 3 mögliche Treffer in deiner Nähe']);
+    return others;
+  });
+
+  await test.step("a match that ends takes its alert away, and the partner's chat with it", async () => {
+    await openChatWith(ines, hana);
+    await send(ines, 'Bis gleich!');
+    await expect
+      .poll(() => shade(hana))
+      .toEqual(['chat: Neue Nachricht von Ines', 'matches: 3 mögliche Treffer in deiner Nähe']);
+    await ines.chat.close();
+    await ines.page.getByTestId('nav.play').click();
+    await ines.page.getByTestId('play.end').click();
+    await new Promise((r) => setTimeout(r, 3000));
+    const hanaId = await hana.page.evaluate(
+      async ([key]) =>
+        (
+          (await (
+            await fetch('/v1/messages', { headers: { authorization: `Bearer ${localStorage.getItem(key)}` } })
+          ).json()) as { user_id: string }
+        ).user_id,
+      [appPasswordStorageKey] as const,
+    );
+    console.log(
+      'DEBUG',
+      await shade(hana),
+      await hana.matches.cards.count(),
+      setup.server.push.deliveries
+        .filter((d) => d.userId === hanaId)
+        .map((d) => JSON.stringify(d.message.data)),
+    );
+    await expect.poll(() => shade(hana)).toEqual(['matches: 3 mögliche Treffer in deiner Nähe']);
+    await others[1].page.getByTestId('play.end').click();
+    await expect.poll(() => shade(hana)).toEqual(['matches: 2 mögliche Treffer in deiner Nähe']);
+    await hana.matches.open();
+    await expect.poll(() => shade(hana)).toEqual([]);
   });
 });
 
@@ -310,7 +427,9 @@ test('a message sent while the stream is frozen arrives once when the phone has 
 
     // Once: no second snack bar, and the chat holds each message once. A replay would come
     // first on the new stream, so a later message from someone else marks the point by which
-    // any second snack bar for Fina's messages would have shown.
+    // any second snack bar for Fina's messages would have shown. Fina's bar goes first, so that
+    // Hana's alerts start a bar of their own, which names her.
+    await expect(snackBar(gero)).toHaveCount(0);
     const hana = await musician('Hana', 10506);
     await startWindow(hana);
     await openChatWith(hana, gero);

@@ -18,9 +18,9 @@ test.afterAll(async () => {
   await setup?.close();
 });
 
-/** The bubble inside a message row, whose place shows whose message it is. */
-async function bubbleBox(row: Locator) {
-  const box = await row.locator('div').first().boundingBox();
+/** Where a message bubble stands, which shows whose message it is. */
+async function bubbleBox(bubble: Locator) {
+  const box = await bubble.boundingBox();
   if (box === null) throw new Error('The message bubble is not shown');
   return box;
 }
@@ -69,7 +69,7 @@ test('two musicians write to each other; a blocked word never leaves the phone; 
   // Anna reloads and reads the reply on the left, under her own message.
   await annasChat.refresh();
   await expect(annasChat.otherMessages).toHaveText(['Gern! Ich bringe die Gitarre mit, 20 Uhr?']);
-  await expect(anna.getByTestId('chat.messages').locator('li')).toHaveText([
+  await expect(anna.getByTestId('chat.message.body')).toHaveText([
     'Hallo Ben, heute Abend Jazz im Proberaum?',
     'Gern! Ich bringe die Gitarre mit, 20 Uhr?',
   ]);

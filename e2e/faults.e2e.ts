@@ -205,13 +205,17 @@ test('the server stops mid-request and between actions, and the phones recover w
     await expect(ben.play.status).toContainText('Du bist gerade nicht verfügbar.');
     await expect(ben.page.getByTestId('play.lockExplanation')).toHaveText(unconfirmed);
 
-    await expect(ben.page.getByTestId('play.retry')).toBeVisible();
+    // One failure, one button: the notice that the server is out of reach offers the retry,
+    // so the page does not offer a second one.
+    await expect(ben.page.getByTestId('home.serverRetry')).toBeVisible();
+    await expect(ben.page.getByTestId('play.retry')).toHaveCount(0);
 
     await setup.restartServer();
     // The profile page's code comes from the server on first use, so it is opened now.
     await ben.profile.open();
     await expect(ben.page.getByTestId('profile.lock')).toContainText(unconfirmed);
-    await expect(ben.page.getByTestId('profile.lock.retry')).toBeVisible();
+    await expect(ben.page.getByTestId('home.serverRetry')).toBeVisible();
+    await expect(ben.page.getByTestId('profile.lock.retry')).toHaveCount(0);
     // The window state is still unknown: a tap on start asks the server first, finds the window
     // it kept through its restart, and shows that one instead of starting another.
     const starts: string[] = [];

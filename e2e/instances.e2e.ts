@@ -2,14 +2,15 @@ import { expect, test } from '@playwright/test';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
 import { openChatWith, snackBar } from './pages/musician';
-import type { Musician as Phone } from './pages/musician';
-import type { RoutingProxy } from './support/routingProxy';
-import { InstancesSetup } from './support/instances';
+import type { Musician } from './pages/musician';
+import { InstancesSetup, phoneAddress } from './support/instances';
 import { musicianProfile } from './support/referenceServer';
 
-// Two server instances on one PostgreSQL behind one address, one musician on each: they match,
-// write to each other, and the alerts cross from one instance to the other. Then the first
-// instance dies mid-use, and the second serves its phone without anything lost.
+// Two server instances on one PostgreSQL behind HAProxy and through PgBouncer, one musician on
+// each: the instances count each phone by its own address, a TLS session begun on one resumes on
+// the other, the musicians match, write to each other, and the alerts cross from one instance to
+// the other. Then the first instance dies mid-use, the balancer sends its phone to the second,
+// and nothing is lost.
 
 const databaseUrl = process.env.ZELVOR_TEST_DB;
 if (!databaseUrl) {
@@ -28,14 +29,10 @@ test.afterAll(async () => {
   await setup?.close();
 });
 
-interface Musician extends Phone {
-  readonly proxy: RoutingProxy;
-}
-
 async function musician(name: string, row: number, instance: number): Promise<Musician> {
-  const { page, proxy } = await setup.phone(musicianProfile(name, row), instance);
+  const page = await setup.phone(musicianProfile(name, row), instance);
   await expect(page.getByTestId('play.page')).toBeVisible();
-  return { name, page, proxy, matches: new MatchesPage(page), chat: new ChatPage(page) };
+  return { name, page, matches: new MatchesPage(page), chat: new ChatPage(page) };
 }
 
 async function send(phone: Musician, text: string): Promise<void> {
@@ -48,6 +45,16 @@ test('two musicians on two instances match, chat and get each other’s alerts; 
   test.setTimeout(180_000);
   const anna = await musician('Anna', 11657, 0);
   const bela = await musician('Bela', 11660, 1);
+
+  await test.step('the instances count each phone by its own address, which the balancer names', async () => {
+    // Each phone made its identity on its own instance; the balancer's own address made none.
+    await expect.poll(() => setup.newIdentityCounters()).toEqual([phoneAddress(0), phoneAddress(1)]);
+  });
+
+  await test.step('a TLS session begun on one instance resumes on the other', async () => {
+    expect(await setup.sessionResumesAcross(0, 1)).toBe(true);
+    expect(await setup.sessionResumesAcross(1, 0)).toBe(true);
+  });
 
   await test.step('a window started on one instance alerts the musician on the other', async () => {
     await anna.page.getByTestId('play.start').click();
@@ -70,10 +77,9 @@ test('two musicians on two instances match, chat and get each other’s alerts; 
     await expect(bela.chat.otherMessages).toHaveText(['Hallo Bela, heute Abend Jazz?']);
   });
 
-  await test.step('the first instance dies; the other serves its phone, and nothing is lost', async () => {
+  await test.step('the first instance dies; the balancer sends its phone to the other, and nothing is lost', async () => {
     await anna.chat.close();
     await setup.instances[0].kill();
-    anna.proxy.pointTo(setup.instances[1].port);
     // Written while Anna's phone has no stream anywhere; it comes once the phone reconnects.
     await send(bela, 'Gern! 20 Uhr im Proberaum?');
     await expect(snackBar(anna)).toContainText('Neue Nachricht von Bela', { timeout: 60_000 });

@@ -46,6 +46,13 @@ test('a reload without a network shows the app and its own offline notice', asyn
   await expect(play.greeting('anna')).toBeVisible();
   await expect(notice).toContainText('Keine Verbindung zum Server. Angaben können veraltet sein.');
   await expect(play.error).toContainText('Die Verfügbarkeit konnte nicht mit dem Server abgeglichen werden.');
+  // One failure, one button: the notice's; the page names the problem without a second one.
+  await expect(page.getByRole('button', { name: 'Erneut versuchen' })).toHaveCount(1);
+  // The automatic update check could not reach the server either.
+  const updateLine = page.getByTestId('appbar.updateMessage');
+  await expect(updateLine).toHaveText(
+    'Das Update konnte nicht geprüft oder installiert werden. Bitte versuche es über „Update prüfen“ erneut.',
+  );
   await keepScreenshot(page, 'play-offline');
   // The other pages and their sheets come from the phone as well.
   await play.navigation.getByText('Profil').click();
@@ -70,4 +77,6 @@ test('a reload without a network shows the app and its own offline notice', asyn
   await play.navigation.getByText('Spielen').click();
   await expect(play.error).toHaveCount(0);
   await expect(play.start).toBeEnabled();
+  // The server answers again, so the update check ran again, and its failure is no longer true.
+  await expect(updateLine).toHaveCount(0);
 });

@@ -61,3 +61,27 @@ test('a first start asks for the username and then shows the play page', async (
   await keepScreenshot(page, 'play-without-server');
   expect(await accessibilityFaults(page)).toEqual([]);
 });
+
+test('names that hide a reserved one, or show as nothing, are refused before anything is stored', async ({
+  page,
+}) => {
+  await page.goto(server.url);
+  const setup = new UsernameSetupPage(page);
+  await expect(setup.screen).toBeVisible();
+  const format =
+    'Der Benutzername muss 3 bis 30 Zeichen lang sein und darf nur Buchstaben, Ziffern, Leerzeichen sowie - _ . enthalten.';
+  const notAllowed = 'Dieser Benutzername ist bei Zelvora nicht erlaubt. Bitte wähle einen anderen.';
+  for (const [name, message] of [
+    ['ad\u3164min', format],
+    ['Lena\uFFA0', format],
+    ['ᴀᴅᴍɪɴ', notAllowed],
+    ['ADMlN', notAllowed],
+    ['a.d.m.i.n', notAllowed],
+    ['Zel vora', notAllowed],
+  ]) {
+    await setup.choose(name);
+    await expect(setup.screen.getByText(message)).toBeVisible();
+  }
+  await setup.choose('Anna-Lena');
+  await expect(new PlayPage(page).greeting('Anna-Lena')).toBeVisible();
+});

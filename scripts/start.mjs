@@ -52,7 +52,9 @@ function writeBuildPackage() {
   writeFileSync(join(root, '.zelvora', 'zelvor.apk'), `${lines.join('\n')}\n`);
 }
 
-const server = spawn(bin('tsx'), [join(root, 'server', 'src', 'main.ts'), '--host', host, '--port', port], {
+// Further arguments go to the server (`npm start -- --new-ca`).
+const serverArguments = ['--host', host, '--port', port, ...process.argv.slice(2)];
+const server = spawn(bin('tsx'), [join(root, 'server', 'src', 'main.ts'), ...serverArguments], {
   cwd: root,
   stdio: 'inherit',
 });

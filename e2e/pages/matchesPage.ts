@@ -21,6 +21,17 @@ export class MatchesPage {
     return this.page.getByTestId('matches.report');
   }
 
+  /** The conversations of the window at the top of the page. */
+  get conversations(): Locator {
+    return this.page.getByTestId('conversations.row');
+  }
+
+  conversation(name: string): Locator {
+    return this.conversations.filter({
+      has: this.page.getByTestId('conversations.name').getByText(name, { exact: true }),
+    });
+  }
+
   get blockDialog(): Locator {
     return this.page.getByTestId('matches.blockDialog');
   }

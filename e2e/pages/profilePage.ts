@@ -2,18 +2,23 @@ import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
 export type ProfileRowName =
-  'played' | 'desired' | 'styles' | 'location' | 'notes' | 'notifications' | 'blocks';
+  'played' | 'desired' | 'styles' | 'location' | 'notes' | 'notifications' | 'blocks' | 'playAgain';
 
 /** The "Profil" tab: its rows, the selection dialog and the sheets they open. */
 export class ProfilePage {
   readonly root: Locator;
   readonly selectionDialog: Locator;
+  /** The search above the instrument list, and the rows the list shows now. */
+  readonly selectionSearch: Locator;
+  readonly selectionRows: Locator;
   readonly locationSheet: Locator;
   readonly notesSheet: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('profile.page');
     this.selectionDialog = page.getByTestId('selection.dialog');
+    this.selectionSearch = this.selectionDialog.getByTestId('selection.search');
+    this.selectionRows = this.selectionDialog.locator('[data-testid^="selection.option."]');
     this.locationSheet = page.getByTestId('profile.locationSheet');
     this.notesSheet = page.getByTestId('profile.notesSheet');
   }

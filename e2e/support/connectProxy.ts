@@ -38,6 +38,11 @@ export abstract class ConnectProxy {
   /** The loopback port a tunnel asked for `requestedPort` connects to. */
   protected abstract upstreamPort(requestedPort: number): number;
 
+  /** The loopback address the tunnels connect from (the phone's address as the server sees it). */
+  protected upstreamLocalAddress(): string | undefined {
+    return undefined;
+  }
+
   private accept(client: Socket): void {
     let head = '';
     const onHead = (chunk: Buffer): void => {
@@ -54,7 +59,12 @@ export abstract class ConnectProxy {
         client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
         return;
       }
-      const upstream = connect(this.upstreamPort(Number(target[2])), '127.0.0.1', () => {
+      const options = {
+        port: this.upstreamPort(Number(target[2])),
+        host: '127.0.0.1',
+        localAddress: this.upstreamLocalAddress(),
+      };
+      const upstream = connect(options, () => {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         const rest = Buffer.from(head.slice(end + 4), 'latin1');
         if (rest.length > 0) upstream.write(rest);

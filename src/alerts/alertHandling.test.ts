@@ -1,11 +1,15 @@
+import { browserHost } from '../host/hostPlatform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvailabilityPreferences } from '../profile/availabilityPreferences';
 import { MatchAlerts } from './matchAlerts';
 import { FakePushMessaging } from './testing/fakePushMessaging';
 import { MethodChannel, channelNames, setHostHandler } from '../host/methodChannel';
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
-import { alertKind } from './alertHandling';
+import { alertKind } from './alertIds';
 import { HomeScreenState } from '../app/homeScreenState';
+import { chatPageOptions } from '../chat/chatPageWiring';
+import { messageDurationMs } from '../screen/messageQueue';
+import { NetworkException } from '../shared/exceptions';
 import { FakeAlerts } from './testing/fakeAlerts';
 import { FakeServerClient } from '../serverClient/testing/fakeServerClient';
 import {
@@ -17,6 +21,13 @@ import {
 } from '../app/testing/homeTestState';
 
 const hour = 3600_000;
+
+/** A tap on the snack bar's button, as the view makes it: the bar goes, then its action runs. */
+function tap(state: HomeScreenState): void {
+  const action = state.messages.current?.action;
+  state.messages.hideCurrent();
+  action?.run();
+}
 
 /**
  * A state whose window is open and whose server holds `messages` for the user, after the
@@ -125,14 +136,46 @@ describe('alerts in the foreground', () => {
     expect(state.selectedPage).toBe(0);
   });
 
-  it('replaces the snack bar that is showing', async () => {
-    const { state, alerts } = await availableState();
+  it('replaces the snack bar that is showing, and shows a burst as one bar', async () => {
+    const messages = [messageRecord({ message_id: 'm1', sender_id: 'lena', sender_name: 'Lena' })];
+    const { state, alerts } = await availableState(messages);
     state.message('Etwas anderes');
-    alerts.foregroundMatchesController.add('m-1');
-    alerts.foregroundMatchesController.add('m-2');
+    state.message('Wartet dahinter');
+    alerts.foregroundMatchesController.add('chat-m1');
+    await settle();
+    expect(state.messages.current?.text).toBe('Neue Nachricht von Lena');
+    const bar = state.messages.current?.id;
+    messages.push(messageRecord({ message_id: 'm2', sender_id: 'lena', sender_name: 'Lena' }));
+    alerts.foregroundMatchesController.add('chat-m2');
+    await settle();
+    expect(state.messages.current).toMatchObject({ id: bar, text: '2 neue Nachrichten von Lena' });
+    // The message that waited is still to come, after the burst.
+    expect(state.messages.pending).toBe(1);
+    tap(state);
+    await settle();
+    expect(state.chatRoute.route).toMatchObject({ musicianId: 'lena' });
+  });
+
+  it('counts an alert delivered twice once', async () => {
+    const { state, alerts } = await availableState();
+    for (const id of ['m-1', 'm-2', 'm-1']) alerts.foregroundMatchesController.add(id);
+    await settle();
+    expect(state.messages.current?.text).toBe('2 mögliche Treffer in deiner Nähe');
+  });
+
+  it('starts a bar of its own once the burst has gone', async () => {
+    const { state, alerts } = await availableState();
+    for (const id of ['m-1', 'm-2', 'm-3']) alerts.foregroundMatchesController.add(id);
+    await settle();
+    expect(state.messages.current?.text).toBe('3 mögliche Treffer in deiner Nähe');
+    await vi.advanceTimersByTimeAsync(messageDurationMs);
+    expect(state.messages.current).toBeNull();
+    alerts.foregroundMatchesController.add('m-4');
     await settle();
     expect(state.messages.current?.text).toBe('Möglicher Musiktreffer in deiner Nähe');
-    expect(state.messages.pending).toBe(0);
+    tap(state);
+    await settle();
+    expect(state.selectedPage).toBe(1);
   });
 
   it('shows no snack bar while a chat page is open, but still refreshes', async () => {
@@ -155,14 +198,14 @@ describe('alerts in the foreground', () => {
     alerts.foregroundMatchesController.add('m-1');
     await settle();
     const matchesBefore = server.callsOf('matches').length;
-    state.messages.current?.action?.run();
+    tap(state);
     await settle();
     expect(state.selectedPage).toBe(1);
     expect(server.callsOf('matches')).toHaveLength(matchesBefore + 1);
 
     alerts.foregroundMatchesController.add('chat-m1');
     await settle();
-    state.messages.current?.action?.run();
+    tap(state);
     await settle();
     expect(state.chatRoute.route).toMatchObject({ musicianId: 'lena', musicianName: 'Lena' });
   });
@@ -208,6 +251,76 @@ describe('opened alerts', () => {
     expect(state.chatRoute.route).toMatchObject({ musicianId: 'lena' });
     expect(state.messages.current).toBeNull();
     expect(state.selectedPage).toBe(0);
+  });
+});
+
+describe('what the screen tells the push layer about its notifications', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('the conversation read, the matches looked at, a musician blocked', async () => {
+    const { state, alerts } = await availableState();
+    void state.chatRoute.openChat({ musician_id: 'lena', musician_name: 'Lena' });
+    await settle();
+    const route = state.chatRoute.route!;
+    chatPageOptions(state.chatRoute, route, null).onRead([
+      messageRecord({ sender_id: 'lena' }),
+      messageRecord({ sender_id: 'lena' }),
+    ]);
+    state.selectPage(1);
+    state.selectPage(0);
+    await state.blocks.setBlocked('jonas', 'Jonas');
+    await settle();
+    expect(alerts.shade).toEqual(['read lena', 'matches seen', 'gone jonas']);
+  });
+
+  it('counts the unread messages of a chat alert in the inbox, also while a chat is open', async () => {
+    const { state, alerts } = await availableState([
+      messageRecord({ message_id: 'm1', sender_id: 'lena', sender_name: 'Lena' }),
+      messageRecord({ message_id: 'm2', sender_id: 'lena', sender_name: 'Lena' }),
+      messageRecord({ message_id: 'm3', sender_id: 'lena', sender_name: 'Lena' }),
+      messageRecord({ message_id: 'x', sender_id: 'jonas', sender_name: 'Jonas' }),
+    ]);
+    state.inbox.markMessagesRead([state.inbox.inbox[0]]);
+    alerts.foregroundMatchesController.add('chat-m3');
+    await settle();
+    expect(state.messages.current?.text).toBe('2 neue Nachrichten von Lena');
+    void state.chatRoute.openChat({ musician_id: 'jonas', musician_name: 'Jonas' });
+    alerts.foregroundMatchesController.add('chat-m2');
+    await settle();
+    expect(alerts.shade).toEqual(['unread lena 2', 'unread lena 2']);
+  });
+
+  it('tells that the conversation open in front is being read, and no other', async () => {
+    let visible = true;
+    const alerts = new FakeAlerts();
+    const server = new FakeServerClient().answer('read', () => new Date(Date.now() + hour));
+    const { state } = createTestState({ server, alerts, inForeground: () => visible });
+    await settle();
+    const onScreen = alerts.conversationOnScreen!;
+    expect(onScreen('lena')).toBe(false);
+    void state.chatRoute.openChat({ musician_id: 'lena', musician_name: 'Lena' });
+    await settle();
+    expect([onScreen('lena'), onScreen('jonas')]).toEqual([true, false]);
+    visible = false;
+    expect(onScreen('lena')).toBe(false);
+    state.dispose();
+    expect(alerts.conversationOnScreen).toBeNull();
+  });
+
+  it('every notification goes once the open window has ended, and only then', async () => {
+    const { state, alerts } = await availableState();
+    expect(alerts.shade).toEqual([]);
+    await state.availability.endAvailability();
+    await settle();
+    expect(alerts.shade).toEqual(['all ended']);
+
+    // A start without a window, or whose restore fails, takes nothing down.
+    for (const read of [() => null, () => Promise.reject(new NetworkException('offline'))]) {
+      const other = createTestState({ server: new FakeServerClient().answer('read', read) });
+      await settle();
+      expect(other.alerts?.shade).toEqual([]);
+    }
   });
 });
 
@@ -257,6 +370,7 @@ describe('the alert that launched the app', () => {
       );
       const alerts = await MatchAlerts.initialize({ messaging, log: () => undefined });
       const state = new HomeScreenState({
+        host: browserHost,
         now: () => new Date(),
         alerts,
         preferences: new AvailabilityPreferences({ ...readyProfile, username: '' }),

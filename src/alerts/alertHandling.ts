@@ -3,18 +3,12 @@ import type { AlertsPort } from './alertsPort';
 import { matchesPage } from '../screen/pages';
 import type { HomeScope } from '../screen/homeScope';
 import type { MessageRecord } from '../chat';
+import type { MessageAction } from '../screen/messageQueue';
+import { alertKind, chatPrefix } from './alertIds';
+import { burstMessage, type BurstAlert } from './alertBurst';
 
-/** What an alert id names: a chat message, a test notification, or a possible match. */
-export type AlertKind = 'chat' | 'test' | 'match';
-
-const chatPrefix = 'chat-';
-const testPrefix = 'test-';
-
-export function alertKind(id: string): AlertKind {
-  if (id.startsWith(chatPrefix)) return 'chat';
-  if (id.startsWith(testPrefix)) return 'test';
-  return 'match';
-}
+/** The key of the snack bar that alerts share while it shows. */
+export const alertMessageKey = 'alerts';
 
 export interface AlertHandlingDeps {
   readonly scope: HomeScope;
@@ -24,6 +18,7 @@ export interface AlertHandlingDeps {
   /** The received messages and the rule of which of them still count. */
   readonly inbox: {
     readonly inbox: readonly MessageRecord[];
+    readonly readMessages: ReadonlyMap<string, number>;
     refreshInbox(): Promise<void>;
     activeMessage(message: MessageRecord): boolean;
   };
@@ -31,17 +26,32 @@ export interface AlertHandlingDeps {
   readonly selectPage: (index: number) => void;
   /** Takes away the snack bar that is showing, so that the alert replaces it. */
   readonly hideMessage: () => void;
+  /** The snack-bar line, for the one bar that a burst of alerts shares. */
+  readonly messages: {
+    showNow(key: string, text: string, action: MessageAction | null): void;
+    isShowing(key: string): boolean;
+  };
   /** A chat page is open; alerts then show no snack bar over it. */
   readonly chatPageOpen: () => boolean;
   /** Opens the chat that a chat alert belongs to. */
   readonly openChatNotification: (id: string) => Promise<void>;
   /** The restore of the availability window that started with the screen, while it runs. */
   readonly availabilityRestore: () => Promise<void> | null;
+  /** The musicians blocked when the screen started. */
+  readonly blockedMusicians: ReadonlyMap<string, string>;
 }
 
 /** What the home screen does with push alerts: in the foreground, opened, or at launch. */
 export class AlertHandling {
-  constructor(private readonly deps: AlertHandlingDeps) {}
+  /** The alerts that the snack bar showing now stands for, oldest first. */
+  private burst: BurstAlert[] = [];
+  /** Whether the window was active when last told. */
+  private windowWasActive = false;
+  private blocked: ReadonlySet<string>;
+
+  constructor(private readonly deps: AlertHandlingDeps) {
+    this.blocked = new Set(deps.blockedMusicians.keys());
+  }
 
   /** The active inbox message that a chat alert names, or null. */
   chatMessage(id: string): MessageRecord | null {
@@ -65,30 +75,78 @@ export class AlertHandling {
       await this.deps.inbox.refreshInbox();
     }
     if (!scope.mounted) return;
-    const message = this.chatMessage(id);
-    const text =
-      kind === 'chat'
-        ? message
-          ? l.chatNewFrom(message['sender_name'] as string)
-          : l.alertNewTextMessage
-        : kind === 'test'
-          ? l.alertTestReceived
-          : l.alertMatchNearby;
     if (kind === 'match') void this.deps.refreshMatches();
+    const message = this.chatMessage(id);
+    let sender: { id: string; name: string; unread: number } | null = null;
+    if (message !== null) {
+      const senderId = message['sender_id'] as string;
+      sender = { id: senderId, name: message['sender_name'] as string, unread: this.unreadFrom(senderId) };
+      // Pushes of one conversation may have replaced each other on the way: the inbox counts.
+      void this.deps.alerts?.conversationUnread(senderId, sender.unread);
+    }
     // The open chat page shows the news itself; a snack bar would cover its input.
     if (this.deps.chatPageOpen()) return;
-    this.deps.hideMessage();
     if (kind === 'test') {
-      scope.message(text);
+      this.deps.hideMessage();
+      scope.message(l.alertTestReceived);
       return;
     }
-    scope.message(text, {
+    const alert: BurstAlert = kind === 'chat' ? { kind, alertId: id, sender } : { kind, alertId: id };
+    // Alerts that come while the bar of the ones before shows join it: one bar for a burst. The
+    // same alert twice (delivered again after a lost connection) counts once.
+    const { messages } = this.deps;
+    const joining = messages.isShowing(alertMessageKey);
+    if (joining && this.burst.some((earlier) => earlier.alertId === id)) return;
+    this.burst = joining ? [...this.burst, alert] : [alert];
+    const { text, target } = burstMessage(this.burst, l);
+    messages.showNow(alertMessageKey, text, {
       label: l.alertShow,
       run: () => {
-        if (kind === 'chat') void this.deps.openChatNotification(id);
-        else this.deps.selectPage(matchesPage);
+        if (target === 'matches') this.deps.selectPage(matchesPage);
+        else void this.deps.openChatNotification(target.chatAlert);
       },
     });
+  }
+
+  /** How many active messages of `senderId` the inbox holds that the user has not read. */
+  private unreadFrom(senderId: string): number {
+    const { inbox } = this.deps;
+    return inbox.inbox.filter(
+      (message) =>
+        message['sender_id'] === senderId &&
+        inbox.activeMessage(message) &&
+        !inbox.readMessages.has(message['message_id'] as string),
+    ).length;
+  }
+
+  /** The user read these messages: their conversations' notifications go. */
+  messagesRead(messages: readonly MessageRecord[]): void {
+    const senders = new Set(messages.map((message) => message['sender_id']));
+    for (const sender of senders) {
+      if (typeof sender === 'string') void this.deps.alerts?.conversationSeen(sender);
+    }
+  }
+
+  /** The match list is on screen: the match notifications go. */
+  matchesShown(): void {
+    void this.deps.alerts?.matchesSeen();
+  }
+
+  /** The block list was saved: the notifications of the newly blocked musicians go. */
+  blocksSaved(blocked: ReadonlyMap<string, string>): void {
+    for (const id of blocked.keys()) if (!this.blocked.has(id)) void this.deps.alerts?.musicianGone(id);
+    this.blocked = new Set(blocked.keys());
+  }
+
+  /**
+   * Follows the own window: once one that was open has ended or lapsed, no match of it holds,
+   * and none of the app's notifications is news any more. What an earlier run left up ends
+   * with its alerts' expiry, which the host keeps.
+   */
+  windowChanged(checked: boolean, active: boolean): void {
+    if (!checked) return;
+    if (!active && this.windowWasActive) void this.deps.alerts?.allEnded();
+    this.windowWasActive = active;
   }
 
   /** The user opened an alert's notification while the app ran. */

@@ -24,4 +24,16 @@ export interface AlertsPort {
   initialMatch(): Promise<string | null>;
   /** Whether a push message sent now can arrive (the push connection works). */
   messagesCanArrive(): boolean;
+  /** The inbox holds this many unread messages of a musician: the notification counts them. */
+  conversationUnread(musicianId: string, unread: number): Promise<void>;
+  /** The user has read the conversation with a musician: its notification goes. */
+  conversationSeen(musicianId: string): Promise<void>;
+  /** The user has looked at the matches: their notifications go. */
+  matchesSeen(): Promise<void>;
+  /** The match with a musician ended on this phone (a block): its notifications go. */
+  musicianGone(musicianId: string): Promise<void>;
+  /** The own window ended: every notification of the app goes. */
+  allEnded(): Promise<void>;
+  /** How to tell whether the user is reading a conversation now; null when nobody can. */
+  setConversationOnScreen(check: ((musicianId: string) => boolean) | null): void;
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   MethodChannel,
   PlatformException,
@@ -68,7 +68,7 @@ describe('ForegroundMatchNotifications.receive', () => {
     });
     expect(await makeNotifications().receive({ data: { match_id: 'm-1' } })).toBe('m-1');
     expect(requests).toEqual([
-      { method: 'showMatch', argument: { match_id: 'm-1', title: 'Zelvora', body: '' } },
+      { method: 'showMatch', argument: { tag: 'm-1', match_id: 'm-1', title: 'Zelvora', body: '' } },
     ]);
   });
 
@@ -80,7 +80,13 @@ describe('ForegroundMatchNotifications.receive', () => {
       notification: { title: 'Treffer', body: 'Gitarre in 2 km' },
     });
     expect(requests).toEqual([
-      { match_id: 'm-1', title: 'Treffer', body: 'Gitarre in 2 km', expires_at: nowSeconds + 300 },
+      {
+        tag: 'm-1',
+        match_id: 'm-1',
+        title: 'Treffer',
+        body: 'Gitarre in 2 km',
+        expires_at: nowSeconds + 300,
+      },
     ]);
   });
 
@@ -116,6 +122,68 @@ describe('ForegroundMatchNotifications.receive', () => {
     await expect(makeNotifications().receive({ data: { match_id: 'm-1' } })).rejects.toBeInstanceOf(
       TypeError,
     );
+  });
+});
+
+describe('ForegroundMatchNotifications, grouped', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const matchMessage = (musician: string, inSeconds: number) => ({
+    data: {
+      match_id: `match-${musician}`,
+      musician_id: musician,
+      expires_at: String(nowSeconds + inSeconds),
+    },
+    notification: { title: 'Treffer', body: musician },
+  });
+
+  it('counts a summary down when one of its matches runs out, without ringing', async () => {
+    vi.useFakeTimers({ now: nowMs });
+    const requests: Array<{ method: string; argument: Record<string, unknown> }> = [];
+    setHostHandler(channelNames.notifications, (method, argument) => {
+      requests.push({ method, argument: argument as Record<string, unknown> });
+      return true;
+    });
+    const notifications = new ForegroundMatchNotifications({ now: () => Date.now(), log: () => {} });
+    for (const [musician, seconds] of [
+      ['a', 100],
+      ['b', 200],
+      ['c', 300],
+    ] as const)
+      await notifications.receive(matchMessage(musician, seconds));
+    expect(requests.at(-1)?.argument).toMatchObject({ tag: 'matches', count: 3 });
+    requests.length = 0;
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(requests).toEqual([
+      {
+        method: 'showMatch',
+        argument: expect.objectContaining({
+          tag: 'matches',
+          count: 2,
+          silent: true,
+          expires_at: nowSeconds + 300,
+        }),
+      },
+    ]);
+  });
+
+  it('logs a host that cannot take notifications down, and goes on', async () => {
+    const log: string[] = [];
+    const shown: string[] = [];
+    setHostHandler(channelNames.notifications, (method, argument) => {
+      if (method === 'cancel') throw new PlatformException('busy');
+      shown.push((argument as { tag: string }).tag);
+      return true;
+    });
+    const notifications = makeNotifications(log);
+    await notifications.receive(matchMessage('a', 600));
+    await notifications.receive(matchMessage('b', 600));
+    await notifications.musicianGone('a');
+    expect(shown).toEqual(['match:a', 'matches', 'match:b']);
+    expect(log).toEqual([
+      'Zelvor notifications could not be taken down.',
+      'Zelvor notifications could not be taken down.',
+    ]);
   });
 });
 

@@ -6,6 +6,11 @@ import {
 } from '../host/methodChannel';
 import { StreamController, type EventStream } from '../host/streams';
 import type { PushMessage } from '../host/pushMessaging';
+import { lookupAppLocalizations } from '../l10n/lookupAppLocalizations';
+import { alertKind } from './alertIds';
+import { callNotificationsHost } from './notificationCalls';
+import type { NotificationRequest, NotificationTexts } from './notificationGroups';
+import type { NotificationShade, ShadeAlert } from './notificationShade';
 
 /** Longest alert id, in UTF-16 code units. */
 export const maxMatchIdLength = 200;
@@ -16,18 +21,19 @@ export const defaultNotificationTitle = 'Zelvora';
 const decimalInteger = /^[+-]?[0-9]+$/;
 
 /** The request map of the host's "showMatch". */
-export interface ShowMatchRequest {
-  match_id: string;
-  title: string;
-  body: string;
-  expires_at?: number;
-}
+export type ShowMatchRequest = NotificationRequest;
 
 export interface ForegroundMatchNotificationsOptions {
   channel?: MethodChannel;
   /** The current time in milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
+  /** The texts of grouped notifications; the German catalogue unless told. */
+  texts?: NotificationTexts;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 function isDataMap(data: unknown): data is Record<string, unknown> {
@@ -52,11 +58,17 @@ export class ForegroundMatchNotifications {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly opened = new StreamController<string>();
+  private readonly texts: NotificationTexts;
+  /** The grouped shade, loaded with the first alert; null while it could not be loaded. */
+  private shadeLoad: Promise<NotificationShade | null> | null = null;
+  /** Whether the user is reading the conversation with a musician right now. */
+  private conversationOnScreen: (musicianId: string) => boolean = () => false;
 
   constructor(options: ForegroundMatchNotificationsOptions = {}) {
     this.channel = options.channel ?? new MethodChannel(channelNames.notifications);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.debug(line));
+    this.texts = options.texts ?? lookupAppLocalizations('de-DE');
   }
 
   /**
@@ -93,30 +105,97 @@ export class ForegroundMatchNotifications {
 
   /**
    * Asks the host to show one foreground message and gives its alert id, or null when it is
-   * no alert. A host that cannot show it is logged; the id is given all the same.
+   * no alert. A chat message replaces its conversation's notification, a match alert may join
+   * the summary, and a withdrawal takes its match's notifications down. A host that cannot
+   * show it is logged; the id is given all the same.
    */
   async receive(message: PushMessage): Promise<string | null> {
     const data = message.data;
-    if (data.type === 'match_removed') return null;
+    if (data.type === 'match_removed') {
+      const musicianId = textOf(data.musician_id);
+      if (musicianId !== null) await (await this.shade())?.musicianGone(musicianId);
+      return null;
+    }
     const matchId = ForegroundMatchNotifications.matchIdFromData(data, this.now());
     if (matchId === null) return null;
-    const request: ShowMatchRequest = {
-      match_id: matchId,
-      title: message.notification?.title ?? defaultNotificationTitle,
-      body: message.notification?.body ?? '',
-    };
-    const expiresAt = (data as Record<string, unknown>).expires_at;
-    if (expiresAt !== undefined && expiresAt !== null) request.expires_at = Number(expiresAtText(expiresAt));
-    try {
-      await this.channel.invokeMethod<boolean>('showMatch', request);
-    } catch (error) {
-      if (error instanceof PlatformException)
-        this.log('Zelvor foreground notification could not be displayed.');
-      else if (error instanceof MissingPluginException)
-        this.log('Zelvor foreground notifications are unavailable.');
-      else throw error;
+    const title = message.notification?.title ?? defaultNotificationTitle;
+    const body = message.notification?.body ?? '';
+    const expiresAtValue = (data as Record<string, unknown>).expires_at;
+    const expiresAt =
+      expiresAtValue === undefined || expiresAtValue === null ? null : Number(expiresAtText(expiresAtValue));
+    const alone: NotificationRequest = { tag: matchId, match_id: matchId, title, body };
+    if (expiresAt !== null) alone.expires_at = expiresAt;
+    const kind = alertKind(matchId);
+    const senderId = textOf(data.sender_id);
+    let arrival: ShadeAlert;
+    if (kind === 'chat' && senderId !== null) {
+      const senderName = textOf(data.sender_name) ?? title;
+      const alert = { alertId: matchId, senderId, senderName, body, expiresAt };
+      arrival = { kind, alert, onScreen: this.conversationOnScreen(senderId) };
+    } else if (kind === 'match') {
+      arrival = {
+        kind,
+        alert: { alertId: matchId, musicianId: textOf(data.musician_id), title, body, expiresAt },
+      };
+    } else {
+      // A test, or a chat push that names no sender: one notification of its own.
+      arrival = { kind: 'alone', request: alone };
     }
+    const shade = await this.shade();
+    // Without the grouping's code the alert still shows, on its own.
+    if (shade === null)
+      await this.call('showMatch', alone, 'Zelvor foreground notification could not be displayed.');
+    else await shade.arrived(arrival);
     return matchId;
+  }
+
+  /** The inbox holds `unread` unread messages of `musicianId`: its notification says so. */
+  async conversationUnread(musicianId: string, unread: number): Promise<void> {
+    await (await this.shade())?.conversationUnread(musicianId, unread);
+  }
+
+  /** The user has read the conversation with `musicianId`: its notification goes. */
+  async conversationSeen(musicianId: string): Promise<void> {
+    await (await this.shade())?.conversationSeen(musicianId);
+  }
+
+  /** The user has looked at the match list: the match notifications go. */
+  async matchesSeen(): Promise<void> {
+    await (await this.shade())?.matchesSeen();
+  }
+
+  /** The match with `musicianId` has ended on this phone (a block): its notifications go. */
+  async musicianGone(musicianId: string): Promise<void> {
+    await (await this.shade())?.musicianGone(musicianId);
+  }
+
+  /** The own window has ended, and every match with it: all of the app's notifications go. */
+  async allEnded(): Promise<void> {
+    const shade = await this.shade();
+    if (shade !== null) await shade.allEnded();
+    else await this.call('cancel', {}, 'Zelvor notifications could not be taken down.');
+  }
+
+  /** Tells whether the user reads a conversation now; its messages then put nothing up. */
+  setConversationOnScreen(check: ((musicianId: string) => boolean) | null): void {
+    this.conversationOnScreen = check ?? (() => false);
+  }
+
+  /** The grouped shade; a failed load is tried again with the next alert. */
+  private shade(): Promise<NotificationShade | null> {
+    this.shadeLoad ??= import('./notificationShade').then(
+      ({ NotificationShade }) =>
+        new NotificationShade({ channel: this.channel, now: this.now, log: this.log, texts: this.texts }),
+      () => {
+        this.shadeLoad = null;
+        return null;
+      },
+    );
+    return this.shadeLoad;
+  }
+
+  private call(method: string, argument: object, failure: string): Promise<void> {
+    return callNotificationsHost(this.channel, method, argument, failure, this.log);
   }
 
   /** The alert that launched the app, as the host reports it; null also when the host fails. */

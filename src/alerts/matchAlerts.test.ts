@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   MethodChannel,
   MissingPluginException,
@@ -32,9 +32,18 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 }
 
 /** Lets queued promise steps run; the chain under test needs a few turns per message. */
+/** Lets queued work run, the loading of the (already loaded) grouping module included. */
 async function settle(): Promise<void> {
-  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+  for (let round = 0; round < 3; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let turn = 0; turn < 50; turn += 1) await Promise.resolve();
+  }
 }
+
+// The grouping comes in a module of its own, loaded with the first alert; here it is loaded once.
+beforeAll(async () => {
+  await import('./notificationShade');
+});
 
 describe('MatchAlerts.initialize', () => {
   it.each([
@@ -135,23 +144,23 @@ describe('MatchAlerts.foregroundMatches', () => {
     setHostHandler(channelNames.notifications, (_method, argument) => {
       const id = (argument as { match_id: string }).match_id;
       shown.push(id);
-      return id === 'slow' ? firstHeld.promise : true;
+      return id === 'test-slow' ? firstHeld.promise : true;
     });
     const alerts = await makeAlerts(messaging);
     const ids: string[] = [];
     alerts.foregroundMatches.listen((id) => ids.push(id));
 
-    messaging.foreground.add({ data: { match_id: 'slow' } });
+    messaging.foreground.add({ data: { match_id: 'test-slow' } });
     messaging.foreground.add({ data: { type: 'match_removed', match_id: 'gone' } });
-    messaging.foreground.add({ data: { match_id: 'fast' } });
+    messaging.foreground.add({ data: { match_id: 'test-fast' } });
     await settle();
-    expect(shown).toEqual(['slow']);
+    expect(shown).toEqual(['test-slow']);
     expect(ids).toEqual([]);
 
     firstHeld.resolve(true);
     await settle();
-    expect(shown).toEqual(['slow', 'fast']);
-    expect(ids).toEqual(['slow', 'fast']);
+    expect(shown).toEqual(['test-slow', 'test-fast']);
+    expect(ids).toEqual(['test-slow', 'test-fast']);
   });
 
   it('delivers the id also when the host cannot show the notification', async () => {

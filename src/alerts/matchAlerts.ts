@@ -85,6 +85,36 @@ export class MatchAlerts {
     return this.messaging.messagesCanArrive();
   }
 
+  /** The inbox holds `unread` unread messages of `musicianId`: its notification says so. */
+  conversationUnread(musicianId: string, unread: number): Promise<void> {
+    return this.foreground.conversationUnread(musicianId, unread);
+  }
+
+  /** The user has read the conversation with `musicianId`: its notification goes. */
+  conversationSeen(musicianId: string): Promise<void> {
+    return this.foreground.conversationSeen(musicianId);
+  }
+
+  /** The user has looked at the matches: their notifications go. */
+  matchesSeen(): Promise<void> {
+    return this.foreground.matchesSeen();
+  }
+
+  /** The match with `musicianId` ended on this phone (a block): its notifications go. */
+  musicianGone(musicianId: string): Promise<void> {
+    return this.foreground.musicianGone(musicianId);
+  }
+
+  /** The own window ended, and every match with it: every notification of the app goes. */
+  allEnded(): Promise<void> {
+    return this.foreground.allEnded();
+  }
+
+  /** How to tell whether the user reads a conversation now; its messages then put nothing up. */
+  setConversationOnScreen(check: ((musicianId: string) => boolean) | null): void {
+    this.foreground.setConversationOnScreen(check);
+  }
+
   /** Each renewed notification address, as the push client reports it. */
   get notificationAddressChanges(): EventStream<string> {
     return this.messaging.tokenRefreshes;

@@ -10,6 +10,7 @@ import { useLocalizations } from '../l10n/localizations';
 import { matchesPage, playPage, profilePage } from '../screen/pages';
 import { PlayPage } from '../availability/views';
 import { MatchesPage } from '../matches/views';
+import { ConversationsSection } from '../chat/views';
 import { ProfilePage } from '../profile/views';
 import { navigationHeight } from '../ui/layout';
 import { useScreen, useScreenState } from '../screen/stateStore';
@@ -84,7 +85,12 @@ export function HomePages() {
   }, [selected]);
   let page: ReactNode;
   if (selected === matchesPage)
-    page = <MatchesPage openChat={(match) => void state.chatRoute.openChat(match)} />;
+    page = (
+      <MatchesPage
+        openChat={(match) => void state.chatRoute.openChat(match)}
+        conversations={<ConversationsSection />}
+      />
+    );
   else if (selected === profilePage) page = <ProfilePage />;
   else page = <PlayPage />;
 

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { browserHost } from '../host/hostPlatform';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Profiler, StrictMode } from 'react';
@@ -8,6 +9,7 @@ import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
 import { LocalizationsProvider } from '../l10n/localizations';
 import { MatchesPage } from '../matches/MatchesPage';
 import { AvailabilityPreferences } from '../profile/availabilityPreferences';
+import { PlatformException } from '../host/methodChannel';
 import { NetworkException } from '../shared/exceptions';
 import { RoundedLocation } from '../shared/roundedLocation';
 import { HomeAppBar } from './HomeAppBar';
@@ -35,6 +37,25 @@ describe('home screen', () => {
     expect(await screen.findByText('Hallo, Anna.')).toBeInTheDocument();
     expect(screen.getByRole('navigation')).toBeInTheDocument();
     expect(state.selectedPage).toBe(0);
+  });
+
+  it('offers one "Erneut versuchen" for a window state it could not learn, on every page', async () => {
+    const user = userEvent.setup();
+    const server = new FakeServerWithPages().fail('read', new NetworkException('offline'));
+    renderHome(<HomeFrame />, { server, preferences: readyProfile });
+    expect(await screen.findByTestId('home.serverUnreachable')).toBeInTheDocument();
+    expect(screen.getByTestId('play.error')).toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: 'Erneut versuchen' })).toHaveLength(1);
+    await user.click(screen.getByTestId('nav.profile'));
+    expect(await screen.findByTestId('profile.lock')).toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: 'Erneut versuchen' })).toHaveLength(1);
+
+    // Reached again but still unchecked (the answer was a refusal): the page's own button.
+    server.fail('read', new PlatformException('refused'));
+    await user.click(screen.getByTestId('home.serverRetry'));
+    await waitFor(() => expect(screen.queryByTestId('home.serverUnreachable')).toBeNull());
+    expect(screen.getAllByRole('button', { name: 'Erneut versuchen' })).toHaveLength(1);
+    expect(screen.getByTestId('profile.lock.retry')).toBeInTheDocument();
   });
 
   it('shows short messages one after the other, each for 4 seconds', async () => {
@@ -110,6 +131,7 @@ describe("the home screen's lifecycle", () => {
       <StrictMode>
         <LocalizationsProvider localizations={l}>
           <HomeScreen
+            host={browserHost}
             now={() => new Date()}
             alerts={null}
             preferences={new AvailabilityPreferences(readyProfile)}

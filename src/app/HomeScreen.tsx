@@ -5,6 +5,7 @@ import { LocationConfirmHost } from '../profile';
 import { ScreenStoreContext, useScreen, useScreenState } from '../screen/stateStore';
 import { navigationHeight } from '../ui/layout';
 import { preloadLazyParts } from '../ui/lazyPart';
+import { PlainMessageBar } from '../ui/PlainMessageBar';
 import { ServerUnreachableNotice } from '../ui/ServerUnreachableNotice';
 import { themedPart } from '../ui/themedPart';
 import { UpdateDialogsHost, UpdateProgressBar } from '../updates';
@@ -16,8 +17,10 @@ import { HomeScreenState } from './homeScreenState';
 const preloadDelayMs = 1000;
 const HomePages = homePagesScreen;
 const UsernameSetup = usernameSetupScreen;
-const MessageSnackbar = themedPart(() =>
-  import('../ui/MessageSnackbar').then((module) => module.MessageSnackbar),
+// Every failure is told in a short message, so without the toolkit's bar a plain one shows it.
+const MessageSnackbar = themedPart(
+  () => import('../ui/MessageSnackbar').then((module) => module.MessageSnackbar),
+  { failure: PlainMessageBar },
 );
 
 export interface HomeScreenProps extends HomeConfiguration {

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { browserHost } from '../host/hostPlatform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvailabilityPreferences } from '../profile/availabilityPreferences';
 import type { AvailabilityPreferencesFields } from '../profile/availabilityPreferences';
@@ -48,6 +49,7 @@ async function homeScreen(fields: Partial<AvailabilityPreferencesFields>, window
   const server = new FakeServerClient();
   if (windowOpen) server.answer('read', () => new Date(Date.now() + 3600_000));
   const state = new HomeScreenState({
+    host: browserHost,
     now: () => new Date(),
     alerts: null,
     preferences: await AvailabilityPreferences.load(),
@@ -161,7 +163,7 @@ describe('when the phone cannot store the preferences', () => {
       l,
       canEditProfile: () => state.availability.canEditProfile(),
       profile: state.profile,
-      moderation: null,
+      moderation: async () => null,
       closeSheet,
     });
     editor.setText('  Fortgeschritten, spiele seit zehn Jahren ');

@@ -1,3 +1,4 @@
+import type { HostPlatform } from '../host/hostPlatform';
 import type { AvailabilityPreferences } from '../profile';
 import type { AlertsPort } from '../alerts';
 import type { SessionMemory } from '../host/sessionMemory';
@@ -13,6 +14,8 @@ export type ModerationPort = object;
 
 /** What start-up hands to the home screen; the state reads it and never changes it. */
 export interface HomeConfiguration {
+  /** The host the app runs in, as its installer said. */
+  readonly host: HostPlatform;
   /** The only clock of the home screen. */
   readonly now: () => Date;
   /** Push alerts; null when the phone has no push. */
@@ -23,6 +26,11 @@ export interface HomeConfiguration {
   readonly savePreferences: (record: AvailabilityPreferences) => Promise<boolean>;
   readonly updates: UpdatesPort | null;
   readonly moderation: ModerationPort | null;
+  /**
+   * The shipped terms arrived in the wrong shape, a fault of this build: the app says so once
+   * at start, since no name or text is then checked on the phone.
+   */
+  readonly moderationTermsBroken?: boolean;
 }
 
 export interface HomeScreenStateOptions extends HomeConfiguration {

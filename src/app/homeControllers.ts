@@ -1,11 +1,11 @@
 import { AlertHandling, NotificationAddress, SteadyRefresh } from '../alerts';
 import { Announcements, AvailabilityWindow } from '../availability';
-import { ChatRoute, Inbox, chatModeration } from '../chat';
+import { ChatRoute, Inbox, MessageTimes, chatModeration } from '../chat';
 import { sessionMemory } from '../host/sessionMemory';
 import { AppSharing, SharedLinks } from '../links';
-import { BlockList, MatchList, Reporting } from '../matches';
-import { loadModeration } from '../moderation';
-import { LocationEditing, ProfileFields } from '../profile';
+import { BlockList, MatchList, PlayAgainList, Reporting } from '../matches';
+import { ModerationRules, loadModeration } from '../moderation';
+import { LocationEditing, ProfileFields, playAgainLimit } from '../profile';
 import type { HomeScope } from '../screen/homeScope';
 import { MessageQueue } from '../screen/messageQueue';
 import type { ServerClient } from '../serverClient/serverClient';
@@ -17,6 +17,8 @@ import type { HomeScreenStateOptions } from './homeConfiguration';
 /** The controllers of the home screen, each the owner of one subsystem's fields. */
 export interface HomeControllers {
   readonly messages: MessageQueue;
+  /** The moderation rules, loaded again by the next check when start-up had none. */
+  readonly moderationRules: ModerationRules;
   /** Whether the server could be reached, by the requests of every controller. */
   readonly connection: ServerConnection;
   readonly profile: ProfileFields;
@@ -24,6 +26,9 @@ export interface HomeControllers {
   readonly matchList: MatchList;
   readonly inbox: Inbox;
   readonly blocks: BlockList;
+  readonly playAgain: PlayAgainList;
+  /** When each message arrived, for the chat and the list of conversations. */
+  readonly messageTimes: MessageTimes;
   readonly notificationAddress: NotificationAddress;
   readonly usernameSetup: UsernameSetup;
   readonly links: SharedLinks;
@@ -54,7 +59,9 @@ type Building = { -readonly [Name in keyof HomeControllers]: HomeControllers[Nam
 export function createHomeControllers(home: HomeWiring, options: HomeScreenStateOptions): HomeControllers {
   const c = {} as Building;
   c.messages = new MessageQueue(() => home.setState());
-  c.connection = new ServerConnection(home);
+  c.moderationRules = new ModerationRules(options.moderation, options.loadModeration ?? loadModeration);
+  // Work that failed for the connection and is worth doing again once the server answers.
+  c.connection = new ServerConnection(home, () => c.updateFlow.connectionBack());
   createProfile(c, home, options);
   createMatches(c, home, options);
   createAvailability(c, home, options);
@@ -88,6 +95,7 @@ function createProfile(c: Building, home: HomeWiring, options: HomeScreenStateOp
     canEditProfile: () => c.availability.canEditProfile(),
     blockedMusicians,
     readMessages: () => c.inbox.readMessages,
+    playAgainMusicians: () => c.playAgain.musicians,
   });
   c.locationEditing = new LocationEditing({
     scope: home,
@@ -100,7 +108,7 @@ function createProfile(c: Building, home: HomeWiring, options: HomeScreenStateOp
     l: options.l,
     profile: c.profile,
     moderation: usernameRules(options.moderation),
-    loadRules: async () => usernameRules(await (options.loadModeration ?? loadModeration)()),
+    loadRules: async () => usernameRules(await c.moderationRules.obtain()),
     windowActive,
   });
 }
@@ -112,10 +120,23 @@ function createMatches(c: Building, home: HomeWiring, options: HomeScreenStateOp
     l: options.l,
     lan,
     windowActive,
-    savePreferences: saveWithCurrentName,
+    savePreferences: async () => {
+      const saved = await saveWithCurrentName();
+      // A blocked musician's match has ended on this phone, and their notifications with it.
+      if (saved) c.alertHandling.blocksSaved(c.blocks.blockedMusicians);
+      return saved;
+    },
     refreshMatches: () => c.matchList.refreshMatches(),
     blockedMusicians: options.preferences.blockedMusicians,
   });
+  c.playAgain = new PlayAgainList({
+    scope: home,
+    l: options.l,
+    savePreferences: saveWithCurrentName,
+    playAgainMusicians: options.preferences.playAgainMusicians,
+    limit: playAgainLimit,
+  });
+  c.messageTimes = new MessageTimes();
   c.inbox = new Inbox({
     scope: home,
     lan,
@@ -123,6 +144,7 @@ function createMatches(c: Building, home: HomeWiring, options: HomeScreenStateOp
     blockedMusicians,
     savePreferences: saveWithCurrentName,
     readMessages: options.preferences.readMessages,
+    times: c.messageTimes,
   });
   c.matchList = new MatchList({
     scope: home,
@@ -153,7 +175,11 @@ function createAvailability(c: Building, home: HomeWiring, options: HomeScreenSt
     clearMatches: () => c.matchList.clear(),
     selectPage: (index) => home.selectPage(index),
     usernameRefused: (refused) => c.usernameSetup.setUsernameRefused(refused),
-    windowChanged: () => c.steadyRefresh.windowChanged(),
+    serverUnreachable: () => c.connection.unreachable,
+    windowChanged: () => {
+      c.steadyRefresh.windowChanged();
+      c.alertHandling.windowChanged(c.availability.availabilityChecked, c.availability.windowActive);
+    },
   });
   const alerts = options.alerts;
   c.steadyRefresh = new SteadyRefresh({
@@ -183,7 +209,7 @@ function createPageParts(c: Building, home: HomeWiring, options: HomeScreenState
 }
 
 function createChatAndAlerts(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {
-  const { lan, windowActive } = readers(c, home);
+  const { lan, windowActive, blockedMusicians } = readers(c, home);
   c.chatRoute = new ChatRoute({
     scope: home,
     l: options.l,
@@ -194,7 +220,10 @@ function createChatAndAlerts(c: Building, home: HomeWiring, options: HomeScreenS
     availabilityRestore: () => c.availability.availabilityRestore,
     refreshInbox: () => c.inbox.refreshInbox(),
     chatMessage: (id) => c.alertHandling.chatMessage(id),
-    markMessagesRead: (messages) => c.inbox.markMessagesRead(messages),
+    markMessagesRead: (messages) => {
+      c.inbox.markMessagesRead(messages);
+      c.alertHandling.messagesRead(messages);
+    },
     report: (id, name) => c.reporting.report(id, name),
     // The update questions count too: a chat page under them is not read.
     dialogOpen: () =>
@@ -204,6 +233,8 @@ function createChatAndAlerts(c: Building, home: HomeWiring, options: HomeScreenS
     selectPage: (index) => home.selectPage(index),
     windowActive,
     matchEnded: (musicianId) => c.matchList.matchEnded(musicianId),
+    blockedMusicians,
+    times: c.messageTimes,
     memory: options.memory ?? sessionMemory(),
   });
   c.alertHandling = new AlertHandling({
@@ -214,8 +245,10 @@ function createChatAndAlerts(c: Building, home: HomeWiring, options: HomeScreenS
     refreshMatches: () => c.matchList.refreshMatches(),
     selectPage: (index) => home.selectPage(index),
     hideMessage: () => c.messages.hideCurrent(),
+    messages: c.messages,
     chatPageOpen: () => c.chatRoute.chatPageOpen,
     openChatNotification: (id) => c.chatRoute.openChatNotification(id),
     availabilityRestore: () => c.availability.availabilityRestore,
+    blockedMusicians: options.preferences.blockedMusicians,
   });
 }

@@ -1,3 +1,4 @@
+import { browserHost } from '../host/hostPlatform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException, NetworkException } from '../shared/exceptions';
 import type { LanAvailability } from '../serverClient/lanAvailability';
@@ -18,6 +19,15 @@ const hour = 3600_000;
 describe('HomeScreenState', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['of the wrong shape', true, new AppLocalizationsDe().moderationTermsBroken],
+    ['only unreachable', false, null],
+  ])('with the shipped terms %s, says so at start or not', async (_label, broken, said) => {
+    const { state } = createTestState({ moderationTermsBroken: broken, server: null });
+    await settle();
+    expect(state.messages.current?.text ?? null).toBe(said);
+  });
 
   it('subscribes to the push streams only with push, and cancels everything when disposed', async () => {
     const server = new FakeServerClient().answer('read', () => new Date(Date.now() + hour));
@@ -169,6 +179,7 @@ describe('profile writes', () => {
 
 function stateWithFactory(createServer: () => ServerClient | null): HomeScreenState {
   return new HomeScreenState({
+    host: browserHost,
     now: () => new Date(),
     alerts: new FakeAlerts(),
     preferences: new AvailabilityPreferences(readyProfile),

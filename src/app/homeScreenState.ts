@@ -1,10 +1,12 @@
 import type { AlertHandling, NotificationAddress, PushMessage, SteadyRefresh } from '../alerts';
 import type { Announcements, AvailabilityScreen, AvailabilityWindow } from '../availability';
-import type { ChatRoute, ChatScreen, Inbox } from '../chat';
+import type { ChatRoute, ChatScreen, Inbox, MessageTimes } from '../chat';
+import type { HostPlatform } from '../host/hostPlatform';
 import type { Subscription } from '../host/streams';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { AppSharing, LinksScreen, SharedLinks } from '../links';
-import type { BlockList, MatchesScreen, MatchList, Reporting } from '../matches';
+import type { BlockList, MatchesScreen, MatchList, PlayAgainList, Reporting } from '../matches';
+import type { ModerationRules } from '../moderation';
 import type { LocationEditing, ProfileFields, ProfileScreen } from '../profile';
 import type { HomeScope } from '../screen/homeScope';
 import type { MessageAction, MessageQueue } from '../screen/messageQueue';
@@ -38,6 +40,7 @@ export class HomeScreenState
     LinksScreen
 {
   readonly messages: MessageQueue;
+  readonly moderationRules: ModerationRules;
   /** Whether the server could be reached, by the requests of every controller. */
   readonly connection: ServerConnection;
   readonly profile: ProfileFields;
@@ -45,6 +48,8 @@ export class HomeScreenState
   readonly matchList: MatchList;
   readonly inbox: Inbox;
   readonly blocks: BlockList;
+  readonly playAgain: PlayAgainList;
+  readonly messageTimes: MessageTimes;
   readonly notificationAddress: NotificationAddress;
   readonly usernameSetup: UsernameSetup;
   readonly links: SharedLinks;
@@ -76,12 +81,15 @@ export class HomeScreenState
   constructor(private readonly options: HomeScreenStateOptions) {
     const controllers = createHomeControllers(this, options);
     this.messages = controllers.messages;
+    this.moderationRules = controllers.moderationRules;
     this.connection = controllers.connection;
     this.profile = controllers.profile;
     this.availability = controllers.availability;
     this.matchList = controllers.matchList;
     this.inbox = controllers.inbox;
     this.blocks = controllers.blocks;
+    this.playAgain = controllers.playAgain;
+    this.messageTimes = controllers.messageTimes;
     this.notificationAddress = controllers.notificationAddress;
     this.usernameSetup = controllers.usernameSetup;
     this.links = controllers.links;
@@ -101,6 +109,10 @@ export class HomeScreenState
 
   get config(): HomeConfiguration {
     return this.options;
+  }
+
+  get host(): HostPlatform {
+    return this.options.host;
   }
 
   get mounted(): boolean {
@@ -194,6 +206,8 @@ export class HomeScreenState
       this.availability.beginRestore();
     });
     if (this.profile.username !== '' && lan) void this.chatRoute.reopenRemembered();
+    // Names and notes then go to the server unchecked, which the user should know of.
+    if (this.options.moderationTermsBroken === true) this.message(this.l.moderationTermsBroken);
 
     const alerts = this.options.alerts;
     if (alerts) {
@@ -208,6 +222,11 @@ export class HomeScreenState
       this.subscriptions.push(
         alerts.foregroundMatches.listen((id) => void handling.showMatchAlert(id)),
         alerts.openedMatches.listen((id) => void handling.openNotification(id)),
+      );
+      // The conversation being read puts up no notifications of its own.
+      alerts.setConversationOnScreen(
+        (musicianId) =>
+          this.chatRoute.route?.musicianId === musicianId && this.options.inForeground?.() !== false,
       );
       // First of the first-frame actions, so that the launch alert opens before anything else.
       this.onFirstFrame(() => void handling.openInitialMatch());
@@ -242,13 +261,16 @@ export class HomeScreenState
 
   selectPage(index: number): void {
     this.setState(() => (this.selectedPage = index));
-    if (index === matchesPage) void this.matchList.refreshMatches();
+    if (index !== matchesPage) return;
+    void this.matchList.refreshMatches();
+    this.alertHandling.matchesShown();
   }
 
   dispose(): void {
     if (!this.isMounted) return;
     this.isMounted = false;
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    this.options.alerts?.setConversationOnScreen(null);
     this.availability.dispose();
     this.steadyRefresh.dispose();
     this.matchList.dispose();

@@ -2,10 +2,11 @@ import { createRoot } from 'react-dom/client';
 import { ZelvorApp } from './ZelvorApp';
 import { configuredServer } from '../serverClient/configuredServer';
 import { AvailabilityPreferences } from '../profile';
-import { loadModeration } from '../moderation';
+import { loadModerationTerms } from '../moderation';
 import { MatchAlerts } from '../alerts';
 import { AppUpdates } from '../updates';
 import { preloadFirstScreen } from './firstScreen';
+import type { HostPlatform } from '../host/hostPlatform';
 import { runsInNativeShell } from '../host/native/nativeShell';
 import { afterFirstPaint } from '../host/web/firstPaint';
 import { installWebBackButton, installWebHost, webPackageFiles } from '../host/web/installWebHost';
@@ -21,11 +22,12 @@ import { reportStartupFailure } from '../startup';
  */
 async function main(): Promise<void> {
   // Inside the Android shell its plugin answers every channel; in a browser, web APIs do.
+  let host: HostPlatform;
   if (runsInNativeShell()) {
     const { installNativeHost, loadNativeHostPlugin } = await import('../host/native/installNativeHost');
-    await installNativeHost(await loadNativeHostPlugin());
+    host = await installNativeHost(await loadNativeHostPlugin());
   } else {
-    installWebHost();
+    host = installWebHost();
   }
   const preferences = await AvailabilityPreferences.load();
   // The first screen's code loads beside the remaining start-up steps; it is not one of them.
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
     messaging: createBrowserPushMessaging(__ZELVOR_SERVER_URL__),
   });
   const updates = await AppUpdates.create({ files: webPackageFiles });
-  const moderation = await loadModeration();
+  const terms = await loadModerationTerms();
   await firstScreen;
 
   const root = document.getElementById('root');
@@ -47,12 +49,14 @@ async function main(): Promise<void> {
   // A render that breaks takes the whole screen down; the notice then stands in its place.
   createRoot(root, { onUncaughtError: reportStartupFailure }).render(
     <ZelvorApp
+      host={host}
       now={() => new Date()}
       alerts={alerts}
       preferences={preferences}
       savePreferences={(record) => AvailabilityPreferences.save(record)}
       updates={updates}
-      moderation={moderation}
+      moderation={terms.moderation}
+      moderationTermsBroken={terms.wrongShape}
       createServer={() => configuredServer(__ZELVOR_SERVER_URL__, painted)}
       listenForResume={listenForResume}
       inForeground={isInForeground}

@@ -1,3 +1,4 @@
+import { browserHost } from '../host/hostPlatform';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AvailabilityPreferences } from '../profile/availabilityPreferences';
 import { LanAvailability } from '../serverClient/lanAvailability';
@@ -206,6 +207,7 @@ async function home(options: { active?: boolean; routes?: Record<string, WireAns
   const lan = serverClient(wire);
   const saved: AvailabilityPreferences[] = [];
   const state = new HomeScreenState({
+    host: browserHost,
     now: () => new Date(),
     alerts: new FakeAlerts(),
     preferences: new AvailabilityPreferences(readyProfile),

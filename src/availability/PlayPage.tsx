@@ -26,7 +26,10 @@ import './PlayPage.css';
 const AnnouncementCard = lazyPart(() =>
   import('./AnnouncementCard').then((module) => module.AnnouncementCard),
 );
-const ExtendSheet = themedPart(() => import('./ExtendSheet').then((module) => module.ExtendSheet));
+const ExtendSheet = themedPart(() => import('./ExtendSheet').then((module) => module.ExtendSheet), {
+  failure: 'dialog',
+  close: (props) => props.onClose(),
+});
 
 /** The first page: greeting, the own availability window and the profile at a glance. */
 export function PlayPage() {
@@ -187,7 +190,7 @@ function WindowProblems() {
   const { availability } = useScreenState<AvailabilityScreen>();
   const { error, retry } = useScreen(({ availability }: AvailabilityScreen) => ({
     error: availability.availabilityError,
-    retry: !availability.availabilityChecked && !availability.availabilityBusy,
+    retry: availability.restoreRetryOffered,
   }));
   return (
     <>

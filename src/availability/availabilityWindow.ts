@@ -29,6 +29,8 @@ export interface AvailabilityWindowDeps {
   readonly usernameRefused?: (refused: boolean) => void;
   /** Told after every change of the window mirror (start, end, lapse, re-read). */
   readonly windowChanged?: () => void;
+  /** The server is out of reach, and the screen's notice of it offers the retry itself. */
+  readonly serverUnreachable?: () => boolean;
 }
 
 /**
@@ -80,6 +82,15 @@ export class AvailabilityWindow {
   /** The end time is set and lies in the future. */
   get windowActive(): boolean {
     return this.availableUntil !== null && this.availableUntil.getTime() > this.deps.scope.now().getTime();
+  }
+
+  /**
+   * Whether the page offers its own "Erneut versuchen" for a window state it could not learn:
+   * not while a check runs, and not while the notice that the server is out of reach offers the
+   * same retry, so that one failure has one button.
+   */
+  get restoreRetryOffered(): boolean {
+    return !this.availabilityChecked && !this.availabilityBusy && this.deps.serverUnreachable?.() !== true;
   }
 
   get profileLocked(): boolean {

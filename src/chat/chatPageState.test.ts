@@ -4,7 +4,8 @@ import type { JsonObject } from '../shared/json';
 import { StreamController } from '../host/streams';
 import { LanAvailabilityException } from '../serverClient/lanAvailability';
 import { ChatPageState } from './chatPageState';
-import type { ChatMessage, ChatPageOptions, ChatPushMessage } from './chatPageState';
+import type { ChatEnd, ChatMessage, ChatPageOptions, ChatPushMessage } from './chatPageOptions';
+import { MessageTimes } from './messageTimes';
 import { FakeChatServer } from './testing/fakeChatServer';
 
 function seconds(fromNow: number): number {
@@ -190,30 +191,34 @@ describe('ChatPageState expiry', () => {
   beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 18, 0, 0) }));
   afterEach(() => vi.useRealTimers());
 
-  it('removes two messages one second apart, each at its own second, without asking the server', async () => {
+  it('ends the chat when its messages expire and keeps them readable, without asking the server', async () => {
     const { page, server } = setup();
     server.answer = {
       user_id: 'me',
       messages: [
-        message({ body: 'zweite', expires_at: seconds(11) }),
-        message({ body: 'erste', expires_at: seconds(10) }),
+        message({ body: 'Treffpunkt Hintereingang', expires_at: seconds(10) }),
+        message({ sender_id: 'me', recipient_id: 'eva', body: 'Passt!', expires_at: seconds(10) }),
         message({ body: 'schon weg', expires_at: seconds(0) }),
       ],
     };
     page.start();
     await settle();
-    expect(page.messages.map((m) => m['body'])).toEqual(['zweite', 'erste']);
+    expect(page.messages.map((m) => m['body'])).toEqual(['Treffpunkt Hintereingang', 'Passt!']);
+    expect(page.end).toBeNull();
 
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(page.messages).toHaveLength(2);
+    expect(page.end).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(page.messages.map((m) => m['body'])).toEqual(['zweite']);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(page.messages).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(page.messages).toEqual([]);
+    expect(page.end).toBe('partner');
+    expect(page.messages.map((m) => m['body'])).toEqual(['Treffpunkt Hintereingang', 'Passt!']);
     expect(vi.getTimerCount()).toBe(0);
     expect(server.messageCalls).toHaveLength(1);
+
+    // Read only: nothing can be written or sent any more.
+    page.setText('Hallo?');
+    await page.send();
+    expect(page.text).toBe('');
+    expect(server.sendCalls).toHaveLength(0);
   });
 
   it('cancels the expiry timer on dispose', async () => {
@@ -224,6 +229,93 @@ describe('ChatPageState expiry', () => {
     expect(vi.getTimerCount()).toBe(1);
     page.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ChatPageState after the conversation ended', () => {
+  function endedSetup() {
+    const home = { end: null as ChatEnd | null };
+    const test = setup({ endReason: () => home.end });
+    const conversation = [
+      message({ body: 'Ich bin im Keller, Tür links' }),
+      message({ sender_id: 'me', recipient_id: 'eva', body: 'Komme!' }),
+    ];
+    test.server.answer = { user_id: 'me', messages: conversation };
+    return { ...test, home, bodies: conversation.map((m) => m['body']) };
+  }
+
+  it.each([
+    ['the server no longer has the messages', null, 'reload', 'partner'],
+    ['the user blocked the musician', 'blocked', 'reload', 'blocked'],
+    ['the own window ended', 'own', 'reload', 'own'],
+    ['the server refuses a text as not matched', null, 'not_matched', 'partner'],
+    ['the server refuses a text as not available', null, 'not_available', 'partner'],
+  ] as const)('keeps what is shown, read only, when %s', async (_name, homeEnd, how, expected) => {
+    const { page, server, home, bodies } = endedSetup();
+    page.start();
+    await settle();
+    home.end = homeEnd;
+    server.answer = { user_id: 'me', messages: [] };
+    if (how === 'reload') await page.refresh();
+    else {
+      server.sendError = new LanAvailabilityException(how, { error: how });
+      page.setText('Bin gleich da');
+      await page.send();
+      // The text did not go out, and says so; it stays where it was.
+      expect(page.failed).toBe(true);
+      expect(page.text).toBe('Bin gleich da');
+    }
+    expect(page.end).toBe(expected);
+    expect(page.messages.map((m) => m['body'])).toEqual(bodies);
+
+    const sends = server.sendCalls.length;
+    page.setText('Noch da?');
+    await page.send();
+    expect(server.sendCalls).toHaveLength(sends);
+  });
+
+  it('takes the conversation again when a load brings it back and the home screen sees no end', async () => {
+    const { page, server } = endedSetup();
+    page.start();
+    await settle();
+    server.answer = { user_id: 'me', messages: [] };
+    await page.refresh();
+    expect(page.end).toBe('partner');
+
+    const again = message({ body: 'Wieder da' });
+    server.answer = { user_id: 'me', messages: [again] };
+    await page.refresh();
+    expect(page.end).toBeNull();
+    expect(page.messages).toEqual([again]);
+  });
+
+  it('shows what the server still has when the chat opens after the end', async () => {
+    const { page, home, bodies } = endedSetup();
+    home.end = 'blocked';
+    page.start();
+    await settle();
+    expect(page.end).toBe('blocked');
+    expect(page.messages.map((m) => m['body'])).toEqual(bodies);
+  });
+});
+
+describe('ChatPageState message times', () => {
+  it('notes the time of a sent text when the server takes it, and of the loads', async () => {
+    const times = new MessageTimes();
+    const { page, server } = setup({ times });
+    const earlier = message({ body: 'Schon da' });
+    server.answer = { user_id: 'me', messages: [earlier] };
+    page.start();
+    await settle();
+    // Present at the first load: it may have waited on the server for any time.
+    expect(page.timeOf(earlier)).toBeNull();
+
+    const before = Date.now();
+    page.setText('Bin unterwegs');
+    await page.send();
+    const sentAt = times.timeOf('id-1');
+    expect(sentAt).toBeGreaterThanOrEqual(before);
+    expect(sentAt).toBeLessThanOrEqual(Date.now());
   });
 });
 

@@ -1,118 +1,33 @@
 import { isException } from '../shared/exceptions';
 import { isJsonObject, jsonInteger, jsonString } from '../shared/json';
 import type { JsonObject } from '../shared/json';
-import type { EventStream, Subscription } from '../host/streams';
+import type { Subscription } from '../host/streams';
 import { LanAvailabilityException } from '../serverClient/lanAvailability';
 import { randomUuid } from '../serverClient/randomId';
-
-/** The longest text one message may hold, in code points, as the server counts it. */
-export const maxMessageLength = 1000;
-
-/** How long a text is for the limit: in code points, so an emoji counts once. */
-export function messageLength(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}
-
-/** `text` cut to the limit, never in the middle of a code point. */
-export function withinMessageLimit(text: string): string {
-  if (text.length <= maxMessageLength) return text;
-  let end = 0;
-  let count = 0;
-  for (const codePoint of text) {
-    if (count === maxMessageLength) break;
-    end += codePoint.length;
-    count += 1;
-  }
-  return text.slice(0, end);
-}
-
-/** A message record as the server sent it, read by key. */
-export type ChatMessage = JsonObject;
-
-/** What the chat page uses of the server client; `LanAvailability` satisfies it. */
-export interface ChatServer {
-  /** The whole answer: `user_id` and `messages` (list of message records). */
-  messages(): Promise<JsonObject>;
-  sendMessage(messageId: string, recipientId: string, body: string): Promise<void>;
-}
-
-/** The blocked-terms check of the moderation rules. */
-export interface ChatModeration {
-  containsBlockedTerm(text: string): boolean;
-}
-
-/** A push message received while the app is in the foreground; only its data type is read. */
-export interface ChatPushMessage {
-  readonly data: Readonly<Record<string, unknown>>;
-}
-
-/** The app's foreground state as the host reports it. */
-export interface ChatLifecycle {
-  /** True in the foreground, false in the background, null while not yet known. */
-  inForeground(): boolean | null;
-  /** Calls `onResume` on each return to the foreground; returns the function that stops it. */
-  listenForResume(onResume: () => void): () => void;
-}
-
-/**
- * Why the conversation is over, as the home screen knows it: the other musician's match has
- * ended (their window, a block, a profile that no longer fits), or the user's own window.
- */
-export type ChatEnd = 'partner' | 'own';
-
-/** A one-shot timer; cancelling is safe at any time. */
-export interface ChatTimer {
-  cancel(): void;
-}
-
-export interface ChatPageOptions {
-  readonly server: ChatServer;
-  /** The other musician. */
-  readonly musicianId: string;
-  readonly musicianName: string;
-  /** Push messages received in the foreground; null without push. */
-  readonly pushMessages: EventStream<ChatPushMessage> | null;
-  /** Asks for a reload from outside (the steady refresh that stands in for push). */
-  readonly reloads?: EventStream<void> | null;
-  /** Receives the received messages the user has seen. */
-  readonly onRead: (messages: readonly ChatMessage[]) => void;
-  /** Null: texts are not checked on the phone. */
-  readonly moderation: ChatModeration | null;
-  /** Starts the report flow; true when the musician was reported and blocked. */
-  readonly onReport: () => Promise<boolean>;
-  /** Closes the page (after a report that blocked the musician). */
-  readonly close: () => void;
-  /** False while something (a dialog) covers the page. */
-  readonly onTop: () => boolean;
-  readonly lifecycle: ChatLifecycle | null;
-  readonly now: () => Date;
-  readonly startTimer: (delayMs: number, callback: () => void) => ChatTimer;
-  /** A new message id; a random UUID by default. */
-  readonly newMessageId?: () => string;
-  /** Keeps the text being written over a reload of the app; none keeps nothing. */
-  readonly draft?: ChatDraft | null;
-}
-
-/** Where the text being written is kept while it is not sent. */
-export interface ChatDraft {
-  read(): string;
-  write(text: string): void;
-}
+import type { ChatEnd, ChatMessage, ChatPageOptions, ChatTimer } from './chatPageOptions';
+import { withinMessageLimit } from './messageText';
 
 /** Push types after which the conversation may have changed (new messages, new expiries, an end). */
 const refreshingPushTypes: ReadonlySet<unknown> = new Set(['chat', 'match_removed', 'match_updated']);
 
+/** The server's refusals of a text that mean the conversation is over. */
+const endingRefusals: ReadonlySet<string> = new Set(['not_available', 'not_matched']);
+
 /**
- * The conversation with one musician: loaded from the server, each message dropped at its own
- * expiry, new texts checked and sent. The page keeps no copy on the phone.
+ * The conversation with one musician: loaded from the server, new texts checked and sent. When
+ * it ends (the messages expire or vanish from the server, or the home screen knows why), what
+ * is shown stays readable until the page closes; nothing of it is stored on the phone.
  */
 export class ChatPageState {
   /** The text being written. */
   text = '';
-  /** The messages sent by or to the musician, in the server's order, less the expired ones. */
+  /** The messages sent by or to the musician, in the server's order; kept as shown once it ended. */
   messages: readonly ChatMessage[] = [];
+  /**
+   * The conversation is over on the server: its messages expired or a load no longer had them,
+   * or the server refused a text because the two are no longer matched.
+   */
+  gone = false;
   /** The user's own id, from the last answer. */
   userId: string | null = null;
   /** The id reserved for `pendingText`, kept so that a retry of the same text carries it again. */
@@ -167,6 +82,24 @@ export class ChatPageState {
     return this.sentNotReloaded.length === 0 ? this.messages : [...this.messages, ...this.sentNotReloaded];
   }
 
+  /**
+   * Why the conversation has ended, or null while it goes on: the home screen's reason when
+   * it has one (`home`, as last drawn), else the partner's side when the server dropped it.
+   */
+  endWith(home: ChatEnd | null): ChatEnd | null {
+    return home ?? (this.gone ? 'partner' : null);
+  }
+
+  /** The end as the home screen knows it now. */
+  get end(): ChatEnd | null {
+    return this.endWith(this.options.endReason?.() ?? null);
+  }
+
+  /** When the message arrived, in milliseconds, or null when the phone cannot tell. */
+  timeOf(message: ChatMessage): number | null {
+    return this.options.times?.timeOf(message['message_id']) ?? null;
+  }
+
   /** Whether a message is the user's own (drawn on the right). */
   isOwn(message: ChatMessage): boolean {
     if (this.sentNotReloaded.includes(message)) return true;
@@ -212,7 +145,7 @@ export class ChatPageState {
 
   /** Takes the input's text, cut to the limit; the input does not change while a text is sent. */
   setText(text: string): void {
-    if (!this.isMounted || this.sending) return;
+    if (!this.isMounted || this.sending || this.end !== null) return;
     this.setState(() => (this.text = withinMessageLimit(text)));
     this.options.draft?.write(this.text);
   }
@@ -226,6 +159,7 @@ export class ChatPageState {
     }
     this.loading = true;
     const load = ++this.loadsBegun;
+    const startedMs = this.nowMs();
     try {
       let answer: JsonObject;
       try {
@@ -236,15 +170,16 @@ export class ChatPageState {
         return;
       }
       if (!this.isMounted) return;
+      const conversation = conversationWith(answer, this.options.musicianId);
+      this.options.times?.noteLoad(answer['messages'] as unknown[], startedMs, this.nowMs());
       this.setState(() => {
         this.userId = ownId(answer);
-        this.messages = conversationWith(answer, this.options.musicianId);
+        this.takeConversation(conversation);
         const shown = new Set(this.messages.map((message) => message['message_id']));
         this.sentNotReloaded = this.sentNotReloaded.filter(
           (sent) => (this.sentBeforeLoad.get(sent) ?? 0) > load && !shown.has(sent['message_id']),
         );
         this.loadFailed = false;
-        this.scheduleExpiry();
       });
       this.markSeen();
     } finally {
@@ -259,7 +194,7 @@ export class ChatPageState {
   /** Sends the text in the input, trimmed, after the local check for blocked terms. */
   async send(): Promise<void> {
     const text = this.text.trim();
-    if (!this.isMounted || this.sending || text === '') return;
+    if (!this.isMounted || this.sending || text === '' || this.end !== null) return;
     if (this.options.moderation?.containsBlockedTerm(text)) {
       this.setState(() => (this.blockedText = true));
       return;
@@ -280,16 +215,18 @@ export class ChatPageState {
       } catch (error) {
         if (!isException(error)) throw error;
         if (!this.isMounted) return;
-        const refused = error instanceof LanAvailabilityException && error.code === 'message_not_allowed';
+        const code = error instanceof LanAvailabilityException ? error.code : null;
         this.setState(() => {
-          if (refused) this.blockedText = true;
+          if (code === 'message_not_allowed') this.blockedText = true;
           else this.failed = true;
+          if (code !== null && endingRefusals.has(code)) this.endConversation();
         });
         return;
       }
       if (!this.isMounted) return;
       // The server has the text: from here on it counts as sent, whatever the reload brings.
       const sent: ChatMessage = { message_id: messageId, body: text };
+      this.options.times?.noteSent(messageId, this.nowMs());
       this.sentBeforeLoad.set(sent, this.loadsBegun + 1);
       this.setState(() => {
         this.text = '';
@@ -310,18 +247,57 @@ export class ChatPageState {
     if (blocked && this.isMounted) this.options.close();
   }
 
-  /** Drops the expired messages and arms the timer for the next expiry. */
+  /**
+   * Arms the timer for the earliest expiry of the messages shown. A message lives as long as
+   * both windows, so its expiry is the end of the conversation: then it stays on screen, read only.
+   */
   scheduleExpiry(): void {
     this.expiryTimer?.cancel();
     this.expiryTimer = null;
-    const now = Math.floor(this.options.now().getTime());
-    const live = this.messages.filter((message) => expiresAtSeconds(message) * 1000 > now);
-    if (live.length !== this.messages.length) this.messages = live;
-    if (live.length === 0) return;
-    const earliest = Math.min(...live.map(expiresAtSeconds));
+    if (this.gone || this.messages.length === 0) return;
+    const now = this.nowMs();
+    const earliest = Math.min(...this.messages.map(expiresAtSeconds));
+    if (earliest * 1000 <= now) {
+      this.endConversation();
+      return;
+    }
     this.expiryTimer = this.options.startTimer(Math.max(1, earliest * 1000 - now), () => {
       if (this.isMounted) this.setState(() => this.scheduleExpiry());
     });
+  }
+
+  /**
+   * Takes the conversation of a load. Once it has ended, what is shown stays (the server no
+   * longer has it); a load without the messages shown means that it just ended. A load that
+   * brings a conversation back while the home screen sees no end resumes it.
+   */
+  private takeConversation(fresh: readonly ChatMessage[]): void {
+    const now = this.nowMs();
+    const live = fresh.filter((message) => expiresAtSeconds(message) * 1000 > now);
+    if (this.options.endReason?.() != null) {
+      // Ended as the home screen knows: a first load still shows what the server has.
+      if (this.messages.length === 0) this.messages = live;
+      this.endConversation();
+      return;
+    }
+    // All messages of a conversation live exactly as long as it does, so they go all at once.
+    if (live.length === 0 && (this.gone || this.messages.length > 0)) {
+      this.endConversation();
+      return;
+    }
+    this.gone = false;
+    this.messages = live;
+    this.scheduleExpiry();
+  }
+
+  private endConversation(): void {
+    this.gone = true;
+    this.expiryTimer?.cancel();
+    this.expiryTimer = null;
+  }
+
+  private nowMs(): number {
+    return Math.floor(this.options.now().getTime());
   }
 
   private setState(change: () => void): void {
@@ -367,9 +343,4 @@ function expiresAtSeconds(message: ChatMessage): number {
   const seconds = jsonInteger(message['expires_at']);
   if (seconds === undefined) throw new TypeError('Message record without an integer expires_at');
   return seconds;
-}
-
-/** The text of a message as it is shown; anything but a text shows as nothing. */
-export function messageBody(message: ChatMessage): string {
-  return jsonString(message['body']) ?? '';
 }

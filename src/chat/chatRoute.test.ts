@@ -4,6 +4,7 @@ import { draftKey, openChatKey } from './chatRoute';
 import { matchesPage } from '../screen/pages';
 import { steadyRefreshIntervalMs } from '../alerts/steadyRefresh';
 import { FakeServerClient } from '../serverClient/testing/fakeServerClient';
+import { chatPageOptions } from './chatPageWiring';
 import {
   createTestState,
   matchRecord,
@@ -67,7 +68,7 @@ describe('ChatRoute', () => {
     const { state, server } = createTestState();
     void state.chatRoute.openChat(eva());
     const route = state.chatRoute.route!;
-    const options = state.chatRoute.pageOptions(route, null);
+    const options = chatPageOptions(state.chatRoute, route, null);
     expect(options.musicianName).toBe('Eva');
     expect(options.onTop()).toBe(true);
 
@@ -139,7 +140,7 @@ describe('ChatRoute from a chat alert', () => {
     const memory = processMemory();
     const before = createTestState({ memory });
     void before.state.chatRoute.openChat(eva());
-    const options = before.state.chatRoute.pageOptions(before.state.chatRoute.route!, null);
+    const options = chatPageOptions(before.state.chatRoute, before.state.chatRoute.route!, null);
     options.draft?.write('Bis gleich');
     before.state.chatRoute.rememberForReload(true);
     before.state.dispose();
@@ -149,7 +150,7 @@ describe('ChatRoute from a chat alert', () => {
     await settle();
     const route = after.state.chatRoute.route;
     expect(route).toMatchObject({ musicianId: 'eva', musicianName: 'Eva' });
-    expect(after.state.chatRoute.pageOptions(route!, null).draft?.read()).toBe('Bis gleich');
+    expect(chatPageOptions(after.state.chatRoute, route!, null).draft?.read()).toBe('Bis gleich');
     after.state.dispose();
 
     // Any later reload starts as usual; the text waits for the chat to be opened.
@@ -263,11 +264,24 @@ describe('the end of an open chat', () => {
     expect(state.chatRoute.chatEnd).toBe('own');
   });
 
+  it('names the user’s own block first, also when the withdrawal that follows it arrives', async () => {
+    const { state, alerts } = await chattingWithEva();
+    // A report whose answer was lost still blocks her on this phone.
+    await state.blocks.setBlocked('eva', 'Eva', { quiet: true });
+    expect(state.chatRoute.chatEnd).toBe('blocked');
+    alerts?.foregroundMessagesController.add({
+      data: { type: 'match_removed', window_id: 'w-eva', musician_id: 'eva' },
+    });
+    expect(state.chatRoute.chatEnd).toBe('blocked');
+    await state.blocks.setBlocked('eva');
+    expect(state.chatRoute.chatEnd).toBe('partner');
+  });
+
   it('reloads the open chat on the steady refresh without push', async () => {
     const { state, alerts } = await chattingWithEva();
     alerts!.connected = false;
     const route = state.chatRoute.route!;
-    const options = state.chatRoute.pageOptions(route, null);
+    const options = chatPageOptions(state.chatRoute, route, null);
     let reloads = 0;
     options.reloads?.listen(() => (reloads += 1));
     await vi.advanceTimersByTimeAsync(steadyRefreshIntervalMs);

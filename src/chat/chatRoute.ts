@@ -1,10 +1,4 @@
-import type {
-  ChatEnd,
-  ChatLifecycle,
-  ChatModeration,
-  ChatPageOptions,
-  ChatPushMessage,
-} from './chatPageState';
+import type { ChatEnd, ChatModeration, ChatPushMessage } from './chatPageOptions';
 import type { SessionMemory } from '../host/sessionMemory';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { StreamController } from '../host/streams';
@@ -12,7 +6,7 @@ import type { EventStream } from '../host/streams';
 import { matchesPage } from '../screen/pages';
 import type { HomeScope } from '../screen/homeScope';
 import type { MessageRecord } from './inbox';
-import { startOneShotTimer } from '../screen/oneShotTimer';
+import type { MessageTimes } from './messageTimes';
 import type { ServerClient } from '../serverClient/serverClient';
 
 /** The chat page that is open: which musician, and an identity of its own per opening. */
@@ -45,6 +39,9 @@ export interface ChatRouteDeps {
   readonly windowActive: () => boolean;
   /** Whether the match with that musician is known to have ended. */
   readonly matchEnded: (musicianId: string) => boolean;
+  readonly blockedMusicians: () => ReadonlyMap<string, string>;
+  /** When the messages arrived, as the loads and sends of every chat note it. */
+  readonly times: MessageTimes;
   /** Keeps the open chat and its unsent text over a reload of the app. */
   readonly memory: SessionMemory;
 }
@@ -84,7 +81,13 @@ export class ChatRoute {
   private readonly closers = new Map<OpenChat, () => void>();
   private readonly reloadRequests = new StreamController<void>();
 
-  constructor(private readonly deps: ChatRouteDeps) {}
+  /** What the chat page is built with (see `chatPageOptions`), besides the route. */
+  constructor(readonly deps: ChatRouteDeps) {}
+
+  /** Asks the open chat page to load its conversation again. */
+  get reloads(): EventStream<void> {
+    return this.reloadRequests;
+  }
 
   get chatPageOpen(): boolean {
     return this.route !== null;
@@ -92,9 +95,17 @@ export class ChatRoute {
 
   /** Whether, and why, the open chat has ended; null while it goes on or when none is open. */
   get chatEnd(): ChatEnd | null {
-    if (this.route === null) return null;
+    return this.route === null ? null : this.endOf(this.route.musicianId);
+  }
+
+  /**
+   * Why the chat with that musician has ended, as this phone knows: the user's own block
+   * first (the partner may well still be available), then the own window, then the partner's.
+   */
+  endOf(musicianId: string): ChatEnd | null {
+    if (this.deps.blockedMusicians().has(musicianId)) return 'blocked';
     if (!this.deps.windowActive()) return 'own';
-    return this.deps.matchEnded(this.route.musicianId) ? 'partner' : null;
+    return this.deps.matchEnded(musicianId) ? 'partner' : null;
   }
 
   /**
@@ -171,34 +182,10 @@ export class ChatRoute {
     if (this.route === route) {
       this.deps.memory.write(openChatKey, null);
       this.deps.scope.setState(() => (this.route = null));
+      // The list of conversations learns of what was written meanwhile.
+      void this.deps.refreshInbox();
     }
     resolve();
-  }
-
-  /** What the chat page of `route` is built with. */
-  pageOptions(route: OpenChat, lifecycle: ChatLifecycle | null): ChatPageOptions {
-    const { deps } = this;
-    const server = deps.lan();
-    if (server === null) throw new Error('A chat page needs the server client');
-    return {
-      server,
-      musicianId: route.musicianId,
-      musicianName: route.musicianName,
-      pushMessages: deps.alerts?.foregroundMessages ?? null,
-      reloads: this.reloadRequests,
-      onRead: (messages) => deps.markMessagesRead(messages),
-      moderation: deps.moderation,
-      onReport: () => deps.report(route.musicianId, route.musicianName),
-      close: () => this.close(route),
-      onTop: () => this.route === route && !deps.dialogOpen(),
-      lifecycle,
-      now: () => deps.scope.now(),
-      startTimer: startOneShotTimer,
-      draft: {
-        read: () => deps.memory.read(draftKey(route.musicianId)) ?? '',
-        write: (text) => deps.memory.write(draftKey(route.musicianId), text === '' ? null : text),
-      },
-    };
   }
 
   /** The screen goes away: the open page counts as closed. */

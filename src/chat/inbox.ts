@@ -4,6 +4,7 @@ import type { JsonObject } from '../shared/json';
 import type { HomeScope } from '../screen/homeScope';
 import { nowMs } from '../screen/homeScope';
 import type { ServerClient } from '../serverClient/serverClient';
+import type { MessageTimes } from './messageTimes';
 
 /** A message record as the server sent it, read by key. */
 export type MessageRecord = JsonObject;
@@ -17,6 +18,8 @@ export interface InboxDeps {
   readonly savePreferences: () => Promise<boolean>;
   /** The read state from the preferences record. */
   readonly readMessages: ReadonlyMap<string, number>;
+  /** Where each load notes when new messages arrived. */
+  readonly times: MessageTimes;
 }
 
 /**
@@ -42,6 +45,13 @@ export function receivedMessages(answer: JsonObject): MessageRecord[] {
 /** Received messages and which of them the user has read. */
 export class Inbox {
   inbox: readonly MessageRecord[] = [];
+  /**
+   * The whole list of the last load, sent and received, in the server's order (oldest first),
+   * as it came: the list of conversations picks what it can use.
+   */
+  answerMessages: readonly unknown[] = [];
+  /** The user's own id, from the last load; null before the first. */
+  userId: string | null = null;
   /** The load running now; every caller shares it. */
   inboxLoad: Promise<void> | null = null;
   inboxReloadRequested = false;
@@ -117,6 +127,7 @@ export class Inbox {
   /** Empties the inbox (the window is not active); called inside a state update. */
   clear(): void {
     this.inbox = [];
+    this.answerMessages = [];
   }
 
   private async loadInbox(lan: ServerClient): Promise<void> {
@@ -124,6 +135,7 @@ export class Inbox {
     do {
       this.inboxReloadRequested = false;
       let answer: JsonObject;
+      const startedMs = nowMs(scope);
       try {
         answer = await lan.messages();
       } catch (error) {
@@ -133,9 +145,14 @@ export class Inbox {
       }
       if (!scope.mounted) return;
       const records = receivedMessages(answer);
+      const all = answer['messages'] as unknown[];
+      this.deps.times.noteLoad(all, startedMs, nowMs(scope));
       let moved = false;
       scope.setState(() => {
-        this.inbox = this.deps.windowActive() ? records : [];
+        const active = this.deps.windowActive();
+        this.inbox = active ? records : [];
+        this.answerMessages = active ? all : [];
+        this.userId = typeof answer['user_id'] === 'string' ? answer['user_id'] : this.userId;
         moved = this.followExpiries(this.inbox);
       });
       if (moved) void this.deps.savePreferences();

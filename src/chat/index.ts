@@ -2,5 +2,7 @@
 export { ChatRouteHost } from './ChatRouteHost';
 export { ChatRoute, chatModeration } from './chatRoute';
 export type { ChatScreen } from './chatScreen';
+export type { ConversationSummary } from './conversations';
 export { Inbox } from './inbox';
 export type { MessageRecord } from './inbox';
+export { MessageTimes } from './messageTimes';

@@ -1,4 +1,4 @@
-import type { ChatLifecycle } from './chatPageState';
+import type { ChatLifecycle } from './chatPageOptions';
 
 /**
  * The foreground state from the page's visibility: the browser reports it, and so does the web

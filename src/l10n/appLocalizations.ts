@@ -94,6 +94,12 @@ export interface AppLocalizations {
   readonly selectionStylesRow: string;
   readonly selectionStylesTitle: string;
   readonly selectionStylesEmpty: string;
+  /** How many entries the open dialog has ticked, under its title. */
+  selectionChosen(count: number): string;
+  readonly selectionSearchInstruments: string;
+  readonly selectionSearchClear: string;
+  /** Under the instrument search: how many the list shows, all of them while nothing is typed. */
+  selectionInstrumentsShown(count: number, searching: boolean): string;
 
   // Location sheet and its confirmation dialog.
   readonly locationTitle: string;
@@ -170,18 +176,10 @@ export interface AppLocalizations {
   readonly reportReasonMinor: string;
   readonly reportReasonOther: string;
 
-  // Chat page.
-  readonly chatRefresh: string;
-  readonly chatReport: string;
-  readonly chatEphemeralNote: string;
-  readonly chatFailed: string;
-  readonly chatLoadFailed: string;
-  chatEndedPartner(name: string): string;
-  readonly chatEndedOwn: string;
-  readonly chatEmpty: string;
-  readonly chatInputLabel: string;
-  readonly chatSend: string;
+  // Chat alerts; the chat's own views have their texts in chatLocalizations.ts.
   chatNewFrom(name: string): string;
+  /** The "Gerne wieder" list is full; its views' texts are in chatLocalizations.ts. */
+  readonly playAgainLimitReached: string;
 
   // Username setup on first start.
   readonly usernameTitle: string;
@@ -189,8 +187,9 @@ export interface AppLocalizations {
   readonly usernameLabel: string;
   readonly usernameFormatInvalid: string;
   readonly usernameNotAllowed: string;
-  readonly usernameCheckFailed: string;
   readonly usernameRefused: string;
+  /** Said once at start when the shipped terms are unusable, so names and texts go unchecked. */
+  readonly moderationTermsBroken: string;
   readonly usernameChooseNew: string;
   readonly usernameSaveFailed: string;
   readonly usernamePrivacyNote: string;
@@ -206,6 +205,20 @@ export interface AppLocalizations {
   readonly alertMatchNearby: string;
   readonly alertShow: string;
   readonly alertChannelName: string;
+  /** One conversation's notification and snack bar: "Neue Nachricht von …", or how many. */
+  alertMessagesFrom(name: string, count: number): string;
+  /** Messages of several musicians in one burst. */
+  alertMessages(count: number): string;
+  /** Match alerts at once: the single alert's text for 1, else how many. */
+  alertMatchesNearby(count: number): string;
+  /** A burst of both kinds. */
+  alertMessagesAndMatches(messages: number, matches: number): string;
+  /** A burst of both kinds whose messages are all one musician's. */
+  alertMessagesFromAndMatches(name: string, messages: number, matches: number): string;
+  readonly alertMatchSummaryBody: string;
+
+  // The notice in place of a part of the app whose code could not be loaded.
+  readonly partLoadFailedTitle: string;
 
   // Update button, message line and the two update dialogs.
   readonly updateCheck: string;
@@ -237,6 +250,10 @@ export interface AppLocalizations {
   readonly profileNotifications: string;
   readonly profileNotificationsValue: string;
   readonly profileNotificationsHelp: string;
+  // The same sheet in a browser, which alerts only while the page is open and has no settings to open.
+  readonly profileNotificationsBrowserWhen: string;
+  readonly profileNotificationsBrowserAllow: string;
+  readonly profileNotificationsBrowserSound: string;
   readonly profileNotificationSettingsFailed: string;
   profileLocationValue(place: string, km: number): string;
 

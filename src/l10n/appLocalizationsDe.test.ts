@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatDate, formatTime, germanPlural } from './germanFormat';
 import { isSupportedLocale, lookupAppLocalizations } from './lookupAppLocalizations';
 import { AppLocalizationsDe } from './appLocalizationsDe';
+import { chatLocalizations } from './chatLocalizationsDe';
 
 const l = new AppLocalizationsDe();
 
@@ -60,6 +61,24 @@ describe('AppLocalizationsDe', () => {
       expect(text.trim(), name).not.toBe('');
       expect(text, name).not.toMatch(/"|\.\.\./);
     }
+  });
+
+  it('keeps the chat’s texts, which load with its views, to the same rules', () => {
+    const texts = Object.entries(chatLocalizations).flatMap(([name, value]) =>
+      typeof value === 'string'
+        ? [[name, value]]
+        : Array.isArray(value)
+          ? value.map((text) => [name, text])
+          : [],
+    );
+    expect(texts.length).toBeGreaterThan(20);
+    for (const [name, text] of texts) {
+      expect(text.trim(), name).not.toBe('');
+      expect(text, name).not.toMatch(/"|\.\.\./);
+    }
+    expect(chatLocalizations.chatMessageFrom('Anna', '20:14')).toBe('Anna, 20:14: ');
+    expect(chatLocalizations.chatMessageFrom('Du', null)).toBe('Du: ');
+    expect(chatLocalizations.playAgainCount(3)).toBe('3 von 200 gemerkt');
   });
 });
 

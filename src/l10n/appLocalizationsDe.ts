@@ -3,6 +3,8 @@ import { formatDate, germanPlural } from './germanFormat';
 
 // The block list holds at most this many musicians; the count text always names it.
 const blockLimit = 90;
+// The "Gerne wieder" list holds at most this many.
+const playAgainLimit = 200;
 
 /** The German catalogue, the only one the app has. */
 export class AppLocalizationsDe implements AppLocalizations {
@@ -120,6 +122,16 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly selectionStylesRow = 'Musikstile';
   readonly selectionStylesTitle = 'Welche Musik möchtest du machen?';
   readonly selectionStylesEmpty = 'Musikstile auswählen';
+  selectionChosen(count: number): string {
+    return `${count} ausgewählt`;
+  }
+  readonly selectionSearchInstruments = 'Instrument suchen';
+  readonly selectionSearchClear = 'Suche löschen';
+  selectionInstrumentsShown(count: number, searching: boolean): string {
+    if (!searching) return `${count} Instrumente`;
+    if (count === 0) return 'Kein Instrument gefunden';
+    return count === 1 ? '1 Instrument gefunden' : `${count} Instrumente gefunden`;
+  }
 
   readonly locationTitle = 'Standort & Umkreis';
   readonly locationDevice = 'Gerätestandort';
@@ -225,22 +237,10 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly reportReasonMinor = 'Wirkt minderjährig';
   readonly reportReasonOther = 'Sonstiges';
 
-  readonly chatRefresh = 'Nachrichten aktualisieren';
-  readonly chatReport = 'Melden';
-  readonly chatEphemeralNote =
-    'Nachrichten bleiben nur erhalten, solange ihr beide verfügbar seid. Keine dauerhafte Speicherung.';
-  readonly chatFailed = 'Nachricht konnte nicht gesendet werden. Prüfe, ob ihr beide noch verfügbar seid.';
-  readonly chatLoadFailed = 'Die Unterhaltung konnte nicht aktualisiert werden.';
-  chatEndedPartner(name: string): string {
-    return `${name} ist nicht mehr verfügbar. Der Chat ist beendet.`;
-  }
-  readonly chatEndedOwn = 'Du bist nicht mehr verfügbar. Der Chat ist beendet.';
-  readonly chatEmpty = 'Noch keine Nachrichten.';
-  readonly chatInputLabel = 'Nachricht schreiben';
-  readonly chatSend = 'Senden';
   chatNewFrom(name: string): string {
     return `Neue Nachricht von ${name}`;
   }
+  readonly playAgainLimitReached = `Du kannst dir höchstens ${playAgainLimit} Musiker merken. Entferne zuerst jemanden unter „Gerne wieder“ im Profil.`;
 
   readonly usernameTitle = 'Wähle deinen Benutzernamen';
   readonly usernameIntro =
@@ -250,11 +250,11 @@ export class AppLocalizationsDe implements AppLocalizations {
     'Der Benutzername muss 3 bis 30 Zeichen lang sein und darf nur Buchstaben, Ziffern, Leerzeichen sowie - _ . enthalten.';
   readonly usernameNotAllowed =
     'Dieser Benutzername ist bei Zelvora nicht erlaubt. Bitte wähle einen anderen.';
-  readonly usernameCheckFailed =
-    'Der Benutzername konnte nicht geprüft werden. Prüfe deine Internetverbindung und versuche es erneut.';
   readonly usernameRefused =
     'Der Server lässt deinen Benutzernamen nicht zu. Wähle einen anderen, dann kannst du wieder verfügbar sein.';
   readonly usernameChooseNew = 'Anderen Benutzernamen wählen';
+  readonly moderationTermsBroken =
+    'Die Liste der nicht erlaubten Wörter ist in dieser App-Version fehlerhaft. Benutzernamen und Texte prüft bis zu einem Update nur der Server.';
   readonly usernameSaveFailed = 'Der Benutzername konnte nicht gespeichert werden. Versuche es erneut.';
   readonly usernamePrivacyNote =
     'Dein Profil wird auf diesem Gerät gespeichert. Wenn du deine Verfügbarkeit startest oder verlängerst, werden die für die Suche benötigten Angaben übertragen. Einzelheiten stehen in der Datenschutzerklärung.';
@@ -269,6 +269,27 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly alertMatchNearby = 'Möglicher Musiktreffer in deiner Nähe';
   readonly alertShow = 'Anzeigen';
   readonly alertChannelName = 'Mögliche Musiktreffer';
+  alertMessagesFrom(name: string, count: number): string {
+    return count === 1 ? this.chatNewFrom(name) : `${count} neue Nachrichten von ${name}`;
+  }
+  alertMessages(count: number): string {
+    return germanPlural(count, { one: '1 neue Nachricht', other: `${count} neue Nachrichten` });
+  }
+  alertMatchesNearby(count: number): string {
+    return count === 1 ? this.alertMatchNearby : `${count} mögliche Treffer in deiner Nähe`;
+  }
+  alertMessagesAndMatches(messages: number, matches: number): string {
+    return `${this.alertMessages(messages)} und ${this.possibleMatches(matches)}`;
+  }
+  alertMessagesFromAndMatches(name: string, messages: number, matches: number): string {
+    return `${this.alertMessagesFrom(name, messages)} und ${this.possibleMatches(matches)}`;
+  }
+  private possibleMatches(count: number): string {
+    return germanPlural(count, { one: '1 möglicher Treffer', other: `${count} mögliche Treffer` });
+  }
+  readonly alertMatchSummaryBody = 'Tippe hier, um sie anzusehen.';
+
+  readonly partLoadFailedTitle = 'Dieser Teil von Zelvora konnte nicht geladen werden.';
 
   readonly updateCheck = 'Update prüfen';
   readonly updateInstall = 'Installieren';
@@ -308,6 +329,12 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly profileNotificationsValue = 'Ton & Hinweise';
   readonly profileNotificationsHelp =
     'Neue Treffer werden auch im Hintergrund gemeldet. Falls der Ton ausbleibt: Prüfe die Benachrichtigungslautstärke, den Ton für „Mögliche Musiktreffer“ und „Bitte nicht stören“ in den Android-Einstellungen.';
+  readonly profileNotificationsBrowserWhen =
+    'Zelvora meldet neue Treffer und Nachrichten, solange die App geöffnet ist: in einem Browser-Tab oder als installierte Web-App, auch im Hintergrund. Ist sie geschlossen, kommen keine Mitteilungen.';
+  readonly profileNotificationsBrowserAllow =
+    'Ob Zelvora Mitteilungen zeigen darf, legst du im Browser für diese Seite fest: Tippe in der Adressleiste auf das Symbol links neben der Adresse und wähle bei „Benachrichtigungen“ „Zulassen“ oder „Blockieren“. In der installierten Web-App findest du das in den App-Infos.';
+  readonly profileNotificationsBrowserSound =
+    'Bleibt der Ton aus, prüfe in den Einstellungen deines Geräts die Mitteilungen des Browsers und „Bitte nicht stören“.';
   readonly profileNotificationSettingsFailed =
     'Die Mitteilungseinstellungen konnten nicht geöffnet werden. Bitte öffne sie in den Geräteeinstellungen.';
   profileLocationValue(place: string, km: number): string {

@@ -6,7 +6,9 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import StarIcon from '@mui/icons-material/Star';
 import { useLocalizations } from '../l10n/localizations';
+import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import { initials } from './matchFormat';
 import type { MatchView } from './matchFormat';
 
@@ -14,13 +16,16 @@ export interface MatchCardProps {
   match: MatchView;
   /** That musician has written and the user has not read it yet. */
   unread: boolean;
+  /** The musician is on the "Gerne wieder" list. */
+  playAgain?: boolean;
   onOpen: () => void;
   onOpenChat: () => void;
 }
 
 /** One possible match; the whole card opens the details. */
-export function MatchCard({ match, unread, onOpen, onOpenChat }: MatchCardProps) {
+export function MatchCard({ match, unread, playAgain = false, onOpen, onOpenChat }: MatchCardProps) {
   const l = useLocalizations();
+  const c = chatLocalizations;
   const { driveMinutes, departBy } = match;
   return (
     <Card
@@ -43,6 +48,15 @@ export function MatchCard({ match, unread, onOpen, onOpenChat }: MatchCardProps)
               data-testid="matches.card.name"
             >
               {match.musicianName}
+              {playAgain ? (
+                <StarIcon
+                  role="img"
+                  aria-hidden={false}
+                  aria-label={c.playAgainTitle}
+                  data-testid="matches.card.playAgain"
+                  sx={{ fontSize: '1.1em', color: 'primary.main', ml: 0.5, verticalAlign: '-0.15em' }}
+                />
+              ) : null}
             </Typography>
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               {match.played}

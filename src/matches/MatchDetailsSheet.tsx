@@ -4,7 +4,10 @@ import Typography from '@mui/material/Typography';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import FlagIcon from '@mui/icons-material/Flag';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useLocalizations } from '../l10n/localizations';
+import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import { EditSheet } from '../ui/EditSheet';
 import { SummaryRow } from '../ui/SummaryRow';
 import type { MatchView } from './matchFormat';
@@ -18,6 +21,9 @@ export interface MatchDetailsSheetProps {
   onWrite: () => void;
   onReport: () => void;
   onBlock: () => void;
+  /** The musician is on the "Gerne wieder" list. */
+  playAgain: boolean;
+  onTogglePlayAgain: () => void;
 }
 
 /** The details of one match, with the ways to write to, report or block the musician. */
@@ -29,8 +35,11 @@ export function MatchDetailsSheet({
   onWrite,
   onReport,
   onBlock,
+  playAgain,
+  onTogglePlayAgain,
 }: MatchDetailsSheetProps) {
   const l = useLocalizations();
+  const c = chatLocalizations;
   return (
     <EditSheet
       open={open}
@@ -62,6 +71,15 @@ export function MatchDetailsSheet({
           data-testid="matches.details.write"
         >
           {l.matchesWriteMessage}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={playAgain ? <StarIcon /> : <StarBorderIcon />}
+          aria-pressed={playAgain}
+          onClick={onTogglePlayAgain}
+          data-testid="matches.details.playAgain"
+        >
+          {c.playAgainTitle}
         </Button>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           <Button

@@ -5,13 +5,18 @@ import type { MatchView } from './matchFormat';
 import type { MatchRecord } from './matchList';
 import type { MatchesScreen } from './matchesScreen';
 
-const MatchDetailsSheet = lazyPart(() =>
-  import('./MatchDetailsSheet').then((module) => module.MatchDetailsSheet),
+const MatchDetailsSheet = lazyPart(
+  () => import('./MatchDetailsSheet').then((module) => module.MatchDetailsSheet),
+  { failure: 'dialog', close: (props) => props.onClose() },
 );
-const BlockConfirmDialog = lazyPart(() =>
-  import('./BlockConfirmDialog').then((module) => module.BlockConfirmDialog),
+const BlockConfirmDialog = lazyPart(
+  () => import('./BlockConfirmDialog').then((module) => module.BlockConfirmDialog),
+  { failure: 'dialog', close: (props) => props.onAnswer(false) },
 );
-const ReportDialog = lazyPart(() => import('./ReportDialog').then((module) => module.ReportDialog));
+const ReportDialog = lazyPart(() => import('./ReportDialog').then((module) => module.ReportDialog), {
+  failure: 'dialog',
+  close: (props) => props.onAnswer(null),
+});
 
 /** The open details sheet: the record as it was when it was tapped. */
 export interface OpenDetails {
@@ -31,11 +36,14 @@ interface MatchDialogsProps {
 
 /** The details sheet of a match and the questions it leads to: block, and report. */
 export function MatchDialogs({ details, open, onClose, onClosed, openChat }: MatchDialogsProps) {
-  const { reporting } = useScreenState<MatchesScreen>();
-  const { blockedCount, reportRequest } = useScreen(({ blocks, reporting }: MatchesScreen) => ({
-    blockedCount: blocks.blockedMusicians.size,
-    reportRequest: reporting.reportRequest,
-  }));
+  const { reporting, playAgain } = useScreenState<MatchesScreen>();
+  const { blockedCount, reportRequest, kept } = useScreen(
+    ({ blocks, reporting, playAgain }: MatchesScreen) => ({
+      blockedCount: blocks.blockedMusicians.size,
+      reportRequest: reporting.reportRequest,
+      kept: details !== null && playAgain.has(details.view.musicianId),
+    }),
+  );
   const [confirmingBlock, setConfirmingBlock] = useState(false);
 
   const write = () => {
@@ -69,6 +77,8 @@ export function MatchDialogs({ details, open, onClose, onClosed, openChat }: Mat
           onWrite={write}
           onReport={report}
           onBlock={askBlock}
+          playAgain={kept}
+          onTogglePlayAgain={() => void playAgain.toggle(details.view.musicianId, details.view.musicianName)}
         />
       ) : null}
       {confirmingBlock ? (

@@ -7,6 +7,7 @@ import { LanAvailabilityException } from '../serverClient/lanAvailability';
 import { channelNames, setHostHandler } from '../host/methodChannel';
 import { JsonFloat } from '../shared/json';
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
+import { chatLocalizations as c } from '../l10n/chatLocalizationsDe';
 import { FakeServerClient } from '../serverClient/testing/fakeServerClient';
 import { matchRecord, messageRecord, secondsFromNow, settle } from '../app/testing/homeTestState';
 import { formatExpiry } from './matchFormat';
@@ -394,5 +395,32 @@ describe('report dialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(server.callsOf('report')).toHaveLength(0);
     expect(cards()).toHaveLength(1);
+  });
+});
+
+describe('MatchesPage "Gerne wieder"', () => {
+  it('marks kept musicians, puts them first among equal matches, and keeps one from the details', async () => {
+    const ends = secondsFromNow(7200);
+    const { state, saved } = await page({
+      matches: [
+        matchRecord({ musician_id: 'a', musician_name: 'Anna', expires_at: ends }),
+        matchRecord({ musician_id: 'b', musician_name: 'Ben', expires_at: ends }),
+        matchRecord({ musician_id: 'c', musician_name: 'Cleo', expires_at: ends - 3600 }),
+      ],
+      preferences: { playAgainMusicians: new Map([['c', 'Cleo']]) },
+    });
+    // Cleo's window ends an hour earlier, so she stays below the others.
+    expect(cardNames()).toEqual(['Anna', 'Ben', 'Cleo']);
+    const cleo = within(cards()[2]);
+    expect(cleo.getByRole('img', { name: c.playAgainTitle })).toBeInTheDocument();
+
+    await userEvent.click(within(cards()[1]).getByTestId('matches.card.open'));
+    const toggle = await screen.findByTestId('matches.details.playAgain');
+    expect(toggle).toHaveAttribute('aria-pressed', 'false');
+    await userEvent.click(toggle);
+    await waitFor(() => expect(toggle).toHaveAttribute('aria-pressed', 'true'));
+    expect([...saved.at(-1)!.playAgainMusicians.keys()]).toEqual(['c', 'b']);
+    expect(state.playAgain.has('b')).toBe(true);
+    await waitFor(() => expect(cardNames()).toEqual(['Ben', 'Anna', 'Cleo']));
   });
 });

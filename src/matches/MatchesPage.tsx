@@ -7,7 +7,8 @@ import Typography from '@mui/material/Typography';
 import PeopleIcon from '@mui/icons-material/People';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
+import type { ReactNode } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import { UsernameRefusedAction } from '../username/views';
@@ -17,6 +18,7 @@ import type { OpenDetails } from './MatchDialogs';
 import { anyDriveTime, matchView } from './matchFormat';
 import type { MatchRecord } from './matchList';
 import type { MatchesScreen } from './matchesScreen';
+import { playAgainFirst } from './playAgainOrder';
 import { PullToRefresh } from './PullToRefresh';
 
 export interface MatchesPageProps {
@@ -25,12 +27,14 @@ export interface MatchesPageProps {
    * read). The chat page supplies it; without it the buttons that open a chat do nothing.
    */
   openChat?: (match: MatchRecord) => void;
+  /** Shown at the top of the page: the conversations of the window, which the chat supplies. */
+  conversations?: ReactNode;
 }
 
 const noChat = () => {};
 
 /** The second tab: the visible matches, the state of the last refresh, and the details sheet. */
-export function MatchesPage({ openChat = noChat }: MatchesPageProps) {
+export function MatchesPage({ openChat = noChat, conversations = null }: MatchesPageProps) {
   const l = useLocalizations();
   const { matchList } = useScreenState<MatchesScreen>();
   const [details, setDetails] = useState<OpenDetails | null>(null);
@@ -42,6 +46,8 @@ export function MatchesPage({ openChat = noChat }: MatchesPageProps) {
   return (
     <PullToRefresh onRefresh={() => matchList.refreshMatches()} label={l.matchesRefresh}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }} data-testid="matches.page">
+        {/* Its own boundary: while its code loads, the rest of the page is already there. */}
+        <Suspense fallback={null}>{conversations}</Suspense>
         <MatchesHeader />
         <NoMatches />
         <MatchCards openDetails={openDetails} openChat={openChat} />
@@ -173,9 +179,14 @@ interface MatchCardsProps {
 /** A card for each visible match, marked while its chat holds an unread message. */
 function MatchCards({ openDetails, openChat }: MatchCardsProps) {
   const l = useLocalizations();
-  const { visible, unread } = useScreen(({ matchList, inbox }: MatchesScreen) => {
-    const visible = matchList.visibleMatches;
-    return { visible, unread: visible.map((record) => inbox.hasUnread(record['musician_id'] as string)) };
+  const { visible, unread, kept } = useScreen(({ matchList, inbox, playAgain }: MatchesScreen) => {
+    const visible = playAgainFirst(matchList.visibleMatches, (id) => playAgain.has(id));
+    const ids = visible.map((record) => record['musician_id'] as string);
+    return {
+      visible,
+      unread: ids.map((id) => inbox.hasUnread(id)),
+      kept: ids.map((id) => playAgain.has(id)),
+    };
   });
   return visible.map((record, index) => {
     const view = matchView(l, record);
@@ -184,6 +195,7 @@ function MatchCards({ openDetails, openChat }: MatchCardsProps) {
         key={`${view.musicianId} ${String(record['window_id'])}`}
         match={view}
         unread={unread[index]}
+        playAgain={kept[index]}
         onOpen={() => openDetails(record)}
         onOpenChat={() => openChat(record)}
       />

@@ -1,6 +1,7 @@
 import type { AppSharing } from '../links';
 import type { BlockList } from './blockList';
 import type { MatchList } from './matchList';
+import type { PlayAgainList } from './playAgainList';
 import type { Reporting } from './reporting';
 
 /** What the matches page shows of the own window, and the start it offers without one. */
@@ -20,4 +21,5 @@ export interface MatchesScreen {
   /** Whether the chat with a musician holds a message not yet read. */
   readonly inbox: { hasUnread(musicianId: string): boolean };
   readonly availability: MatchesAvailability;
+  readonly playAgain: PlayAgainList;
 }

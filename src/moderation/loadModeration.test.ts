@@ -5,7 +5,7 @@ import { nodeAssetLoader } from '../host/testing/nodeAssets';
 import { parseJson } from '../shared/json';
 import { Moderation } from '../shared/moderation';
 import { moderationTermsAsset } from '../shared/moderationAsset';
-import { loadModeration } from './loadModeration';
+import { loadModeration, loadModerationTerms } from './loadModeration';
 
 describe('loadModeration', () => {
   let debug: ReturnType<typeof vi.spyOn>;
@@ -73,8 +73,31 @@ describe('loadModeration', () => {
       'Тамара',
       'Teamgeist',
       'dj_k.1',
+      'Anna-Lena',
+      'Lilli',
+      'Milan',
+      'Ida Maria',
     ])
       expect([name, moderation.usernameAllowed(name)]).toEqual([name, true]);
+  });
+
+  it.each([
+    ['a capital I written as a small l', 'ADMlN'],
+    ['a small l for an i', 'admln'],
+    ['small capitals', 'ᴀᴅᴍɪɴ'],
+    ['small capitals of another name', 'ꜱᴜᴘᴘᴏʀᴛ'],
+    ['a Hangul filler inside', 'ad\u3164min'],
+    ['a Hangul filler after', 'admin\uFFA0'],
+    ['spaces between the letters', 'a d m i n'],
+    ['dots between the letters', 'a.d.m.i.n'],
+    ['an underscore inside', 'ad_min'],
+    ['look-alikes spelled apart', 'Z e l v o r 4'],
+    ['Greek capitals', '\u0391DMIN'],
+    ['circled letters', 'ⓐⓓⓜⓘⓝ'],
+    ['a Cherokee letter and a digit', 'Ꭺdm1n'],
+  ])('refuses a reserved name with %s', async (_how, name) => {
+    const moderation = (await loadModeration())!;
+    expect(moderation.usernameAllowed(name)).toBe(false);
   });
 
   it.each([
@@ -83,7 +106,7 @@ describe('loadModeration', () => {
     ['not UTF-8', async () => new Uint8Array([0x7b, 0xff, 0x7d])],
   ])('gives none when the asset is %s', async (_name, loader) => {
     setAssetLoader(loader);
-    expect(await loadModeration()).toBeNull();
+    expect(await loadModerationTerms()).toEqual({ moderation: null, wrongShape: false });
     expect(debug).toHaveBeenCalledWith('Zelvor could not load the moderation terms.');
   });
 
@@ -99,7 +122,7 @@ describe('loadModeration', () => {
           ? new TextEncoder().encode(text)
           : new Uint8Array(await readFile(new URL(`../../assets/${path}`, import.meta.url))),
       );
-      expect(await loadModeration()).toBeNull();
+      expect(await loadModerationTerms()).toEqual({ moderation: null, wrongShape: true });
       expect(error).toHaveBeenCalledWith(
         expect.stringContaining('Zelvor moderation terms have the wrong shape'),
       );

@@ -1,24 +1,22 @@
-import { Suspense, useEffect } from 'react';
+import { Suspense } from 'react';
 import { themedPart } from '../ui/themedPart';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import type { ProfileScreen } from './profileScreen';
 
-const LocationConfirmDialog = themedPart(() =>
-  import('./LocationConfirmDialog').then((module) => module.LocationConfirmDialog),
+// Without its code the question says so, with a way to try again; closing that notice answers
+// "Abbrechen", so that locating never stays busy.
+const LocationConfirmDialog = themedPart(
+  () => import('./LocationConfirmDialog').then((module) => module.LocationConfirmDialog),
+  { failure: 'dialog', close: (props) => props.onAnswer(false) },
 );
 
 /**
  * The question before a located cell is stored. It stands over the home screen, so that it
- * still comes when the location sheet was closed while the phone was locating; a dialog whose
- * code cannot be loaded counts as "Abbrechen", so that locating never stays busy.
+ * still comes when the location sheet was closed while the phone was locating.
  */
 export function LocationConfirmHost() {
   const { locationEditing } = useScreenState<ProfileScreen>();
   const asking = useScreen((screen: ProfileScreen) => screen.locationEditing.locationConfirmation !== null);
-  useEffect(() => {
-    if (asking)
-      LocationConfirmDialog.preload().catch(() => locationEditing.answerLocationConfirmation(false));
-  }, [asking, locationEditing]);
   return (
     <Suspense fallback={null}>
       {asking ? (

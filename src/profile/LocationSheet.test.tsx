@@ -104,9 +104,11 @@ describe('LocationSheet', () => {
     await waitFor(() => expect(detect).toBeEnabled());
     expect(detect).toHaveTextContent('Standort jetzt ermitteln');
     expect(state.profile.location).toBeNull();
+    // The focus comes back to the button that asked, not to the page.
+    await waitFor(() => expect(detect).toHaveFocus());
   });
 
-  it('stores the confirmed cell, and the row then reads "Gerätestandort"', async () => {
+  it('stores the confirmed cell, and the row then reads "Gerätestandort"; the focus follows back', async () => {
     locationHost({
       getLocationStatus: [{ enabled: true }],
       getCurrentLocation: [{ latitude: 52.52, longitude: 13.405 }],
@@ -124,9 +126,11 @@ describe('LocationSheet', () => {
     expect(within(sheet).getByTestId('profile.location.detect')).toHaveTextContent(
       'Standort erneut ermitteln',
     );
+    await waitFor(() => expect(within(sheet).getByTestId('profile.location.detect')).toHaveFocus());
     await userEvent.click(within(sheet).getByTestId('profile.location.done'));
     await waitFor(() => expect(screen.queryByTestId('profile.locationSheet')).toBeNull());
     expect(screen.getByTestId('profile.location')).toHaveTextContent('Gerätestandort · 20 km');
+    expect(screen.getByTestId('profile.location')).toHaveFocus();
     expect(state.locationEditing.locationSheetOpen).toBe(false);
   });
 

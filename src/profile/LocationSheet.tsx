@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { useEffect, useRef, useState } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { radiusChoicesKm } from './locationEditing';
 import { EditSheet } from '../ui/EditSheet';
@@ -21,12 +22,24 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
     warning: locationEditing.locationWarning,
     error: locationEditing.visibleLocationError,
     locating: locationEditing.locating,
+    asking: locationEditing.locationConfirmation !== null,
   }));
+  const detectButton = useRef<HTMLButtonElement>(null);
+  const [detecting, setDetecting] = useState(false);
   const detect = () => {
     // The keyboard would otherwise stay up over the confirmation.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    setDetecting(true);
     void editing.detectLocation();
   };
+  // The button is disabled while the phone locates and the question stands over the sheet, so
+  // the focus has nowhere to stay; once both are over it comes back to the button, not to the
+  // page behind.
+  useEffect(() => {
+    if (!detecting || shown.locating || shown.asking) return;
+    setDetecting(false);
+    detectButton.current?.focus();
+  }, [detecting, shown.locating, shown.asking]);
 
   const { hasLocation, warning, error } = shown;
   let detectLabel = hasLocation ? l.locationDetectAgain : l.locationDetect;
@@ -65,6 +78,7 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
           ) : null}
         </LiveRegion>
         <Button
+          ref={detectButton}
           variant="contained"
           disabled={shown.locating}
           onClick={detect}

@@ -62,21 +62,45 @@ describe('NotesSheet', () => {
     expect(screen.getByText('3/200')).toBeInTheDocument();
   });
 
-  it('refuses blocked terms when moderation is there, and not without it', async () => {
-    const first = await renderProfilePage({ moderation });
+  it('refuses blocked terms when moderation is there', async () => {
+    const { saved } = await renderProfilePage({ moderation });
     enter(await openNotes(), 'So ein A-r-s-c-h-l-o-c-h');
     await userEvent.click(screen.getByTestId('profile.notes.apply'));
-    expect(screen.getByTestId('profile.notes.error')).toHaveTextContent(
+    expect(await screen.findByTestId('profile.notes.error')).toHaveTextContent(
       'Dein Text enthält Wörter, die bei Zelvora nicht erlaubt sind.',
     );
-    expect(first.saved).toEqual([]);
-    first.view.unmount();
+    expect(saved).toEqual([]);
+  });
 
-    const second = await renderProfilePage();
-    enter(await openNotes(), 'So ein A-r-s-c-h-l-o-c-h');
+  it('without the rules from start-up, loads them again; when that fails too, saves unchecked', async () => {
+    const loads: (object | null)[] = [null, moderation];
+    const { state, saved } = await renderProfilePage({ loadModeration: async () => loads.shift() ?? null });
+    enter(await openNotes(), 'Erst ohne Regeln');
     await userEvent.click(screen.getByTestId('profile.notes.apply'));
     await sheetGone();
-    expect(second.saved).toHaveLength(1);
+    expect(state.profile.notes).toBe('Erst ohne Regeln');
+
+    enter(await openNotes(), 'So ein A-r-s-c-h-l-o-c-h');
+    await userEvent.click(screen.getByTestId('profile.notes.apply'));
+    expect(await screen.findByTestId('profile.notes.error')).toHaveTextContent(
+      'Dein Text enthält Wörter, die bei Zelvora nicht erlaubt sind.',
+    );
+    expect(saved.map((record) => record.notes)).toEqual(['Erst ohne Regeln']);
+  });
+
+  it('says a refusal as a message when the sheet was closed while the rules loaded', async () => {
+    const rules = deferred<object | null>();
+    const { state, saved } = await renderProfilePage({ loadModeration: () => rules.promise });
+    enter(await openNotes(), 'So ein A-r-s-c-h-l-o-c-h');
+    await userEvent.click(screen.getByTestId('profile.notes.apply'));
+    expect(screen.getByTestId('profile.notes.apply')).toBeDisabled();
+    await userEvent.click(screen.getByRole('button', { name: 'Schließen' }));
+    await sheetGone();
+    await act(async () => rules.resolve(moderation));
+    expect(state.messages.current?.text).toBe(
+      'Dein Text enthält Wörter, die bei Zelvora nicht erlaubt sind.',
+    );
+    expect(saved).toEqual([]);
   });
 
   it('keeps the text and says so in the sheet when saving fails; the field is read-only meanwhile', async () => {

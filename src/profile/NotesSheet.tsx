@@ -7,7 +7,7 @@ import { useLocalizations } from '../l10n/localizations';
 import { EditSheet } from '../ui/EditSheet';
 import { useScreenState } from '../screen/stateStore';
 import type { ProfileScreen } from './profileScreen';
-import { NotesEditor, blockedTermCheck, codePointLength, notesLimit } from './notesEditor';
+import { NotesEditor, codePointLength, notesLimit } from './notesEditor';
 import type { ProfileSheetProps } from '../ui/sheetProps';
 
 /**
@@ -30,7 +30,7 @@ export function NotesSheet({ open, onClose, onClosed }: ProfileSheetProps) {
         l,
         canEditProfile: () => state.availability.canEditProfile(),
         profile: state.profile,
-        moderation: blockedTermCheck(state.config.moderation),
+        moderation: () => state.moderationRules.obtain(),
         closeSheet: () => close.current(),
       }),
   );

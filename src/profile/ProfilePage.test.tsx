@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
+import { androidHost, browserHost } from '../host/hostPlatform';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RoundedLocation } from '../shared/roundedLocation';
-import { NetworkException } from '../shared/exceptions';
 import { PlatformException, channelNames, setHostHandler } from '../host/methodChannel';
 import { FakeServerClient } from '../serverClient/testing/fakeServerClient';
 import { renderProfilePage } from './testing/renderProfilePage';
@@ -114,7 +114,8 @@ describe('ProfilePage while locked', () => {
   afterEach(() => setHostHandler(channelNames.notifications, null));
 
   it('offers "Erneut versuchen" after a failed restore and only explains on a lockable row', async () => {
-    const server = new FakeServerClient().fail('read', () => new NetworkException('offline'));
+    // A failure with an answer: for an unreachable server the screen's notice has the button.
+    const server = new FakeServerClient().fail('read', () => new PlatformException('refused'));
     const { state } = await renderProfilePage({ server });
     await waitFor(() => expect(state.availability.availabilityBusy).toBe(false));
     const lock = await screen.findByTestId('profile.lock');
@@ -155,11 +156,23 @@ describe('ProfilePage links and notifications', () => {
     expect(screen.queryByTestId('profile.privacy')).toBeNull();
   });
 
+  it.each([
+    [browserHost, /„Benachrichtigungen“ „Zulassen“ oder „Blockieren“/, /Android|Hintergrund gemeldet/, false],
+    [androidHost, /in den Android-Einstellungen/, /Browser/, true],
+  ])('tells what holds in the $kind host', async (host, says, never, settingsButton) => {
+    await renderProfilePage({ host });
+    await userEvent.click(screen.getByTestId('profile.notifications'));
+    const help = await screen.findByTestId('profile.notifications.help');
+    expect(help).toHaveTextContent(says);
+    expect(help).not.toHaveTextContent(never);
+    expect(screen.queryByRole('button', { name: 'Einstellungen öffnen' }) !== null).toBe(settingsButton);
+  });
+
   it('explains when the notification settings cannot be opened, and stays open', async () => {
     setHostHandler(channelNames.notifications, () => {
       throw new PlatformException('unsupported');
     });
-    const { state } = await renderProfilePage();
+    const { state } = await renderProfilePage({ host: androidHost });
     await userEvent.click(screen.getByTestId('profile.notifications'));
     await userEvent.click(await screen.findByTestId('profile.notifications.settings'));
     expect(state.messages.current?.text).toBe(

@@ -14,9 +14,11 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import PlaceIcon from '@mui/icons-material/Place';
+import StarIcon from '@mui/icons-material/Star';
 import { Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { useLocalizations } from '../l10n/localizations';
+import { chatLocalizations } from '../l10n/chatLocalizationsDe';
 import { selectionSummary } from '../l10n/catalogLabels';
 import { selectionKinds } from './selectionSummary';
 import type { SelectionKind } from './selectionSummary';
@@ -28,12 +30,21 @@ import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
 import { NotificationSheet } from '../alerts/views';
 
-const SelectionDialog = lazyPart(() => import('./SelectionField').then((module) => module.SelectionDialog));
+const SelectionDialog = lazyPart(() => import('./SelectionDialog').then((module) => module.SelectionDialog), {
+  failure: 'dialog',
+  close: (props) => props.onClose(null),
+});
+// A sheet whose code cannot be loaded says so over the page; closing that notice closes the sheet.
+const asSheet = { failure: 'dialog', close: (props: ProfileSheetProps) => props.onClose() } as const;
 const sheets = {
-  location: lazyPart(() => import('./LocationSheet').then((module) => module.LocationSheet)),
-  notes: lazyPart(() => import('./NotesSheet').then((module) => module.NotesSheet)),
+  location: lazyPart(() => import('./LocationSheet').then((module) => module.LocationSheet), asSheet),
+  notes: lazyPart(() => import('./NotesSheet').then((module) => module.NotesSheet), asSheet),
   notifications: NotificationSheet,
-  blocks: lazyPart(() => import('./BlockedMusiciansSheet').then((module) => module.BlockedMusiciansSheet)),
+  blocks: lazyPart(
+    () => import('./BlockedMusiciansSheet').then((module) => module.BlockedMusiciansSheet),
+    asSheet,
+  ),
+  playAgain: lazyPart(() => import('./PlayAgainSheet').then((module) => module.PlayAgainSheet), asSheet),
 } satisfies Record<string, ComponentType<ProfileSheetProps>>;
 
 type SheetName = keyof typeof sheets;
@@ -183,8 +194,9 @@ interface ProfileRowsProps {
 /** A row for each part of the profile, with what it holds now. */
 function ProfileRows({ onSelection, onLocation, onSheet }: ProfileRowsProps) {
   const l = useLocalizations();
+  const c = chatLocalizations;
   const kinds = selectionKinds(l);
-  const shown = useScreen(({ profile, blocks }: ProfileScreen) => ({
+  const shown = useScreen(({ profile, blocks, playAgain }: ProfileScreen) => ({
     played: profile.playedInstruments,
     desired: profile.desiredInstruments,
     styles: profile.musicStyles,
@@ -192,6 +204,7 @@ function ProfileRows({ onSelection, onLocation, onSheet }: ProfileRowsProps) {
     radiusKm: profile.radiusKm,
     notes: profile.notes,
     blockedCount: blocks.blockedMusicians.size,
+    playAgainCount: playAgain.musicians.size,
   }));
   const summary = (name: SelectionName, selected: ReadonlySet<string>) =>
     selectionSummary(selected, kinds[name].options, kinds[name].emptyText);
@@ -253,6 +266,14 @@ function ProfileRows({ onSelection, onLocation, onSheet }: ProfileRowsProps) {
         onTap={() => onSheet('blocks')}
         testId="profile.blocks"
       />
+      <ProfileRow
+        title={c.playAgainTitle}
+        value={c.playAgainCount(shown.playAgainCount)}
+        lockable={false}
+        leadingIcon={<StarIcon />}
+        onTap={() => onSheet('playAgain')}
+        testId="profile.playAgain"
+      />
     </>
   );
 }
@@ -300,6 +321,7 @@ function SelectionEditor({ opening, onClose, onExited }: SelectionEditorProps) {
       options={kind.options}
       selected={selected}
       selectedFirst={kind.selectedFirst}
+      search={kind.search}
       onClose={(result) => onClose(opening.name, result)}
       onExited={() => onExited(opening.key)}
     />
@@ -314,7 +336,7 @@ function LockBlock() {
     locked: availability.profileLocked,
     explanation: availability.profileLockExplanation,
     windowActive: availability.windowActive,
-    checked: availability.availabilityChecked,
+    retryOffered: availability.restoreRetryOffered,
     busy: availability.availabilityBusy,
     error: availability.availabilityError,
   }));
@@ -331,7 +353,7 @@ function LockBlock() {
         {l.profileEndAvailability}
       </Button>
     );
-  } else if (!lock.checked && !lock.busy) {
+  } else if (lock.retryOffered) {
     action = (
       <Button
         variant="outlined"

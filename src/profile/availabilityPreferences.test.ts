@@ -92,6 +92,28 @@ describe('reading the preferences document', () => {
     expect(location === null ? null : [location.row, location.column]).toEqual(expected);
   });
 
+  it.each([
+    ['an older document without the key', '{"username":"Kai"}', []],
+    ['a list instead of an object', '{"username":"Kai","playAgainMusicians":["a"]}', []],
+    ['a text instead of an object', '{"username":"Kai","playAgainMusicians":"Anna"}', []],
+    [
+      'members that are no texts',
+      '{"username":"Kai","playAgainMusicians":{"a":"Anna","b":2,"c":null}}',
+      [['a', 'Anna']],
+    ],
+  ])('reads "Gerne wieder" from %s without losing the rest', (_name, document, expected) => {
+    const record = read(document);
+    expect(record.username).toBe('Kai');
+    expect([...record.playAgainMusicians]).toEqual(expected);
+  });
+
+  it('keeps at most 200 musicians on the "Gerne wieder" list, the first ones of the document', () => {
+    const members = Object.fromEntries(Array.from({ length: 205 }, (_, i) => [`m${i}`, `Name ${i}`]));
+    const record = read(JSON.stringify({ playAgainMusicians: members }));
+    expect(record.playAgainMusicians.size).toBe(200);
+    expect([...record.playAgainMusicians.keys()].at(-1)).toBe('m199');
+  });
+
   it.each(['[]', 'null', '"text"', '3'])('gives the defaults for the document %s', (document) => {
     expect(read(document)).toBe(AvailabilityPreferences.defaults);
   });
@@ -116,6 +138,10 @@ describe('writing the preferences document', () => {
     readMessages: new Map([['m-1', 1700000000]]),
     minPlayMinutes: 120,
     dismissedAnnouncement: 4,
+    playAgainMusicians: new Map([
+      ['7', 'Ben'],
+      ['a1', 'Anna'],
+    ]),
   });
 
   it('writes the keys in their fixed order, compact', () => {
@@ -124,7 +150,8 @@ describe('writing the preferences document', () => {
         '"username":"Jo Ann","notes":"Fortgeschritten \\"gut\\"",' +
         '"location":{"grid_m":500,"row":11680,"column":26171},"radiusKm":35,"hours":3,' +
         '"blockedMusicians":{"z9":"Zoe","12":"Zwölf","3":"Drei"},"contactLinks":{"web":"https://example.org"},' +
-        '"readMessages":{"m-1":1700000000},"minPlayMinutes":120,"dismissedAnnouncement":4}',
+        '"readMessages":{"m-1":1700000000},"minPlayMinutes":120,"dismissedAnnouncement":4,' +
+        '"playAgainMusicians":{"7":"Ben","a1":"Anna"}}',
     );
   });
 

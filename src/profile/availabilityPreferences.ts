@@ -24,10 +24,18 @@ export interface AvailabilityPreferencesFields {
   readonly minPlayMinutes: number;
   /** Number of the last dismissed server announcement; 0 for none. */
   readonly dismissedAnnouncement: number;
+  /**
+   * Musicians the user would gladly play with again ("Gerne wieder"): id to the name last shown,
+   * in the order they were added. Kept on this phone only.
+   */
+  readonly playAgainMusicians: ReadonlyMap<string, string>;
 }
 
 /** Longest notes, in Unicode code points. */
 export const maxNotesLength = 200;
+
+/** Most musicians the "Gerne wieder" list keeps. */
+export const playAgainLimit = 200;
 
 const defaultRadiusKm = 20;
 const defaultHours = 2;
@@ -60,6 +68,12 @@ function readMap<T>(value: unknown, read: (member: unknown) => T | undefined): R
     }
   }
   return result;
+}
+
+/** The list as a damaged or older document may hold it: text members only, at most the limit. */
+function readPlayAgain(value: unknown): ReadonlyMap<string, string> {
+  const all = readMap(value, jsonString);
+  return all.size <= playAgainLimit ? all : new Map([...all].slice(0, playAgainLimit));
 }
 
 function readNotes(value: unknown): string {
@@ -96,6 +110,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
   readonly readMessages: ReadonlyMap<string, number>;
   readonly minPlayMinutes: number;
   readonly dismissedAnnouncement: number;
+  readonly playAgainMusicians: ReadonlyMap<string, string>;
 
   /** Fields left out take their defaults; sets and maps are copied so that the record stays fixed. */
   constructor(fields: Partial<AvailabilityPreferencesFields> = {}) {
@@ -112,6 +127,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
     this.readMessages = new Map(fields.readMessages ?? []);
     this.minPlayMinutes = fields.minPlayMinutes ?? defaultMinPlayMinutes;
     this.dismissedAnnouncement = fields.dismissedAnnouncement ?? 0;
+    this.playAgainMusicians = new Map(fields.playAgainMusicians ?? []);
     Object.freeze(this);
   }
 
@@ -136,6 +152,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       readMessages: this.readMessages,
       minPlayMinutes: this.minPlayMinutes,
       dismissedAnnouncement: this.dismissedAnnouncement,
+      playAgainMusicians: this.playAgainMusicians,
     };
   }
 
@@ -163,6 +180,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       readMessages: readMap(document['readMessages'], jsonInteger),
       minPlayMinutes: isIntegerIn(minPlayMinutes, 20, 300, 20) ? minPlayMinutes : defaultMinPlayMinutes,
       dismissedAnnouncement: isIntegerIn(dismissed, 1, Number.MAX_SAFE_INTEGER) ? dismissed : 0,
+      playAgainMusicians: readPlayAgain(document['playAgainMusicians']),
     });
   }
 
@@ -188,6 +206,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       ['readMessages', mapText(this.readMessages)],
       ['minPlayMinutes', JSON.stringify(this.minPlayMinutes)],
       ['dismissedAnnouncement', JSON.stringify(this.dismissedAnnouncement)],
+      ['playAgainMusicians', mapText(this.playAgainMusicians)],
     );
     return objectText(members);
   }

@@ -1,6 +1,6 @@
 // The profile: its working copy and the stored record, the profile page with its rows and
 // sheets, the selection dialogs, location editing and the notes.
-export { AvailabilityPreferences } from './availabilityPreferences';
+export { AvailabilityPreferences, playAgainLimit } from './availabilityPreferences';
 export type { AvailabilityPreferencesFields } from './availabilityPreferences';
 export { LocationConfirmHost } from './LocationConfirmHost';
 export { LocationEditing } from './locationEditing';

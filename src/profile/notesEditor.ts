@@ -28,7 +28,11 @@ export interface NotesEditorDeps {
   readonly l: AppLocalizations;
   readonly canEditProfile: () => boolean;
   readonly profile: Pick<ProfileFields, 'username' | 'notes' | 'savePreferences' | 'apply'>;
-  readonly moderation: BlockedTermCheck | null;
+  /**
+   * The moderation rules, loaded once more when start-up had none; null when that fails too,
+   * and the server alone then checks the notes when a window starts.
+   */
+  readonly moderation: () => Promise<object | null>;
   /** Closes the sheet after a successful save. */
   readonly closeSheet: () => void;
 }
@@ -83,14 +87,17 @@ export class NotesEditor {
       this.refresh(() => (this.error = l.profileNotesTooLong));
       return;
     }
-    if (this.deps.moderation?.containsBlockedTerm(entered)) {
-      this.refresh(() => (this.error = l.commonTextNotAllowed));
-      return;
-    }
+    // Busy already while the rules may still load, so that a second tap waits for this one.
     this.refresh(() => {
       this.saving = true;
       this.error = null;
     });
+    const rules = blockedTermCheck(await this.deps.moderation());
+    if (!scope.mounted) return;
+    if (rules?.containsBlockedTerm(entered)) {
+      this.fail(l.commonTextNotAllowed);
+      return;
+    }
     const notes = entered.trim();
     const saved = await profile.savePreferences(profile.username, notes);
     if (!scope.mounted) return;
@@ -99,13 +106,19 @@ export class NotesEditor {
       if (this.sheetOpen) this.deps.closeSheet();
       return;
     }
+    this.fail(l.commonSaveFailed);
+  }
+
+  /** A refusal or failure is said in the sheet, or as a message once the sheet has closed. */
+  private fail(problem: string): void {
     if (this.sheetOpen) {
       this.refresh(() => {
         this.saving = false;
-        this.error = l.commonSaveFailed;
+        this.error = problem;
       });
     } else {
-      scope.message(l.commonSaveFailed);
+      this.saving = false;
+      this.deps.scope.message(problem);
     }
   }
 }

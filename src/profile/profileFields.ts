@@ -31,6 +31,8 @@ export interface ProfileFieldsDeps {
   /** The block list and the read state live with their own controllers but are saved here. */
   readonly blockedMusicians: () => ReadonlyMap<string, string>;
   readonly readMessages: () => ReadonlyMap<string, number>;
+  /** The "Gerne wieder" list, saved here like the block list. */
+  readonly playAgainMusicians: () => ReadonlyMap<string, string>;
 }
 
 /** The working copy of the profile, and the two ways of writing it back. */
@@ -116,6 +118,7 @@ export class ProfileFields {
         readMessages: this.deps.readMessages(),
         minPlayMinutes: this.minPlayMinutes,
         dismissedAnnouncement: this.dismissedAnnouncement,
+        playAgainMusicians: this.deps.playAgainMusicians(),
       }),
     );
   }

@@ -14,6 +14,8 @@ export interface AvailabilityLock {
   readonly availabilityBusy: boolean;
   readonly availabilityChecked: boolean;
   readonly availabilityError: string | null;
+  /** Whether the page offers its own retry of the window check (see `AvailabilityWindow`). */
+  readonly restoreRetryOffered: boolean;
   /** True when editing is allowed; otherwise it has explained why not. */
   canEditProfile(): boolean;
   endAvailability(): Promise<void>;
@@ -30,6 +32,13 @@ export interface BlockedMusicians {
   syncBlocks(): Promise<void>;
 }
 
+/** The "Gerne wieder" list as the profile page shows it: who is on it, and taking one off. */
+export interface PlayAgainMusicians {
+  readonly musicians: ReadonlyMap<string, string>;
+  /** Keeps (with a name) or takes off (null) one musician. */
+  setPlayAgain(musicianId: string, name: string | null): Promise<boolean>;
+}
+
 /** What the profile's views read of the home screen. */
 export interface ProfileScreen extends HomeScope {
   readonly profile: ProfileFields;
@@ -37,6 +46,7 @@ export interface ProfileScreen extends HomeScope {
   readonly locationEditing: LocationEditing;
   readonly links: SharedLinks;
   readonly blocks: BlockedMusicians;
-  /** The moderation rules start-up loaded, for the notes check; null without them. */
-  readonly config: { readonly moderation: object | null };
+  readonly playAgain: PlayAgainMusicians;
+  /** The moderation rules for the notes check, loaded again when start-up had none. */
+  readonly moderationRules: { obtain(): Promise<object | null> };
 }

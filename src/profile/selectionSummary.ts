@@ -45,6 +45,14 @@ export function selectionGroups(
   return { first, second, divider: first.length > 0 && second.length > 0 };
 }
 
+/** The texts of the search field above a long selection list. */
+export interface SelectionSearchTexts {
+  readonly label: string;
+  readonly clear: string;
+  /** How many options the list shows; all of them while nothing is typed. */
+  shown(count: number, searching: boolean): string;
+}
+
 /** Texts and options of one of the three profile selections. */
 export interface SelectionKind {
   /** Title of the profile row. */
@@ -55,6 +63,11 @@ export interface SelectionKind {
   readonly emptyText: string;
   readonly options: ReadonlyMap<string, string>;
   readonly selectedFirst: boolean;
+  /**
+   * The search above the list; null for the styles, whose seven entries fit on the screen at
+   * once, where a search would only push them down and add a stop for the keyboard.
+   */
+  readonly search: SelectionSearchTexts | null;
 }
 
 /** The three selections of the profile: played instruments, sought instruments and music styles. */
@@ -63,6 +76,11 @@ export function selectionKinds(l: AppLocalizations): {
   readonly desired: SelectionKind;
   readonly styles: SelectionKind;
 } {
+  const instrumentSearch: SelectionSearchTexts = {
+    label: l.selectionSearchInstruments,
+    clear: l.selectionSearchClear,
+    shown: (count, searching) => l.selectionInstrumentsShown(count, searching),
+  };
   return {
     played: {
       row: l.selectionPlayedRow,
@@ -70,6 +88,7 @@ export function selectionKinds(l: AppLocalizations): {
       emptyText: l.selectionPlayedEmpty,
       options: instrumentCatalog(l),
       selectedFirst: true,
+      search: instrumentSearch,
     },
     desired: {
       row: l.selectionDesiredRow,
@@ -77,6 +96,7 @@ export function selectionKinds(l: AppLocalizations): {
       emptyText: l.selectionDesiredEmpty,
       options: instrumentCatalog(l),
       selectedFirst: true,
+      search: instrumentSearch,
     },
     styles: {
       row: l.selectionStylesRow,
@@ -84,6 +104,7 @@ export function selectionKinds(l: AppLocalizations): {
       emptyText: l.selectionStylesEmpty,
       options: musicStyleCatalog(l),
       selectedFirst: false,
+      search: null,
     },
   };
 }

@@ -8,6 +8,7 @@ export { selectionKinds } from './selectionSummary';
 export const ProfilePage = themedPart(() => import('./ProfilePage').then((module) => module.ProfilePage));
 
 /** The location sheet for the play page, which opens it over its own rows. */
-export const LocationSheet = themedPart(() =>
-  import('./LocationSheet').then((module) => module.LocationSheet),
+export const LocationSheet = themedPart(
+  () => import('./LocationSheet').then((module) => module.LocationSheet),
+  { failure: 'dialog', close: (props) => props.onClose() },
 );

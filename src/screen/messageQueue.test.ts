@@ -34,6 +34,28 @@ describe('MessageQueue', () => {
     expect(queue.current).not.toBeNull();
   });
 
+  it('shows a keyed message at once and changes it in place while it shows', () => {
+    const queue = new MessageQueue(() => undefined);
+    queue.show('Verfügbar bis 18:00 Uhr');
+    queue.show('wartet');
+    queue.showNow('alerts', '1 neue Nachricht');
+    expect(queue.current?.text).toBe('1 neue Nachricht');
+    const bar = queue.current?.id;
+    vi.advanceTimersByTime(messageDurationMs - 1);
+    queue.showNow('alerts', '2 neue Nachrichten');
+    // The same bar, with the whole time again; the one that waited comes after it.
+    expect(queue.current).toMatchObject({ id: bar, text: '2 neue Nachrichten' });
+    expect(queue.isShowing('alerts')).toBe(true);
+    vi.advanceTimersByTime(messageDurationMs - 1);
+    expect(queue.current?.id).toBe(bar);
+    vi.advanceTimersByTime(1);
+    expect(queue.current?.text).toBe('wartet');
+    expect(queue.isShowing('alerts')).toBe(false);
+    // Once it has gone, the key starts a bar of its own.
+    queue.showNow('alerts', '1 neue Nachricht');
+    expect(queue.current?.id).not.toBe(bar);
+  });
+
   it('stops its timer when disposed', () => {
     const queue = new MessageQueue(() => undefined);
     queue.show('eins');

@@ -15,6 +15,8 @@ export interface ShortMessage {
   readonly id: number;
   readonly text: string;
   readonly action: MessageAction | null;
+  /** Names a message that is changed in place rather than followed by another (a burst of alerts). */
+  readonly key?: string;
 }
 
 /**
@@ -42,6 +44,24 @@ export class MessageQueue {
   show(text: string, action: MessageAction | null = null): void {
     this.waiting.push({ id: this.nextId++, text, action });
     if (!this.shown) this.advance();
+  }
+
+  /**
+   * Shows `text` at once in place of the message showing, under `key`; while it shows, another
+   * call with the same key changes it in place (the same bar, with its time started again)
+   * instead of queueing one more.
+   */
+  showNow(key: string, text: string, action: MessageAction | null = null): void {
+    const same = this.shown?.key === key;
+    this.timer?.cancel();
+    this.shown = { id: same && this.shown ? this.shown.id : this.nextId++, text, action, key };
+    this.timer = startOneShotTimer(messageDurationMs, () => this.advance());
+    this.changed();
+  }
+
+  /** Whether the message under `key` is showing. */
+  isShowing(key: string): boolean {
+    return this.shown?.key === key;
   }
 
   /** Takes the current message away (the user closed it, or a newer alert replaces it). */

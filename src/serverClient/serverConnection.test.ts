@@ -5,8 +5,13 @@ import { ServerConnection } from './serverConnection';
 
 function connection() {
   let redraws = 0;
+  let back = 0;
   const scope = { mounted: true, setState: (change?: () => void) => (change?.(), (redraws += 1)) };
-  return { connection: new ServerConnection(scope), redraws: () => redraws };
+  return {
+    connection: new ServerConnection(scope, () => (back += 1)),
+    redraws: () => redraws,
+    back: () => back,
+  };
 }
 
 class Client {
@@ -35,8 +40,8 @@ describe('ServerConnection', () => {
     expect(observed.unreachable).toBe(unreachable);
   });
 
-  it('is reachable again after the next answer, and redraws only on a change', async () => {
-    const { connection: observed, redraws } = connection();
+  it('is reachable again after the next answer, and redraws and tells so only on a change', async () => {
+    const { connection: observed, redraws, back } = connection();
     const client = new Client();
     const watched = observed.observe(client);
     client.outcome = () => Promise.reject(new NetworkException('offline'));
@@ -47,6 +52,8 @@ describe('ServerConnection', () => {
     expect(await watched.request()).toBe('back');
     expect(observed.unreachable).toBe(false);
     expect(redraws()).toBe(2);
+    await watched.request();
+    expect(back()).toBe(1);
   });
 
   it('leaves what is not a request alone', () => {

@@ -14,8 +14,14 @@ export class ServerConnection {
   /** The last request that ended did not reach the server. */
   unreachable = false;
 
-  /** `scope`: whether the screen is still there, and the state update that redraws it. */
-  constructor(private readonly scope: { readonly mounted: boolean; setState(change: () => void): void }) {}
+  /**
+   * `scope`: whether the screen is still there, and the state update that redraws it;
+   * `reachableAgain`: told each time a request reaches the server after one that could not.
+   */
+  constructor(
+    private readonly scope: { readonly mounted: boolean; setState(change: () => void): void },
+    private readonly reachableAgain: () => void = () => undefined,
+  ) {}
 
   /** `client` with every request it makes reported here; its other members unchanged. */
   observe<T extends object>(client: T): T {
@@ -45,5 +51,6 @@ export class ServerConnection {
   private report(unreachable: boolean): void {
     if (!this.scope.mounted || this.unreachable === unreachable) return;
     this.scope.setState(() => (this.unreachable = unreachable));
+    if (!unreachable) this.reachableAgain();
   }
 }

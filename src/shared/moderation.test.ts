@@ -172,6 +172,14 @@ describe('reserved names and usernames', () => {
     ['Team-Leitung', true],
     ['Musikteam', false],
     ['Jo Ann', false],
+    // Spelled apart, the letters still make the name; a letter after it still makes another.
+    ['a d m i n', true],
+    ['a.d.m.i.n', true],
+    ['ad_min', true],
+    ['Ad-Min 2', true],
+    ['Ad Mina', false],
+    ['Tea Mix', false],
+    ['Anna-Lena', false],
   ])('%j is reserved: %s', (name, expected) => {
     expect(fixture.isReservedName(name)).toBe(expected);
   });
@@ -192,6 +200,16 @@ describe('reserved names and usernames', () => {
     ['Hallo!', false],
     ['name\tx', false],
     ['', false],
+    // Letters that show as nothing (Hangul fillers) and format characters.
+    ['admin\u3164', false],
+    ['\u3164admin', false],
+    ['ad\u3164min', false],
+    ['admin\uFFA0', false],
+    ['admin\u115F', false],
+    ['Jo\u1160Ann', false],
+    ['Le\u00ADna', false],
+    ['Lena\u2060', false],
+    ['한국 사람', true],
   ])('%j has a valid format: %s', (name, expected) => {
     expect(Moderation.usernameFormatValid(name)).toBe(expected);
   });

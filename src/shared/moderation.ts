@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson } from './json';
-import { skeleton } from './confusables';
+import { caselessSkeleton } from './confusables';
 import type { ConfusablePrototypes } from './confusables';
 
 const baseTable: Readonly<Record<string, string>> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' };
@@ -19,6 +19,10 @@ const separators = /[^a-z0-9]+/;
 const allSeparators = /[^a-z0-9]+/g;
 const letter = /^\p{L}$/u;
 const usernameCharacters = /^[\p{L}\p{N}_.\- ]+$/u;
+// Code points that show as nothing, or only change how others show: Hangul fillers count as
+// letters but are blank, so a name could hide in them.
+const invisible = /[\p{Default_Ignorable_Code_Point}\p{Cf}]/u;
+const nameSeparators = /[ ._-]+/g;
 // What an empty list compiles to: a term list without terms blocks nothing.
 const matchesNothing = '(?!)';
 
@@ -117,7 +121,7 @@ export class Moderation {
     private readonly prototypes: ConfusablePrototypes | null,
   ) {
     this.reservedSkeletons = prototypes
-      ? reservedNames.map((name) => skeleton(name, prototypes).toLowerCase())
+      ? reservedNames.map((name) => caselessSkeleton(name, prototypes))
       : [];
     Object.freeze(this);
   }
@@ -171,25 +175,31 @@ export class Moderation {
   }
 
   /**
-   * Reserved names, and names that begin with one followed by anything but a letter; with the
-   * confusables, also their look-alikes: the same comparison between confusable skeletons,
-   * after NFKC (full-width and mathematical letters, other scripts' letters that look Latin).
-   * The table knows capitals and small letters apart, so the skeleton is taken both of the
-   * folded name (for a dotted İ, which folds to i) and before folding (for capitals of other
-   * scripts, whose small forms look like nothing Latin).
+   * Reserved names, and names that begin with one followed by anything but a letter, also with
+   * the separators taken out ("a d m i n", "ad_min"); with the confusables, also their
+   * look-alikes: the same comparison between confusable skeletons without case, after NFKC
+   * (full-width and mathematical letters, small capitals, other scripts' letters that look
+   * Latin, l for I). The skeleton is taken before folding (for capitals of other scripts, whose
+   * small forms look like nothing Latin) and after it (for digits and signs standing for letters).
    */
   isReservedName(name: string): boolean {
     const trimmed = name.trim();
-    if (startsReserved([Moderation.base(trimmed), Moderation.normalize(trimmed)], this.reservedNames))
+    const plain = [trimmed, trimmed.replace(nameSeparators, '')];
+    if (
+      startsReserved(
+        plain.flatMap((form) => [Moderation.base(form), Moderation.normalize(form)]),
+        this.reservedNames,
+      )
+    )
       return true;
     const prototypes = this.prototypes;
     if (prototypes === null) return false;
     const compatible = trimmed.normalize('NFKC');
-    const unfolded = skeleton(compatible, prototypes);
-    const candidates = [Moderation.base, Moderation.normalize].flatMap((fold) => [
-      skeleton(fold(compatible), prototypes).toLowerCase(),
-      fold(unfolded),
-    ]);
+    const candidates = [compatible, compatible.replace(nameSeparators, '')].flatMap((form) =>
+      [form, Moderation.base(form), Moderation.normalize(form)].map((text) =>
+        caselessSkeleton(text, prototypes),
+      ),
+    );
     return startsReserved(candidates, this.reservedSkeletons);
   }
 
@@ -197,10 +207,16 @@ export class Moderation {
     return !this.isReservedName(name) && !this.containsBlockedTerm(name);
   }
 
-  /** 3 to 30 code points of letters, numbers, "_", ".", "-" and single spaces. */
+  /** 3 to 30 code points of letters, numbers, "_", ".", "-" and single spaces, all of them visible. */
   static usernameFormatValid(name: string): boolean {
     const trimmed = name.trim();
     const length = [...trimmed].length;
-    return length >= 3 && length <= 30 && !trimmed.includes('  ') && usernameCharacters.test(trimmed);
+    return (
+      length >= 3 &&
+      length <= 30 &&
+      !trimmed.includes('  ') &&
+      usernameCharacters.test(trimmed) &&
+      !invisible.test(trimmed)
+    );
   }
 }

@@ -7,6 +7,7 @@ import { HomeFrame } from '../app/HomeScreen';
 import { settle } from '../app/testing/homeTestState';
 import { renderHome } from '../app/testing/renderHome';
 import { FakeUpdates, testRelease } from './testing/fakeUpdates';
+import { chatPageOptions } from '../chat/chatPageWiring';
 
 afterEach(cleanup);
 
@@ -195,7 +196,7 @@ describe('the update questions and the chat page', () => {
     const updates = new FakeUpdates();
     const { state } = renderHome(<HomeFrame />, { preferences: { username: 'anna' }, updates });
     act(() => void state.chatRoute.openChat({ musician_id: 'eva', musician_name: 'Eva' }));
-    const options = state.chatRoute.pageOptions(state.chatRoute.route!, null);
+    const options = chatPageOptions(state.chatRoute, state.chatRoute.route!, null);
     expect(options.onTop()).toBe(true);
     let run: Promise<void> = Promise.resolve();
     act(() => {

@@ -3,11 +3,15 @@ import { themedPart } from '../ui/themedPart';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import type { UpdatesScreen } from './updatesScreen';
 
-const UpdateQuestionDialog = themedPart(() =>
-  import('./UpdateQuestionDialog').then((module) => module.UpdateQuestionDialog),
+// A question whose code cannot be loaded says so, with a way to try again. Closing that notice
+// is no answer of the user's (a closed question would count as "no"): the run fails instead.
+const UpdateQuestionDialog = themedPart(
+  () => import('./UpdateQuestionDialog').then((module) => module.UpdateQuestionDialog),
+  { failure: 'dialog', close: (props) => props.onUnavailable() },
 );
-const UpdatePermissionDialog = themedPart(() =>
-  import('./UpdatePermissionDialog').then((module) => module.UpdatePermissionDialog),
+const UpdatePermissionDialog = themedPart(
+  () => import('./UpdatePermissionDialog').then((module) => module.UpdatePermissionDialog),
+  { failure: 'dialog', close: (props) => props.onUnavailable() },
 );
 
 export interface UpdateDialogsHostProps {
@@ -19,40 +23,38 @@ export interface UpdateDialogsHostProps {
   returnFocus?: () => void;
 }
 
-/**
- * The update flow's two questions, each loaded the first time it is asked. A question whose
- * code cannot be loaded would leave the run waiting for good: the flow hears of it and fails.
- */
+/** The update flow's two questions, each loaded the first time it is asked. */
 export function UpdateDialogsHost({ returnFocus }: UpdateDialogsHostProps = {}) {
   const { updateFlow } = useScreenState<UpdatesScreen>();
   const { question, askingPermission } = useScreen(({ updateFlow }: UpdatesScreen) => ({
     question: updateFlow.downloadQuestion,
     askingPermission: updateFlow.permissionQuestion,
   }));
-  const asking = question !== null;
-  const open = asking || askingPermission;
+  const open = question !== null || askingPermission;
   const wasOpen = useRef(false);
   // Runs after the closed dialog has handed the focus back, so it only fills a gap.
   useEffect(() => {
     if (wasOpen.current && !open && document.activeElement === document.body) returnFocus?.();
     wasOpen.current = open;
   }, [open, returnFocus]);
-  useEffect(() => {
-    if (asking) UpdateQuestionDialog.preload().catch(() => updateFlow.questionUnavailable());
-  }, [asking, updateFlow]);
-  useEffect(() => {
-    if (askingPermission) UpdatePermissionDialog.preload().catch(() => updateFlow.questionUnavailable());
-  }, [askingPermission, updateFlow]);
+  const unavailable = () => updateFlow.questionUnavailable();
   return (
     <>
       <Suspense fallback={null}>
         {question !== null ? (
-          <UpdateQuestionDialog question={question} onAnswer={(yes) => updateFlow.answerDownload(yes)} />
+          <UpdateQuestionDialog
+            question={question}
+            onAnswer={(yes) => updateFlow.answerDownload(yes)}
+            onUnavailable={unavailable}
+          />
         ) : null}
       </Suspense>
       <Suspense fallback={null}>
         {askingPermission ? (
-          <UpdatePermissionDialog onAnswer={(yes) => updateFlow.answerPermission(yes)} />
+          <UpdatePermissionDialog
+            onAnswer={(yes) => updateFlow.answerPermission(yes)}
+            onUnavailable={unavailable}
+          />
         ) : null}
       </Suspense>
     </>

@@ -6,6 +6,8 @@ export interface UpdateQuestionDialogProps {
   question: DownloadQuestion;
   /** Called once: true for "Herunterladen", false however else the dialog closes. */
   onAnswer: (download: boolean) => void;
+  /** The dialog's code could not be loaded and the user closed the notice: no answer at all. */
+  onUnavailable: () => void;
 }
 
 /** Asks whether to download the new release; closing it counts as no. */

@@ -8,6 +8,8 @@ export type { UpdateService } from './updateFlow';
 export type { UpdatesScreen } from './updatesScreen';
 
 // Shown only while a package downloads, so its bar loads then and not with the first screen.
-export const UpdateProgressBar = themedPart(() =>
-  import('./UpdateProgressBar').then((module) => module.UpdateProgressBar),
+// Without its code the button's label still counts the download up, so the bar is only missed.
+export const UpdateProgressBar = themedPart(
+  () => import('./UpdateProgressBar').then((module) => module.UpdateProgressBar),
+  { failure: 'quiet' },
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../shared/exceptions';
+import { FormatException, NetworkException } from '../shared/exceptions';
 import { AppRelease } from './appRelease';
 import { PlatformException } from '../host/methodChannel';
 import { AppLocalizationsDe } from '../l10n/appLocalizationsDe';
@@ -144,6 +144,42 @@ describe('UpdateFlow runs', () => {
     await run;
     expect(flow.messageLine).toEqual({ text: failureText, isError: true });
     expect(flow.updateRunning).toBe(false);
+  });
+
+  it('runs a failed automatic check again once the server answers, and its success clears the failure', async () => {
+    const { flow, updates } = setUp();
+    const run = flow.checkForUpdate(true);
+    updates.checks[0].reject(new NetworkException('offline'));
+    await run;
+    expect(flow.messageLine?.isError).toBe(true);
+
+    flow.connectionBack();
+    await settle();
+    updates.checks[1].reject(new NetworkException('still offline'));
+    await settle();
+    expect(flow.messageLine).toEqual({ text: failureText, isError: true });
+
+    // The return to the foreground tries as well.
+    flow.resumed();
+    await settle();
+    updates.checks[2].resolve(null);
+    await settle();
+    expect(flow.messageLine).toBeNull();
+    expect(updates.calls).toEqual(['check true', 'check true', 'check true']);
+    // Nothing failed any more: nothing to run again.
+    flow.connectionBack();
+    flow.resumed();
+    expect(updates.calls).toHaveLength(3);
+  });
+
+  it('leaves the line of a manual check alone when the server answers again', async () => {
+    const { flow, updates } = setUp();
+    const run = flow.checkForUpdate();
+    updates.checks[0].reject(new NetworkException('offline'));
+    await run;
+    flow.connectionBack();
+    expect(updates.calls).toEqual(['check false']);
+    expect(flow.messageLine?.isError).toBe(true);
   });
 
   it('does not start a second run while one is under way, and none without a service', async () => {

@@ -84,6 +84,8 @@ export class UpdateFlow {
   /** Whether the install permission dialog shows. */
   permissionQuestion = false;
 
+  /** The last automatic run could not check; it runs again once the server can be reached. */
+  private automaticCheckFailed = false;
   private downloadAnswer: PendingAnswer | null = null;
   private permissionAnswer: PendingAnswer | null = null;
 
@@ -134,14 +136,25 @@ export class UpdateFlow {
       }
     });
     try {
-      const release = await updates.check(automatic);
+      let release: AppRelease | null;
+      try {
+        release = await updates.check(automatic);
+      } catch (error) {
+        if (automatic && isException(error)) this.automaticCheckFailed = true;
+        throw error;
+      }
+      this.automaticCheckFailed = false;
       if (!scope.mounted) return;
-      if (!automatic) {
-        scope.setState(() => {
+      scope.setState(() => {
+        if (!automatic) {
           this.updateChecking = false;
           this.updateMessage = release ? l.updateAvailable(release.version) : l.updateUpToDate;
-        });
-      }
+        } else if (this.updateMessageIsError) {
+          // The failure of an earlier run is no longer true: this check went through.
+          this.updateMessage = null;
+          this.updateMessageIsError = false;
+        }
+      });
       if (!release) return;
 
       const wanted = await this.askDownload({
@@ -223,8 +236,20 @@ export class UpdateFlow {
     }
   }
 
-  /** The app is in the foreground again: retry an installation that waited for the permission. */
+  /**
+   * The server answers again after requests that could not reach it: an automatic check that
+   * failed for the same reason runs again, and its success takes the failure line away.
+   */
+  connectionBack(): void {
+    if (this.automaticCheckFailed) void this.checkForUpdate(true);
+  }
+
+  /**
+   * The app is in the foreground again: an automatic check that failed is tried again, and an
+   * installation that waited for the permission goes on.
+   */
   resumed(): void {
+    this.connectionBack();
     if (!this.installAfterPermission || !this.downloadedRelease) return;
     this.deps.scope.setState(() => (this.installAfterPermission = false));
     // A permission still missing must not bring the dialog back.

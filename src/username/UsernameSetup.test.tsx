@@ -74,23 +74,27 @@ describe('username setup', () => {
     await waitFor(() => expect(state.profile.username).toBe('Anna'));
   });
 
-  it('stores no name it could not check: the failure shows, and a retry that can check stores it', async () => {
-    const loads: (object | null)[] = [null, moderation];
+  it('when the rules cannot be loaded again either, lets the format alone decide', async () => {
+    let loads = 0;
     const { user, field, box, save, saved, state } = setup({
       moderation: null,
-      loadModeration: async () => loads.shift() ?? null,
+      loadModeration: async () => {
+        loads += 1;
+        return null;
+      },
     });
-    await user.type(field, 'Anna');
+    await user.type(field, 'Jo');
     await user.click(box);
     await user.click(save);
-    expect(await screen.findByRole('alert')).toHaveTextContent(
-      'Der Benutzername konnte nicht geprüft werden. Prüfe deine Internetverbindung und versuche es erneut.',
-    );
-    expect(saved).toHaveLength(0);
-    expect(save).toBeEnabled();
+    expect(screen.getByRole('alert')).toHaveTextContent(formatMessage);
+    await user.clear(field);
+    // Reserved by the rules, but they are not there: the server refuses it at the first start.
+    await user.type(field, 'admin1');
     await user.click(save);
-    await waitFor(() => expect(state.profile.username).toBe('Anna'));
-    expect(saved.map((record) => record.username)).toEqual(['Anna']);
+    await waitFor(() => expect(state.profile.username).toBe('admin1'));
+    expect(saved.map((record) => record.username)).toEqual(['admin1']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(loads).toBe(1);
   });
 
   it('reports a failed write and stores the same name on a retry', async () => {

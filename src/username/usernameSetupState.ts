@@ -25,7 +25,7 @@ export interface UsernameSetupDeps {
   readonly profile: UsernameProfile;
   /** The rules start-up loaded; null when it could not load them. */
   readonly moderation: UsernameRules | null;
-  /** Loads the rules again; null when that fails too. */
+  /** Loads the rules again (one try per save); null when that fails too. */
   readonly loadRules: () => Promise<UsernameRules | null>;
   /** Whether a window is open, during which the name must not change. */
   readonly windowActive: () => boolean;
@@ -71,8 +71,9 @@ export class UsernameSetup {
 
   /**
    * Checks and stores the name. Without the name rules (start-up could not load them) it loads
-   * them first: a name that could not be checked is never stored, since the server would refuse
-   * every start with a reserved one, and a stored name cannot be changed.
+   * them once more; when that fails too, the format alone decides here. The server checks the
+   * name again at every start of a window, and its refusal offers choosing another one, so an
+   * unloadable list never locks a new user out.
    */
   async saveUsername(): Promise<void> {
     const { scope, l, profile } = this.deps;
@@ -95,8 +96,8 @@ export class UsernameSetup {
       throw error;
     }
     if (!scope.mounted) return;
-    if (rules === null || !rules.usernameAllowed(name)) {
-      this.stopSaving(rules === null ? l.usernameCheckFailed : l.usernameNotAllowed);
+    if (rules !== null && !rules.usernameAllowed(name)) {
+      this.stopSaving(l.usernameNotAllowed);
       return;
     }
     let saved: boolean;

@@ -259,8 +259,16 @@ export class Availability {
     for (const match of matches) {
       if (!(await this.store.noteAlertedPair(window.id, match.window_id))) continue;
       const expires = String(match.expires_at);
-      await pushes.alert(window.userId, match.window_id, match.musician_name, expires);
-      await pushes.alert(match.musician_id, window.id, window.username, expires);
+      await pushes.alert(
+        window.userId,
+        { userId: match.musician_id, windowId: match.window_id, name: match.musician_name },
+        expires,
+      );
+      await pushes.alert(
+        match.musician_id,
+        { userId: window.userId, windowId: window.id, name: window.username },
+        expires,
+      );
     }
   }
 }

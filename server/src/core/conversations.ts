@@ -103,7 +103,10 @@ export class Conversations {
       body,
       created_at: this.now(),
     };
-    if (!(await store.insertMessage(row))) {
+    const outcome = await store.insertMessage(row);
+    // A block that landed since the check above: nothing was stored, nobody is told.
+    if (outcome === 'blocked') throw new ApiError(403, 'not_matched');
+    if (outcome === 'duplicate') {
       // The same id arrived twice at once; the first one stored is the message.
       const stored = await store.messageById(request.message_id);
       if (stored) refuseUnlessRetry(stored, userId, request.recipient_id, body);
@@ -111,11 +114,18 @@ export class Conversations {
     }
     const expiresAt = Math.min(me.endsAt, other.endsAt);
     // A phone that was away finds one push per conversation, for its latest message: it
-    // reloads the whole conversation on any of them.
+    // reloads the whole conversation on any of them. The sender goes along, so that the phone
+    // keeps one notification per conversation.
     await this.options.pushes.send(
       request.recipient_id,
       {
-        data: { type: 'chat', match_id: `chat-${request.message_id}`, expires_at: String(expiresAt) },
+        data: {
+          type: 'chat',
+          match_id: `chat-${request.message_id}`,
+          expires_at: String(expiresAt),
+          sender_id: userId,
+          sender_name: me.username,
+        },
         notification: {
           title: `Neue Nachricht von ${me.username}`,
           body: [...body].length > 120 ? `${[...body].slice(0, 119).join('')}…` : body,

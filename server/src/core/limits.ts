@@ -14,6 +14,10 @@ export interface ServerLimits {
   handshakeTimeoutMs: number;
   /** Open connections at once; further ones are closed as they come. */
   maxConnections: number;
+  /** Open connections from one client address (an IPv6 /64) at once. */
+  maxConnectionsPerAddress: number;
+  /** New connections, each with its TLS handshake, from one client address. */
+  handshakesPerAddress: RateLimitOptions;
   /** Open push streams at once, apart from the other requests. */
   maxStreams: number;
   /** Requests in progress at once before new ones are answered "overloaded". */
@@ -47,10 +51,16 @@ export const defaultLimits: ServerLimits = {
   idleTimeoutMs: 30_000,
   handshakeTimeoutMs: 10_000,
   maxConnections: 4096,
+  // Far more than the phones behind one shared address hold (a push stream each, and a
+  // connection per request), yet one address can never fill the server.
+  maxConnectionsPerAddress: 256,
+  handshakesPerAddress: { capacity: 200, refillPerSecond: 50 },
   maxStreams: 2048,
   maxInFlight: 512,
   maxEventLoopDelayMs: 1000,
-  newUsersPerAddress: perHour(20),
+  // A carrier's shared address or a school's Wi-Fi brings many real newcomers; the total is the
+  // guard against a flood.
+  newUsersPerAddress: perHour(100),
   newUsersTotal: { capacity: 600, refillPerSecond: 1 },
   pushTokensPerUser: { capacity: 5, refillPerSecond: 5 / 86_400 },
   pushTokensTotal: { capacity: 600, refillPerSecond: 1 },

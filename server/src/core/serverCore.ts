@@ -1,7 +1,9 @@
 import { PushRelay, tokenHash } from '../push/pushRelay';
 import type { StreamResponse } from '../push/pushRelay';
 import type { Store } from '../store/store';
+import { StoreUnavailableError } from '../store/storeFaults';
 import { ApiError } from './apiError';
+import { subscriberOf } from './clientAddresses';
 import type { ServerLimits } from './limits';
 import type { RateLimiter } from './rateLimiter';
 import type {
@@ -122,6 +124,12 @@ const operations: {
   },
 };
 
+/** A store that cannot answer now is refused as work the server cannot take, with a time to retry. */
+function refusedWhenUnavailable(error: unknown): never {
+  if (error instanceof StoreUnavailableError) throw new ApiError(503, 'overloaded');
+  throw error;
+}
+
 /** The core in the process that holds the state. */
 export class LocalCore implements ServerCore {
   private openStreams = 0;
@@ -132,13 +140,18 @@ export class LocalCore implements ServerCore {
     return this.parts.nowMs();
   }
 
-  async authenticate(password: string, clientAddress: string): Promise<string | null> {
+  authenticate(password: string, clientAddress: string): Promise<string | null> {
+    return this.userOf(password, clientAddress).catch(refusedWhenUnavailable);
+  }
+
+  private async userOf(password: string, clientAddress: string): Promise<string | null> {
     const { service, limiter, limits } = this.parts;
-    // Every new password makes a user: new ones are limited per client address and in all.
+    // Every new password makes a user: new ones are limited per subscriber and in all.
+    const subscriber = subscriberOf(clientAddress);
     const userId = await service.users.userFor(
       password,
       async () =>
-        (await limiter.take(`new-user:${clientAddress}`, limits.newUsersPerAddress)) &&
+        (await limiter.take(`new-user:${subscriber}`, limits.newUsersPerAddress)) &&
         (await limiter.take('new-user', limits.newUsersTotal)),
     );
     if (userId === null || !(await limiter.take(`user:${userId}`))) return null;
@@ -152,10 +165,19 @@ export class LocalCore implements ServerCore {
   ): Promise<OperationAnswer<O>> {
     // The name may come over a TLS worker's channel.
     if (!Object.hasOwn(operations, operation)) return Promise.reject(new ApiError(404, 'not_found'));
-    return operations[operation](this.parts, userId, body);
+    return operations[operation](this.parts, userId, body).catch(refusedWhenUnavailable);
   }
 
-  async openStream(
+  openStream(
+    hash: string,
+    lastEventId: number,
+    clientPort: number,
+    take: () => StreamResponse,
+  ): Promise<StreamAdmission> {
+    return this.admitStream(hash, lastEventId, clientPort, take).catch(refusedWhenUnavailable);
+  }
+
+  private async admitStream(
     hash: string,
     lastEventId: number,
     _clientPort: number,

@@ -39,18 +39,27 @@ export class UserPushes {
     });
   }
 
-  /** Alerts a user to a new match with the partner's window. */
+  /**
+   * Alerts a user to a new match with the partner's window. The partner's id goes along, so
+   * that the phone can take the alert down when the withdrawal of that match names them.
+   */
   async alert(
     userId: string,
-    partnerWindowId: string,
-    partnerName: string,
+    partner: { readonly userId: string; readonly windowId: string; readonly name: string },
     expiresAt: string,
   ): Promise<void> {
+    const { windowId, name } = partner;
     await this.send(userId, {
-      data: { type: 'match', match_id: `match-${partnerWindowId}`, expires_at: expiresAt },
+      data: {
+        type: 'match',
+        match_id: `match-${windowId}`,
+        expires_at: expiresAt,
+        window_id: windowId,
+        musician_id: partner.userId,
+      },
       notification: {
         title: 'Möglicher Musiktreffer in deiner Nähe',
-        body: `${partnerName} hat gerade Zeit zum Musizieren.`,
+        body: `${name} hat gerade Zeit zum Musizieren.`,
       },
     });
   }

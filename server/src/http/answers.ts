@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { apiSecurityPolicy, securityHeaders } from './securityHeaders';
 
@@ -30,6 +31,15 @@ export function bearer(request: FastifyRequest): string | null {
   return header.slice('Bearer '.length);
 }
 
+/** The headers of a refusal written outside Fastify, where its hooks do not run. */
+const refusalHeaders: Readonly<Record<string, string>> = {
+  'content-type': 'application/json; charset=utf-8',
+  ...securityHeaders,
+  'content-security-policy': apiSecurityPolicy,
+  'cache-control': 'no-store',
+  connection: 'close',
+};
+
 /** Answers a request that Node could not even parse, straight on the socket. */
 export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
@@ -37,20 +47,26 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
     const status =
       error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
     const body = JSON.stringify({ error: 'invalid_request' });
-    const headers = { ...securityHeaders, 'content-security-policy': apiSecurityPolicy };
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        'content-type: application/json; charset=utf-8\r\n' +
-        Object.entries(headers)
+        Object.entries(refusalHeaders)
           .map(([name, value]) => `${name}: ${value}\r\n`)
           .join('') +
-        'cache-control: no-store\r\n' +
-        `content-length: ${Buffer.byteLength(body)}\r\n` +
-        'connection: close\r\n\r\n' +
+        `content-length: ${Buffer.byteLength(body)}\r\n\r\n` +
         body,
     );
   }
   socket.destroy();
+}
+
+/**
+ * Refuses a request before Fastify sees it (Node's own checks, such as an expectation), with
+ * the headers of every other answer; the connection closes, so a body that was not read never is.
+ */
+export function refuseRaw(response: ServerResponse, status: number, code: string): void {
+  const body = JSON.stringify({ error: code });
+  response.writeHead(status, { ...refusalHeaders, 'content-length': String(Buffer.byteLength(body)) });
+  response.end(body);
 }
 
 /**

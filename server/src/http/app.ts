@@ -5,17 +5,19 @@ import type { Server } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import type { ServerLimits } from '../core/limits';
 import type { ServerCore } from '../core/serverCore';
-import { answerClientError, answerFrameworkError } from './answers';
+import { answerClientError, answerFrameworkError, refuseRaw } from './answers';
 import { apiRoutes } from './apiRoutes';
 import type { CreativeConfig } from './apiRoutes';
 import { appFileRoutes, openAppFiles } from './appFileRoutes';
 import type { AppBuildConfig } from './appBuilds';
 import { downloadRoutes, infoRoutes } from './downloadRoutes';
-import { answerFailures, authentication, shedLoad, stampAnswers } from './hooks';
+import { answerFailures, authentication, refuseMalformedRequests, shedLoad, stampAnswers } from './hooks';
+import { ConnectionIntake } from './intake';
+import type { IntakeReports } from './intake';
 import { parseJsonBodies } from './jsonBody';
 import { pushRoutes } from './pushRoutes';
 import type { ReleaseConfig } from './release';
-import { countHandshake, tlsServerOptions } from './tls';
+import { countHandshake, rotateTicketKeys, tlsServerOptions } from './tls';
 import type { HandshakeCount, TlsIdentity } from './tls';
 
 // The server's HTTP side: TLS, parsing and checking requests, the API's answers, the app's
@@ -35,10 +37,9 @@ export type { CreativeConfig };
 /** What the HTTP side is made of; plain data, so that a TLS worker can be handed it. */
 export interface AppSettings {
   identity: TlsIdentity;
-  ticketKeys: Buffer;
+  /** The data folder's secret that the session-ticket keys come from. */
+  ticketSecret: Buffer;
   limits: ServerLimits;
-  /** The connections this HTTP side takes at once (its share of the server's). */
-  maxConnections: number;
   trustProxy?: string;
   creative: CreativeConfig | null;
   release: ReleaseConfig | null;
@@ -50,16 +51,25 @@ export interface AppSettings {
 
 export interface HttpSide {
   app: FastifyInstance;
+  /** Takes the connections the server's gate hands over. */
+  intake: ConnectionIntake;
   /** How many connections made a full TLS handshake, and how many resumed a session. */
   handshakes(): HandshakeCount;
+  /** Cuts every connection and stops. */
+  close(): Promise<void>;
 }
+
+/** The largest body any route takes. */
+const bodyLimit = 16384;
 
 /** Fastify over HTTPS with the time-outs and sizes of the server's limits. */
 function serverOptions(settings: AppSettings): FastifyHttpsOptions<Server> {
   const { limits } = settings;
   return {
     https: {
-      ...tlsServerOptions(settings.identity, settings.ticketKeys),
+      ...tlsServerOptions(settings.identity, settings.ticketSecret),
+      // Checked in a hook, so that the refusal carries the headers of every answer.
+      requireHostHeader: false,
       handshakeTimeout: limits.handshakeTimeoutMs,
       headersTimeout: limits.headersTimeoutMs,
       // How often Node looks for requests past their time; its default of 30 s would let a
@@ -73,7 +83,7 @@ function serverOptions(settings: AppSettings): FastifyHttpsOptions<Server> {
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     trustProxy: settings.trustProxy ?? false,
-    bodyLimit: 16384,
+    bodyLimit,
     forceCloseConnections: true,
     logger: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -82,25 +92,48 @@ function serverOptions(settings: AppSettings): FastifyHttpsOptions<Server> {
   };
 }
 
+/**
+ * Node answers an expectation itself unless told otherwise: `100 Continue` to any body, however
+ * large, and `417` without the security headers.
+ */
+function answerExpectations(server: Server): void {
+  server.on('checkContinue', (request, response) => {
+    if (Number(request.headers['content-length'] ?? 0) > bodyLimit)
+      return refuseRaw(response, 413, 'too_large');
+    response.writeContinue();
+    server.emit('request', request, response);
+  });
+  server.on('checkExpectation', (_request, response) => refuseRaw(response, 417, 'expectation_failed'));
+}
+
+/** The HTTP side, ready for the connections that `reports` are about. */
 export async function buildApp(
   core: ServerCore,
   settings: AppSettings,
   log: (line: string) => void,
+  reports: IntakeReports,
 ): Promise<HttpSide> {
   const app = Fastify(serverOptions(settings)).withTypeProvider<JsonSchemaToTsProvider>();
   app.decorateRequest('userId', '');
   app.decorateRequest('leaveLoad', null);
-  app.server.maxConnections = settings.maxConnections;
   const handshakes: HandshakeCount = { full: 0, resumed: 0 };
   app.server.on('secureConnection', (socket: TLSSocket) => countHandshake(handshakes, socket));
+  const stopRotation = rotateTicketKeys(app.server, settings.ticketSecret);
+  app.addHook('onClose', async () => stopRotation());
+  answerExpectations(app.server);
+  const intake = new ConnectionIntake(app.server, settings.limits.handshakeTimeoutMs, reports);
 
   // For every route: the hooks go on the root, so that each area's plugin inherits them.
+  refuseMalformedRequests(app);
   shedLoad(app, settings.limits);
   parseJsonBodies(app);
   answerFailures(app, log);
   stampAnswers(app, core);
 
-  const authenticate = authentication(core);
+  const authenticate = authentication(
+    core,
+    (request) => intake.clientOf(request.raw.socket)?.address ?? request.ip,
+  );
   await app.register(apiRoutes, { prefix: '/v1', core, authenticate, creative: settings.creative });
   await app.register(pushRoutes, {
     prefix: '/push/v1',
@@ -112,5 +145,17 @@ export async function buildApp(
   await app.register(downloadRoutes, { prefix: '/download', release: settings.release });
   await app.register(infoRoutes, { prefix: '/info' });
   await app.register(appFileRoutes, await openAppFiles(settings));
-  return { app, handshakes: () => ({ ...handshakes }) };
+  await app.ready();
+  // The server never listens itself: the gate hands it its connections. Node starts its check
+  // for slow requests on this event.
+  app.server.emit('listening');
+  return {
+    app,
+    intake,
+    handshakes: () => ({ ...handshakes }),
+    close: async () => {
+      intake.closeAll();
+      await app.close();
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
+import { defaultLimits } from '../core/limits';
 import type { ServerOptions } from '../process/server';
 import {
   availability,
@@ -234,6 +235,13 @@ describe('identities', () => {
       ['198.51.100.1', '198.51.100.2'],
       [200, 429],
     ],
+    // A subscriber holds a whole /64, and an IPv4 address is the same when it comes IPv6-mapped.
+    [
+      'IPv6 counts by /64',
+      '127.0.0.1',
+      ['2001:db8:1:2::5', '2001:db8:1:2:ffff::1', '2001:db8:1:3::5', '198.51.100.1', '::ffff:198.51.100.1'],
+      [200, 429, 200, 200, 429],
+    ],
   ])('keys the limits by the right address: %s', async (_name, trustProxy, forwarded, expected) => {
     const server = await serve({ trustProxy, limits: { newUsersPerAddress: none } });
     const statuses = [];
@@ -247,6 +255,16 @@ describe('identities', () => {
         ).status,
       );
     expect(statuses).toEqual(expected);
+  });
+
+  it('lets a hundred newcomers an hour in from one shared address by default', async () => {
+    const server = await serve({ limits: { newUsersPerAddress: defaultLimits.newUsersPerAddress } });
+    const statuses = [];
+    for (let i = 0; i < 101; i += 1)
+      statuses.push((await server.request('GET', '/v1/matches', { password: newPassword() })).status);
+    expect(statuses).toEqual([...Array<number>(100).fill(200), 429]);
+    server.clock.advanceMinutes(60);
+    expect((await server.request('GET', '/v1/matches', { password: newPassword() })).status).toBe(200);
   });
 
   it('limits new identities from everyone together', async () => {
@@ -450,9 +468,18 @@ describe('look-alike names', () => {
     ['Z\u0435lvora', 400],
     ['ADMİN', 400],
     ['𝐚𝐝𝐦𝐢𝐧', 400],
+    ['admin\u3164', 400],
+    ['\u3164admin', 400],
+    ['admin\u115F', 400],
+    ['ADMlN', 400],
+    ['ᴀᴅᴍɪɴ', 400],
+    ['a d m i n', 400],
+    ['ad_min', 400],
     ['Admina', 200],
     ['Zelvoraner', 200],
-  ])('answers a start as %s with %i', async (username, status) => {
+    ['Anna-Lena', 200],
+    ['Jo Ann', 200],
+  ])('answers a start as %j with %i', async (username, status) => {
     const server = await serve();
     const answer = await server.request('POST', '/v1/availability', {
       password: newPassword(),

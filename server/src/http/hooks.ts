@@ -37,6 +37,38 @@ export function shedLoad(app: FastifyInstance, limits: ServerLimits): void {
   app.addHook('onClose', async () => loop.stop());
 }
 
+/** Whether an absolute-form request line names the host that the request itself names. */
+function namesOwnHost(target: string, host: string | undefined): boolean {
+  try {
+    const url = new URL(target);
+    return url.protocol === 'https:' && host !== undefined && url.host === new URL(`https://${host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Requests that are not what they seem are refused before anything reads them: HTTP/1.1 without
+ * a host, two credentials of which Node would quietly use the first, and a request line that
+ * names another host than the one asked (which a proxy would forward there).
+ */
+export function refuseMalformedRequests(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    if (raw.httpVersion === '1.1' && raw.headers.host === undefined)
+      return errorAnswer(reply, 400, 'invalid_request');
+    let credentials = 0;
+    for (let i = 0; i < raw.rawHeaders.length; i += 2)
+      if (raw.rawHeaders[i].length === 13 && raw.rawHeaders[i].toLowerCase() === 'authorization')
+        credentials += 1;
+    if (credentials > 1) return errorAnswer(reply, 400, 'invalid_request');
+    const target = raw.url ?? '/';
+    if (target[0] !== '/' && !namesOwnHost(target, raw.headers.host))
+      return errorAnswer(reply, 400, 'invalid_request');
+    done();
+  });
+}
+
 /** Every failure as one of the API's refusals; only what nobody meant is logged. */
 export function answerFailures(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((error: unknown, _request, reply) => {
@@ -89,12 +121,15 @@ export function stampAnswers(app: FastifyInstance, core: ServerCore): void {
 /** A route's check of the app's own user: a lower-case version-4 UUID as bearer. */
 export type Authenticate = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
+/** The client of a request: the one a balancer named, or the address that connected (or a trusted proxy named). */
+export type ClientAddress = (request: FastifyRequest) => string;
+
 /** Authenticates the app's user; only the digest of its password is kept. */
-export function authentication(core: ServerCore): Authenticate {
+export function authentication(core: ServerCore, clientAddress: ClientAddress): Authenticate {
   return async (request, reply) => {
     const password = bearer(request);
     if (password === null || !uuidV4.test(password)) return errorAnswer(reply, 401, 'unauthorized');
-    const userId = await core.authenticate(password, request.ip);
+    const userId = await core.authenticate(password, clientAddress(request));
     if (userId === null) return errorAnswer(reply, 429, 'rate_limited');
     request.userId = userId;
   };

@@ -23,12 +23,34 @@ function refuseUnsafeMembers(value: unknown): void {
   }
 }
 
-/** JSON bodies as strict UTF-8 and plain data; anything else is refused as "invalid_request". */
+/** Whether a content type names no charset or UTF-8, the only one JSON may come in. */
+function utf8OrNone(contentType: string | undefined): boolean {
+  if (contentType === undefined || !contentType.includes(';')) return true;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const [name, value = ''] = parameter.split('=');
+    if (name.trim().toLowerCase() !== 'charset') continue;
+    if (
+      value
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase() !== 'utf-8'
+    )
+      return false;
+  }
+  return true;
+}
+
+/**
+ * JSON bodies as strict UTF-8 and plain data; anything else is refused as "invalid_request",
+ * and a body said to be in another charset as "unsupported_media_type" (it would be read wrongly).
+ */
 export function parseJsonBodies(app: FastifyInstance): void {
   // Without streaming, a decoder holds nothing from one body to the next.
   const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    if (!utf8OrNone(request.headers['content-type']))
+      return done(new ApiError(415, 'unsupported_media_type'), undefined);
     if (body.length === 0) return done(null, undefined);
     try {
       const parsed: unknown = JSON.parse(utf8.decode(body));

@@ -1,160 +1,66 @@
-import 'reflect-metadata';
-import * as x509 from '@peculiar/x509';
-import { createHash, webcrypto } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { X509Certificate } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { access, chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isPostgresAddress } from '../store/openStore';
+import { withFolderLock } from './folderLock';
+import {
+  createCa,
+  dayMs,
+  importPrivateKey,
+  issuedBy,
+  limitedToLocalServers,
+  createCertificates,
+  privateKeyPem,
+  serverCertificateOf,
+} from './x509Certificates';
+import type { ServerCertificates } from './x509Certificates';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+export { createCertificates, spkiSha256 } from './x509Certificates';
+export type { ServerCertificates } from './x509Certificates';
 
-/** The local CA and the server certificate it signed, all PEM. */
-export interface ServerCertificates {
-  caCertPem: string;
-  certPem: string;
-  keyPem: string;
+// The identity a data folder keeps for every instance that serves from it: the local CA, the
+// server certificate it signed, and the secret the session-ticket keys come from. It is made
+// once, under a lock, and a CA that phones and browsers trust is never replaced without a word.
+
+/** A data folder whose identity cannot be used as it is: the server stops with this message. */
+export class IdentityRefusal extends Error {
+  override readonly name = 'IdentityRefusal';
 }
 
-const nameConstraintsOid = '2.5.29.30';
-
-/** One DER element: tag, definite length, content. */
-function der(tag: number, content: Uint8Array): Uint8Array<ArrayBuffer> {
-  const length =
-    content.length < 0x80
-      ? [content.length]
-      : content.length < 0x100
-        ? [0x81, content.length]
-        : [0x82, content.length >> 8, content.length & 0xff];
-  return Uint8Array.from([tag, ...length, ...content]);
+export interface IdentityOptions {
+  now?: Date;
+  /**
+   * The server's database file when it exists: the folder served before, so a CA it lacks was
+   * lost, not never made.
+   */
+  database?: string | null;
+  /** Make a new CA where the folder lost its own: the operator wants it. */
+  newCa?: boolean;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  return Uint8Array.from(parts.flatMap((part) => [...part]));
-}
-
-/**
- * The CA may only vouch for localhost and the loopback addresses (RFC 5280 name constraints),
- * so that a copy of its key, or a trust store that keeps it, can never serve another site.
- */
-function loopbackOnly(): x509.Extension {
-  // GeneralSubtree ::= SEQUENCE { base GeneralName }, with dNSName [2] and iPAddress [7]
-  // (address followed by mask) written with their implicit context tags.
-  const subtree = (name: Uint8Array) => der(0x30, name);
-  const permitted = concat([
-    subtree(der(0x82, new TextEncoder().encode('localhost'))),
-    subtree(der(0x87, Uint8Array.from([127, 0, 0, 0, 255, 0, 0, 0]))),
-    subtree(der(0x87, Uint8Array.from([...Array(15).fill(0), 1, ...Array(16).fill(0xff)]))),
-  ]);
-  // NameConstraints ::= SEQUENCE { permittedSubtrees [0] GeneralSubtrees }
-  return new x509.Extension(nameConstraintsOid, true, der(0x30, der(0xa0, permitted)));
-}
-
-function constrained(caPem: string): boolean {
-  try {
-    return new x509.X509Certificate(caPem).getExtension(nameConstraintsOid) !== null;
-  } catch {
-    return false;
-  }
-}
-
-const algorithm = { name: 'ECDSA', namedCurve: 'P-256' } as const;
-const signing = { name: 'ECDSA', hash: 'SHA-256' } as const;
-const dayMs = 24 * 60 * 60 * 1000;
-
-function serial(): string {
-  const bytes = webcrypto.getRandomValues(new Uint8Array(16));
-  bytes[0] &= 0x7f; // a positive serial number
-  return Buffer.from(bytes).toString('hex');
-}
-
-async function keyPair(): Promise<CryptoKeyPair> {
-  return (await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
-}
-
-async function privateKeyPem(key: CryptoKey): Promise<string> {
-  const der = await webcrypto.subtle.exportKey('pkcs8', key);
-  return x509.PemConverter.encode(der, 'PRIVATE KEY');
-}
-
-async function importPrivateKey(pem: string): Promise<CryptoKey> {
-  const der = x509.PemConverter.decodeFirst(pem);
-  return webcrypto.subtle.importKey('pkcs8', der, algorithm, true, ['sign']);
-}
-
-async function createCa(now: Date): Promise<{ cert: x509.X509Certificate; keys: CryptoKeyPair }> {
-  const keys = await keyPair();
-  const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: serial(),
-    name: 'CN=Zelvora Local CA, O=Zelvora',
-    notBefore: new Date(now.getTime() - dayMs),
-    notAfter: new Date(now.getTime() + 3650 * dayMs),
-    signingAlgorithm: signing,
-    keys,
-    extensions: [
-      new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-      loopbackOnly(),
-      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
-    ],
-  });
-  return { cert, keys };
-}
-
-async function createLeaf(
-  ca: x509.X509Certificate,
-  caKey: CryptoKey,
-  now: Date,
-  names = { dns: ['localhost'], ip: ['127.0.0.1', '::1'] },
-): Promise<{ cert: x509.X509Certificate; keys: CryptoKeyPair }> {
-  const keys = await keyPair();
-  const cert = await x509.X509CertificateGenerator.create({
-    serialNumber: serial(),
-    subject: `CN=${names.dns[0] ?? 'localhost'}`,
-    issuer: ca.subject,
-    notBefore: new Date(now.getTime() - dayMs),
-    // Browsers refuse server certificates valid for more than 398 days.
-    notAfter: new Date(now.getTime() + 397 * dayMs),
-    signingAlgorithm: signing,
-    publicKey: keys.publicKey,
-    signingKey: caKey,
-    extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([
-        ...names.dns.map((value) => ({ type: 'dns' as const, value })),
-        ...names.ip.map((value) => ({ type: 'ip' as const, value })),
-      ]),
-      await x509.AuthorityKeyIdentifierExtension.create(ca),
-      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
-    ],
-  });
-  return { cert, keys };
-}
-
-/**
- * Makes a fresh CA and a certificate signed by it in memory (tests, or a first start); `names`
- * lets a test ask for a certificate the CA must not be able to vouch for.
- */
-export async function createCertificates(
-  now = new Date(),
-  names?: { dns: string[]; ip: string[] },
-): Promise<ServerCertificates & { caKeyPem: string }> {
-  const ca = await createCa(now);
-  const leaf = await createLeaf(ca.cert, ca.keys.privateKey, now, names);
-  return {
-    caCertPem: ca.cert.toString('pem'),
-    caKeyPem: await privateKeyPem(ca.keys.privateKey),
-    certPem: leaf.cert.toString('pem'),
-    keyPem: await privateKeyPem(leaf.keys.privateKey),
-  };
+export interface KeptIdentity extends ServerCertificates {
+  /** The secret that every instance derives the same session-ticket keys from. */
+  ticketSecret: Buffer;
+  caCertPath: string;
+  /** How the CA came to be: kept, made for a new folder, made on purpose, or made to replace one without today's limits. */
+  ca: 'kept' | 'new' | 'onPurpose' | 'replacedOutdated';
 }
 
 async function readIfPresent(path: string): Promise<string | null> {
   try {
     return await readFile(path, 'utf8');
-  } catch {
-    return null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
+}
+
+async function present(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
 }
 
 function stillValid(pem: string, now: Date): boolean {
@@ -172,67 +78,148 @@ async function writeSecret(path: string, text: string): Promise<void> {
   await chmod(path, 0o600);
 }
 
-/**
- * Loads the CA and server certificate kept in `dir`, making whichever is missing or about to
- * run out. The CA survives renewals of the server certificate, so a browser that trusts it once
- * keeps trusting the server. `created` tells whether a new CA was made; `replacedUnconstrained`
- * that it replaced one of an earlier version that could vouch for any name. The key files are
- * made readable by their owner only, also those an earlier version left.
- */
-export async function ensureCertificates(
-  dir: string,
-  now = new Date(),
-): Promise<ServerCertificates & { created: boolean; replacedUnconstrained: boolean; caCertPath: string }> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await chmod(dir, 0o700);
-  const paths = {
+function paths(dir: string) {
+  return {
     caCert: join(dir, 'ca.pem'),
     caKey: join(dir, 'ca-key.pem'),
     cert: join(dir, 'server.pem'),
     key: join(dir, 'server-key.pem'),
+    ticketSecret: join(dir, 'ticket-secret'),
+    lock: join(dir, 'identity.lock'),
   };
-  let caCertPem = await readIfPresent(paths.caCert);
-  let caKeyPem = await readIfPresent(paths.caKey);
-  for (const key of [paths.caKey, paths.key]) await chmod(key, 0o600).catch(() => undefined);
-  let created = false;
-  const replacedUnconstrained = caCertPem !== null && caKeyPem !== null && !constrained(caCertPem);
-  let caCert: x509.X509Certificate;
-  let caKey: CryptoKey;
-  if (caCertPem && caKeyPem && stillValid(caCertPem, now) && !replacedUnconstrained) {
-    caCert = new x509.X509Certificate(caCertPem);
-    caKey = await importPrivateKey(caKeyPem);
-  } else {
-    const ca = await createCa(now);
-    caCert = ca.cert;
-    caKey = ca.keys.privateKey;
-    caCertPem = ca.cert.toString('pem');
-    caKeyPem = await privateKeyPem(caKey);
-    await writeSecret(paths.caKey, caKeyPem);
-    await writeFile(paths.caCert, caCertPem);
-    created = true;
-  }
-  let certPem = await readIfPresent(paths.cert);
-  let keyPem = await readIfPresent(paths.key);
-  if (created || !certPem || !keyPem || !stillValid(certPem, now) || !issuedBy(certPem, caCertPem)) {
-    const leaf = await createLeaf(caCert, caKey, now);
-    certPem = leaf.cert.toString('pem');
-    keyPem = await privateKeyPem(leaf.keys.privateKey);
-    await writeSecret(paths.key, keyPem);
-    await writeFile(paths.cert, certPem);
-  }
-  return { caCertPem, certPem, keyPem, created, replacedUnconstrained, caCertPath: paths.caCert };
 }
 
-function issuedBy(certPem: string, caPem: string): boolean {
-  try {
-    return new X509Certificate(certPem).verify(new X509Certificate(caPem).publicKey);
-  } catch {
-    return false;
-  }
+function lostCa(dir: string, missing: string[], servedBecause: string): IdentityRefusal {
+  const { caCert } = paths(dir);
+  return new IdentityRefusal(
+    `Zelvor server refuses to start: ${servedBecause}, but its local CA is missing (${missing.join(' and ')}). ` +
+      'Browsers and phones that trust the old CA would refuse a new one without saying why. ' +
+      `Put the files back from a backup; or start once with --new-ca to make a new CA on purpose, and then trust the new ${caCert} again.`,
+  );
 }
 
-/** Base64 SHA-256 of the certificate's public key, as Chromium's SPKI allow list wants it. */
-export function spkiSha256(certPem: string): string {
-  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
+/** The CA of the folder, made when it has none and may make one; the caller holds the lock. */
+async function caOf(
+  dir: string,
+  options: IdentityOptions,
+  now: Date,
+): Promise<{ caCertPem: string; caKey: CryptoKey; ca: KeptIdentity['ca'] }> {
+  const at = paths(dir);
+  const caCertPem = await readIfPresent(at.caCert);
+  const caKeyPem = await readIfPresent(at.caKey);
+  if (caCertPem !== null && caKeyPem !== null) {
+    let caKey: CryptoKey;
+    try {
+      caKey = await importPrivateKey(caKeyPem);
+    } catch {
+      throw new IdentityRefusal(
+        `Zelvor server refuses to start: ${at.caKey} is not a key it can read. Put back the file from a backup, or remove ${at.caCert} and ${at.caKey} and start once with --new-ca.`,
+      );
+    }
+    if (limitedToLocalServers(caCertPem) && stillValid(caCertPem, now))
+      return { caCertPem, caKey, ca: 'kept' };
+    const made = await newCa(dir, now);
+    return { ...made, ca: 'replacedOutdated' };
+  }
+  const missing = [at.caCert, at.caKey].filter((_, index) => [caCertPem, caKeyPem][index] === null);
+  const left = (
+    await Promise.all(
+      [at.caCert, at.caKey, at.cert, at.key, at.ticketSecret].map(async (path) =>
+        (await present(path)) ? path : null,
+      ),
+    )
+  ).filter((path) => path !== null);
+  const servedBecause = options.database
+    ? `the database ${options.database} exists`
+    : left.length > 0
+      ? `${left.join(', ')} ${left.length === 1 ? 'is' : 'are'} there`
+      : null;
+  if (servedBecause !== null && !options.newCa) throw lostCa(dir, missing, servedBecause);
+  const made = await newCa(dir, now);
+  return { ...made, ca: servedBecause === null ? 'new' : 'onPurpose' };
+}
+
+async function newCa(dir: string, now: Date): Promise<{ caCertPem: string; caKey: CryptoKey }> {
+  const at = paths(dir);
+  const ca = await createCa(now);
+  await writeSecret(at.caKey, await privateKeyPem(ca.keys.privateKey));
+  await writeFile(at.caCert, ca.cert.toString('pem'));
+  return { caCertPem: ca.cert.toString('pem'), caKey: ca.keys.privateKey };
+}
+
+async function ticketSecretOf(dir: string): Promise<Buffer> {
+  const path = paths(dir).ticketSecret;
+  const kept = await readIfPresent(path);
+  const secret = kept === null ? null : Buffer.from(kept.trim(), 'base64');
+  if (secret !== null && secret.length >= 32) return secret;
+  const made = randomBytes(32);
+  await writeSecret(path, `${made.toString('base64')}\n`);
+  return made;
+}
+
+/**
+ * Loads the identity kept in `dir` (a data folder's `tls/`), making under a lock whatever is
+ * missing: instances that start together make one CA and one ticket secret between them.
+ * The CA survives renewals of the server certificate, so a browser that trusts it once keeps
+ * trusting the server. A folder that served before and lost its CA is refused
+ * (`IdentityRefusal`) unless `newCa` asks for a new one; a CA of an earlier version without
+ * today's limits is replaced, and the caller says which file to trust instead. The key files
+ * and the folder are made readable by their owner only, also those an earlier version left.
+ */
+export async function ensureCertificates(dir: string, options: IdentityOptions = {}): Promise<KeptIdentity> {
+  const now = options.now ?? new Date();
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  const at = paths(dir);
+  return withFolderLock(at.lock, async () => {
+    for (const key of [at.caKey, at.key, at.ticketSecret]) await chmod(key, 0o600).catch(() => undefined);
+    const { caCertPem, caKey, ca } = await caOf(dir, options, now);
+    let certPem = await readIfPresent(at.cert);
+    let keyPem = await readIfPresent(at.key);
+    if (
+      ca !== 'kept' ||
+      certPem === null ||
+      keyPem === null ||
+      !stillValid(certPem, now) ||
+      !issuedBy(certPem, caCertPem)
+    ) {
+      ({ certPem, keyPem } = await serverCertificateOf(caCertPem, caKey, now));
+      await writeSecret(at.key, keyPem);
+      await writeFile(at.cert, certPem);
+    }
+    const ticketSecret = await ticketSecretOf(dir);
+    return { caCertPem, certPem, keyPem, ticketSecret, caCertPath: at.caCert, ca };
+  });
+}
+
+/** What the server shows and seals its sessions with. */
+export interface ServerIdentity {
+  certificates: ServerCertificates;
+  ticketSecret: Buffer;
+}
+
+/**
+ * The certificates the options name, or those kept in the data folder with its ticket secret
+ * (made once for every instance that serves from it), or new ones in memory.
+ */
+export async function serverIdentity(
+  options: { certificates?: ServerCertificates; newCa?: boolean; dataDir: string | null; dbPath: string },
+  log: (line: string) => void,
+): Promise<ServerIdentity> {
+  const { dataDir, dbPath } = options;
+  if (options.certificates) return { certificates: options.certificates, ticketSecret: randomBytes(32) };
+  if (!dataDir) return { certificates: await createCertificates(), ticketSecret: randomBytes(32) };
+  const database = dbPath !== ':memory:' && !isPostgresAddress(dbPath) && existsSync(dbPath) ? dbPath : null;
+  const kept = await ensureCertificates(join(dataDir, 'tls'), { database, newCa: options.newCa });
+  if (kept.ca === 'replacedOutdated')
+    log(
+      `Zelvor server replaced its local CA with one that vouches only for TLS servers on localhost and the loopback addresses. Trust the new ${kept.caCertPath} and remove the old "Zelvora Local CA" from the browser's authorities.`,
+    );
+  if (kept.ca === 'onPurpose')
+    log(
+      `Zelvor server made a new local CA, as --new-ca asked. Trust the new ${kept.caCertPath} again and remove the old "Zelvora Local CA" from the browser's authorities: until then browsers and phones refuse this server.`,
+    );
+  else if (options.newCa)
+    log('Zelvor server keeps its local CA: --new-ca makes one only where the data folder lost its own.');
+  return { certificates: kept, ticketSecret: kept.ticketSecret };
 }

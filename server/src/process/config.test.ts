@@ -92,6 +92,58 @@ describe('command line', () => {
       );
   });
 
+  it('believes PROXY headers only from the balancers it is told of, by address or range', () => {
+    expect(optionsFromCommandLine([], {}, '/repo', '1.0.0').proxyProtocolFrom).toBeUndefined();
+    const named = (value: string) =>
+      optionsFromCommandLine(['--proxy-protocol-from', value], {}, '/repo', '1.0.0').proxyProtocolFrom;
+    expect(named('10.0.0.5, 2001:db8::/32,loopback')).toBe('10.0.0.5, 2001:db8::/32,loopback');
+    expect(
+      optionsFromCommandLine([], { ZELVOR_PROXY_PROTOCOL_FROM: '10.0.0.5' }, '/repo', '1.0.0')
+        .proxyProtocolFrom,
+    ).toBe('10.0.0.5');
+    // A typo must stop the start rather than believe more, or other, balancers than meant.
+    for (const value of ['', '10.0.0.5,', '10.0.0.0/33', 'balancer.internal', '10.0.0.5/8/1', '--port'])
+      expect(() => named(value)).toThrow('Invalid --proxy-protocol-from');
+  });
+
+  it('takes the database settings from the file, the environment and the command line, in that order', async () => {
+    const file = join(dir, 'database.json');
+    await writeFile(file, JSON.stringify({ database: { poolSize: 40, statementTimeoutMs: 4000 } }));
+    expect(optionsFromCommandLine(['--config', file], {}, '/repo', '1.0.0').database).toEqual({
+      poolSize: 40,
+      statementTimeoutMs: 4000,
+    });
+    const options = optionsFromCommandLine(
+      ['--config', file, '--db-pool-size', '8', '--db-pooler=transaction'],
+      {
+        ZELVOR_DB_POOL_SIZE: '12',
+        ZELVOR_DB_CONNECT_TIMEOUT_MS: '1500',
+        ZELVOR_DB_LISTEN: 'postgres://zelvor@db.internal/zelvora',
+      },
+      '/repo',
+      '1.0.0',
+    );
+    expect(options.database).toEqual({
+      poolSize: 8,
+      connectTimeoutMs: 1500,
+      statementTimeoutMs: 4000,
+      pooler: 'transaction',
+      listenUrl: 'postgres://zelvor@db.internal/zelvora',
+    });
+    // Without any, the store's defaults hold.
+    expect(optionsFromCommandLine([], {}, '/repo', '1.0.0').database).toBeUndefined();
+  });
+
+  it.each([
+    [['--db-pool-size', '0'], 'Invalid --db-pool-size'],
+    [['--db-statement-timeout-ms', '2.5'], 'Invalid --db-statement-timeout-ms'],
+    [['--db-connect-timeout-ms', 'soon'], 'Invalid --db-connect-timeout-ms'],
+    [['--db-pooler', 'session'], 'Invalid --db-pooler'],
+    [['--db-listen', 'db.internal'], 'Invalid --db-listen'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => optionsFromCommandLine(argv, {}, '/repo', '1.0.0')).toThrow(message);
+  });
+
   it.each(['70000', '-1', 'x'])('refuses the port %s', (port) => {
     expect(() => optionsFromCommandLine(['--port', port], {}, '/repo', '1.0.0')).toThrow('Invalid port');
   });

@@ -9,6 +9,8 @@ import type { Suspension } from '../core/suspensions';
 import type { ServerLimits } from '../core/limits';
 import type { RateLimitOptions } from '../store/rateBuckets';
 import { isPostgresAddress } from '../store/openStore';
+import type { DatabaseSettings } from '../store/openStore';
+import { addressList } from './addressList';
 
 /** What a configuration file may hold (JSON); every member is optional. */
 export interface ConfigFile {
@@ -21,6 +23,10 @@ export interface ConfigFile {
   rateLimit?: RateLimitOptions;
   /** Any of the server's limits and time-outs; the others keep their defaults. */
   limits?: Partial<ServerLimits>;
+  /** How an instance uses PostgreSQL; the command line wins over these. */
+  database?: Partial<
+    Pick<DatabaseSettings, 'poolSize' | 'connectTimeoutMs' | 'statementTimeoutMs' | 'pooler'>
+  >;
 }
 
 /**
@@ -36,6 +42,42 @@ function argument(argv: string[], name: string): string | undefined {
   if (index >= 0) return argv[index + 1];
   const inline = argv.find((arg) => arg.startsWith(`--${name}=`));
   return inline?.slice(name.length + 3);
+}
+
+/** Milliseconds or counts of the command line: whole numbers from 1. */
+function wholeNumber(text: string, name: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value) || value < 1)
+    throw new Error(`Invalid --${name} ${text}`);
+  return value;
+}
+
+/** The database settings of the command line and the environment. */
+function databaseOptions(
+  pick: (name: string, variable: string) => string | undefined,
+): Partial<DatabaseSettings> {
+  const database: Partial<DatabaseSettings> = {};
+  const numbers = [
+    ['db-pool-size', 'ZELVOR_DB_POOL_SIZE', 'poolSize'],
+    ['db-connect-timeout-ms', 'ZELVOR_DB_CONNECT_TIMEOUT_MS', 'connectTimeoutMs'],
+    ['db-statement-timeout-ms', 'ZELVOR_DB_STATEMENT_TIMEOUT_MS', 'statementTimeoutMs'],
+  ] as const;
+  for (const [name, variable, key] of numbers) {
+    const text = pick(name, variable);
+    if (text !== undefined) database[key] = wholeNumber(text, name);
+  }
+  const pooler = pick('db-pooler', 'ZELVOR_DB_POOLER');
+  if (pooler !== undefined) {
+    if (pooler !== 'transaction')
+      throw new Error(`Invalid --db-pooler ${pooler}: the one mode is "transaction"`);
+    database.pooler = pooler;
+  }
+  const listen = pick('db-listen', 'ZELVOR_DB_LISTEN');
+  if (listen !== undefined) {
+    if (!isPostgresAddress(listen)) throw new Error('Invalid --db-listen: name a postgres:// address');
+    database.listenUrl = listen;
+  }
+  return database;
 }
 
 /**
@@ -67,6 +109,10 @@ export function optionsFromCommandLine(
   } else {
     options.tlsWorkers = defaultTlsWorkers();
   }
+  // Only on the command line: a new CA is something to ask for once, not to leave set.
+  if (argv.includes('--new-ca')) options.newCa = true;
+  if (argv.includes('--apply-suspensions') || env.ZELVOR_APPLY_SUSPENSIONS === '1')
+    options.appliesSuspensions = true;
   const dataDir = pick('data-dir', 'ZELVOR_DATA_DIR');
   if (dataDir) options.dataDir = resolve(dataDir);
   const db = pick('db', 'ZELVOR_DB');
@@ -78,8 +124,19 @@ export function optionsFromCommandLine(
     // Only named proxies: a count of hops or "everyone" would let any client name its address.
     if (trustProxy.trim() === '' || trustProxy.startsWith('--') || /^\d+$|^true$/i.test(trustProxy.trim()))
       throw new Error(`Invalid --trust-proxy ${trustProxy}: name the proxies' addresses`);
+    addressList(trustProxy.trim(), '--trust-proxy');
     options.trustProxy = trustProxy.trim();
   }
+  const proxyProtocolFrom = pick('proxy-protocol-from', 'ZELVOR_PROXY_PROTOCOL_FROM');
+  if (proxyProtocolFrom !== undefined) {
+    // Checked now, so that a typo stops the start instead of believing the wrong balancers.
+    if (proxyProtocolFrom.startsWith('--'))
+      throw new Error('Invalid --proxy-protocol-from: name the balancers');
+    addressList(proxyProtocolFrom, '--proxy-protocol-from');
+    options.proxyProtocolFrom = proxyProtocolFrom.trim();
+  }
+
+  const database = databaseOptions(pick);
 
   const configPath = pick('config', 'ZELVOR_CONFIG');
   let config: ConfigFile = {};
@@ -92,6 +149,8 @@ export function optionsFromCommandLine(
   if (config.suspensions) options.suspensions = config.suspensions;
   if (config.rateLimit) options.rateLimit = config.rateLimit;
   if (config.limits) options.limits = config.limits;
+  if (config.database || Object.keys(database).length > 0)
+    options.database = { ...config.database, ...database };
   if (config.creative) {
     options.creative = { ...config.creative, imageFile: resolve(configDir, config.creative.imageFile) };
   }

@@ -136,6 +136,43 @@ describe.skipIf(url === undefined)('two instances on one database', () => {
     stream.close();
   });
 
+  it('leaves the suspensions of a file to the instance that applies them', async () => {
+    const lena = await start(a, 'Lena', 52.52);
+    const entries = [{ username: 'Lena', reason: 'spam' }];
+    const lines: string[] = [];
+    const applying = await startTestServer({
+      dbPath: url!,
+      dbSchema: schema,
+      appliesSuspensions: true,
+      suspensions: entries,
+    });
+    try {
+      const refused = [403, { error: 'suspended', reason: 'spam' }];
+      const status = async (on: TestServer) => {
+        const answer = await on.request('GET', '/v1/availability', { password: lena.password });
+        return [answer.status, answer.body.error === undefined ? null : answer.body];
+      };
+      expect(await status(b)).toEqual(refused);
+      // Another instance starts, or reloads, without the entry: Lena stays suspended.
+      const other = await startTestServer({
+        dbPath: url!,
+        dbSchema: schema,
+        log: (line) => lines.push(line),
+      });
+      await other.server.applySuspensions([{ username: 'Bert' }]);
+      expect(await status(other)).toEqual(refused);
+      expect(lines.filter((line) => line.includes('--apply-suspensions'))).toHaveLength(1);
+      await other.close();
+      await b.server.applySuspensions([]);
+      expect(await status(a)).toEqual(refused);
+      // Only the instance that applies them lifts them.
+      await applying.server.applySuspensions([]);
+      expect(await status(b)).toEqual([200, null]);
+    } finally {
+      await applying.close();
+    }
+  });
+
   it('shares one rate limit between the instances', async () => {
     const password = newPassword();
     const statuses: number[] = [];

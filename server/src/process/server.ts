@@ -1,14 +1,11 @@
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { buildApp } from '../http/app';
 import type { AppSettings, CreativeConfig } from '../http/app';
 import { loadAppModeration } from '../core/appModeration';
 import type { AppBuildConfig } from '../http/appBuilds';
-import { createCertificates, ensureCertificates, spkiSha256 } from './certificates';
-import type { ServerCertificates } from './certificates';
+import { serverIdentity, spkiSha256 } from './certificates';
+import type { ServerCertificates, ServerIdentity } from './certificates';
 import { LocalCore } from '../core/serverCore';
-import { CoreEndpoint } from './coreChannel';
 import { defaultLimits } from '../core/limits';
 import type { ServerLimits } from '../core/limits';
 import type { ModerationRules } from '../core/moderation';
@@ -21,12 +18,14 @@ import type { ReleaseConfig } from '../http/release';
 import { MatchingService } from '../core/service';
 import type { Announcement } from '../core/availability';
 import type { Suspension } from '../core/suspensions';
-import { openStore } from '../store/openStore';
+import { isPostgresAddress, openStore } from '../store/openStore';
+import type { DatabaseSettings } from '../store/openStore';
 import type { PushMessage } from '../store/pushEvents';
 import type { Store } from '../store/store';
-import { connectionBacklog, newTicketKeys } from '../http/tls';
+import { StoreUnavailableError } from '../store/storeFaults';
 import type { HandshakeCount } from '../http/tls';
-import { TlsWorkers } from './tlsWorkers';
+import { listen } from './publicPort';
+import type { ListeningHttp } from './publicPort';
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -45,14 +44,25 @@ export interface ServerOptions {
   dbPath?: string;
   /** The schema on PostgreSQL that holds the tables (tests keep apart in schemas of their own). */
   dbSchema?: string;
+  /** How an instance uses PostgreSQL: its pool, its time-outs, a pooler in front. */
+  database?: Partial<DatabaseSettings>;
   /** Certificates to use instead of those of `dataDir`. */
   certificates?: ServerCertificates;
+  /** Make a new local CA where the data folder lost its own (see certificates.ts). */
+  newCa?: boolean;
   /** The server's clock in milliseconds since the epoch. */
   now?: () => number;
   moderation?: ModerationRules | null;
   announcement?: Announcement | null;
   /** Suspensions of a configuration file, applied at start (see `MatchingService`). */
   suspensions?: Suspension[];
+  /**
+   * Whether this instance applies the suspensions of its configuration, lifting those that
+   * leave it. On a shared database one instance does that for all (`--apply-suspensions`), so
+   * that an instance started without an entry never lifts it; by default only the embedded
+   * store, which has one instance, does.
+   */
+  appliesSuspensions?: boolean;
   /** Requests per user. */
   rateLimit?: RateLimitOptions;
   /** Time-outs, caps and the limits on identities, push addresses and messages. */
@@ -63,6 +73,12 @@ export interface ServerOptions {
    * the address that connected.
    */
   trustProxy?: string;
+  /**
+   * The TCP balancers (addresses and ranges, as `trustProxy`) whose connections begin with a
+   * PROXY header naming the client; every limit per address then counts by that client.
+   * Absent: none, and a connection that begins with such a header fails its TLS handshake.
+   */
+  proxyProtocolFrom?: string;
   creative?: CreativeConfig | null;
   release?: ReleaseConfig | null;
   /** The built app (vite's dist folder); served when present. */
@@ -114,36 +130,25 @@ export interface RunningServer {
   prune(): Promise<void>;
   /** Suspends a user by id at once, ending their window. */
   suspend(userId: string, suspension?: { reason?: string; until?: number }): Promise<void>;
-  /** Applies a configuration file's suspensions again, as at start. */
-  applySuspensions(entries: Suspension[]): Promise<void>;
-  /** How many connections made a full TLS handshake, and how many resumed a session. */
+  /** Applies a configuration file's suspensions again, as at start (if this instance applies them). */
+  applySuspensions(entries: readonly Suspension[]): Promise<void>;
+  /**
+   * How many connections made a full TLS handshake, and how many resumed a session; after
+   * `close`, the whole run's.
+   */
   tlsHandshakes(): Promise<HandshakeCount>;
+  /** The process ids of the TLS workers (none when the HTTP side runs in this process). */
+  tlsWorkerPids(): number[];
   store: Store;
   close(): Promise<void>;
 }
 
 const defaultRateLimit: RateLimitOptions = { capacity: 600, refillPerSecond: 20 };
 
-/** The certificates the options name, those kept in the data folder, or new ones in memory. */
-async function certificatesFor(
-  options: ServerOptions,
-  dataDir: string | null,
-  log: (line: string) => void,
-): Promise<ServerCertificates> {
-  if (options.certificates) return options.certificates;
-  if (!dataDir) return createCertificates();
-  const kept = await ensureCertificates(join(dataDir, 'tls'));
-  if (kept.replacedUnconstrained)
-    log(
-      `Zelvor server replaced its local CA with one that vouches only for localhost and the loopback addresses. Trust the new ${kept.caCertPath} and remove the old "Zelvora Local CA" from the browser's authorities.`,
-    );
-  return kept;
-}
-
 /** What the HTTP side is made of, from the options; a release or picture that is not valid is left out. */
 function httpSettings(
   options: ServerOptions,
-  identity: ServerCertificates,
+  identity: ServerIdentity,
   limits: ServerLimits,
   places: { appDir: string | null; assetsDir: string | null; pingMs: number },
   log: (line: string) => void,
@@ -153,10 +158,9 @@ function httpSettings(
   const creative =
     options.creative && /^[A-Za-z0-9_-]{1,64}$/.test(options.creative.id) ? options.creative : null;
   return {
-    identity,
-    ticketKeys: newTicketKeys(),
+    identity: identity.certificates,
+    ticketSecret: identity.ticketSecret,
     limits,
-    maxConnections: limits.maxConnections,
     trustProxy: options.trustProxy,
     creative,
     release: options.release && validRelease(options.release) ? options.release : null,
@@ -164,58 +168,6 @@ function httpSettings(
     appBuilds: options.appBuilds ?? [],
     assetsDir: places.assetsDir,
     pushPingMs: places.pingMs,
-  };
-}
-
-/** The HTTP side of this process or of its TLS workers, listening. */
-interface ListeningHttp {
-  port: number;
-  handshakes(): Promise<HandshakeCount>;
-  close(): Promise<void>;
-}
-
-/** Serves the HTTP side in TLS workers when the options ask for them, else in this process. */
-async function listen(
-  core: LocalCore,
-  settings: AppSettings,
-  options: ServerOptions,
-  log: (line: string) => void,
-): Promise<ListeningHttp> {
-  const host = options.host ?? '127.0.0.1';
-  const port = options.port ?? 8443;
-  const tlsWorkers = options.tlsWorkers ?? 0;
-  if (tlsWorkers > 0) {
-    const endpoint = new CoreEndpoint(core, settings.limits, log);
-    const workers = await TlsWorkers.start({
-      count: tlsWorkers,
-      host,
-      port,
-      settings,
-      endpoint,
-      cwd: repoRoot,
-      log,
-    }).catch((error: unknown) => {
-      endpoint.close();
-      throw error;
-    });
-    return {
-      port: workers.port,
-      handshakes: () => workers.handshakes(),
-      close: async () => {
-        await workers.close();
-        endpoint.close();
-      },
-    };
-  }
-  const { app, handshakes } = await buildApp(core, settings, log);
-  await app.listen({ host, port, backlog: connectionBacklog }).catch(async (error: unknown) => {
-    await app.close();
-    throw error;
-  });
-  return {
-    port: (app.server.address() as AddressInfo).port,
-    handshakes: async () => handshakes(),
-    close: () => app.close(),
   };
 }
 
@@ -231,8 +183,11 @@ function startUpkeep(
   nowMs: () => number,
   log: (line: string) => void,
 ): () => void {
-  const failed = (what: string) => (error: unknown) =>
+  const failed = (what: string) => (error: unknown) => {
+    // The store logged its damage once already; the timers meet it again every round.
+    if (error instanceof StoreUnavailableError) return;
     log(`Zelvor server could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
+  };
   const sweepTimer = setInterval(() => {
     service.availability
       .sweep({ suspended: true })
@@ -260,8 +215,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const nowSeconds = () => Math.floor(nowMs() / 1000);
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir === undefined ? join(repoRoot, '.zelvora') : options.dataDir;
-  const certificates = await certificatesFor(options, dataDir, log);
   const dbPath = options.dbPath ?? (dataDir ? join(dataDir, 'zelvora.db') : ':memory:');
+  const identity = await serverIdentity({ ...options, dataDir, dbPath }, log);
+  const { certificates } = identity;
   const appDir = options.appDir === undefined ? join(repoRoot, 'dist') : options.appDir;
   const assetsDir = options.assetsDir === undefined ? join(repoRoot, 'assets') : options.assetsDir;
 
@@ -271,7 +227,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ? options.moderation
       : await loadAppModeration(assetsDir ?? join(repoRoot, 'assets'));
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
-  const store: Store = await openStore(dbPath, { schema: options.dbSchema, log });
+  const store: Store = await openStore(dbPath, { ...options.database, schema: options.dbSchema, log });
   const pingMs = options.pushPingMs ?? 15000;
   const push = new PushRelay({ nowMs, pingMs, log, events: store.pushEvents });
   // Counted in the store, so that instances on one database share one limit.
@@ -287,13 +243,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits,
     log,
   });
+  const appliesSuspensions = options.appliesSuspensions ?? !isPostgresAddress(dbPath);
+  const applySuspensions = async (entries: readonly Suspension[]) => {
+    if (appliesSuspensions) await service.applyConfiguredSuspensions(entries);
+    else if (entries.length > 0)
+      log(
+        'Zelvor server leaves the suspensions of its configuration to the instance started with --apply-suspensions, which applies them for every instance on the database.',
+      );
+  };
   // Before the first request: a suspended user must not get in while the list is read.
-  await service.applyConfiguredSuspensions(options.suspensions ?? []);
+  await applySuspensions(options.suspensions ?? []);
   const core = new LocalCore({ store, service, limiter, push, limits, nowMs });
-  const settings = httpSettings(options, certificates, limits, { appDir, assetsDir, pingMs }, log);
+  const settings = httpSettings(options, identity, limits, { appDir, assetsDir, pingMs }, log);
   let http: ListeningHttp;
   try {
-    http = await listen(core, settings, options, log);
+    http = await listen(core, settings, options, log, repoRoot);
   } catch (error) {
     // A port that is taken leaves no database open behind it.
     push.closeAll();
@@ -318,8 +282,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sweep: () => service.availability.sweep({ suspended: true }),
     prune: () => service.prune(),
     suspend: (userId, suspension) => service.suspend(userId, suspension),
-    applySuspensions: (entries) => service.applyConfiguredSuspensions(entries),
+    applySuspensions,
     tlsHandshakes: () => http.handshakes(),
+    tlsWorkerPids: () => http.workerPids(),
     store,
     close: async () => {
       stopUpkeep();

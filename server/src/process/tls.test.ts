@@ -1,6 +1,9 @@
-import cluster from 'node:cluster';
-import { connect } from 'node:tls';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect, createServer as createTlsServer, getCiphers } from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
+import { ticketKeyPeriodMs, ticketKeysAt } from '../http/tls';
 import { readBodyBytes } from '../../../src/serverClient/serverHttpClient';
 import {
   createNodeHttpClient as createServerHttpClient,
@@ -11,7 +14,7 @@ import { restoreAssets } from '../../../src/serverClient/testing/testTls';
 import { startServer } from './server';
 import { createCertificates } from './certificates';
 import type { RunningServer, ServerOptions } from './server';
-import { availability, newPassword, openPushStream, startTestServer } from '../testing/testSupport';
+import { availability, newPassword, openPushStream, openTls, startTestServer } from '../testing/testSupport';
 import type { TestServer } from '../testing/testSupport';
 
 // The server's TLS, through the app's own Node transport where it matters: in the server's own
@@ -65,6 +68,75 @@ function raw(server: RunningServer, bytes: string, localAddress?: string): Promi
     socket.once('error', reject);
   });
 }
+
+/**
+ * One request on a connection of its own, offering `session`; gives whether the server resumed
+ * it and the session to offer next (a resumed connection may bring no new ticket: the old one
+ * still holds).
+ */
+function sessionRequest(
+  server: RunningServer,
+  session?: Buffer,
+): Promise<{ resumed: boolean; session: Buffer }> {
+  const url = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({
+      host: url.hostname,
+      port: Number(url.port),
+      ca: server.caCertPem,
+      servername: 'localhost',
+      session,
+    });
+    let next = session;
+    let resumed = false;
+    socket.on('session', (ticket: Buffer) => (next = ticket));
+    socket.once('secureConnect', () => {
+      resumed = socket.isSessionReused();
+      socket.write('GET /v1/matches HTTP/1.1\r\nhost: localhost\r\nconnection: close\r\n\r\n');
+    });
+    socket.on('data', () => undefined);
+    socket.once('close', () => (next ? resolve({ resumed, session: next }) : reject(new Error('no ticket'))));
+    socket.once('error', reject);
+  });
+}
+
+describe('session tickets', () => {
+  it('come from keys that every instance derives alike for a period, and that change with it', () => {
+    const secret = Buffer.alloc(32, 7);
+    const start = Math.floor(Date.UTC(2026, 5, 1) / ticketKeyPeriodMs) * ticketKeyPeriodMs;
+    const keys = ticketKeysAt(secret, start);
+    expect(keys.length).toBe(48);
+    expect(ticketKeysAt(secret, start + ticketKeyPeriodMs - 1).equals(keys)).toBe(true);
+    expect(ticketKeysAt(secret, start + ticketKeyPeriodMs).equals(keys)).toBe(false);
+    expect(ticketKeysAt(Buffer.alloc(32, 8), start).equals(keys)).toBe(false);
+  });
+
+  it('made by instances that start together on one data folder make one CA and resume each other', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zelvor-fleet-'));
+    const options: ServerOptions = { port: 0, dataDir, dbPath: ':memory:', appDir: null, log: () => {} };
+    const fleet = await Promise.all([
+      startServer({ ...options, tlsWorkers: 0 }),
+      startServer({ ...options, tlsWorkers: 2 }),
+      startServer({ ...options, tlsWorkers: 0 }),
+    ]);
+    try {
+      expect(new Set(fleet.map((server) => server.caCertPem)).size).toBe(1);
+      // A session begun on one instance resumes on each other one, with or without workers.
+      let { session } = await sessionRequest(fleet[0]);
+      const resumed: boolean[] = [];
+      for (const server of [fleet[1], fleet[2], fleet[1], fleet[0]]) {
+        const outcome = await sessionRequest(server, session);
+        resumed.push(outcome.resumed);
+        session = outcome.session;
+      }
+      expect(resumed).toEqual([true, true, true, true]);
+      expect(await fleet[1].tlsHandshakes()).toEqual({ full: 0, resumed: 2 });
+    } finally {
+      await Promise.all(fleet.map((server) => server.close()));
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.each([
   ['in the server process', 0],
@@ -174,13 +246,90 @@ describe.each([
   });
 });
 
+/** The TLS 1.2 suite a client that offers only `cipher` agrees on with the server on `port`, or null. */
+function agreedSuite(port: number, ca: string, cipher: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = connect({
+      host: '127.0.0.1',
+      port,
+      ca,
+      servername: 'localhost',
+      maxVersion: 'TLSv1.2',
+      ciphers: cipher,
+    });
+    socket.once('secureConnect', () => {
+      resolve(socket.getCipher().standardName);
+      socket.destroy();
+    });
+    socket.once('error', () => resolve(null));
+  });
+}
+
+describe('TLS versions and suites', () => {
+  it('speaks TLS 1.3, and TLS 1.2 only with ECDHE and an AEAD cipher', async () => {
+    const certificates = await createCertificates();
+    t = await startTestServer({ certificates });
+    // A server that takes every suite shows what the client here can offer at all.
+    const everything = createTlsServer(
+      { key: certificates.keyPem, cert: certificates.certPem, ciphers: 'ALL:@SECLEVEL=0' },
+      (socket) => socket.end(),
+    );
+    await new Promise<void>((resolve) => everything.listen(0, '127.0.0.1', resolve));
+    const controlPort = (everything.address() as { port: number }).port;
+    const named = [
+      'ECDHE-ECDSA-AES128-CCM8',
+      'ECDHE-ECDSA-AES128-CCM',
+      'ECDHE-ECDSA-ARIA128-GCM-SHA256',
+      'ECDHE-ECDSA-ARIA256-GCM-SHA384',
+    ];
+    const candidates = [
+      ...getCiphers()
+        .filter((name) => !name.startsWith('tls_'))
+        .map((name) => name.toUpperCase()),
+      ...named,
+    ];
+    const offered: string[] = [];
+    const agreed: string[] = [];
+    try {
+      for (const cipher of candidates) {
+        if ((await agreedSuite(controlPort, certificates.caCertPem, cipher)) === null) continue;
+        offered.push(cipher);
+        const suite = await agreedSuite(t.server.port, certificates.caCertPem, cipher);
+        if (suite !== null) agreed.push(suite);
+      }
+    } finally {
+      everything.close();
+    }
+    // What the server refuses now, it used to take.
+    expect(offered).toEqual(
+      expect.arrayContaining([
+        'ECDHE-ECDSA-AES128-SHA',
+        'ECDHE-ECDSA-AES256-SHA',
+        'ECDHE-ECDSA-AES128-CCM8',
+        'ECDHE-ECDSA-ARIA128-GCM-SHA256',
+      ]),
+    );
+    expect(agreed.sort()).toEqual([
+      'TLS_ECDHE_ECDSA_WITH_AES_128_GCM_SHA256',
+      'TLS_ECDHE_ECDSA_WITH_AES_256_GCM_SHA384',
+      'TLS_ECDHE_ECDSA_WITH_CHACHA20_POLY1305_SHA256',
+    ]);
+    const socket = await openTls(t.server);
+    expect([socket?.getProtocol(), socket?.getEphemeralKeyInfo()]).toEqual([
+      'TLSv1.3',
+      expect.objectContaining({ name: 'X25519' }),
+    ]);
+    socket?.destroy();
+  });
+});
+
 describe('TLS workers', () => {
   it('start again when one ends, and the server keeps answering', async () => {
     const lines: string[] = [];
     t = await startTestServer({ tlsWorkers: 2, log: (line) => lines.push(line) });
     trustServer(t.server);
-    const [victim] = Object.values(cluster.workers ?? {});
-    victim!.process.kill('SIGKILL');
+    const [victim] = t.server.tlsWorkerPids();
+    process.kill(victim, 'SIGKILL');
     for (let waited = 0; !lines.some((line) => line.includes('restarts a TLS worker')); waited += 20) {
       if (waited > 10_000) throw new Error('no restart');
       await new Promise((resolve) => setTimeout(resolve, 20));

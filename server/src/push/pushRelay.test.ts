@@ -49,7 +49,13 @@ describe('push relay', () => {
     const alert = await stream.next();
     expect(alert).toEqual({
       id: expect.any(String),
-      data: { type: 'match', match_id: `match-${b.windowId}`, expires_at: String(b.expiresAt) },
+      data: {
+        type: 'match',
+        match_id: `match-${b.windowId}`,
+        expires_at: String(b.expiresAt),
+        window_id: b.windowId,
+        musician_id: b.id,
+      },
       notification: {
         title: 'Möglicher Musiktreffer in deiner Nähe',
         body: 'Bert hat gerade Zeit zum Musizieren.',
@@ -175,7 +181,13 @@ describe('push relay', () => {
       body: { message_id: messageId, recipient_id: b.id, body: 'Hast du Zeit?' },
     });
     expect(await stream.next()).toMatchObject({
-      data: { type: 'chat', match_id: `chat-${messageId}`, expires_at: String(b.expiresAt) },
+      data: {
+        type: 'chat',
+        match_id: `chat-${messageId}`,
+        expires_at: String(b.expiresAt),
+        sender_id: a.id,
+        sender_name: 'Anna',
+      },
       notification: { title: 'Neue Nachricht von Anna', body: 'Hast du Zeit?' },
     });
     stream.close();

@@ -30,7 +30,7 @@ function leftOut(profile: WindowProfile, query: MatchQuery): boolean {
 }
 
 /** Best first, cut to the limit. */
-function cut(found: MatchRecord[], limit: number | undefined): MatchPage {
+export function cutMatches(found: MatchRecord[], limit: number | undefined): MatchPage {
   found.sort(compareMatches);
   const kept = limit ?? found.length;
   return { matches: found.length > kept ? found.slice(0, kept) : found, hasMore: found.length > kept };
@@ -53,7 +53,7 @@ export function judgeCandidates(
     const record = judgeMatch(me, profile, chordSq, query.now, chatPartners.has(profile.userId));
     if (record) found.push(record);
   }
-  return cut(found, query.limit);
+  return cutMatches(found, query.limit);
 }
 
 /** A latitude and longitude box; west lies east of east when it crosses the 180th meridian. */
@@ -148,7 +148,7 @@ function nextRadius(radius: number, certain: number, wanted: number, reach: numb
  * The next span of end times, in the same way: matches come about evenly over time. `read`
  * seconds below the searcher's end gave `certain` of the `wanted` matches.
  */
-function nextSpan(span: number, read: number, certain: number, wanted: number): number {
+export function nextSpan(span: number, read: number, certain: number, wanted: number): number {
   const estimate = certain > 0 ? read * ((wanted / certain) * 1.15 - 1) : Infinity;
   return Math.max(span * 1.25, Math.min(span * 8, estimate));
 }
@@ -207,7 +207,7 @@ export async function searchMatches(
   if (query.onlyUserId !== undefined) {
     const candidate = await source.candidateOf(query.onlyUserId);
     if (candidate) consider(candidate, source.chatPartners.has(query.onlyUserId));
-    return cut(found, query.limit);
+    return cutMatches(found, query.limit);
   }
   for (const partner of source.chatPartners) {
     const candidate = await source.candidateOf(partner);
@@ -220,7 +220,7 @@ export async function searchMatches(
   // Without a chat, a pair needs the drive (at least the setup time) and the searcher's own
   // minimum before the common end; nothing that ends by then can match.
   const lastUseful = query.now + (SETUP_MINUTES + me.minPlayMinutes) * 60;
-  if (end <= lastUseful) return cut(found, query.limit);
+  if (end <= lastUseful) return cutMatches(found, query.limit);
 
   // Rings reach no farther than a pair can drive before the searcher's end; every step below
   // reads within the whole reach, and nothing that ends by `lastUseful`.
@@ -238,7 +238,7 @@ export async function searchMatches(
     : await source.scan(everything);
   if (all) {
     for (const candidate of all) consider(candidate, false);
-    return cut(found, query.limit);
+    return cutMatches(found, query.limit);
   }
   let radius = Math.min(reach, FIRST_RING_KM);
   let beyondChordSq: number | null = null;
@@ -257,7 +257,7 @@ export async function searchMatches(
     const certain = found.filter(
       (match) => match.expires_at === end && match.distance_km < radius - RING_MARGIN_KM,
     );
-    if (certain.length >= wanted) return cut(certain, query.limit);
+    if (certain.length >= wanted) return cutMatches(certain, query.limit);
     beyondChordSq = ring.limit_sq;
     radius = nextRadius(radius, certain.length, wanted, reach);
   }
@@ -281,9 +281,9 @@ export async function searchMatches(
     if (from <= lastUseful) break;
     // Unread windows end before `from`, and so come after every match that ends later.
     const certain = found.filter((match) => match.expires_at >= from);
-    if (certain.length >= wanted) return cut(certain, query.limit);
+    if (certain.length >= wanted) return cutMatches(certain, query.limit);
     before = from;
     span = nextSpan(span, end - from, certain.length - withMyEnd, wanted - withMyEnd);
   }
-  return cut(found, query.limit);
+  return cutMatches(found, query.limit);
 }

@@ -76,6 +76,8 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'seq'>;
 
+export type MessageOutcome = 'stored' | 'duplicate' | 'blocked';
+
 export interface NewReport {
   id: string;
   reporterId: string;
@@ -117,6 +119,33 @@ export interface SuspensionRow {
   createdAt: number;
 }
 
+/** The suspensions a store keeps, and how each configuration entry was tied to users. */
+export interface SuspensionStore {
+  /** Stores the suspension, replacing one of the same user. */
+  save(suspension: SuspensionRow): Promise<void>;
+  /** The user's suspension if it holds at `now`. */
+  holdingFor(userId: string, now: number): Promise<SuspensionRow | null>;
+  origins(): Promise<string[]>;
+  removeOrigins(origins: string[]): Promise<void>;
+  /** The users whose suspension came from `origin`. */
+  usersFrom(origin: string): Promise<string[]>;
+  /**
+   * Binds a configuration entry (named by a key of the caller's) to these users unless it is
+   * bound already, even to nobody; gives the users it is bound to, so that the first binding
+   * holds for good, on every instance.
+   */
+  bindEntry(entry: string, userIds: string[], now: number): Promise<string[]>;
+  /** The configuration entries that are bound. */
+  entries(): Promise<string[]>;
+  /** Forgets the bindings of entries that left the configuration. */
+  forgetEntries(entries: string[]): Promise<void>;
+  /**
+   * Users known under a name: with an open window or named in a kept report under it. Names
+   * are compared trimmed and lower-cased as JavaScript does (`name` is given in that form).
+   */
+  usersNamed(name: string): Promise<string[]>;
+}
+
 /** What a user showed others in a window that has ended, kept while its messages are held. */
 export interface HeldProfile {
   username: string;
@@ -155,6 +184,7 @@ export const storeTables = [
   'reports',
   'push_tokens',
   'suspensions',
+  'suspension_entries',
 ] as const;
 export type StoreTable = (typeof storeTables)[number];
 
@@ -224,8 +254,12 @@ export interface Store extends RateBuckets {
   // Messages
 
   messageById(id: string): Promise<MessageRow | null>;
-  /** Stores the message; false, storing nothing, when its id is taken. */
-  insertMessage(message: NewMessage): Promise<boolean>;
+  /**
+   * Stores the message unless its id is taken or a block stands between its sender and
+   * recipient, either way, checked in the same step: a block that lands while a message of
+   * the pair is stored comes either before it, and the message is refused, or after it.
+   */
+  insertMessage(message: NewMessage): Promise<MessageOutcome>;
   /** Messages from or to a window, in the order they were stored. */
   messagesOfWindow(windowId: string): Promise<MessageRow[]>;
   /** The pair's last messages, newest first, held ones of ended windows included. */
@@ -239,19 +273,9 @@ export interface Store extends RateBuckets {
   /** Stores the report unless its id is taken or the reporter has `perDay` on its day already. */
   insertReport(report: NewReport, perDay: number): Promise<ReportOutcome>;
 
-  // Suspensions
+  // Suspensions: who may not start or write, and the configuration entries they came from
 
-  /** Stores the suspension, replacing one of the same user. */
-  saveSuspension(suspension: SuspensionRow): Promise<void>;
-  /** The user's suspension if it holds at `now`. */
-  suspensionOf(userId: string, now: number): Promise<SuspensionRow | null>;
-  suspensionOrigins(): Promise<string[]>;
-  removeSuspensions(origins: string[]): Promise<void>;
-  /**
-   * Users known under a name: with an open window or named in a kept report under it. Names
-   * are compared trimmed and lower-cased as JavaScript does (`name` is given in that form).
-   */
-  userIdsNamed(name: string): Promise<string[]>;
+  readonly suspensions: SuspensionStore;
 
   // Upkeep
 

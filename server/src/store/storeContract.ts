@@ -273,7 +273,7 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         body,
         created_at: at,
       };
-      expect(await store.insertMessage(row)).toBe(true);
+      expect(await store.insertMessage(row)).toBe('stored');
       return row;
     }
 
@@ -568,13 +568,70 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         await message(b, a, 'zwei', start + 1);
         await message(c, b, 'anders', start + 2);
         await message(a, b, 'drei', start + 3);
-        expect(await store.insertMessage({ ...first, body: 'nochmal' })).toBe(false);
+        expect(await store.insertMessage({ ...first, body: 'nochmal' })).toBe('duplicate');
         expect(await store.messageById(first.id)).toMatchObject({ ...first, body: 'eins' });
         expect(await store.messageById('unknown')).toBeNull();
         expect((await store.messagesOfWindow(a.id)).map((row) => row.body)).toEqual(['eins', 'zwei', 'drei']);
         const recent = await store.recentMessagesBetween(b.userId, a.userId, 2);
         expect(recent.map((row) => row.body)).toEqual(['drei', 'zwei']);
         expect(await store.countRows('messages')).toBe(4);
+      });
+
+      it('stores nothing between a pair with a block either way', async () => {
+        const a = await open({ name: 'a' });
+        const b = await open({ name: 'b', lat: 52.53 });
+        const row = (from: StoredWindow, to: StoredWindow) => ({
+          id: opaqueId(),
+          sender_id: from.userId,
+          recipient_id: to.userId,
+          sender_window_id: from.id,
+          recipient_window_id: to.id,
+          sender_name: from.username,
+          body: 'Hallo',
+          created_at: start,
+        });
+        await store.replaceBlocks(b.userId, [a.userId]);
+        expect([await store.insertMessage(row(a, b)), await store.insertMessage(row(b, a))]).toEqual([
+          'blocked',
+          'blocked',
+        ]);
+        expect(await store.countRows('messages')).toBe(0);
+      });
+
+      it('never stores a message after a block of its pair has landed, when both come at once', async () => {
+        const outcomes: string[] = [];
+        for (let round = 0; round < 60; round += 1) {
+          const [a, b] = [await open({ name: `a${round}` }), await open({ name: `b${round}`, lat: 52.53 })];
+          const row = {
+            id: opaqueId(),
+            sender_id: b.userId,
+            recipient_id: a.userId,
+            sender_window_id: b.id,
+            recipient_window_id: a.id,
+            sender_name: b.username,
+            body: 'Noch da?',
+            created_at: start,
+          };
+          // Once the block has landed, whatever of the pair is stored was stored before it.
+          const blocking = async () => {
+            await store.replaceBlocks(a.userId, [b.userId]);
+            return (await store.messageById(row.id)) !== null;
+          };
+          // One of them starts a few milliseconds later, in turns, so that the message falls
+          // before, into and after the block.
+          const later = <T>(work: () => Promise<T>) =>
+            new Promise<void>((resolve) => setTimeout(resolve, Math.floor(round / 2) % 5)).then(work);
+          const [outcome, storedBeforeBlock] = await Promise.all(
+            round % 2 === 0
+              ? [later(() => store.insertMessage(row)), blocking()]
+              : [store.insertMessage(row), later(blocking)],
+          );
+          if (outcome === 'stored')
+            expect({ round, storedBeforeBlock }).toEqual({ round, storedBeforeBlock: true });
+          expect((await store.messageById(row.id)) !== null).toBe(outcome === 'stored');
+          outcomes.push(String(outcome));
+        }
+        expect(outcomes.every((outcome) => outcome === 'stored' || outcome === 'blocked')).toBe(true);
       });
     });
 
@@ -661,6 +718,26 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         expect(kept.map((event) => event.eventId)).toEqual(ids.slice(5));
       });
 
+      it('keeps only the latest event of a collapse key, and counts the cap by the events kept', async () => {
+        const log = store.pushEvents;
+        const alert = await log.append('phone', message(0), t0 + 5000);
+        let latest = 0;
+        for (let n = 1; n <= 60; n += 1)
+          latest = await log.append('phone', message(n), t0 + 5000, 'chat:anna');
+        const other = await log.append('phone', message(61), t0 + 5000, 'chat:bert');
+        await log.append('tablet', message(62), t0 + 5000, 'chat:anna');
+        expect(await log.after('phone', 0, t0)).toEqual([
+          { eventId: alert, message: message(0) },
+          { eventId: latest, message: message(60) },
+          { eventId: other, message: message(61) },
+        ]);
+        // Kept at once under one key: one of them is left, the newest.
+        const ids = await Promise.all(
+          Array.from({ length: 12 }, (_, n) => log.append('busy', message(n), t0 + 5000, 'chat:cleo')),
+        );
+        expect((await log.after('busy', 0, t0)).map((event) => event.eventId)).toEqual([Math.max(...ids)]);
+      });
+
       it('gives every event of an address its own id when they are kept at once', async () => {
         const ids = await Promise.all(
           Array.from({ length: 20 }, (_, n) => store.pushEvents.append('busy', message(n), t0 + 5000)),
@@ -729,20 +806,52 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
           origin: 'operator',
           createdAt: start,
         };
-        await store.saveSuspension(suspension);
-        expect(await store.suspensionOf(a.userId, start)).toEqual(suspension);
-        expect(await store.suspensionOf(a.userId, start + 3600)).toBeNull();
-        expect(await store.suspensionOf(b.userId, start)).toBeNull();
+        await store.suspensions.save(suspension);
+        expect(await store.suspensions.holdingFor(a.userId, start)).toEqual(suspension);
+        expect(await store.suspensions.holdingFor(a.userId, start + 3600)).toBeNull();
+        expect(await store.suspensions.holdingFor(b.userId, start)).toBeNull();
         expect((await store.windowsOfSuspended(start)).map((window) => window.id)).toEqual([a.id]);
         expect(await store.windowsOfSuspended(start + 3600)).toEqual([]);
-        await store.saveSuspension({ ...suspension, reason: null, until: null, origin: 'config:x' });
-        expect(await store.suspensionOf(a.userId, start + 7200)).toMatchObject({ reason: null, until: null });
-        await store.saveSuspension({ ...suspension, userId: b.userId, origin: 'config:y' });
-        expect(await store.suspensionOrigins()).toEqual(['config:x', 'config:y']);
-        await store.removeSuspensions(['config:x']);
-        expect(await store.suspensionOrigins()).toEqual(['config:y']);
-        expect(await store.suspensionOf(a.userId, start)).toBeNull();
+        await store.suspensions.save({ ...suspension, reason: null, until: null, origin: 'config:x' });
+        expect(await store.suspensions.holdingFor(a.userId, start + 7200)).toMatchObject({
+          reason: null,
+          until: null,
+        });
+        await store.suspensions.save({ ...suspension, userId: b.userId, origin: 'config:y' });
+        expect(await store.suspensions.origins()).toEqual(['config:x', 'config:y']);
+        await store.suspensions.removeOrigins(['config:x']);
+        expect(await store.suspensions.origins()).toEqual(['config:y']);
+        expect(await store.suspensions.holdingFor(a.userId, start)).toBeNull();
         expect(await store.countRows('suspensions')).toBe(1);
+      });
+
+      it('binds a configuration entry once, even to nobody, until it is forgotten', async () => {
+        const { suspensions } = store;
+        expect(await suspensions.bindEntry('name:lena', ['u1', 'u2'], start)).toEqual(['u1', 'u2']);
+        expect(await suspensions.bindEntry('name:lena', ['u3'], start + 60)).toEqual(['u1', 'u2']);
+        expect(await suspensions.bindEntry('name:niemand', [], start)).toEqual([]);
+        expect(await suspensions.bindEntry('name:niemand', ['u3'], start + 60)).toEqual([]);
+        expect(await suspensions.entries()).toEqual(['name:lena', 'name:niemand']);
+        await suspensions.forgetEntries(['name:lena']);
+        expect(await suspensions.entries()).toEqual(['name:niemand']);
+        expect(await suspensions.bindEntry('name:lena', ['u3'], start + 120)).toEqual(['u3']);
+        // Bound at once from many sides, one binding holds for all.
+        const bound = await Promise.all(
+          ['a', 'b', 'c', 'd', 'e'].map((user) => suspensions.bindEntry('name:bert', [user], start)),
+        );
+        expect(new Set(bound.map((users) => users.join())).size).toBe(1);
+      });
+
+      it('tells the users whose suspension came from one origin', async () => {
+        const [a, b, c] = [await newUser(), await newUser(), await newUser()];
+        for (const [userId, origin] of [
+          [a, 'config:x'],
+          [b, 'operator'],
+          [c, 'config:x'],
+        ])
+          await store.suspensions.save({ userId, reason: null, until: null, origin, createdAt: start });
+        expect(await store.suspensions.usersFrom('config:x')).toEqual([a, c].sort());
+        expect(await store.suspensions.usersFrom('config:y')).toEqual([]);
       });
 
       it('finds the users known under a name, by open window or kept report', async () => {
@@ -763,8 +872,8 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
           },
           5,
         );
-        expect(await store.userIdsNamed('léna')).toEqual([lena.userId, 'gone-user'].sort());
-        expect(await store.userIdsNamed('lena')).toEqual([]);
+        expect(await store.suspensions.usersNamed('léna')).toEqual([lena.userId, 'gone-user'].sort());
+        expect(await store.suspensions.usersNamed('lena')).toEqual([]);
       });
     });
 
@@ -786,7 +895,7 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
         const blocked = await newUser();
         const blocker = await newUser();
         const reported = await newUser();
-        await store.saveSuspension({
+        await store.suspensions.save({
           userId: suspended,
           reason: null,
           until: null,
@@ -870,7 +979,7 @@ export function describeStoreContract(name: string, openStore: () => Promise<Sto
 
       it('drops suspensions that ran out', async () => {
         const user = await newUser();
-        await store.saveSuspension({
+        await store.suspensions.save({
           userId: user,
           reason: null,
           until: start + 10,

@@ -1,5 +1,9 @@
 import pg from 'pg';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PostgresStore } from '../store/postgres/postgresStore';
 import type { PostgresStoreOptions } from '../store/postgres/postgresStore';
 
@@ -47,4 +51,37 @@ export async function openTestPostgresStore(
     await dropTestSchema(url, schema);
   };
   return store;
+}
+
+const clusterScript = fileURLToPath(new URL('../../../scripts/testPostgres.sh', import.meta.url));
+
+/** Whether this machine has PostgreSQL's programs to start a cluster of a test's own. */
+export function canStartCluster(): boolean {
+  if (process.env.ZELVOR_PG_BIN) return true;
+  return spawnSync('bash', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb'], { stdio: 'ignore' }).status === 0;
+}
+
+export interface TestCluster {
+  url: string;
+  /** Stops the database server, keeping its data. */
+  halt(): void;
+  /** Starts it again on the same port. */
+  resume(): void;
+  /** Stops it and removes everything. */
+  stop(): void;
+}
+
+/** A throwaway PostgreSQL cluster, for tests that stop the database or fill its connections. */
+export function startTestCluster(options: { maxConnections?: number } = {}): TestCluster {
+  const dir = join(tmpdir(), `zelvor-test-pg-${randomBytes(6).toString('hex')}`);
+  const env = { ...process.env };
+  if (options.maxConnections !== undefined) env.ZELVOR_PG_MAX_CONNECTIONS = String(options.maxConnections);
+  const run = (command: string) => {
+    const result = spawnSync('bash', [clusterScript, command, dir], { encoding: 'utf8', env });
+    if (result.status !== 0)
+      throw new Error(`Zelvor test: ${command} of a cluster failed:\n${result.stderr}`);
+    return result.stdout.trim();
+  };
+  const url = run('start');
+  return { url, halt: () => run('halt'), resume: () => run('resume'), stop: () => run('stop') };
 }

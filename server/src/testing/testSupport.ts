@@ -1,6 +1,9 @@
 import { Agent, fetch } from 'undici';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { connect as connectTcp } from 'node:net';
+import { connect as connectTls } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import { matchingGeometry } from '../../../src/shared/matchingGeometry';
 import { RoundedLocation } from '../../../src/shared/roundedLocation';
 import type { Database } from 'better-sqlite3';
@@ -48,6 +51,8 @@ const testLimits: Partial<ServerLimits> = {
   newUsersTotal: plentiful,
   pushTokensPerUser: plentiful,
   pushTokensTotal: plentiful,
+  maxConnectionsPerAddress: 1_000_000,
+  handshakesPerAddress: plentiful,
 };
 
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
@@ -88,6 +93,59 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       await agent.close();
     },
   };
+}
+
+export interface RawOptions {
+  /** The loopback address to connect from, standing for another client (127.0.0.2, say). */
+  localAddress?: string;
+  /** Bytes sent before TLS begins, as a balancer's PROXY header. */
+  before?: Buffer | string;
+  /** Another port on 127.0.0.1 than the server's own (a balancer in front of it). */
+  port?: number;
+}
+
+/**
+ * A TLS connection of its own to the server, once its handshake is done; null when the server
+ * closed it before (a connection it refused).
+ */
+export function openTls(
+  server: Pick<RunningServer, 'url' | 'caCertPem'>,
+  options: RawOptions = {},
+): Promise<TLSSocket | null> {
+  const port = options.port ?? Number(new URL(server.url).port);
+  return new Promise((resolve) => {
+    const tcp = connectTcp({ host: '127.0.0.1', port, localAddress: options.localAddress });
+    if (options.before !== undefined) tcp.write(options.before);
+    const socket = connectTls({ socket: tcp, ca: server.caCertPem, servername: 'localhost' });
+    const refused = () => {
+      socket.destroy();
+      resolve(null);
+    };
+    socket.once('error', refused);
+    socket.once('close', refused);
+    socket.once('secureConnect', () => {
+      socket.off('error', refused);
+      socket.off('close', refused);
+      socket.on('error', () => undefined);
+      resolve(socket);
+    });
+  });
+}
+
+/** What the server answers `bytes` on a TLS connection of its own, until it closes; null when refused. */
+export async function rawExchange(
+  server: Pick<RunningServer, 'url' | 'caCertPem'>,
+  bytes: string | Buffer,
+  options: RawOptions = {},
+): Promise<string | null> {
+  const socket = await openTls(server, options);
+  if (socket === null) return null;
+  return new Promise((resolve) => {
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.once('close', () => resolve(answer));
+    socket.write(bytes);
+  });
 }
 
 /** The SQLite database under a test server, for tests about what it physically keeps. */
@@ -243,13 +301,15 @@ export interface ServerProcess {
 /**
  * The server's real command line in a child process on a free loopback port with an in-memory
  * store (unless `extraArguments` name one with `--db`); resolves once it prints its address.
- * `nodeArguments` go to Node itself (a profiler's switches, for instance).
+ * `nodeArguments` go to Node itself (a profiler's switches, for instance); `ownGroup` makes it
+ * lead a process group of its own, as a command started in a terminal does.
  */
 export async function startServerProcess(
   dataDir: string,
   timeoutMs = 20_000,
   extraArguments: string[] = [],
   nodeArguments: string[] = [],
+  ownGroup = false,
 ): Promise<ServerProcess> {
   // Node with the TypeScript loader, not a wrapper process, so the one signal stops it all.
   const child = spawn(
@@ -258,7 +318,7 @@ export async function startServerProcess(
       ['--data-dir', dataDir, ...(extraArguments.includes('--db') ? [] : ['--db', ':memory:'])],
       extraArguments,
     ),
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: ownGroup },
   );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

@@ -80,6 +80,29 @@ export class FakeAlerts implements AlertsPort {
     return this.connected;
   }
 
+  /** What the screen told the push layer about its notifications, in order. */
+  readonly shade: string[] = [];
+  conversationOnScreen: ((musicianId: string) => boolean) | null = null;
+
+  async conversationUnread(musicianId: string, unread: number): Promise<void> {
+    this.shade.push(`unread ${musicianId} ${unread}`);
+  }
+  async conversationSeen(musicianId: string): Promise<void> {
+    this.shade.push(`read ${musicianId}`);
+  }
+  async matchesSeen(): Promise<void> {
+    this.shade.push('matches seen');
+  }
+  async musicianGone(musicianId: string): Promise<void> {
+    this.shade.push(`gone ${musicianId}`);
+  }
+  async allEnded(): Promise<void> {
+    this.shade.push('all ended');
+  }
+  setConversationOnScreen(check: ((musicianId: string) => boolean) | null): void {
+    this.conversationOnScreen = check;
+  }
+
   private lookup(requestPermission: boolean): Promise<string | null> {
     const result = deferred<string | null>();
     this.lookups.push({ requestPermission, result });

@@ -1,3 +1,4 @@
+import { browserHost } from '../../host/hostPlatform';
 import { AvailabilityPreferences } from '../../profile/availabilityPreferences';
 import type { AvailabilityPreferencesFields } from '../../profile/availabilityPreferences';
 import { RoundedLocation } from '../../shared/roundedLocation';
@@ -29,6 +30,8 @@ export interface TestStateOptions {
   memory?: SessionMemory;
   /** Loads the name rules when the setup needs them; by default rules that refuse no name. */
   loadModeration?: () => Promise<object | null>;
+  /** The shipped terms had the wrong shape at start. */
+  moderationTermsBroken?: boolean;
   /** Skip `initialize()`, for tests of the start-up itself. */
   initialize?: boolean;
   /** Whether the app is on screen; unknown (null) by default. */
@@ -61,6 +64,7 @@ export function createTestState(options: TestStateOptions = {}): TestState<FakeS
   const logs: string[] = [];
   const save = { result: true as boolean | Promise<boolean> };
   const state = new HomeScreenState({
+    host: browserHost,
     now: () => new Date(),
     alerts,
     preferences: new AvailabilityPreferences(options.preferences ?? readyProfile),
@@ -70,6 +74,7 @@ export function createTestState(options: TestStateOptions = {}): TestState<FakeS
     },
     updates: options.updates ?? null,
     moderation: null,
+    moderationTermsBroken: options.moderationTermsBroken,
     memory: options.memory,
     // Rules that refuse no name, for the tests that are not about them.
     loadModeration: options.loadModeration ?? (async () => ({ usernameAllowed: () => true })),

@@ -1,3 +1,4 @@
+import { browserHost } from '../../host/hostPlatform';
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -45,6 +46,7 @@ export function renderHome(view: ReactNode, options: RenderHomeOptions = {}) {
   const saved: AvailabilityPreferences[] = [];
   const saveResults = [...(options.saveResults ?? [])];
   const state = new HomeScreenState({
+    host: browserHost,
     now: () => new Date(),
     alerts: null,
     preferences: new AvailabilityPreferences(options.preferences ?? {}),

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../shared/json';
-import type { ChatServer } from '../chatPageState';
+import type { ChatServer } from '../chatPageOptions';
 
 /** One call the fake received, settled by the test unless it was answered at once. */
 export interface ChatCall<T> {

@@ -65,7 +65,8 @@ describe('native host', () => {
     const shell = new FakeShell();
     shell.answers.set(`${channelNames.preferences} read`, async () => ({ result: '{"username":"anna"}' }));
     shell.answers.set(`${channelNames.preferences} write`, async () => ({}));
-    await installNativeHost(shell, console.debug, noBackButton);
+    // The shell tells the app which host it is.
+    expect((await installNativeHost(shell, console.debug, noBackButton)).kind).toBe('android');
 
     const preferences = new MethodChannel(channelNames.preferences);
     expect(await preferences.invokeMethod('read')).toBe('{"username":"anna"}');

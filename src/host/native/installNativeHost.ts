@@ -2,6 +2,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { handleBack } from '../backNavigation';
 import { setHostColorScheme } from '../colorScheme';
 import type { ColorSchemeName } from '../colorScheme';
+import { androidHost } from '../hostPlatform';
+import type { HostPlatform } from '../hostPlatform';
 import {
   MissingPluginException,
   PlatformException,
@@ -79,14 +81,14 @@ export async function installNativeBack(
 
 /**
  * Routes every host channel through the shell's plugin, the shell's calls to the app, and back;
- * the app follows the shell's colour scheme with `followScheme`.
+ * the app follows the shell's colour scheme with `followScheme`. Gives the host it is, for the app.
  */
 export async function installNativeHost(
   plugin: ZelvorHostPlugin,
   log: (line: string) => void = console.debug,
   loadApp: () => Promise<BackButtonApp> = loadBackButtonApp,
   followScheme: (scheme: ColorSchemeName | null) => void = setHostColorScheme,
-): Promise<void> {
+): Promise<HostPlatform> {
   for (const channel of Object.values(channelNames)) {
     setHostHandler(channel, async (method, argument) => {
       let answer: { result?: unknown };
@@ -115,4 +117,5 @@ export async function installNativeHost(
     // An older shell: the WebView's media query decides.
   }
   await installNativeBack(await loadApp(), log);
+  return androidHost;
 }

@@ -10,8 +10,8 @@ describe('installWebHost', () => {
     localStorage.clear();
   });
 
-  it('answers on the preferences channel at once', async () => {
-    installWebHost();
+  it('says it is the browser and answers on the preferences channel at once', async () => {
+    expect(installWebHost().kind).toBe('browser');
     expect(await new MethodChannel(channelNames.preferences).invokeMethod('read')).toBeNull();
   });
 

@@ -1,3 +1,5 @@
+import { browserHost } from '../hostPlatform';
+import type { HostPlatform } from '../hostPlatform';
 import { MethodChannel, PlatformException, channelNames, setHostHandler } from '../methodChannel';
 import type { PackageFileSystem } from '../packageFiles';
 import { installContactsChannel } from './contactsChannel';
@@ -39,9 +41,9 @@ function installOnFirstCall(
 
 /**
  * Installs the browser's implementation of every host channel. Runs first at start-up, before
- * anything calls a channel; each lives in its own file.
+ * anything calls a channel; each lives in its own file. Gives the host it is, for the app.
  */
-export function installWebHost(): void {
+export function installWebHost(): HostPlatform {
   setSessionMemory(tabSessionMemory());
   installPreferencesChannel();
   installContactsChannel();
@@ -59,6 +61,7 @@ export function installWebHost(): void {
     async () => (await import('./updatesChannel')).installUpdatesChannel,
     { state: () => updatesState(__ZELVOR_VERSION__, __ZELVOR_BUILD__) },
   );
+  return browserHost;
 }
 
 /**

@@ -133,12 +133,42 @@ describe('the browser notifications channel', () => {
       ['gone', nowSeconds - 1],
       ['left', nowSeconds + 5],
     ] as const) {
-      await notifications.show({ title: id, body: '', tag: id, data: { expires_at: expiresAt } }, () => {});
+      await notifications.show(
+        { title: id, body: '', tag: id, data: { expires_at: expiresAt }, renotify: true },
+        () => {},
+      );
     }
     installNotificationsChannel({ notifications, page: fakePage() });
     await vi.advanceTimersByTimeAsync(0);
     expect(notifications.up).toEqual(['left']);
     await vi.advanceTimersByTimeAsync(5_000);
+    expect(notifications.up).toEqual([]);
+  });
+
+  it('keeps one notification per tag, rings again unless told it is a correction, and takes down what it is told', async () => {
+    const notifications = new FakeNotifications();
+    installNotificationsChannel({ notifications, page: fakePage(), now: () => nowMs });
+    const show = (tag: string, title: string, silent?: boolean) =>
+      channel.invokeMethod('showMatch', {
+        match_id: `id ${title}`,
+        title,
+        body: '',
+        tag,
+        ...(silent === undefined ? {} : { silent }),
+      });
+    await show('chat:anna', '1 von Anna');
+    await show('chat:anna', '2 von Anna');
+    await show('chat:ben', '1 von Ben');
+    await show('matches', '3 Treffer');
+    await show('matches', '2 Treffer', true);
+    expect(notifications.up).toEqual(['2 von Anna', '1 von Ben', '2 Treffer']);
+    expect(notifications.all.map((entry) => entry.renotify)).toEqual([true, true, true, true, false]);
+    // A tap opens the newest alert of its tag.
+    expect(notifications.all[1].data).toEqual({ match_id: 'id 2 von Anna' });
+
+    expect(await channel.invokeMethod('cancel', { tags: ['chat:anna', 'match:nobody'] })).toBeNull();
+    expect(notifications.up).toEqual(['1 von Ben', '2 Treffer']);
+    await channel.invokeMethod('cancel', {});
     expect(notifications.up).toEqual([]);
   });
 
@@ -163,9 +193,18 @@ describe('the browser notifications channel', () => {
     ['no id', { title: 'T', body: '' }],
     ['no title', { match_id: 'm', body: '' }],
     ['a fractional expiry', { match_id: 'm', title: 'T', body: '', expires_at: 1.5 }],
+    ['an empty tag', { match_id: 'm', title: 'T', body: '', tag: '' }],
+    ['a silence that is no bool', { match_id: 'm', title: 'T', body: '', silent: 'yes' }],
   ])('refuses a request with %s', async (_name, argument) => {
     installNotificationsChannel({ notifications: new FakeNotifications(), page: fakePage() });
     await expect(channel.invokeMethod('showMatch', argument)).rejects.toMatchObject({
+      code: 'invalid_argument',
+    });
+  });
+
+  it('refuses to take down tags that are no list of texts', async () => {
+    installNotificationsChannel({ notifications: new FakeNotifications(), page: fakePage() });
+    await expect(channel.invokeMethod('cancel', { tags: 'chat:anna' })).rejects.toMatchObject({
       code: 'invalid_argument',
     });
   });
@@ -221,6 +260,90 @@ describe('alerts from the push client', () => {
     await vi.waitFor(() => expect(ids).toEqual(shownTag === null ? [] : [shownTag]));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(notifications.all.map((entry) => entry.tag)).toEqual(shownTag === null ? [] : [shownTag]);
+  });
+});
+
+describe('grouped notifications, from the push client to the shade', () => {
+  async function phone() {
+    const notifications = new FakeNotifications();
+    installNotificationsChannel({ notifications, page: fakePage(), now: () => nowMs });
+    const messaging = new FakePushMessaging();
+    const alerts = (await MatchAlerts.initialize({ messaging, now: () => nowMs, log: () => {} }))!;
+    const ids: string[] = [];
+    alerts.foregroundMatches.listen((id) => ids.push(id));
+    const expires_at = String(nowSeconds + 3600);
+    return {
+      notifications,
+      alerts,
+      ids,
+      chat(sender: string, n: number) {
+        messaging.foreground.add({
+          data: {
+            type: 'chat',
+            match_id: `chat-${sender}-${n}`,
+            expires_at,
+            sender_id: sender,
+            sender_name: sender,
+          },
+          notification: { title: `Neue Nachricht von ${sender}`, body: `Nachricht ${n}` },
+        });
+      },
+      match(musician: string) {
+        messaging.foreground.add({
+          data: { type: 'match', match_id: `match-w${musician}`, expires_at, musician_id: musician },
+          notification: { title: 'Möglicher Musiktreffer in deiner Nähe', body: `${musician} hat Zeit.` },
+        });
+      },
+      withdraw(musician: string) {
+        messaging.foreground.add({
+          data: { type: 'match_removed', window_id: `w${musician}`, musician_id: musician },
+        });
+      },
+    };
+  }
+
+  it('leaves one notification for 300 messages from one musician, with the newest and the count', async () => {
+    const { notifications, ids, chat } = await phone();
+    for (let n = 1; n <= 300; n += 1) chat('Lena', n);
+    await vi.waitFor(() => expect(ids).toHaveLength(300));
+    expect(await notifications.shown()).toMatchObject([
+      { tag: 'chat:Lena', title: '300 neue Nachrichten von Lena', body: 'Nachricht 300' },
+    ]);
+    expect(notifications.all[299].data).toEqual({ match_id: 'chat-Lena-300', expires_at: nowSeconds + 3600 });
+  });
+
+  it('sums up a start among 110 musicians in one notification', async () => {
+    const { notifications, ids, match } = await phone();
+    for (let n = 1; n <= 110; n += 1) match(`m${n}`);
+    await vi.waitFor(() => expect(ids).toHaveLength(110));
+    await vi.waitFor(async () =>
+      expect((await notifications.shown()).map((shown) => shown.title)).toEqual([
+        '110 mögliche Treffer in deiner Nähe',
+      ]),
+    );
+  });
+
+  it("takes down a match's notifications when it is withdrawn, the partner's chat included", async () => {
+    const { notifications, ids, chat, match, withdraw } = await phone();
+    match('ben');
+    chat('ben', 1);
+    chat('cleo', 1);
+    await vi.waitFor(() => expect(ids).toHaveLength(3));
+    expect(notifications.up).toHaveLength(3);
+    withdraw('ben');
+    await vi.waitFor(() => expect(notifications.up).toEqual(['Neue Nachricht von cleo']));
+  });
+
+  it('puts nothing up for the conversation the user is reading, and takes it down once read', async () => {
+    const { notifications, alerts, ids, chat } = await phone();
+    chat('ben', 1);
+    await vi.waitFor(() => expect(notifications.up).toEqual(['Neue Nachricht von ben']));
+    await alerts.conversationSeen('ben');
+    expect(notifications.up).toEqual([]);
+    alerts.setConversationOnScreen((musician) => musician === 'ben');
+    chat('ben', 2);
+    await vi.waitFor(() => expect(ids).toHaveLength(2));
+    expect(notifications.all).toHaveLength(1);
   });
 });
 

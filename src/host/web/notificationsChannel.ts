@@ -18,10 +18,16 @@ export interface ShownNotification {
 export interface NotificationContent {
   title: string;
   body: string;
+  /** A notification of the same tag that is up is replaced. */
   tag: string;
   /** Goes with the notification and comes back when it is tapped. */
   data: Record<string, unknown>;
+  /** The replacement of one that is up rings and vibrates again; a correction does not. */
+  renotify: boolean;
 }
+
+/** Chromium's options, with the one the DOM types of TypeScript no longer name. */
+type ShowOptions = NotificationOptions & { renotify?: boolean };
 
 /** The parts of the Notifications API that the browser host uses. */
 export interface WebNotificationApi {
@@ -76,12 +82,13 @@ export function browserNotificationApi(): WebNotificationApi | null {
     (known ??= await activeRegistration());
   return {
     permission: () => Notification.permission,
-    async show({ title, body, tag, data }, onClick) {
+    async show({ title, body, tag, data, renotify }, onClick) {
       if (Notification.permission !== 'granted') return false;
       const registration = await registrationOf();
+      const options: ShowOptions = { body, tag, data, renotify };
       if (registration !== null) {
         try {
-          await registration.showNotification(title, { body, tag, data });
+          await registration.showNotification(title, options);
           return true;
         } catch {
           // Perhaps no longer registered: the next notification looks again.
@@ -91,7 +98,7 @@ export function browserNotificationApi(): WebNotificationApi | null {
       }
       let notification: Notification;
       try {
-        notification = new Notification(title, { body, tag, data });
+        notification = new Notification(title, options);
       } catch {
         // Some browsers only show notifications through a service worker and refuse the constructor.
         return false;
@@ -168,33 +175,63 @@ export interface NotificationsChannelOptions {
   now?: () => number;
 }
 
+function argumentMap(argument: unknown): Record<string, unknown> | null {
+  return typeof argument === 'object' && argument !== null && !Array.isArray(argument)
+    ? (argument as Record<string, unknown>)
+    : null;
+}
+
 function readShowMatch(argument: unknown): {
   matchId: string;
   title: string;
   body: string;
+  tag: string;
+  silent: boolean;
   expiresAt?: number;
 } {
-  const map =
-    typeof argument === 'object' && argument !== null ? (argument as Record<string, unknown>) : null;
+  const map = argumentMap(argument);
   const matchId = map?.match_id;
   const title = map?.title;
   const body = map?.body;
   const expiresAt = map?.expires_at;
+  const tag = map?.tag ?? matchId;
+  const silent = map?.silent ?? false;
   if (
     typeof matchId !== 'string' ||
     matchId === '' ||
     typeof title !== 'string' ||
     typeof body !== 'string' ||
+    typeof tag !== 'string' ||
+    tag === '' ||
+    typeof silent !== 'boolean' ||
     (expiresAt !== undefined && expiresAt !== null && !Number.isSafeInteger(expiresAt))
   ) {
     throw new PlatformException('invalid_argument', 'showMatch needs match_id, title and body texts');
   }
-  return { matchId, title, body, expiresAt: typeof expiresAt === 'number' ? expiresAt : undefined };
+  return {
+    matchId,
+    title,
+    body,
+    tag,
+    silent,
+    expiresAt: typeof expiresAt === 'number' ? expiresAt : undefined,
+  };
+}
+
+/** The tags "cancel" names, or null for every notification of the app. */
+function readCancel(argument: unknown): ReadonlySet<string> | null {
+  const tags = argumentMap(argument)?.tags;
+  if (tags === undefined || tags === null) return null;
+  if (!Array.isArray(tags) || !tags.every((tag) => typeof tag === 'string')) {
+    throw new PlatformException('invalid_argument', 'cancel takes a list of tag texts');
+  }
+  return new Set(tags);
 }
 
 /**
- * The browser's notifications channel: the app's system notifications, taken down when their
- * alert expires, taps on them reported to the app, and the alert the app was opened with.
+ * The browser's notifications channel: the app's system notifications, one per tag, taken down
+ * when their alert expires or the app asks; taps on them reported to the app, and the alert the
+ * app was opened with.
  */
 export function installNotificationsChannel(options: NotificationsChannelOptions = {}): void {
   const notifications =
@@ -238,7 +275,7 @@ export function installNotificationsChannel(options: NotificationsChannelOptions
         const data: Record<string, unknown> = { match_id: request.matchId };
         if (request.expiresAt !== undefined) data.expires_at = request.expiresAt;
         const shown = await notifications.show(
-          { title: request.title, body: request.body, tag: request.matchId, data },
+          { title: request.title, body: request.body, tag: request.tag, data, renotify: !request.silent },
           () => {
             page?.focus();
             reportNotificationOpened(data);
@@ -247,6 +284,13 @@ export function installNotificationsChannel(options: NotificationsChannelOptions
         // Not waited for: the alert reaches the app without another round trip to the browser.
         if (shown && request.expiresAt !== undefined) void takeDownExpired();
         return shown;
+      }
+      case 'cancel': {
+        const tags = readCancel(argument);
+        for (const notification of (await notifications?.shown()) ?? []) {
+          if (tags === null || tags.has(notification.tag)) notification.close();
+        }
+        return null;
       }
       case 'initialMatch':
         return launchData;

@@ -1,3 +1,5 @@
+import { browserHost } from '../../host/hostPlatform';
+import type { HostPlatform } from '../../host/hostPlatform';
 import { ThemeProvider } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
 import { LocalizationsProvider } from '../../l10n/localizations';
@@ -16,6 +18,10 @@ export interface ProfilePageOptions {
   /** null: no server, so the window state is known at once and the profile is unlocked. */
   server?: FakeServerClient | null;
   moderation?: object | null;
+  /** Loads the rules again when `moderation` is null; by default that fails too. */
+  loadModeration?: () => Promise<object | null>;
+  /** The host the app runs in; the browser by default. */
+  host?: HostPlatform;
   /** What the host's save answers. */
   saveResult?: () => Promise<boolean>;
 }
@@ -26,6 +32,7 @@ export async function renderProfilePage(options: ProfilePageOptions = {}) {
   const saved: AvailabilityPreferences[] = [];
   const server = options.server ?? null;
   const state = new HomeScreenState({
+    host: options.host ?? browserHost,
     now: () => new Date(),
     alerts: null,
     preferences: new AvailabilityPreferences({ username: 'anna', ...options.preferences }),
@@ -35,6 +42,7 @@ export async function renderProfilePage(options: ProfilePageOptions = {}) {
     },
     updates: null,
     moderation: options.moderation ?? null,
+    loadModeration: options.loadModeration ?? (async () => null),
     l,
     createServer: () => server,
     log: () => {},

@@ -16,7 +16,8 @@ const reconnectDelaysMs = [200, 1000, 5000];
  *
  * Each address counts its own event ids in a row that the keeping transaction holds until it
  * commits, so that the ids of one address are committed in the order they grow: a stream that
- * has written id 7 can never later find a 6 that it skipped.
+ * has written id 7 can never later find a 6 that it skipped. Events of one collapse key replace
+ * each other, and an address keeps its newest `cap` events, as in memory.
  */
 export class PostgresPushEvents implements PushEventLog {
   private readonly listeners = new Set<(tokenHash: string | null) => void>();
@@ -32,25 +33,18 @@ export class PostgresPushEvents implements PushEventLog {
     private readonly cap = maxKeptEvents,
   ) {}
 
-  async append(tokenHash: string, message: PushMessage, keptUntilMs: number): Promise<number> {
+  async append(
+    tokenHash: string,
+    message: PushMessage,
+    keptUntilMs: number,
+    collapseKey?: string,
+  ): Promise<number> {
     // One statement, so one transaction: the address's row stays locked until it commits, and
-    // the notification goes out with the commit, when the event is there for whoever wakes.
-    // Ids of one address follow each other, so the oldest beyond the cap are simply the lowest.
+    // the notification goes out with the commit (see the function in postgresSchema.ts).
     const [{ event_id: eventId }] = (
       await this.pool.query<{ event_id: number }>(
-        `WITH counted AS (
-          INSERT INTO push_addresses AS a (token_hash, last_event_id) VALUES ($1, 1)
-          ON CONFLICT (token_hash) DO UPDATE SET last_event_id = a.last_event_id + 1
-          RETURNING last_event_id
-        ), kept AS (
-          INSERT INTO push_events (token_hash, event_id, message, kept_until_ms)
-          SELECT $1, last_event_id, $2, $3 FROM counted
-          RETURNING event_id
-        ), dropped AS (
-          DELETE FROM push_events WHERE token_hash = $1 AND event_id <= (SELECT event_id FROM kept) - $4
-        )
-        SELECT event_id, pg_notify('${channel}', $1) FROM kept`,
-        [tokenHash, JSON.stringify(message), keptUntilMs, this.cap],
+        'SELECT zelvor_keep_event($1, $2, $3, $4, $5, $6) AS event_id',
+        [tokenHash, JSON.stringify(message), keptUntilMs, this.cap, collapseKey ?? null, channel],
       )
     ).rows;
     return eventId;

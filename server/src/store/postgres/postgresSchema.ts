@@ -161,6 +161,65 @@ const migrations: readonly string[] = [
     PRIMARY KEY (token_hash, event_id)
   );
   CREATE INDEX push_events_by_end ON push_events (kept_until_ms);`,
+  // Which users each suspension entry of a configuration file was tied to when it first
+  // applied, so that a name never moves to whoever takes it next.
+  `CREATE TABLE suspension_entries (
+    entry text PRIMARY KEY,
+    user_ids text[] NOT NULL,
+    bound_at bigint NOT NULL
+  );`,
+  // Events of one collapse key (a conversation's chat pushes) replace each other, and the cap
+  // counts the events an address keeps. Kept by a function, so that it stays one round trip
+  // while each of its steps sees what the one before did: the address's counter row, locked
+  // first, makes the appends of one address wait for each other.
+  `ALTER TABLE push_events ADD COLUMN collapse_key text;
+  CREATE FUNCTION zelvor_keep_event(p_token text, p_message text, p_kept_until bigint, p_cap integer,
+    p_collapse text, p_channel text) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    kept_id bigint;
+  BEGIN
+    INSERT INTO push_addresses AS a (token_hash, last_event_id) VALUES (p_token, 1)
+      ON CONFLICT (token_hash) DO UPDATE SET last_event_id = a.last_event_id + 1
+      RETURNING last_event_id INTO kept_id;
+    IF p_collapse IS NOT NULL THEN
+      DELETE FROM push_events e WHERE e.token_hash = p_token AND e.collapse_key = p_collapse;
+    END IF;
+    INSERT INTO push_events (token_hash, event_id, message, kept_until_ms, collapse_key)
+      VALUES (p_token, kept_id, p_message, p_kept_until, p_collapse);
+    DELETE FROM push_events e WHERE e.token_hash = p_token AND e.event_id <= (
+      SELECT k.event_id FROM push_events k WHERE k.token_hash = p_token
+      ORDER BY k.event_id DESC OFFSET p_cap LIMIT 1);
+    -- Sent with the commit, when the event is there for whoever wakes.
+    PERFORM pg_notify(p_channel, p_token);
+    RETURN kept_id;
+  END $$;`,
+  // A message is stored only while no block stands between its pair. A block and a message of
+  // one pair take the pair's lock (the block alone, messages shared), so that whichever comes
+  // second sees the first: the function's steps each see what committed before them.
+  `CREATE FUNCTION zelvor_pair_key(a text, b text) RETURNS bigint LANGUAGE sql IMMUTABLE AS
+    'SELECT hashtextextended(''pair '' || least(a COLLATE "C", b COLLATE "C") || '' '' || greatest(a COLLATE "C", b COLLATE "C"), 0)';
+  CREATE FUNCTION zelvor_insert_message(p_id text, p_sender text, p_recipient text, p_sender_window text,
+    p_recipient_window text, p_sender_name text, p_body text, p_created_at bigint) RETURNS text
+    LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock_shared(zelvor_pair_key(p_sender, p_recipient));
+    IF EXISTS (SELECT 1 FROM messages m WHERE m.id = p_id) THEN
+      RETURN 'duplicate';
+    END IF;
+    IF EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = p_sender AND b.blocked_id = p_recipient)
+        OR (b.blocker_id = p_recipient AND b.blocked_id = p_sender)) THEN
+      RETURN 'blocked';
+    END IF;
+    INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id, sender_name,
+      body, created_at)
+      VALUES (p_id, p_sender, p_recipient, p_sender_window, p_recipient_window, p_sender_name, p_body,
+        p_created_at)
+      ON CONFLICT (id) DO NOTHING;
+    IF NOT FOUND THEN
+      RETURN 'duplicate';
+    END IF;
+    RETURN 'stored';
+  END $$;`,
 ];
 
 /** The advisory lock that lets one starting instance at a time change the tables. */

@@ -19,6 +19,31 @@ if (url === undefined) console.warn(skippedWithoutDatabase);
 
 const start = Math.floor(Date.UTC(2026, 5, 1, 10, 0, 0) / 1000);
 
+/** The window of musician `i` (under window number `windowNumber`) at a place, open from the start. */
+function windowAt(
+  i: number,
+  windowNumber: number,
+  [lat, lon]: [number, number],
+  radiusKm: number,
+  rest: Pick<StoredWindow, 'minPlayMinutes' | 'played' | 'desired' | 'styles' | 'endsAt'>,
+): StoredWindow {
+  const cell = RoundedLocation.fromCoordinates(lat, lon);
+  return {
+    id: `window-${String(windowNumber).padStart(3, '0')}`,
+    userId: `user-${String(i).padStart(3, '0')}`,
+    username: `Musiker ${i}`,
+    notes: '',
+    row: cell.row,
+    column: cell.column,
+    latitude: cell.latitude,
+    longitude: cell.longitude,
+    geometry: matchingGeometry(cell, radiusKm),
+    radiusKm,
+    startedAt: start,
+    ...rest,
+  };
+}
+
 describe.skipIf(url === undefined)('on PostgreSQL', () => {
   describeStoreContract('PostgreSQL', () => openTestPostgresStore());
 
@@ -45,6 +70,40 @@ describe.skipIf(url === undefined)('on PostgreSQL', () => {
     }
   });
 
+  it('sends no more rows for a list in a crowd than the list uses', async () => {
+    // Four hundred musicians who all match, on two cells: every ring around them is crowded.
+    const crowd = Array.from({ length: 400 }, (_, i) =>
+      windowAt(i, i, [52.52 + (i % 2) * 0.005, 13.405], 10, {
+        minPlayMinutes: 30,
+        played: ['guitar'],
+        desired: [],
+        styles: ['jazz'],
+        endsAt: start + 2 * 3600 + 60 * (i % 7),
+      }),
+    );
+    const shared = await openTestPostgresStore();
+    const embedded = new SqliteStore(':memory:');
+    try {
+      await shared.loadWindows(crowd, start);
+      embedded.atomically(() => {
+        for (const window of crowd) {
+          embedded.insertUser(window.userId, `loaded ${window.userId}`, start);
+          embedded.writeWindow(window);
+        }
+      });
+      for (const me of [crowd[0], crowd[5], crowd[399]]) {
+        const query = { windowId: me.id, now: start, limit: 100 };
+        const before = shared.matchReads.rows;
+        expect(await shared.matchesOf(query)).toEqual(await embedded.matchesOf(query));
+        // The list and one more, and a count: never the crowd.
+        expect(shared.matchReads.rows - before).toBeLessThanOrEqual(102);
+      }
+    } finally {
+      await shared.close();
+      await embedded.close();
+    }
+  });
+
   describe('matching in a dense town, against the embedded store', () => {
     // A fixed crowd around one point: many share a distance as shown (cells are 500 m apart)
     // and many an end, so the cut falls inside runs of equals; some block, some chat.
@@ -55,33 +114,18 @@ describe.skipIf(url === undefined)('on PostgreSQL', () => {
     const crowd: StoredWindow[] = [];
     const blocks = new Map<string, string[]>();
     for (let i = 0; i < 360; i += 1) {
-      const cell = RoundedLocation.fromCoordinates(
-        50.1 + (random() - 0.5) * 0.3,
-        8.7 + (random() - 0.5) * 0.4,
-      );
-      const radius = pick([5, 10, 15, 25, 40]);
-      const userId = `user-${String(i).padStart(3, '0')}`;
-      crowd.push({
-        id: `window-${String((i * 7919) % 360).padStart(3, '0')}`,
-        userId,
-        username: `Musiker ${i}`,
-        notes: '',
-        row: cell.row,
-        column: cell.column,
-        latitude: cell.latitude,
-        longitude: cell.longitude,
-        geometry: matchingGeometry(cell, radius),
-        radiusKm: radius,
+      const place: [number, number] = [50.1 + (random() - 0.5) * 0.3, 8.7 + (random() - 0.5) * 0.4];
+      const window = windowAt(i, (i * 7919) % 360, place, pick([5, 10, 15, 25, 40]), {
         minPlayMinutes: pick([30, 60, 90]),
         played: [pick(instruments)],
         desired: random() < 0.6 ? [] : [pick(instruments), pick(instruments)],
         styles: random() < 0.8 ? ['jazz'] : ['rock'],
-        startedAt: start,
         // Ends on a quarter-hour grid, so that many windows end together.
         endsAt: start + 2 * 3600 + 900 * Math.floor(random() * 13),
       });
+      crowd.push(window);
       if (random() < 0.05)
-        blocks.set(userId, [`user-${String(Math.floor(random() * 360)).padStart(3, '0')}`]);
+        blocks.set(window.userId, [`user-${String(Math.floor(random() * 360)).padStart(3, '0')}`]);
     }
 
     async function fill(store: Store): Promise<void> {

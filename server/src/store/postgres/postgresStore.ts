@@ -1,13 +1,13 @@
 import type pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import type { RateLimitOptions } from '../rateBuckets';
-import { foldName, suspensionRow } from '../storedRows';
-import type { SuspensionDbRow } from '../storedRows';
+import { foldName } from '../storedRows';
 import type {
   EndedWindow,
   HeldProfile,
   MatchPage,
   MatchQuery,
+  MessageOutcome,
   MessageRow,
   NewMessage,
   NewReport,
@@ -18,14 +18,14 @@ import type {
   Store,
   StoreTable,
   StoredWindow,
-  SuspensionRow,
   WindowRelations,
 } from '../store';
 import { storeTables } from '../store';
-import { inTransaction, openPool } from './postgresConnection';
+import { inTransaction, openPool, withoutDeadline } from './postgresConnection';
 import type { PostgresStoreOptions } from './postgresConnection';
 import { matchesOfWindow } from './postgresMatching';
 import { PostgresPushEvents } from './postgresPushEvents';
+import { PostgresSuspensions } from './postgresSuspensions';
 import { pruneOn, takeRateTokenOf } from './postgresUpkeep';
 import {
   endWindowOn,
@@ -44,15 +44,21 @@ export type { PostgresStoreOptions };
  * It keeps nothing in memory that another instance could change; all SQL has bound parameters.
  */
 export class PostgresStore implements Store {
+  /** The lists asked for, and the queries and rows they took; for benchmarks and tests. */
+  readonly matchReads = { lists: 0, queries: 0, rows: 0 };
+  readonly suspensions: PostgresSuspensions;
+
   private constructor(
     private readonly pool: pg.Pool,
     readonly pushEvents: PostgresPushEvents,
-  ) {}
+  ) {
+    this.suspensions = new PostgresSuspensions(pool);
+  }
 
   /** Connects and brings the tables up to date; safe when several instances start at once. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const { pool, connection, log } = await openPool(options);
-    const pushEvents = new PostgresPushEvents(pool, connection, log);
+    const { pool, listener, log } = await openPool(options);
+    const pushEvents = new PostgresPushEvents(pool, listener, log);
     // Listening before the first request, so that no event kept elsewhere goes unnoticed.
     await pushEvents.start();
     return new PostgresStore(pool, pushEvents);
@@ -150,12 +156,9 @@ export class PostgresStore implements Store {
     return this.transaction((client) => saveWindowOn(client, window, relations));
   }
 
-  /**
-   * Makes a user for each window's user (with a digest made from its id) and stores the
-   * windows, many rows per statement: for filling a store at once, as a benchmark does.
-   */
+  /** Stores many windows at once, each with a user, as a benchmark fills a store (see loadWindowsOn). */
   async loadWindows(windows: StoredWindow[], createdAt: number): Promise<void> {
-    await this.transaction((client) => loadWindowsOn(client, windows, createdAt));
+    await withoutDeadline(this.pool, (client) => loadWindowsOn(client, windows, createdAt));
   }
 
   /**
@@ -164,7 +167,7 @@ export class PostgresStore implements Store {
    * write every page again.
    */
   async settle(): Promise<void> {
-    await this.pool.query('VACUUM (ANALYZE) users, windows');
+    await withoutDeadline(this.pool, (client) => client.query('VACUUM (ANALYZE) users, windows'));
   }
 
   async windowsEndedBy(now: number): Promise<StoredWindow[]> {
@@ -191,7 +194,8 @@ export class PostgresStore implements Store {
   // Matching
 
   async matchesOf(query: MatchQuery): Promise<MatchPage> {
-    return matchesOfWindow(this.pool, query);
+    this.matchReads.lists += 1;
+    return matchesOfWindow(this.pool, query, this.matchReads);
   }
 
   // Blocks
@@ -226,12 +230,9 @@ export class PostgresStore implements Store {
     return row ?? null;
   }
 
-  async insertMessage(message: NewMessage): Promise<boolean> {
-    const result = await this.pool.query(
-      `INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
-        sender_name, body, created_at)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-      ON CONFLICT (id) DO NOTHING`,
+  async insertMessage(message: NewMessage): Promise<MessageOutcome> {
+    const [{ outcome }] = await this.rows<{ outcome: MessageOutcome }>(
+      'SELECT zelvor_insert_message($1, $2, $3, $4, $5, $6, $7, $8) AS outcome',
       [
         message.id,
         message.sender_id,
@@ -243,7 +244,7 @@ export class PostgresStore implements Store {
         message.created_at,
       ],
     );
-    return (result.rowCount ?? 0) > 0;
+    return outcome;
   }
 
   async messagesOfWindow(windowId: string): Promise<MessageRow[]> {
@@ -328,48 +329,6 @@ export class PostgresStore implements Store {
       // Another reporter's report under the same id may have landed meanwhile.
       return (inserted.rowCount ?? 0) > 0 ? 'saved' : 'duplicate';
     });
-  }
-
-  // Suspensions
-
-  async saveSuspension(suspension: SuspensionRow): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO suspensions (user_id, reason, until, origin, created_at) VALUES ($1, $2, $3, $4, $5)
-      ON CONFLICT (user_id) DO UPDATE SET reason = EXCLUDED.reason, until = EXCLUDED.until,
-        origin = EXCLUDED.origin, created_at = EXCLUDED.created_at`,
-      [suspension.userId, suspension.reason, suspension.until, suspension.origin, suspension.createdAt],
-    );
-  }
-
-  async suspensionOf(userId: string, now: number): Promise<SuspensionRow | null> {
-    const [row] = await this.rows<SuspensionDbRow>(
-      'SELECT * FROM suspensions WHERE user_id = $1 AND (until IS NULL OR until > $2)',
-      [userId, now],
-    );
-    return row ? suspensionRow(row) : null;
-  }
-
-  async suspensionOrigins(): Promise<string[]> {
-    // Sorted by code point, as the embedded store sorts text.
-    const rows = await this.rows<{ origin: string }>(
-      'SELECT origin FROM (SELECT DISTINCT origin FROM suspensions) o ORDER BY origin COLLATE "C"',
-      [],
-    );
-    return rows.map((row) => row.origin);
-  }
-
-  async removeSuspensions(origins: string[]): Promise<void> {
-    await this.pool.query('DELETE FROM suspensions WHERE origin = ANY ($1::text[])', [origins]);
-  }
-
-  async userIdsNamed(name: string): Promise<string[]> {
-    const rows = await this.rows<{ user_id: string }>(
-      `SELECT user_id FROM (SELECT user_id FROM windows WHERE username_folded = $1
-        UNION SELECT reported_id FROM reports WHERE reported_name_folded = $1) named
-      ORDER BY user_id COLLATE "C"`,
-      [name],
-    );
-    return rows.map((row) => row.user_id);
   }
 
   // Upkeep

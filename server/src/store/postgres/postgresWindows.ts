@@ -89,7 +89,7 @@ export async function saveWindowOn(
 
 /**
  * Makes a user for each window's user (with a digest made from its id) and stores the
- * windows, many rows per statement, in the transaction of `client`: for filling a store at
+ * windows, many rows per statement, in one transaction on `client`: for filling a store at
  * once, as a benchmark does.
  */
 export async function loadWindowsOn(
@@ -98,6 +98,7 @@ export async function loadWindowsOn(
   createdAt: number,
 ): Promise<void> {
   const column = <T>(pick: (window: StoredWindow) => T) => windows.map(pick);
+  await client.query('BEGIN');
   await client.query(
     `INSERT INTO users (id, password_hash, created_at, seen_at)
         SELECT id, 'loaded ' || id, $2, $2 FROM unnest($1::text[]) AS id`,
@@ -146,6 +147,7 @@ export async function loadWindowsOn(
       column((w) => foldName(w.username)),
     ],
   );
+  await client.query('COMMIT');
 }
 
 /** Ends a window and holds its messages (see `Store.endWindow`); call it inside a transaction. */
@@ -202,12 +204,24 @@ async function holdMessagesOf(client: PoolClient, row: WindowRow): Promise<void>
   );
 }
 
-/** Replaces the user's block list; call it inside a transaction. */
+/**
+ * Replaces the user's block list; call it inside a transaction. Each blocked pair's lock is
+ * held until it commits, so that a message of the pair stored meanwhile waits and then sees
+ * the block (see `zelvor_insert_message`); the locks are taken in one order, as every block
+ * list takes them, so two lists never wait for each other in a circle.
+ */
 export async function writeBlocks(
   client: PoolClient,
   userId: string,
   blockedUserIds: string[],
 ): Promise<void> {
+  if (blockedUserIds.length > 0) {
+    await client.query(
+      `SELECT pg_advisory_xact_lock(pair) FROM (SELECT DISTINCT zelvor_pair_key($1, unnest($2::text[])) AS pair
+      ORDER BY pair) pairs`,
+      [userId, blockedUserIds],
+    );
+  }
   await client.query('DELETE FROM blocks WHERE blocker_id = $1', [userId]);
   if (blockedUserIds.length === 0) return;
   await client.query(

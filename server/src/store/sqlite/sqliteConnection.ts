@@ -17,7 +17,13 @@ export class SqliteConnection {
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
+    try {
+      this.db.pragma('journal_mode = WAL');
+    } catch (error) {
+      // A file that is no database: nothing else may keep it open.
+      this.db.close();
+      throw error;
+    }
     this.db.pragma('foreign_keys = ON');
     this.db.function('zelvor_fold', { deterministic: true }, (name) =>
       typeof name === 'string' ? foldName(name) : null,

@@ -214,6 +214,15 @@ const steps: readonly Step[] = [
     addColumnsOfStep2(connection);
     connection.db.exec(indexesOfStep2);
   },
+  // Which users each suspension entry of a configuration file was tied to when it first
+  // applied (a JSON list of ids), so that a name never moves to whoever takes it next.
+  (connection) => {
+    connection.db.exec(`CREATE TABLE suspension_entries (
+      entry TEXT PRIMARY KEY,
+      user_ids TEXT NOT NULL,
+      bound_at INTEGER NOT NULL
+    ) WITHOUT ROWID`);
+  },
 ];
 
 /** How many steps exist; for tests. */

@@ -267,7 +267,7 @@ describe('SQLite store', () => {
       expect(await store.userByPasswordHash('digest-a')).toBe('a');
       expect(await store.relayAddressOf('a')).toBe('phone-a');
       expect((await store.messagesOfWindow(windows[1].id)).map((m) => m.body)).toEqual(['Hallo']);
-      expect(await store.suspensionOf('c', now)).toMatchObject({ reason: 'spam', until: null });
+      expect(await store.suspensions.holdingFor('c', now)).toMatchObject({ reason: 'spam', until: null });
       // Its tables are now those of a new file.
       const fresh = new SqliteStore(':memory:');
       expect(tablesOf(store.db)).toEqual(tablesOf(fresh.db));
@@ -278,11 +278,15 @@ describe('SQLite store', () => {
     }
   });
 
-  it('makes a new file with the tables that files made before the numbered steps have', async () => {
+  it('makes a new file with the tables that files made before the numbered steps have, and the later ones', async () => {
     const store = new SqliteStore(':memory:');
     const old = new Database(':memory:');
     old.exec(version1Schema);
-    expect(tablesOf(store.db)).toEqual(tablesOf(old));
+    // What the steps after the first two added.
+    const later = new Set(['suspension_entries']);
+    const made = tablesOf(store.db) as { name: string }[];
+    expect(made.filter((table) => !later.has(table.name))).toEqual(tablesOf(old));
+    expect(made.filter((table) => later.has(table.name)).map((table) => table.name)).toEqual([...later]);
     old.close();
     await store.close();
   });

@@ -3,13 +3,12 @@ import { MemoryPushEventLog } from '../pushEvents';
 import { MemoryRateBuckets } from '../rateBuckets';
 import type { RateLimitOptions } from '../rateBuckets';
 import { searchMatches } from '../matchSearch';
-import { suspensionRow } from '../storedRows';
-import type { SuspensionDbRow } from '../storedRows';
 import type {
   EndedWindow,
   HeldProfile,
   MatchPage,
   MatchQuery,
+  MessageOutcome,
   MessageRow,
   NewMessage,
   NewReport,
@@ -20,14 +19,15 @@ import type {
   Store,
   StoreTable,
   StoredWindow,
-  SuspensionRow,
   WindowRelations,
 } from '../store';
 import { storeTables } from '../store';
 import { SqliteConnection } from './sqliteConnection';
+import { checkIntegrity, damagedAtStart, isDamage, watchingForDamage } from './sqliteFaults';
 import { matchSource } from './sqliteMatching';
 import { storedWindow, windowRow } from './sqliteRows';
 import { migrate } from './sqliteSchema';
+import { SqliteSuspensions } from './sqliteSuspensions';
 import { SqliteWindows, windowsEndedBySql, windowsOfSuspendedSql } from './sqliteWindows';
 
 /**
@@ -42,12 +42,36 @@ export class SqliteStore implements Store {
   /** One process owns the file, so its rate limits and push events may stay in its memory. */
   private readonly rateBuckets = new MemoryRateBuckets();
   readonly pushEvents = new MemoryPushEventLog();
+  readonly suspensions: SqliteSuspensions;
 
-  constructor(path: string) {
+  constructor(path: string, options: { checkIntegrity?: boolean } = {}) {
     this.connection = new SqliteConnection(path);
     this.db = this.connection.db;
     this.windows = new SqliteWindows(this.connection);
-    migrate(this.connection, this.windows);
+    this.suspensions = new SqliteSuspensions(this.connection);
+    try {
+      // Before the steps: they must not write into a damaged file.
+      if (options.checkIntegrity) checkIntegrity(this.connection, path);
+      migrate(this.connection, this.windows);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /**
+   * The store of a server: a damaged file refuses to open (`StoreDamagedError`), and damage met
+   * later makes the calls that meet it fail as unavailable, logged once.
+   */
+  static open(path: string, log: (line: string) => void): SqliteStore {
+    let store: SqliteStore;
+    try {
+      store = new SqliteStore(path, { checkIntegrity: path !== ':memory:' });
+    } catch (error) {
+      if (isDamage(error)) throw damagedAtStart(path, error.message);
+      throw error;
+    }
+    return watchingForDamage(store, path, log, ['suspensions']);
   }
 
   async close(): Promise<void> {
@@ -198,6 +222,10 @@ export class SqliteStore implements Store {
   }
 
   async blockedEitherWay(a: string, b: string): Promise<boolean> {
+    return this.blockedPair(a, b);
+  }
+
+  private blockedPair(a: string, b: string): boolean {
     return (
       this.statement(
         `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
@@ -221,16 +249,18 @@ export class SqliteStore implements Store {
     return (this.statement('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined) ?? null;
   }
 
-  async insertMessage(message: NewMessage): Promise<boolean> {
-    return (
-      this.statement(
-        `INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
-          sender_name, body, created_at)
-        VALUES (:id, :sender_id, :recipient_id, :sender_window_id, :recipient_window_id,
-          :sender_name, :body, :created_at)
-        ON CONFLICT (id) DO NOTHING`,
-      ).run(message).changes > 0
-    );
+  async insertMessage(message: NewMessage): Promise<MessageOutcome> {
+    // Nothing runs between these statements: a block lands before or after all of them.
+    if (this.statement('SELECT 1 FROM messages WHERE id = ?').get(message.id) !== undefined)
+      return 'duplicate';
+    if (this.blockedPair(message.sender_id, message.recipient_id)) return 'blocked';
+    this.statement(
+      `INSERT INTO messages (id, sender_id, recipient_id, sender_window_id, recipient_window_id,
+        sender_name, body, created_at)
+      VALUES (:id, :sender_id, :recipient_id, :sender_window_id, :recipient_window_id,
+        :sender_name, :body, :created_at)`,
+    ).run(message);
+    return 'stored';
   }
 
   async messagesOfWindow(windowId: string): Promise<MessageRow[]> {
@@ -283,47 +313,6 @@ export class SqliteStore implements Store {
       ).run(report);
       return 'saved';
     });
-  }
-
-  // Suspensions
-
-  async saveSuspension(suspension: SuspensionRow): Promise<void> {
-    this.statement(
-      `INSERT INTO suspensions (user_id, reason, until, origin, created_at)
-        VALUES (:userId, :reason, :until, :origin, :createdAt)
-        ON CONFLICT (user_id) DO UPDATE SET reason = excluded.reason, until = excluded.until,
-          origin = excluded.origin, created_at = excluded.created_at`,
-    ).run(suspension);
-  }
-
-  async suspensionOf(userId: string, now: number): Promise<SuspensionRow | null> {
-    const row = this.statement(
-      'SELECT * FROM suspensions WHERE user_id = ? AND (until IS NULL OR until > ?)',
-    ).get(userId, now) as SuspensionDbRow | undefined;
-    return row ? suspensionRow(row) : null;
-  }
-
-  async suspensionOrigins(): Promise<string[]> {
-    return this.statement('SELECT DISTINCT origin FROM suspensions ORDER BY origin')
-      .pluck()
-      .all() as string[];
-  }
-
-  async removeSuspensions(origins: string[]): Promise<void> {
-    this.atomically(() => {
-      const remove = this.statement('DELETE FROM suspensions WHERE origin = ?');
-      for (const origin of origins) remove.run(origin);
-    });
-  }
-
-  async userIdsNamed(name: string): Promise<string[]> {
-    return this.statement(
-      `SELECT user_id FROM windows WHERE zelvor_fold(username) = :name
-       UNION SELECT reported_id FROM reports WHERE zelvor_fold(reported_name) = :name
-       ORDER BY 1`,
-    )
-      .pluck()
-      .all({ name }) as string[];
   }
 
   // Upkeep
