@@ -222,7 +222,8 @@ for (const scheme of ['light', 'dark'] as const) {
     });
 
     test('the play page, the matches page, the details, its dialogs and the chat', async () => {
-      test.setTimeout(240_000);
+      // Fifteen screens, each checked at two text sizes: slow on a busy machine.
+      test.setTimeout(480_000);
       // Anna lets the app notify her, so that a message reaches her at once.
       const anna = await phone(scheme, 'anna', 11657, {}, ['notifications']);
       await expect(anna.getByTestId('play.start')).toBeEnabled();
@@ -296,6 +297,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(chat.ownMessages).toHaveText([longMessage]);
 
       // Once Ben has gone, the chat stays readable and takes no text.
+      await new ChatPage(ben).close();
+      await ben.getByTestId('nav.play').click();
       await ben.getByTestId('play.end').click();
       await expect(ben.getByTestId('play.start')).toBeVisible();
       await chat.refresh();

@@ -119,7 +119,12 @@ export async function installPageColours(page: Page): Promise<void> {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return false;
       for (let at: Element | null = element; at !== null; at = at.parentElement) {
-        if (Number(getComputedStyle(at).opacity) === 0) return false;
+        const own = getComputedStyle(at);
+        if (Number(own.opacity) === 0) return false;
+        // Text for screen readers only: clipped away to nothing, or squeezed into one pixel.
+        if (own.clipPath === 'inset(50%)' || own.clip === 'rect(0px, 0px, 0px, 0px)') return false;
+        const area = at.getBoundingClientRect();
+        if (own.overflow === 'hidden' && area.width <= 1 && area.height <= 1) return false;
       }
       return true;
     };

@@ -187,6 +187,8 @@ export function SelectionDialog({
             flexShrink: 0,
             accentColor: theme.palette.primary.main,
             cursor: 'pointer',
+            // Brought into view by the keyboard with its row, so the list does not cut its ring.
+            scrollMarginBlock: '1rem',
           },
           '& .zelvor-selection-row input:focus-visible': {
             outline: `2px solid ${theme.palette.primary.main}`,

@@ -58,7 +58,8 @@ export function SelectionSearchField({
       <TextField
         type="search"
         fullWidth
-        label={texts.label}
+        // A placeholder rather than a floating label: at a large text size a label would be cut.
+        placeholder={texts.label}
         value={value}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={keys}
@@ -88,6 +89,7 @@ export function SelectionSearchField({
               ) : null,
           },
           htmlInput: {
+            'aria-label': texts.label,
             'aria-controls': listId,
             'aria-describedby': statusId,
             autoComplete: 'off',
