@@ -40,6 +40,7 @@ export function SelectionSearchField({
   onLeave,
 }: SelectionSearchFieldProps) {
   const statusId = useId();
+  const inputId = useId();
   const keys = (event: KeyboardEvent<HTMLInputElement>) => {
     if ((event.key === 'ArrowDown' || event.key === 'Enter') && onLeave()) {
       event.preventDefault();
@@ -55,11 +56,20 @@ export function SelectionSearchField({
   };
   return (
     <Box sx={{ px: 3, pb: 1 }}>
+      {/* Above the field rather than floating in it: a label in the field is cut at a large text size. */}
+      <Typography
+        component="label"
+        htmlFor={inputId}
+        variant="body2"
+        color="text.secondary"
+        sx={{ display: 'block', mb: 0.5 }}
+      >
+        {texts.label}
+      </Typography>
       <TextField
         type="search"
         fullWidth
-        // A placeholder rather than a floating label: at a large text size a label would be cut.
-        placeholder={texts.label}
+        id={inputId}
         value={value}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={keys}
@@ -89,7 +99,6 @@ export function SelectionSearchField({
               ) : null,
           },
           htmlInput: {
-            'aria-label': texts.label,
             'aria-controls': listId,
             'aria-describedby': statusId,
             autoComplete: 'off',
