@@ -77,6 +77,7 @@ const pictured: Readonly<Record<string, string>> = {
   'profile-play-again': 'profile-play-again',
   'matches-conversations': 'matches-conversations',
   'chat-ended': 'chat-ended',
+  'play-end-question': 'play-end-question',
 };
 
 /**
@@ -299,7 +300,11 @@ for (const scheme of ['light', 'dark'] as const) {
       // Once Ben has gone, the chat stays readable and takes no text.
       await new ChatPage(ben).close();
       await ben.getByTestId('nav.play').click();
+      // Ben has a chat, so "Beenden" asks first.
       await ben.getByTestId('play.end').click();
+      await expect(ben.getByTestId('play.endDialog')).toBeVisible();
+      await checkScreen(ben, scheme, 'play-end-question');
+      await ben.getByTestId('play.endDialog.confirm').click();
       await expect(ben.getByTestId('play.start')).toBeVisible();
       await chat.refresh();
       await expect(chat.endedNotice).toBeVisible();

@@ -192,7 +192,9 @@ test('alerts reach the other musicians in the foreground', async () => {
     anna.page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/v1/matches') fetches.push(request.url());
     });
+    // Bela has matches, so "Beenden" asks first.
     await bela.page.getByTestId('play.end').click();
+    await bela.page.getByTestId('play.endDialog.confirm').click();
     await expect(bela.page.getByTestId('play.start')).toBeVisible();
     await expect(anna.matches.card('Bela')).toHaveCount(0);
     await expect(anna.matches.card('Cleo')).toBeVisible();
@@ -360,6 +362,7 @@ test('alerts are grouped as a messenger groups them, and a match that ends takes
     await ines.chat.close();
     await ines.page.getByTestId('nav.play').click();
     await ines.page.getByTestId('play.end').click();
+    await ines.page.getByTestId('play.endDialog.confirm').click();
     await new Promise((r) => setTimeout(r, 3000));
     const hanaId = await hana.page.evaluate(
       async ([key]) =>
@@ -379,7 +382,9 @@ test('alerts are grouped as a messenger groups them, and a match that ends takes
         .map((d) => JSON.stringify(d.message.data)),
     );
     await expect.poll(() => shade(hana)).toEqual(['matches: 3 mögliche Treffer in deiner Nähe']);
+    // Hana is a match, so "Beenden" asks first.
     await others[1].page.getByTestId('play.end').click();
+    await others[1].page.getByTestId('play.endDialog.confirm').click();
     await expect.poll(() => shade(hana)).toEqual(['matches: 2 mögliche Treffer in deiner Nähe']);
     await hana.matches.open();
     await expect.poll(() => shade(hana)).toEqual([]);

@@ -78,6 +78,8 @@ test('when the partner ends the window, the open chat keeps the address and take
   await bensChat.close();
   await ben.getByTestId('nav.play').click();
   await ben.getByTestId('play.end').click();
+  await expect(ben.getByTestId('play.endDialog')).toContainText('Dein Chat mit anna endet.');
+  await ben.getByTestId('play.endDialog.confirm').click();
   await expect(ben.getByTestId('play.start')).toBeVisible();
 
   // Anna does nothing: the withdrawal reaches her open chat by itself.
@@ -101,7 +103,10 @@ test('a report that did not reach the server still blocks, and the chat says so'
   proxy.failRequestsOf('POST', '/v1/reports');
   await cleo.getByTestId('chat.report').click();
   await cleo.getByTestId('matches.report.submit').click();
-  await expect(cleo.getByTestId('home.message')).toContainText('Die Person ist jetzt für dich blockiert.');
+  // The report is kept and goes later; the block holds at once.
+  await expect(cleo.getByTestId('home.message')).toContainText(
+    'Die Meldung wird gesendet, sobald der Server erreichbar ist. Die Person ist jetzt für dich blockiert.',
+  );
 
   // Dirk is still available; the chat does not pretend otherwise.
   await expectReadOnly(cleosChat, 'Du hast dirk blockiert.');

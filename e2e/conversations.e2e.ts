@@ -50,6 +50,9 @@ async function write(page: Page, to: string, text: string): Promise<void> {
 async function endWindow(page: Page): Promise<void> {
   await page.getByTestId('nav.play').click();
   await page.getByTestId('play.end').click();
+  const dialog = page.getByTestId('play.endDialog');
+  await expect(page.getByTestId('play.start').or(dialog).first()).toBeVisible();
+  if (await dialog.isVisible()) await dialog.getByTestId('play.endDialog.confirm').click();
   await expect(page.getByTestId('play.start')).toBeVisible();
 }
 

@@ -17,8 +17,8 @@ const syncFailed = 'Die Verfügbarkeit konnte nicht mit dem Server abgeglichen w
 const matchesStale =
   'Treffer konnten nicht aktualisiert werden. Angezeigte Angaben können inzwischen veraltet sein.';
 const sendFailed = 'Nachricht konnte nicht gesendet werden. Prüfe, ob ihr beide noch verfügbar seid.';
-const reportFailedBlocked =
-  'Die Meldung konnte nicht gesendet werden. Versuche es erneut. Die Person ist jetzt für dich blockiert.';
+const reportKeptBlocked =
+  'Die Meldung wird gesendet, sobald der Server erreichbar ist. Die Person ist jetzt für dich blockiert.';
 const unconfirmed =
   'Deine Verfügbarkeit konnte noch nicht geprüft werden. Bitte prüfe die Verbindung und versuche es erneut.';
 
@@ -144,8 +144,9 @@ test('the server stops mid-request and between actions, and the phones recover w
     await anna.matches.openDetails('Ben');
     await anna.matches.startReport();
     await anna.matches.submitReport();
-    // The user asked to block as well: that happens on the phone whatever became of the report.
-    await expect(anna.page.getByTestId('home.message')).toHaveText(reportFailedBlocked);
+    // The user asked to block as well: that happens on the phone whatever became of the report,
+    // which is kept to be sent once the server is back.
+    await expect(anna.page.getByTestId('home.message')).toHaveText(reportKeptBlocked);
     await expect(anna.matches.card('Ben')).toHaveCount(0);
     await anna.profile.open();
     await anna.profile.row('blocks').click();
@@ -155,8 +156,10 @@ test('the server stops mid-request and between actions, and the phones recover w
     await blocksSheet.getByRole('button', { name: 'Schließen' }).click();
     await expect(blocksSheet).toHaveCount(0);
 
+    // Ben, released, is a match again, so "Beenden" asks first.
     await anna.page.getByTestId('nav.play').click();
-    await anna.page.getByTestId('play.end').click();
+    await anna.play.end.click();
+    await anna.play.endDialog.getByTestId('play.endDialog.confirm').click();
     await expect(anna.play.error).toHaveText(syncFailed);
     await expect(anna.play.status).toContainText('Du bist verfügbar');
     await expect(anna.page.getByTestId('play.end')).toBeEnabled();
@@ -182,15 +185,16 @@ test('the server stops mid-request and between actions, and the phones recover w
     expect(sentIds).toEqual([retried.message_id, retried.message_id]);
     await expect(ben.chat.ownMessages).toHaveText(['Bist du noch da?']);
     await expect(ben.chat.failedNotice).toHaveCount(0);
-    // The push stream reconnects on its own after a back-off of a few seconds.
+    // The push stream reconnects on its own after a back-off of a few seconds. The kept
+    // report has gone too, and said so.
     await expect(anna.page.getByTestId('home.message')).toContainText('Neue Nachricht von Ben', {
       timeout: 60_000,
     });
+    await expect.poll(() => setup.server.store.countRows('reports'), { timeout: 60_000 }).toBe(1);
     expect((await setup.server.store.messageById(retried.message_id))?.body).toBe('Bist du noch da?');
 
     await anna.page.getByTestId('nav.play').click();
-    await anna.page.getByTestId('play.end').click();
-    await expect(anna.play.start).toBeVisible();
+    await anna.play.endWindow();
     await expect(anna.play.error).toHaveCount(0);
     await expect(anna.play.status).toContainText('Du bist gerade nicht verfügbar.');
   });

@@ -40,7 +40,9 @@ test('musicians nearby see each other, report one and block another', async () =
   await bensView.open();
   await expect(bensView.card('anna')).toBeVisible();
   await expect(bensView.card('anna').getByTestId('matches.card.distance')).toHaveText(/^ca\. \d+ km$/);
-  await expect(bensView.card('anna').getByTestId('matches.card.time')).toContainText('losfahren bis');
+  await expect(bensView.card('anna').getByTestId('matches.card.time')).toContainText(
+    /losfahren in \d+ Min\./,
+  );
 
   const matches = new MatchesPage(anna);
   await matches.open();
@@ -48,7 +50,7 @@ test('musicians nearby see each other, report one and block another', async () =
   for (const name of ['ben', 'carla']) {
     await expect(matches.card(name).getByTestId('matches.card.distance')).toHaveText(/^ca\. \d+ km$/);
     await expect(matches.card(name).getByTestId('matches.card.time')).toContainText(
-      /Zeit bis \d\d:\d\d · losfahren bis \d\d:\d\d/,
+      /Zeit bis \d\d:\d\d · losfahren in \d+ Min\./,
     );
   }
   await expect(anna.getByTestId('matches.driveNote')).toBeVisible();

@@ -342,6 +342,9 @@ test('three musicians go the whole road, from the first start to a lapsed window
     await expect(anna.matches.card('Ben')).toBeVisible();
     await ben.page.getByTestId('nav.play').click();
     await ben.page.getByTestId('play.end').click();
+    // Anna is his match, so "Beenden" asks first and names her.
+    await expect(ben.page.getByTestId('play.endDialog')).toContainText('Anna');
+    await ben.page.getByTestId('play.endDialog.confirm').click();
     await expect(ben.play.start).toBeVisible();
     await expect(ben.play.status).toContainText('Du bist gerade nicht verfügbar.');
     await expect(anna.matches.card('Ben')).toHaveCount(0);

@@ -140,7 +140,8 @@ export class ReferenceSetup {
    * A phone of its own with `profile` already stored, showing the app's first page; `proxy`
    * sends all its connections through a proxy of the test's own, `storage` adds further
    * entries of the app's origin storage on the first load; `colorScheme` is the system's
-   * light or dark setting, `permissions` what the site may do without asking.
+   * light or dark setting, `permissions` what the site may do without asking; `clock` gives it
+   * a clock the test moves (`page.clock`).
    */
   async phone(
     profile: AvailabilityPreferences,
@@ -149,6 +150,7 @@ export class ReferenceSetup {
       storage?: Record<string, string>;
       colorScheme?: 'light' | 'dark';
       permissions?: string[];
+      clock?: boolean;
     } = {},
   ): Promise<Page> {
     const context = await this.browser.newContext({
@@ -170,6 +172,7 @@ export class ReferenceSetup {
       },
       [preferencesStorageKey, profile.toJsonText(), options.storage ?? {}] as const,
     );
+    if (options.clock) await context.clock.install();
     const page = await context.newPage();
     await page.goto(this.appUrl);
     return page;

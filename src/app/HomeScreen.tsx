@@ -1,4 +1,5 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { EndAvailabilityHost } from '../availability';
 import { ChatRouteHost } from '../chat';
 import { useLocalizations } from '../l10n/localizations';
 import { LocationConfirmHost } from '../profile';
@@ -103,6 +104,7 @@ export function HomeFrame() {
       <Messages bottom={settingUp ? '0px' : navigationHeight} />
       {settingUp ? null : <ChatRouteHost />}
       {settingUp ? null : <LocationConfirmHost />}
+      {settingUp ? null : <EndAvailabilityHost />}
       <UpdateDialogsHost returnFocus={focusUpdateButton} />
     </>
   );

@@ -1,5 +1,6 @@
 import { AlertHandling, NotificationAddress, SteadyRefresh } from '../alerts';
-import { Announcements, AvailabilityWindow } from '../availability';
+import { Announcements, AvailabilityWindow, EndConfirmation } from '../availability';
+import type { EndingParties } from '../availability';
 import { ChatRoute, Inbox, MessageTimes, chatModeration } from '../chat';
 import { sessionMemory } from '../host/sessionMemory';
 import { AppSharing, SharedLinks } from '../links';
@@ -23,6 +24,7 @@ export interface HomeControllers {
   readonly connection: ServerConnection;
   readonly profile: ProfileFields;
   readonly availability: AvailabilityWindow;
+  readonly endConfirmation: EndConfirmation;
   readonly matchList: MatchList;
   readonly inbox: Inbox;
   readonly blocks: BlockList;
@@ -60,8 +62,13 @@ export function createHomeControllers(home: HomeWiring, options: HomeScreenState
   const c = {} as Building;
   c.messages = new MessageQueue(() => home.setState());
   c.moderationRules = new ModerationRules(options.moderation, options.loadModeration ?? loadModeration);
-  // Work that failed for the connection and is worth doing again once the server answers.
-  c.connection = new ServerConnection(home, () => c.updateFlow.connectionBack());
+  // Work that failed for the connection and is worth doing again once the server answers; kept
+  // reports go with any answer, since one whose answer was lost met a server that was there.
+  c.connection = new ServerConnection(
+    home,
+    () => c.updateFlow.connectionBack(),
+    () => c.reporting.outbox.serverReached(),
+  );
   createProfile(c, home, options);
   createMatches(c, home, options);
   createAvailability(c, home, options);
@@ -95,6 +102,7 @@ function createProfile(c: Building, home: HomeWiring, options: HomeScreenStateOp
     canEditProfile: () => c.availability.canEditProfile(),
     blockedMusicians,
     readMessages: () => c.inbox.readMessages,
+    pendingReports: () => c.reporting.outbox.pending,
     playAgainMusicians: () => c.playAgain.musicians,
   });
   c.locationEditing = new LocationEditing({
@@ -155,7 +163,14 @@ function createMatches(c: Building, home: HomeWiring, options: HomeScreenStateOp
     refreshInbox: () => c.inbox.refreshInbox(),
     clearInbox: () => c.inbox.clear(),
   });
-  c.reporting = new Reporting({ scope: home, l: options.l, lan, blocks: c.blocks });
+  c.reporting = new Reporting({
+    scope: home,
+    l: options.l,
+    lan,
+    blocks: c.blocks,
+    savePreferences: saveWithCurrentName,
+    keptReports: options.preferences.pendingReports,
+  });
 }
 
 function createAvailability(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {
@@ -179,6 +194,20 @@ function createAvailability(c: Building, home: HomeWiring, options: HomeScreenSt
     windowChanged: () => {
       c.steadyRefresh.windowChanged();
       c.alertHandling.windowChanged(c.availability.availabilityChecked, c.availability.windowActive);
+      c.endConfirmation.windowChanged();
+    },
+  });
+  c.endConfirmation = new EndConfirmation({
+    scope: home,
+    parties: () => endingParties(c),
+    windowShown: () => c.availability.availableUntil !== null,
+    busy: () => c.availability.availabilityBusy,
+    endAvailability: () => c.availability.endAvailability(),
+    refreshChats: () => void c.inbox.refreshInbox(),
+    // Not while the server is known to be out of reach: the end would only wait for nothing.
+    lookAgain: async () => {
+      if (!c.connection.unreachable)
+        await Promise.all([c.matchList.refreshMatches(), c.inbox.refreshInbox()]);
     },
   });
   const alerts = options.alerts;
@@ -195,6 +224,21 @@ function createAvailability(c: Building, home: HomeWiring, options: HomeScreenSt
       c.chatRoute.reloadOpenChat();
     },
   });
+}
+
+/** The chats and the visible matches that an end of the window would end now. */
+function endingParties(c: Building): EndingParties {
+  const matches = c.matchList.visibleMatches.map((match) => ({
+    musicianId: match['musician_id'] as string,
+    name: match['musician_name'] as string,
+  }));
+  // A musician the user only wrote to is named by their match, if the phone still has it.
+  const names = new Map(c.matchList.matches.map((match) => [match['musician_id'], match['musician_name']]));
+  const chats = [...c.inbox.chatPartners()].map(([musicianId, name]) => {
+    const known = name ?? names.get(musicianId);
+    return { musicianId, name: typeof known === 'string' ? known : null };
+  });
+  return { chats, matches };
 }
 
 function createPageParts(c: Building, home: HomeWiring, options: HomeScreenStateOptions): void {

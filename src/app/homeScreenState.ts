@@ -1,5 +1,5 @@
 import type { AlertHandling, NotificationAddress, PushMessage, SteadyRefresh } from '../alerts';
-import type { Announcements, AvailabilityScreen, AvailabilityWindow } from '../availability';
+import type { Announcements, AvailabilityScreen, AvailabilityWindow, EndConfirmation } from '../availability';
 import type { ChatRoute, ChatScreen, Inbox, MessageTimes } from '../chat';
 import type { HostPlatform } from '../host/hostPlatform';
 import type { Subscription } from '../host/streams';
@@ -45,6 +45,7 @@ export class HomeScreenState
   readonly connection: ServerConnection;
   readonly profile: ProfileFields;
   readonly availability: AvailabilityWindow;
+  readonly endConfirmation: EndConfirmation;
   readonly matchList: MatchList;
   readonly inbox: Inbox;
   readonly blocks: BlockList;
@@ -85,6 +86,7 @@ export class HomeScreenState
     this.connection = controllers.connection;
     this.profile = controllers.profile;
     this.availability = controllers.availability;
+    this.endConfirmation = controllers.endConfirmation;
     this.matchList = controllers.matchList;
     this.inbox = controllers.inbox;
     this.blocks = controllers.blocks;
@@ -233,6 +235,8 @@ export class HomeScreenState
     }
     // Registered after the launch alert, so that it runs after it.
     this.onFirstFrame(() => void this.updateFlow.checkForUpdate(true));
+    // Reports a former run could not send go once the screen is up.
+    if (lan) this.onFirstFrame(() => void this.reporting.outbox.resend());
   }
 
   /** Registers an action for the first painted frame. */
@@ -255,6 +259,7 @@ export class HomeScreenState
     this.availability.resumed();
     if (this.lan) void this.notificationAddress.refreshNotificationAddress({ requestPermission: false });
     void this.matchList.refreshMatches();
+    void this.reporting.outbox.resend();
     // A download that waited for the install permission continues last.
     this.updateFlow.resumed();
   }
@@ -275,6 +280,7 @@ export class HomeScreenState
     this.steadyRefresh.dispose();
     this.matchList.dispose();
     this.reporting.dispose();
+    this.endConfirmation.dispose();
     this.messages.dispose();
     this.usernameSetup.dispose();
     this.firstFrameActions.dispose();

@@ -2,7 +2,7 @@ import EditIcon from '@mui/icons-material/Edit?light';
 import LockIcon from '@mui/icons-material/Lock?light';
 import PeopleIcon from '@mui/icons-material/People?light';
 import PlaceIcon from '@mui/icons-material/Place?light';
-import { Suspense, useState } from 'react';
+import { Suspense, useRef, useState } from 'react';
 import { selectionSummary } from '../l10n/catalogLabels';
 import { formatTime } from '../l10n/germanFormat';
 import { useLocalizations } from '../l10n/localizations';
@@ -15,6 +15,7 @@ import { LightProgressBar } from '../ui/light/LightProgressBar';
 import { LightText } from '../ui/light/LightText';
 import { SummaryRow } from '../ui/SummaryRow';
 import { themedPart } from '../ui/themedPart';
+import { useFocusKeeper } from '../ui/useFocusKeeper';
 import { UsernameRefusedAction } from '../username/views';
 import type { AvailabilityScreen } from './availabilityScreen';
 import { DurationChips } from './DurationChips';
@@ -43,6 +44,9 @@ export function PlayPage() {
   const [extendLoaded, setExtendLoaded] = useState(false);
   const [locationOpen, setLocationOpen] = useState(false);
   const [locationLoaded, setLocationLoaded] = useState(false);
+  // A start or an end swaps the window's buttons; focus then goes to the one that came.
+  const page = useRef<HTMLDivElement>(null);
+  useFocusKeeper(page);
 
   const editDuration = () => {
     // An active window is extended at once with the current choices; only a lapsed one asks.
@@ -64,7 +68,7 @@ export function PlayPage() {
   };
 
   return (
-    <div className="zv-play" data-testid="play.page">
+    <div className="zv-play" data-testid="play.page" ref={page}>
       <LightText variant="h6" as="h2" className="zv-play-greeting">
         {l.homeGreeting(username)}
       </LightText>
@@ -142,6 +146,7 @@ function WindowStatus({ onExtend }: { onExtend: () => void }) {
               disabled={busy}
               onClick={() => void availability.startAvailability()}
               data-testid="play.start"
+              data-focus-fallback="1"
             >
               {l.playStart}
             </LightButton>
@@ -153,6 +158,7 @@ function WindowStatus({ onExtend }: { onExtend: () => void }) {
               disabled={busy}
               onClick={onExtend}
               data-testid="play.extend"
+              data-focus-fallback="1"
               className="zv-play-fill"
             >
               {l.playExtend}
@@ -160,7 +166,7 @@ function WindowStatus({ onExtend }: { onExtend: () => void }) {
             <LightButton
               variant="outlined"
               disabled={busy}
-              onClick={() => void availability.endAvailability()}
+              onClick={() => void screen.endConfirmation.requestEnd()}
               data-testid="play.end"
               className="zv-play-fill"
             >

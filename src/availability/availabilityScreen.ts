@@ -4,10 +4,12 @@ import type { LocationEditing, ProfileFields } from '../profile';
 import type { RemoteIllustration } from '../serverClient/remoteIllustration';
 import type { Announcements } from './announcements';
 import type { AvailabilityWindow } from './availabilityWindow';
+import type { EndConfirmation } from './endConfirmation';
 
 /** What the play page and its controls read of the home screen. */
 export interface AvailabilityScreen {
   readonly availability: AvailabilityWindow;
+  readonly endConfirmation: EndConfirmation;
   readonly profile: ProfileFields;
   readonly matchList: MatchList;
   readonly announcements: Announcements;

@@ -120,6 +120,35 @@ describe('inbox', () => {
     expect(state.inbox.activeMessage(messageRecord({ expires_at: secondsFromNow(3600) }))).toBe(false);
   });
 
+  it('names the chat partners: who wrote, and to whom the user wrote, while their messages live', async () => {
+    const { state, server } = await activeState({
+      username: 'anna',
+      location: null,
+      blockedMusicians: new Map([['blocked', 'B']]),
+    });
+    const refreshed = state.inbox.refreshInbox();
+    server.next('messages').resolve({
+      user_id: 'me',
+      messages: [
+        messageRecord({ sender_id: 'ben', sender_name: 'Ben' }),
+        // Written to Ben too, and to two others, one of whose messages has run out.
+        messageRecord({ sender_id: 'me', recipient_id: 'ben', sender_name: 'anna' }),
+        messageRecord({ sender_id: 'me', recipient_id: 'carla', sender_name: 'anna' }),
+        messageRecord({ sender_id: 'me', recipient_id: 'gone', expires_at: secondsFromNow(0) }),
+        messageRecord({ sender_id: 'me', recipient_id: 'blocked' }),
+        messageRecord({ sender_id: 'blocked' }),
+      ],
+    });
+    await refreshed;
+    expect([...state.inbox.chatPartners()]).toEqual([
+      ['ben', 'Ben'],
+      ['carla', null],
+    ]);
+    // No window, no chats.
+    vi.setSystemTime(Date.now() + 2 * hour);
+    expect(state.inbox.chatPartners().size).toBe(0);
+  });
+
   it('saves the read state only when something was added, and prunes expired entries', async () => {
     const { state, saved } = createTestState({
       preferences: {

@@ -86,6 +86,28 @@ export class Inbox {
     return this.deps.windowActive();
   }
 
+  /**
+   * Every musician the user has a live chat with, by the last load: one who wrote (with the
+   * name they sent) or to whom the user wrote (name null: a sent message names nobody).
+   */
+  chatPartners(): Map<string, string | null> {
+    const partners = new Map<string, string | null>();
+    const userId = this.userId;
+    if (userId === null || !this.deps.windowActive()) return partners;
+    const now = nowMs(this.deps.scope);
+    for (const entry of this.answerMessages) {
+      if (!isJsonObject(entry) || (jsonInteger(entry['expires_at']) ?? 0) * 1000 <= now) continue;
+      const own: boolean = entry['sender_id'] === userId;
+      const partner: unknown = own ? entry['recipient_id'] : entry['sender_id'];
+      if (typeof partner !== 'string' || partner === userId || this.deps.blockedMusicians().has(partner))
+        continue;
+      const name = own ? null : entry['sender_name'];
+      if (!partners.has(partner) || typeof name === 'string')
+        partners.set(partner, typeof name === 'string' ? name : null);
+    }
+    return partners;
+  }
+
   /** That musician has an active message the user has not seen. */
   hasUnread(musicianId: string): boolean {
     return this.inbox.some(

@@ -143,7 +143,6 @@ export interface AppLocalizations {
   readonly matchesMessageGone: string;
   matchesDistance(km: number): string;
   matchesDriveMinutes(minutes: number): string;
-  matchesUntilDepartBy(expires: string, departBy: string): string;
   readonly shareCopied: string;
   shareText(link: string): string;
 
@@ -170,6 +169,7 @@ export interface AppLocalizations {
   readonly reportBlockFailed: string;
   reportNotSentBlocked(problem: string): string;
   reportNotSentNotBlocked(problem: string): string;
+  readonly reportQueued: string;
   readonly reportReasonHarassment: string;
   readonly reportReasonSpam: string;
   readonly reportReasonInappropriate: string;

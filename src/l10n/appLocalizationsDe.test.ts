@@ -31,7 +31,6 @@ describe('AppLocalizationsDe', () => {
     expect(l.blocksCount(89)).toBe('89 von 90 blockiert');
     expect(l.playRadiusOnGrid(35)).toBe('35 km · 500-m-Raster');
     expect(l.profileLocationValue(l.locationMissing, 20)).toBe('Bitte Gerätestandort festlegen. · 20 km');
-    expect(l.matchesUntilDepartBy('18:00', '16:30')).toBe('Zeit bis 18:00 · losfahren bis 16:30');
     expect(l.updateProgress(42)).toBe('42 %');
     expect(l.updateQuestion(3)).toBe(
       'Möchtest du das Update herunterladen? Etwa 3 MB. Wenn du Nein wählst, fragen wir künftig nicht mehr ' +

@@ -190,9 +190,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   matchesDriveMinutes(minutes: number): string {
     return `ca. ${minutes} Min. Fahrt (grobe Schätzung)`;
   }
-  matchesUntilDepartBy(expires: string, departBy: string): string {
-    return `Zeit bis ${expires} · losfahren bis ${departBy}`;
-  }
   readonly shareCopied = 'Link kopiert';
   shareText(link: string): string {
     return `Ich nutze Zelvora, um spontan Leute zum Musizieren zu finden. Mach mit, dann klappt es auch bei uns: ${link}`;
@@ -231,6 +228,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   reportNotSentNotBlocked(problem: string): string {
     return `${problem} Die Person konnte auch nicht blockiert werden: Die Blockierliste ist voll oder konnte nicht gespeichert werden.`;
   }
+  readonly reportQueued = 'Die Meldung wird gesendet, sobald der Server erreichbar ist.';
   readonly reportReasonHarassment = 'Belästigung oder Beleidigung';
   readonly reportReasonSpam = 'Spam oder Werbung';
   readonly reportReasonInappropriate = 'Unangemessene Inhalte';

@@ -7,13 +7,19 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import StarIcon from '@mui/icons-material/Star';
-import { useLocalizations } from '../l10n/localizations';
+import { useId } from 'react';
 import { chatLocalizations } from '../l10n/chatLocalizationsDe';
+import { leaveTexts } from '../l10n/leaveTexts';
+import { useLocalizations } from '../l10n/localizations';
+import { LeaveTime } from './LeaveTime';
 import { initials } from './matchFormat';
 import type { MatchView } from './matchFormat';
+import type { TimeToLeave } from './timeToLeave';
 
 export interface MatchCardProps {
   match: MatchView;
+  /** The time to leave now; null when the record has no departure time. */
+  leave: TimeToLeave | null;
   /** That musician has written and the user has not read it yet. */
   unread: boolean;
   /** The musician is on the "Gerne wieder" list. */
@@ -22,11 +28,26 @@ export interface MatchCardProps {
   onOpenChat: () => void;
 }
 
-/** One possible match; the whole card opens the details. */
-export function MatchCard({ match, unread, playAgain = false, onOpen, onOpenChat }: MatchCardProps) {
+/**
+ * One possible match; the whole card opens the details. Screen readers hear the musician and the
+ * time to leave as the card's name, and the rest of the card as its description.
+ */
+export function MatchCard({ match, leave, unread, playAgain = false, onOpen, onOpenChat }: MatchCardProps) {
   const l = useLocalizations();
   const c = chatLocalizations;
-  const { driveMinutes, departBy } = match;
+  const id = useId();
+  const { driveMinutes } = match;
+  const timed = driveMinutes !== null && leave !== null;
+  const until = l.homeUntil(match.expires);
+  const described = [
+    playAgain ? `${id}-playAgain` : null,
+    `${id}-played`,
+    `${id}-distance`,
+    `${id}-styles`,
+    match.notes !== null ? `${id}-notes` : null,
+    timed ? `${id}-drive` : null,
+    timed ? `${id}-until` : null,
+  ];
   return (
     <Card
       variant="outlined"
@@ -34,7 +55,14 @@ export function MatchCard({ match, unread, playAgain = false, onOpen, onOpenChat
       data-testid="matches.card"
       data-musician-id={match.musicianId}
     >
-      <CardActionArea onClick={onOpen} data-testid="matches.card.open" sx={{ p: 2 }}>
+      <CardActionArea
+        onClick={onOpen}
+        aria-label={leaveTexts.cardLabel(match.musicianName, timed ? leave.text : until)}
+        aria-describedby={described.filter((part) => part !== null).join(' ')}
+        data-testid="matches.card.open"
+        data-focus-fallback="1"
+        sx={{ p: 2 }}
+      >
         {/* With large text the distance moves under the name rather than squeezing it. */}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
           <Avatar aria-hidden sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
@@ -50,6 +78,7 @@ export function MatchCard({ match, unread, playAgain = false, onOpen, onOpenChat
               {match.musicianName}
               {playAgain ? (
                 <StarIcon
+                  id={`${id}-playAgain`}
                   role="img"
                   aria-hidden={false}
                   aria-label={c.playAgainTitle}
@@ -58,24 +87,26 @@ export function MatchCard({ match, unread, playAgain = false, onOpen, onOpenChat
                 />
               ) : null}
             </Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            <Typography variant="body2" id={`${id}-played`} sx={{ color: 'text.secondary' }}>
               {match.played}
             </Typography>
           </Box>
           <Typography
             variant="body2"
+            id={`${id}-distance`}
             sx={{ fontWeight: 600, whiteSpace: 'nowrap', alignSelf: 'flex-start', ml: 'auto' }}
             data-testid="matches.card.distance"
           >
             {match.distance}
           </Typography>
         </Box>
-        <Typography variant="body2" sx={{ mt: 1 }}>
+        <Typography variant="body2" id={`${id}-styles`} sx={{ mt: 1 }}>
           {match.styles}
         </Typography>
         {match.notes !== null ? (
           <Typography
             variant="body2"
+            id={`${id}-notes`}
             sx={{
               mt: 1,
               display: '-webkit-box',
@@ -89,16 +120,20 @@ export function MatchCard({ match, unread, playAgain = false, onOpen, onOpenChat
           </Typography>
         ) : null}
         <Box sx={{ mt: 1 }} data-testid="matches.card.time">
-          {driveMinutes !== null && departBy !== null ? (
+          {timed ? (
             <>
-              <Typography variant="body2">{l.matchesDriveMinutes(driveMinutes)}</Typography>
+              <Typography variant="body2" id={`${id}-drive`}>
+                {l.matchesDriveMinutes(driveMinutes)}
+              </Typography>
               <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
-                {l.matchesUntilDepartBy(match.expires, departBy)}
+                <span id={`${id}-until`}>{leaveTexts.timeUntil(match.expires)}</span>
+                {' · '}
+                <LeaveTime leave={leave} data-testid="matches.card.leave" />
               </Typography>
             </>
           ) : (
             <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
-              {l.homeUntil(match.expires)}
+              {until}
             </Typography>
           )}
         </Box>

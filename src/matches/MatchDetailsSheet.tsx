@@ -6,11 +6,17 @@ import FlagIcon from '@mui/icons-material/Flag';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import { useLocalizations } from '../l10n/localizations';
+import { useCallback } from 'react';
 import { chatLocalizations } from '../l10n/chatLocalizationsDe';
+import { useLocalizations } from '../l10n/localizations';
+import { useScreenState } from '../screen/stateStore';
 import { EditSheet } from '../ui/EditSheet';
 import { SummaryRow } from '../ui/SummaryRow';
+import { useTimedNow } from '../ui/useTimedNow';
+import { LeaveTime } from './LeaveTime';
 import type { MatchView } from './matchFormat';
+import type { MatchesScreen } from './matchesScreen';
+import { timeToLeave } from './timeToLeave';
 
 export interface MatchDetailsSheetProps {
   /** The record as it was when the sheet opened. */
@@ -50,10 +56,17 @@ export function MatchDetailsSheet({
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box>
-          <Typography variant="subtitle1" sx={{ fontWeight: 600 }} data-testid="matches.details.distance">
+          {/* A line of text, not a heading: the sheet's title is the only one above the rows. */}
+          <Typography
+            variant="subtitle1"
+            component="p"
+            sx={{ fontWeight: 600 }}
+            data-testid="matches.details.distance"
+          >
             {match.distance}
           </Typography>
           <Typography variant="body2">{l.homeUntil(match.expires)}</Typography>
+          {match.departBy !== null ? <DetailsLeave departBy={match.departBy} /> : null}
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <SummaryRow label={l.summaryPlays} value={match.played} />
@@ -101,5 +114,17 @@ export function MatchDetailsSheet({
         </Box>
       </Box>
     </EditSheet>
+  );
+}
+
+/** The time to leave in the details, moving on by the minute like the cards' one. */
+function DetailsLeave({ departBy }: { departBy: number }) {
+  const screen = useScreenState<MatchesScreen>();
+  const now = useCallback(() => screen.now().getTime(), [screen]);
+  const nowMs = useTimedNow(now, (at) => timeToLeave(departBy, at).changesAt);
+  return (
+    <Typography variant="body2">
+      <LeaveTime leave={timeToLeave(departBy, nowMs)} data-testid="matches.details.leave" />
+    </Typography>
   );
 }

@@ -203,6 +203,11 @@ describe('match cards', () => {
     expect(card.getByTestId('matches.card.time')).toHaveTextContent(
       `ca. 7 Min. Fahrt (grobe Schätzung)Zeit bis ${formatExpiry(expires)} · losfahren bis ${formatExpiry(departBy)}`,
     );
+    // The name leads with the musician and the time to leave; the rest describes the card.
+    const open = card.getByRole('button', { name: `jan de vries, losfahren bis ${formatExpiry(departBy)}` });
+    expect(open).toHaveAccessibleDescription(
+      `Gitarre · Bass ca. 2 km Jazz · Pop Spiele seit zehn Jahren ca. 7 Min. Fahrt (grobe Schätzung) Zeit bis ${formatExpiry(expires)}`,
+    );
     expect(screen.getByTestId('matches.driveNote')).toHaveTextContent(l.matchesDriveNote);
   });
 
@@ -214,6 +219,7 @@ describe('match cards', () => {
     expect(card.getByTestId('matches.card.time')).toHaveTextContent(`Bis ${formatExpiry(expires)} Uhr`);
     expect(card.queryByText(/Min\. Fahrt/)).toBeNull();
     expect(screen.getByTestId('matches.driveNote')).toBeInTheDocument();
+    expect(card.getByRole('button', { name: /^Musiker \d+, Bis \d\d:\d\d Uhr$/ })).toBeInTheDocument();
   });
 
   it('shows server texts as text', async () => {
@@ -240,6 +246,69 @@ describe('match cards', () => {
   });
 });
 
+describe('times to leave', () => {
+  const start = new Date(2027, 2, 5, 19, 50, 0).getTime();
+  const departBy = new Date(2027, 2, 5, 20, 15, 0).getTime() / 1000;
+
+  function leaveText(): string | null {
+    return within(cards()[0]).getByTestId('matches.card.leave').textContent;
+  }
+
+  it('count down by the minute on the cards and in the details, and turn urgent', async () => {
+    vi.useFakeTimers({ now: start, toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    try {
+      await page({
+        matches: [matchRecord({ drive_minutes: 10, depart_by: departBy, expires_at: departBy + 3600 })],
+      });
+      expect(leaveText()).toBe('losfahren in 25 Min.');
+      expect(within(cards()[0]).getByTestId('matches.card.leave')).toHaveAttribute('data-urgency', 'soon');
+      await userEvent.click(screen.getByRole('button', { name: /losfahren in 25 Min\./ }), {
+        advanceTimers: vi.advanceTimersByTime,
+      });
+      const sheet = await screen.findByTestId('matches.details');
+      expect(within(sheet).getByTestId('matches.details.leave')).toHaveTextContent('losfahren in 25 Min.');
+
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(leaveText()).toBe('losfahren in 24 Min.');
+      expect(within(sheet).getByTestId('matches.details.leave')).toHaveTextContent('losfahren in 24 Min.');
+      await act(() => vi.advanceTimersByTimeAsync(10 * 60_000));
+      expect(leaveText()).toBe('losfahren in 14 Min.');
+      expect(within(cards()[0]).getByTestId('matches.card.leave')).toHaveAttribute('data-urgency', 'urgent');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keep no timer while the page is hidden, catch up when it is shown, and end with "jetzt losfahren"', async () => {
+    vi.useFakeTimers({ now: start, toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    try {
+      // A message from the musician keeps the match past its departure.
+      const server = new FakeServerClient();
+      const record = matchRecord({ drive_minutes: 10, depart_by: departBy, expires_at: departBy + 3600 });
+      server.answer('messages', () => ({
+        user_id: 'me',
+        messages: [messageRecord({ sender_id: record['musician_id'], expires_at: departBy + 3600 })],
+      }));
+      await page({ server, matches: [record] });
+      visibility.mockReturnValue('hidden');
+      await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+      await act(() => vi.advanceTimersByTimeAsync(5 * 60_000));
+      expect(leaveText()).toBe('losfahren in 25 Min.');
+
+      visibility.mockReturnValue('visible');
+      await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+      expect(leaveText()).toBe('losfahren in 20 Min.');
+      await act(() => vi.advanceTimersByTimeAsync(20 * 60_000));
+      expect(leaveText()).toBe('jetzt losfahren');
+      expect(within(cards()[0]).getByTestId('matches.card.leave')).toHaveAttribute('data-urgency', 'urgent');
+    } finally {
+      visibility.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('match details', () => {
   async function openDetails(options: Parameters<typeof renderMatchesPage>[0]) {
     const rendered = await page(options);
@@ -261,6 +330,8 @@ describe('match details', () => {
     expect(details.getByText('Alle Instrumente')).toBeInTheDocument();
     expect(details.queryByText('Anmerkungen')).toBeNull();
     expect(details.queryByText(/Fahrt|losfahren/)).toBeNull();
+    // The sheet's title is its one heading.
+    expect(details.getAllByRole('heading').map((heading) => heading.tagName)).toEqual(['H2']);
   });
 
   it('keeps showing the record as it was opened after a refresh drops it', async () => {

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import PeopleIcon from '@mui/icons-material/People';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
-import { Suspense, useState } from 'react';
+import { Suspense, useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { useScreen, useScreenState } from '../screen/stateStore';
@@ -20,6 +20,9 @@ import type { MatchRecord } from './matchList';
 import type { MatchesScreen } from './matchesScreen';
 import { playAgainFirst } from './playAgainOrder';
 import { PullToRefresh } from './PullToRefresh';
+import { nextLeaveChange, timeToLeave } from './timeToLeave';
+import { useFocusKeeper } from '../ui/useFocusKeeper';
+import { useTimedNow } from '../ui/useTimedNow';
 
 export interface MatchesPageProps {
   /**
@@ -39,13 +42,20 @@ export function MatchesPage({ openChat = noChat, conversations = null }: Matches
   const { matchList } = useScreenState<MatchesScreen>();
   const [details, setDetails] = useState<OpenDetails | null>(null);
   const [detailsOpen, setDetailsOpen] = useState(false);
+  // A card that went with its dialog, or a start button that gave way, leaves focus on the page.
+  const page = useRef<HTMLDivElement>(null);
+  useFocusKeeper(page);
   const openDetails = (record: MatchRecord) => {
     setDetails({ record, view: matchView(l, record) });
     setDetailsOpen(true);
   };
   return (
     <PullToRefresh onRefresh={() => matchList.refreshMatches()} label={l.matchesRefresh}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }} data-testid="matches.page">
+      <Box
+        ref={page}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}
+        data-testid="matches.page"
+      >
         {/* Its own boundary: while its code loads, the rest of the page is already there. */}
         <Suspense fallback={null}>{conversations}</Suspense>
         <MatchesHeader />
@@ -86,6 +96,7 @@ function MatchesHeader() {
               disabled={refreshing}
               onClick={() => void matchList.refreshMatches()}
               data-testid="matches.refresh"
+              data-focus-fallback="3"
             >
               <RefreshIcon />
             </IconButton>
@@ -141,6 +152,7 @@ function NoMatches() {
             startIcon={<ShareIcon />}
             onClick={() => void sharing.shareApp()}
             data-testid="matches.share"
+            data-focus-fallback="2"
           >
             {l.matchesShareButton}
           </Button>
@@ -153,6 +165,7 @@ function NoMatches() {
             disabled={shown.busy}
             onClick={() => void availability.startAvailability()}
             data-testid="matches.start"
+            data-focus-fallback="2"
           >
             {l.playStart}
           </Button>
@@ -179,6 +192,7 @@ interface MatchCardsProps {
 /** A card for each visible match, marked while its chat holds an unread message. */
 function MatchCards({ openDetails, openChat }: MatchCardsProps) {
   const l = useLocalizations();
+  const screen = useScreenState<MatchesScreen>();
   const { visible, unread, kept } = useScreen(({ matchList, inbox, playAgain }: MatchesScreen) => {
     const visible = playAgainFirst(matchList.visibleMatches, (id) => playAgain.has(id));
     const ids = visible.map((record) => record['musician_id'] as string);
@@ -188,12 +202,20 @@ function MatchCards({ openDetails, openChat }: MatchCardsProps) {
       kept: ids.map((id) => playAgain.has(id)),
     };
   });
+  const views = visible.map((record) => matchView(l, record));
+  const leavesAt = (nowMs: number) =>
+    views.map((view) => (view.departBy === null ? null : timeToLeave(view.departBy, nowMs)));
+  const now = useCallback(() => screen.now().getTime(), [screen]);
+  // The countdowns move on by the minute, all from one timer.
+  const nowMs = useTimedNow(now, (at) => nextLeaveChange(leavesAt(at)));
+  const leaves = leavesAt(nowMs);
   return visible.map((record, index) => {
-    const view = matchView(l, record);
+    const view = views[index];
     return (
       <MatchCard
         key={`${view.musicianId} ${String(record['window_id'])}`}
         match={view}
+        leave={leaves[index]}
         unread={unread[index]}
         playAgain={kept[index]}
         onOpen={() => openDetails(record)}

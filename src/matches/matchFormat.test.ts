@@ -103,7 +103,7 @@ describe('matchView', () => {
       desired: 'Schlagzeug',
       notes: 'Eher Anfänger',
       driveMinutes: 12,
-      departBy: '18:05',
+      departBy: localSeconds(18, 5),
     });
     const odd = matchView(l, { ...base, notes: '', drive_minutes: new JsonFloat(12), depart_by: '18:05' });
     expect(odd).toMatchObject({ notes: null, driveMinutes: null, departBy: null });

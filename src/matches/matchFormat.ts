@@ -52,8 +52,8 @@ export interface MatchView {
   /** Null unless the record carries notes. */
   readonly notes: string | null;
   readonly driveMinutes: number | null;
-  /** "losfahren bis" as a clock time; null unless it is an integer. */
-  readonly departBy: string | null;
+  /** The latest departure in wire seconds; null unless it is an integer. */
+  readonly departBy: number | null;
 }
 
 /** Reads a record that passed the match list's checks. */
@@ -72,7 +72,7 @@ export function matchView(l: AppLocalizations, match: MatchRecord): MatchView {
     styles: selectionSummary(idList(match['music_styles']), musicStyleCatalog(l), ''),
     notes: typeof notes === 'string' && notes !== '' ? notes : null,
     driveMinutes: jsonInteger(match['drive_minutes']) ?? null,
-    departBy: departBy === undefined ? null : formatExpiry(departBy),
+    departBy: departBy ?? null,
   };
 }
 

@@ -14,6 +14,8 @@ export interface MatchesAvailability {
 
 /** What the matches views read of the home screen. */
 export interface MatchesScreen {
+  /** The screen's clock, on the server's time, for the times to leave. */
+  now(): Date;
   readonly matchList: MatchList;
   readonly blocks: BlockList;
   readonly reporting: Reporting;

@@ -61,18 +61,21 @@ describe('report', () => {
     expect(state.messages.pending).toBe(0);
   });
 
-  it('retries a report whose answer was lost with the same id, and a new report with a new one', async () => {
+  it('gives a report a new id, and the kept report of the same musician its own', async () => {
     const { state, server } = testState();
     const reportOnce = async (id: string) => {
       const result = state.reporting.report(id, id);
       state.reporting.answerReport({ reason: 'harassment', comment: '' });
       return await result;
     };
-    server.fail('report', () => new NetworkException('connection reset'));
-    expect(await reportOnce('m-1')).toBe(false);
+    server.hold('report');
+    const lost = reportOnce('m-1');
+    await settle();
+    server.next('report').reject(new NetworkException('connection reset'));
+    expect(await lost).toBe(false);
+    // Asked again before the resend, the musician's report goes under the kept id.
     server.answer('report', undefined);
     expect(await reportOnce('m-1')).toBe(true);
-    // Accepted, so another report of the same musician is a new one; so is one of another musician.
     expect(await reportOnce('m-1')).toBe(true);
     server.fail('report', new LanAvailabilityException('report_limit', {}));
     await reportOnce('m-2');
@@ -81,6 +84,7 @@ describe('report', () => {
     const ids = server.callsOf('report').map((call) => call.args[0]);
     expect(ids[1]).toBe(ids[0]);
     expect(new Set([ids[0], ids[2], ids[3], ids[4]]).size).toBe(4);
+    expect(state.reporting.outbox.pending).toEqual([]);
   });
 
   it('sends a comment of only white space as no comment', async () => {
@@ -105,9 +109,8 @@ describe('report', () => {
   it.each([
     ['report_limit', new LanAvailabilityException('report_limit', {}), l.reportLimit],
     ['not_available', new LanAvailabilityException('not_available', {}), l.reportNotAvailable],
-    ['another code', new LanAvailabilityException('rate_limited', {}), l.reportFailed],
+    ['another code', new LanAvailabilityException('invalid_request', {}), l.reportFailed],
     ['no code', new LanAvailabilityException(null, {}), l.reportFailed],
-    ['a network failure', new NetworkException('connection refused'), l.reportFailed],
   ])(
     'refused with %s: blocks the musician all the same and says what became of the report',
     async (_name, error, text) => {
@@ -120,6 +123,8 @@ describe('report', () => {
       expect(state.messages.pending).toBe(0);
       expect([...state.blocks.blockedMusicians]).toEqual([['m-1', 'Jan']]);
       expect(saved.at(-1)?.blockedMusicians.has('m-1')).toBe(true);
+      // A refusal is the server's answer: nothing is kept to send again.
+      expect(state.reporting.outbox.pending).toEqual([]);
     },
   );
 

@@ -1,6 +1,9 @@
 import { isException } from '../shared/exceptions';
 import { LanAvailabilityException } from '../serverClient/lanAvailabilityException';
 import { randomUuid } from '../serverClient/randomId';
+import { reportStillToSend } from './pendingReport';
+import type { KeptReport } from './pendingReport';
+import { ReportOutbox } from './reportOutbox';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { BlockList } from './blockList';
 import type { HomeScope } from '../screen/homeScope';
@@ -24,6 +27,10 @@ export interface ReportingDeps {
   readonly l: AppLocalizations;
   readonly lan: () => Pick<ServerClient, 'report'> | null;
   readonly blocks: Pick<BlockList, 'setBlocked' | 'savingBlocks' | 'isFull'>;
+  /** Saves the whole profile, the kept reports with it; false when the phone could not. */
+  readonly savePreferences: () => Promise<boolean>;
+  /** The reports still to be sent that the preferences record kept. */
+  readonly keptReports: readonly KeptReport[];
   /** A new report id per report; a random UUID by default. */
   readonly newReportId?: () => string;
 }
@@ -36,18 +43,24 @@ export interface ReportingDeps {
 export class Reporting {
   /** The report dialog to show, or null. */
   reportRequest: ReportRequest | null = null;
+  /** The reports whose answer never came, sent again until it does. */
+  readonly outbox: ReportOutbox;
   private answer: ((choice: ReportChoice | null) => void) | null = null;
-  /**
-   * The id of each musician's report that has not been answered yet. A report whose answer was
-   * lost may have been filed; its retry carries the same id, so the server keeps it once.
-   */
-  private readonly unansweredReports = new Map<string, string>();
 
-  constructor(private readonly deps: ReportingDeps) {}
+  constructor(private readonly deps: ReportingDeps) {
+    this.outbox = new ReportOutbox({
+      scope: deps.scope,
+      l: deps.l,
+      lan: deps.lan,
+      savePreferences: deps.savePreferences,
+      kept: deps.keptReports,
+    });
+  }
 
   /**
    * Asks for a reason, sends the report and blocks the musician, whatever becomes of the report:
-   * the user asked for both. True when the server accepted the report and the musician is now
+   * the user asked for both. A report that fails without the server's answer is kept and sent
+   * again until it has one. True when the server accepted the report and the musician is now
    * blocked. One message tells what happened to both.
    */
   async report(musicianId: string, musicianName: string): Promise<boolean> {
@@ -59,22 +72,31 @@ export class Reporting {
     if (choice === null || !scope.mounted) return false;
 
     const comment = choice.comment.trim() === '' ? null : choice.comment;
-    const reportId = this.unansweredReports.get(musicianId) ?? (this.deps.newReportId ?? randomUuid)();
-    this.unansweredReports.set(musicianId, reportId);
+    // A kept report of the same musician may have arrived: the same id makes this one its resend.
+    const id = this.outbox.idFor(musicianId) ?? (this.deps.newReportId ?? randomUuid)();
     let problem: string | null = null;
+    let kept = false;
     try {
-      await lan.report(reportId, musicianId, choice.reason, comment);
-      this.unansweredReports.delete(musicianId);
+      await lan.report(id, musicianId, choice.reason, comment);
+      this.outbox.forget(musicianId);
     } catch (error) {
       if (!isException(error)) throw error;
       scope.log('Zelvor could not send a report.');
-      problem = this.refusalText(error);
-      // A refusal is the server's answer: that report was not filed, and the next is a new one.
-      if (error instanceof LanAvailabilityException) this.unansweredReports.delete(musicianId);
+      if (reportStillToSend(error)) {
+        kept = true;
+        problem = l.reportQueued;
+        this.outbox.keep({ id, musicianId, musicianName, reason: choice.reason, comment });
+      } else {
+        // The server's answer: that report was not filed, and the next is a new one.
+        problem = this.refusalText(error);
+        this.outbox.forget(musicianId);
+      }
     }
     if (!scope.mounted) return problem === null;
 
+    // Blocking saves the profile, and the kept report with it; without a block it is saved alone.
     const blocked = await this.deps.blocks.setBlocked(musicianId, musicianName, { quiet: true });
+    if (kept && !blocked && scope.mounted) void this.deps.savePreferences();
     if (scope.mounted) {
       if (problem === null) scope.message(blocked ? l.reportThanks : l.reportBlockFailed);
       else scope.message(blocked ? l.reportNotSentBlocked(problem) : l.reportNotSentNotBlocked(problem));
@@ -113,6 +135,7 @@ export class Reporting {
 
   /** An open dialog counts as closed without a report. */
   dispose(): void {
+    this.outbox.dispose();
     const answer = this.answer;
     this.answer = null;
     this.reportRequest = null;

@@ -331,7 +331,7 @@ function SelectionEditor({ opening, onClose, onExited }: SelectionEditorProps) {
 /** While the profile is locked: why, and the action that unlocks it. */
 function LockBlock() {
   const l = useLocalizations();
-  const { availability } = useScreenState<ProfileScreen>();
+  const { availability, endConfirmation } = useScreenState<ProfileScreen>();
   const lock = useScreen(({ availability }: ProfileScreen) => ({
     locked: availability.profileLocked,
     explanation: availability.profileLockExplanation,
@@ -347,7 +347,7 @@ function LockBlock() {
       <Button
         variant="contained"
         disabled={lock.busy}
-        onClick={() => void availability.endAvailability()}
+        onClick={() => void endConfirmation.requestEnd()}
         data-testid="profile.lock.end"
       >
         {l.profileEndAvailability}

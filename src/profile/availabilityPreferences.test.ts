@@ -166,6 +166,26 @@ describe('writing the preferences document', () => {
     expect(again.toJsonText()).toBe(full.toJsonText());
   });
 
+  it('keeps the reports still to be sent, and reads back the sound ones of a damaged list', () => {
+    const report = { id: 'r-1', musicianId: 'm-1', musicianName: 'Jan', reason: 'spam', comment: null };
+    const withReports = full.copyWith({
+      pendingReports: [report, { ...report, id: 'r-2', comment: 'laut' }],
+    });
+    const text = withReports.toJsonText();
+    expect(text).toMatch(
+      /,"pendingReports":\[\{"id":"r-1","musicianId":"m-1","musicianName":"Jan","reason":"spam","comment":null\},/,
+    );
+    expect(read(text).pendingReports).toEqual(withReports.pendingReports);
+    // A damaged entry goes; the others, and the rest of the profile, stay.
+    const damaged = text.replace('"musicianId":"m-1"', '"musicianId":7');
+    expect(read(damaged).pendingReports.map((kept) => kept.id)).toEqual(['r-2']);
+    expect(read(damaged).username).toBe('Jo Ann');
+    expect(read(text.replace(/"pendingReports":\[.*\]/, '"pendingReports":"x"')).pendingReports).toEqual([]);
+    const many = Array.from({ length: 25 }, (_, index) => ({ ...report, id: `r-${index}` }));
+    const capped = read(full.copyWith({ pendingReports: many }).toJsonText()).pendingReports;
+    expect(capped.map((kept) => kept.id)).toEqual(many.slice(5).map((kept) => kept.id));
+  });
+
   it('changes a copy, never the record itself', () => {
     const changed = full.copyWith({ radiusKm: 10, username: 'Neu' });
     expect([changed.radiusKm, changed.username, changed.hours]).toEqual([10, 'Neu', 3]);

@@ -4,6 +4,19 @@ import { isJsonObject, jsonInteger, jsonString, memberOrder, parseJson } from '.
 import type { JsonValue } from '../shared/json';
 import { RoundedLocation } from '../shared/roundedLocation';
 
+/**
+ * A report that has not had its answer from the server yet, kept until it has. The reason is
+ * stored as the server's code; the reporting side checks it when it reads the record.
+ */
+export interface StoredReport {
+  readonly id: string;
+  readonly musicianId: string;
+  readonly musicianName: string;
+  readonly reason: string;
+  /** Null when the report has no comment. */
+  readonly comment: string | null;
+}
+
 export interface AvailabilityPreferencesFields {
   readonly playedInstruments: ReadonlySet<string>;
   /** Empty means that every instrument is welcome. */
@@ -24,6 +37,8 @@ export interface AvailabilityPreferencesFields {
   readonly minPlayMinutes: number;
   /** Number of the last dismissed server announcement; 0 for none. */
   readonly dismissedAnnouncement: number;
+  /** Reports still to be sent, oldest first. */
+  readonly pendingReports: readonly StoredReport[];
   /**
    * Musicians the user would gladly play with again ("Gerne wieder"): id to the name last shown,
    * in the order they were added. Kept on this phone only.
@@ -84,6 +99,27 @@ function readNotes(value: unknown): string {
   return text.trim();
 }
 
+/** Most kept reports; the server takes five a day, so more would only wait for days. */
+export const maxPendingReports = 20;
+
+function readReport(value: unknown): StoredReport | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const [id, musicianId, musicianName, reason] = ['id', 'musicianId', 'musicianName', 'reason'].map((key) =>
+    jsonString(value[key]),
+  );
+  const comment = value['comment'] ?? null;
+  if (id === undefined || musicianId === undefined || musicianName === undefined || reason === undefined)
+    return undefined;
+  if (comment !== null && typeof comment !== 'string') return undefined;
+  return { id, musicianId, musicianName, reason, comment };
+}
+
+function readReports(value: unknown): StoredReport[] {
+  if (!Array.isArray(value)) return [];
+  const reports = value.map(readReport).filter((report) => report !== undefined);
+  return reports.slice(-maxPendingReports);
+}
+
 /** Compact JSON of an object whose members are given in order. */
 function objectText(members: Iterable<readonly [string, string]>): string {
   const parts: string[] = [];
@@ -110,6 +146,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
   readonly readMessages: ReadonlyMap<string, number>;
   readonly minPlayMinutes: number;
   readonly dismissedAnnouncement: number;
+  readonly pendingReports: readonly StoredReport[];
   readonly playAgainMusicians: ReadonlyMap<string, string>;
 
   /** Fields left out take their defaults; sets and maps are copied so that the record stays fixed. */
@@ -127,6 +164,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
     this.readMessages = new Map(fields.readMessages ?? []);
     this.minPlayMinutes = fields.minPlayMinutes ?? defaultMinPlayMinutes;
     this.dismissedAnnouncement = fields.dismissedAnnouncement ?? 0;
+    this.pendingReports = Object.freeze((fields.pendingReports ?? []).map((report) => ({ ...report })));
     this.playAgainMusicians = new Map(fields.playAgainMusicians ?? []);
     Object.freeze(this);
   }
@@ -152,6 +190,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       readMessages: this.readMessages,
       minPlayMinutes: this.minPlayMinutes,
       dismissedAnnouncement: this.dismissedAnnouncement,
+      pendingReports: this.pendingReports,
       playAgainMusicians: this.playAgainMusicians,
     };
   }
@@ -180,6 +219,7 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       readMessages: readMap(document['readMessages'], jsonInteger),
       minPlayMinutes: isIntegerIn(minPlayMinutes, 20, 300, 20) ? minPlayMinutes : defaultMinPlayMinutes,
       dismissedAnnouncement: isIntegerIn(dismissed, 1, Number.MAX_SAFE_INTEGER) ? dismissed : 0,
+      pendingReports: readReports(document['pendingReports']),
       playAgainMusicians: readPlayAgain(document['playAgainMusicians']),
     });
   }
@@ -208,6 +248,16 @@ export class AvailabilityPreferences implements AvailabilityPreferencesFields {
       ['dismissedAnnouncement', JSON.stringify(this.dismissedAnnouncement)],
       ['playAgainMusicians', mapText(this.playAgainMusicians)],
     );
+    // Left out while empty, so a document without reports reads as it did before they existed.
+    // Their keys are no numbers, so a plain object keeps them in the order written here.
+    const reports = this.pendingReports.map(({ id, musicianId, musicianName, reason, comment }) => ({
+      id,
+      musicianId,
+      musicianName,
+      reason,
+      comment,
+    }));
+    if (reports.length > 0) members.push(['pendingReports', JSON.stringify(reports)]);
     return objectText(members);
   }
 

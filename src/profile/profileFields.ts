@@ -1,4 +1,5 @@
 import { AvailabilityPreferences } from './availabilityPreferences';
+import type { StoredReport } from './availabilityPreferences';
 import type { RoundedLocation } from '../shared/roundedLocation';
 import type { HomeScope } from '../screen/homeScope';
 
@@ -31,6 +32,8 @@ export interface ProfileFieldsDeps {
   /** The block list and the read state live with their own controllers but are saved here. */
   readonly blockedMusicians: () => ReadonlyMap<string, string>;
   readonly readMessages: () => ReadonlyMap<string, number>;
+  /** The reports still to be sent live with reporting but are saved here too. */
+  readonly pendingReports: () => readonly StoredReport[];
   /** The "Gerne wieder" list, saved here like the block list. */
   readonly playAgainMusicians: () => ReadonlyMap<string, string>;
 }
@@ -118,6 +121,7 @@ export class ProfileFields {
         readMessages: this.deps.readMessages(),
         minPlayMinutes: this.minPlayMinutes,
         dismissedAnnouncement: this.dismissedAnnouncement,
+        pendingReports: this.deps.pendingReports(),
         playAgainMusicians: this.deps.playAgainMusicians(),
       }),
     );

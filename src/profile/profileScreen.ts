@@ -43,6 +43,8 @@ export interface PlayAgainMusicians {
 export interface ProfileScreen extends HomeScope {
   readonly profile: ProfileFields;
   readonly availability: AvailabilityLock;
+  /** Ending the window, with the question first when it would end chats or matches. */
+  readonly endConfirmation: { requestEnd(): Promise<void> };
   readonly locationEditing: LocationEditing;
   readonly links: SharedLinks;
   readonly blocks: BlockedMusicians;

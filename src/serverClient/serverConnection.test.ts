@@ -6,11 +6,17 @@ import { ServerConnection } from './serverConnection';
 function connection() {
   let redraws = 0;
   let back = 0;
+  let answers = 0;
   const scope = { mounted: true, setState: (change?: () => void) => (change?.(), (redraws += 1)) };
   return {
-    connection: new ServerConnection(scope, () => (back += 1)),
+    connection: new ServerConnection(
+      scope,
+      () => (back += 1),
+      () => (answers += 1),
+    ),
     redraws: () => redraws,
     back: () => back,
+    answers: () => answers,
   };
 }
 
@@ -32,12 +38,14 @@ describe('ServerConnection', () => {
     ['a refusal of the server', new LanAvailabilityException('suspended', {}), false],
     ['an answer it cannot read', new FormatException('bad'), false],
   ])('after %s the server counts as unreachable: %s', async (_name, error, unreachable) => {
-    const { connection: observed } = connection();
+    const { connection: observed, answers } = connection();
     const client = new Client();
     const watched = observed.observe(client);
     client.outcome = () => Promise.reject(error);
     await expect(watched.request()).rejects.toBe(error);
     expect(observed.unreachable).toBe(unreachable);
+    // Every answer is told, a refusal too; a request that never reached the server is not.
+    expect(answers()).toBe(unreachable ? 0 : 1);
   });
 
   it('is reachable again after the next answer, and redraws and tells so only on a change', async () => {

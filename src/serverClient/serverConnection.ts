@@ -16,11 +16,13 @@ export class ServerConnection {
 
   /**
    * `scope`: whether the screen is still there, and the state update that redraws it;
-   * `reachableAgain`: told each time a request reaches the server after one that could not.
+   * `reachableAgain`: told each time a request reaches the server after one that could not;
+   * `answered`: told after every request that the server answered, a refusal included.
    */
   constructor(
     private readonly scope: { readonly mounted: boolean; setState(change: () => void): void },
     private readonly reachableAgain: () => void = () => undefined,
+    private readonly answered: () => void = () => undefined,
   ) {}
 
   /** `client` with every request it makes reported here; its other members unchanged. */
@@ -49,8 +51,11 @@ export class ServerConnection {
   }
 
   private report(unreachable: boolean): void {
-    if (!this.scope.mounted || this.unreachable === unreachable) return;
-    this.scope.setState(() => (this.unreachable = unreachable));
-    if (!unreachable) this.reachableAgain();
+    if (!this.scope.mounted) return;
+    if (this.unreachable !== unreachable) {
+      this.scope.setState(() => (this.unreachable = unreachable));
+      if (!unreachable) this.reachableAgain();
+    }
+    if (!unreachable) this.answered();
   }
 }

@@ -1,7 +1,7 @@
 import { LightText } from './light/LightText';
 import './SummaryRow.css';
 
-/** One line of a summary block: a small label in a column, the value beside it or, with no room, under it. */
+/** One line of a summary block: a small label, the value beside it or, without room, under it. */
 export function SummaryRow({ label, value }: { label: string; value: string }) {
   return (
     <div className="zv-summary-row">

@@ -19,14 +19,18 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** The processes whose parent is `pid`. */
-function childrenOf(pid: number): number[] {
+/**
+ * The TLS workers of the server `pid`: its children running the worker program (the TypeScript
+ * loader may run a helper process of its own beside them).
+ */
+function workersOf(pid: number): number[] {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .filter((name) => {
       try {
         const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) return false;
+        return readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('tlsWorker.ts');
       } catch {
         return false;
       }
@@ -36,7 +40,7 @@ function childrenOf(pid: number): number[] {
 
 async function started(ownGroup: boolean): Promise<{ server: ServerProcess; workers: number[] }> {
   server = await startServerProcess(dataDir, 30_000, ['--tls-workers', '2'], [], ownGroup);
-  const workers = childrenOf(server.pid!);
+  const workers = workersOf(server.pid!);
   expect(workers).toHaveLength(2);
   const ca = await readFile(join(dataDir, 'tls', 'ca.pem'), 'utf8');
   // Three connections of their own, each with a full handshake.
