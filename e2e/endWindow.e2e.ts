@@ -117,8 +117,9 @@ test('"Beenden" names the chats and matches it would end, and ends at once when 
     await carla.getByTestId('nav.play').click();
     const carlasPlay = new PlayPage(carla);
     await carlasPlay.end.click();
+    // Carla is as far from Anna as from Ben, so either may come first.
     await expect(carlasPlay.endDialog.locator('p')).toHaveText([
-      'Deine Treffer mit anna und ben verschwinden.',
+      /^Deine Treffer mit (anna und ben|ben und anna) verschwinden\.$/,
       'Bis du sie wieder startest, bekommst du keine neuen Treffer.',
     ]);
     await carlasPlay.endDialog.getByTestId('play.endDialog.cancel').click();

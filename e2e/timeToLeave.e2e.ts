@@ -4,8 +4,10 @@ import type { Locator, Page } from '@playwright/test';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
 import { atRest, pointerAway } from './support/atRest';
+import { contrastFaults } from './support/pageColours';
 import { ReferenceSetup, musicianProfile } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
+import { textGrowthFaults } from './support/textGrowth';
 
 // Two musicians who want to play for most of their window see their time to leave count down.
 // The server's clock and both phones' clocks move forward together, so both sides agree.
@@ -81,6 +83,14 @@ test('the time to leave counts down on the card and in the details, and says whe
     await keepScreenshot(ben, 'matches-leave-soon');
     const audit = await new AxeBuilder({ page: ben }).withTags(['wcag2a', 'wcag2aa']).analyze();
     expect(audit.violations.map((violation) => violation.id)).toEqual([]);
+    // The error colour of the countdown reads in both themes, and the card holds at twice the text.
+    expect((await contrastFaults(ben)).faults).toEqual([]);
+    expect(await textGrowthFaults(ben)).toEqual([]);
+    await ben.emulateMedia({ colorScheme: 'dark' });
+    await atRest(ben);
+    await keepScreenshot(ben, 'matches-leave-soon-dark');
+    expect((await contrastFaults(ben)).faults).toEqual([]);
+    await ben.emulateMedia({ colorScheme: 'light' });
   });
 
   await test.step('the details show it too, under the one heading, with labels clear of their values', async () => {

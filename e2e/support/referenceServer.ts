@@ -139,18 +139,27 @@ export class ReferenceSetup {
   /**
    * A phone of its own with `profile` already stored, showing the app's first page; `proxy`
    * sends all its connections through a proxy of the test's own, `storage` adds further
-   * entries of the app's origin storage on the first load, `clock` gives it a clock the test
-   * moves (`page.clock`).
+   * entries of the app's origin storage on the first load; `colorScheme` is the system's
+   * light or dark setting, `permissions` what the site may do without asking; `clock` gives it
+   * a clock the test moves (`page.clock`).
    */
   async phone(
     profile: AvailabilityPreferences,
-    options: { proxy?: string; storage?: Record<string, string>; clock?: boolean } = {},
+    options: {
+      proxy?: string;
+      storage?: Record<string, string>;
+      colorScheme?: 'light' | 'dark';
+      permissions?: string[];
+      clock?: boolean;
+    } = {},
   ): Promise<Page> {
     const context = await this.browser.newContext({
       ...devices['Pixel 7'],
       viewport: { width: 412, height: 915 },
       locale: 'de-DE',
       timezoneId: 'Europe/Berlin',
+      colorScheme: options.colorScheme ?? 'light',
+      permissions: options.permissions ?? [],
       ...(options.proxy === undefined ? {} : { proxy: { server: options.proxy } }),
     });
     this.contexts.push(context);

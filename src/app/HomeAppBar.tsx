@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import { ZelvorAppBar } from '../ui/ZelvorAppBar';
 import type { HomeScreenState } from './homeScreenState';
@@ -6,7 +7,7 @@ import type { HomeScreenState } from './homeScreenState';
  * The app bar bound to the home screen's update flow: the installed version ("v—" without an
  * update service), the update button and the message line under the bar.
  */
-export function HomeAppBar() {
+export function HomeAppBar({ updateButtonRef }: { updateButtonRef?: Ref<HTMLButtonElement> }) {
   const { updateFlow } = useScreenState<HomeScreenState>();
   // Each a plain object made anew per update, equal while its fields are.
   const button = useScreen((state: HomeScreenState) => state.updateFlow.button);
@@ -16,6 +17,7 @@ export function HomeAppBar() {
       version={updateFlow.version}
       button={{ ...button, onClick: () => updateFlow.press() }}
       message={message}
+      updateButtonRef={updateButtonRef}
     />
   );
 }

@@ -18,7 +18,7 @@ import type { HomeScreenState } from './homeScreenState';
 import './HomePages.css';
 
 // The page keeps clear of the navigation bar, whose height the snack bar keeps clear of too.
-const mainSpace = { paddingBottom: `calc(${navigationHeight}px + env(safe-area-inset-bottom))` };
+const mainSpace = { paddingBottom: `calc(${navigationHeight} + env(safe-area-inset-bottom))` };
 const barHeight = { height: navigationHeight };
 
 /** The number of visible matches on the "Treffer" icon; absent at 0. */
@@ -69,6 +69,14 @@ export function HomePages() {
     const remember = () => scrollPositions.current.set(shownPage.current, window.scrollY);
     window.addEventListener('scroll', remember, { passive: true });
     return () => window.removeEventListener('scroll', remember);
+  }, []);
+  // What the keyboard scrolls into view keeps clear of the navigation bar.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.style.scrollPaddingBottom = `calc(${navigationHeight} + 8px)`;
+    return () => {
+      root.style.scrollPaddingBottom = '';
+    };
   }, []);
   useLayoutEffect(() => {
     if (shownPage.current === selected) return;

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EndAvailabilityHost } from '../availability';
 import { ChatRouteHost } from '../chat';
 import { useLocalizations } from '../l10n/localizations';
@@ -54,14 +54,17 @@ export function HomeScreen({ createServer, listenForResume, inForeground, ...con
     const stopResume = resumeListener?.(() => state.resume());
     // The first painted frame: wait for the paint, then for the task after it.
     let preload: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() =>
-      setTimeout(() => {
-        state.firstFrame();
-        // Once the first screen is up, fetch the code of every other page, sheet and dialog,
-        // so that opening one later does not depend on reaching the app's origin.
-        preload = setTimeout(() => void preloadLazyParts(), preloadDelayMs);
-      }, 0),
-    );
+    // The frame after the first one: by then the first is on screen, not only drawn.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() =>
+        setTimeout(() => {
+          state.firstFrame();
+          // Once the first screen is up, fetch the code of every other page, sheet and dialog,
+          // so that opening one later does not depend on reaching the app's origin.
+          preload = setTimeout(() => void preloadLazyParts(), preloadDelayMs);
+        }, 0),
+      );
+    });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(preload);
@@ -83,9 +86,11 @@ export function HomeFrame() {
     downloading: state.updateFlow.updateDownloading,
   }));
   const settingUp = frame.settingUp;
+  const updateButton = useRef<HTMLButtonElement>(null);
+  const focusUpdateButton = useCallback(() => updateButton.current?.focus(), []);
   return (
     <>
-      <HomeAppBar />
+      <HomeAppBar updateButtonRef={updateButton} />
       <ServerUnreachableNotice
         unreachable={frame.unreachable}
         onRetry={() => void availability.retryRestore()}
@@ -96,17 +101,17 @@ export function HomeFrame() {
         </Suspense>
       )}
       <Suspense fallback={null}>{settingUp ? <UsernameSetup /> : <HomePages />}</Suspense>
-      <Messages bottom={settingUp ? 0 : navigationHeight} />
+      <Messages bottom={settingUp ? '0px' : navigationHeight} />
       {settingUp ? null : <ChatRouteHost />}
       {settingUp ? null : <LocationConfirmHost />}
       {settingUp ? null : <EndAvailabilityHost />}
-      <UpdateDialogsHost />
+      <UpdateDialogsHost returnFocus={focusUpdateButton} />
     </>
   );
 }
 
 /** The state's short-message queue, one snack bar at a time. */
-function Messages({ bottom }: { bottom: number }) {
+function Messages({ bottom }: { bottom: string }) {
   const { messages } = useScreenState<HomeScreenState>();
   const current = useScreen((state: HomeScreenState) => state.messages.current);
   if (current === null) return null;

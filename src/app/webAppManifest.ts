@@ -29,8 +29,8 @@ export function webAppManifest(l: AppLocalizations): Record<string, unknown> {
     display: 'standalone',
     orientation: 'portrait',
     // The brand seed; the page's own theme colour follows the app bar once it is open.
-    theme_color: colorRoles.primary,
-    background_color: colorRoles.surface,
+    theme_color: colorRoles.light.primary,
+    background_color: colorRoles.light.surface,
     categories: ['music', 'social'],
     icons: webAppIcons,
   };

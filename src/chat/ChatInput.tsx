@@ -59,8 +59,9 @@ export function ChatInput({ page, ended }: { page: ChatPageState; ended: boolean
           only rather than disabled, so it keeps the focus and the phone keeps its keyboard up.
           The limit counts code points, as the server does, so the field has no maxLength.
         */}
+        {/* A placeholder rather than a floating label: it wraps in the field at any text size. */}
         <TextField
-          label={c.chatInputLabel}
+          placeholder={c.chatInputLabel}
           value={page.text}
           onChange={(event) => page.setText(event.target.value)}
           multiline
@@ -73,6 +74,7 @@ export function ChatInput({ page, ended }: { page: ChatPageState; ended: boolean
           helperText={ended ? undefined : `${messageLength(page.text)}/${maxMessageLength}`}
           slotProps={{
             htmlInput: {
+              'aria-label': c.chatInputLabel,
               readOnly: page.sending,
               'aria-busy': page.sending,
               enterKeyHint: 'enter',
@@ -89,6 +91,8 @@ export function ChatInput({ page, ended }: { page: ChatPageState; ended: boolean
               // A tap on the button must not take the focus from the field.
               onMouseDown={(event) => event.preventDefault()}
               disabled={page.sending || ended}
+              // Filled: its focus ring goes round it, not inside.
+              className="zv-filled"
               data-testid="chat.send"
               sx={{
                 mt: 0.25,

@@ -79,8 +79,7 @@ export function ChatPage(props: ChatPageProps) {
             id="chat-title"
             variant="h6"
             component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0 }}
+            sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
             data-testid="chat.title"
           >
             {props.musicianName}

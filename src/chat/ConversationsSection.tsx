@@ -94,9 +94,12 @@ function ConversationRow({ conversation }: { conversation: ConversationSummary }
         variant="body2"
         sx={{
           color: 'text.secondary',
+          // Two lines at most, broken anywhere: a long word wraps instead of running off the row.
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: 2,
           overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
+          overflowWrap: 'anywhere',
           maxWidth: '100%',
         }}
         data-testid="conversations.last"

@@ -22,7 +22,12 @@ export function InfoLink({ label, page, testId }: InfoLinkProps) {
     void links.openInfo(page);
   };
   return (
-    <a href={address} onClick={open} data-testid={testId} className="zv-text zv-text-body1 zv-info-link">
+    <a
+      href={address}
+      onClick={open}
+      data-testid={testId}
+      className="zv-text zv-text-body1 zv-info-link zv-tap"
+    >
       {label}
     </a>
   );

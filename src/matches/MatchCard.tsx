@@ -64,11 +64,12 @@ export function MatchCard({ match, leave, unread, playAgain = false, onOpen, onO
         data-focus-fallback="1"
         sx={{ p: 2 }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        {/* With large text the distance moves under the name rather than squeezing it. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
           <Avatar aria-hidden sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
             {initials(match.musicianName)}
           </Avatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ flex: '1 1 8rem', minWidth: 0 }}>
             <Typography
               variant="subtitle1"
               component="h3"
@@ -94,7 +95,7 @@ export function MatchCard({ match, leave, unread, playAgain = false, onOpen, onO
           <Typography
             variant="body2"
             id={`${id}-distance`}
-            sx={{ fontWeight: 600, whiteSpace: 'nowrap', alignSelf: 'flex-start' }}
+            sx={{ fontWeight: 600, whiteSpace: 'nowrap', alignSelf: 'flex-start', ml: 'auto' }}
             data-testid="matches.card.distance"
           >
             {match.distance}

@@ -8,6 +8,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { reportReason, reportReasonCodes } from './reportReason';
@@ -28,6 +29,7 @@ export interface ReportDialogProps {
 export function ReportDialog({ onAnswer }: ReportDialogProps) {
   const l = useLocalizations();
   const titleId = useId();
+  const commentId = useId();
   const [reason, setReason] = useState<ReportReasonCode>('harassment');
   const [comment, setComment] = useState('');
   useBackLayer(true, () => onAnswer(null));
@@ -60,8 +62,12 @@ export function ReportDialog({ onAnswer }: ReportDialogProps) {
             />
           ))}
         </RadioGroup>
+        {/* Its label stands above the field, where it wraps at any text size. */}
+        <Typography component="label" htmlFor={commentId} variant="body2" sx={{ display: 'block', mb: 0.5 }}>
+          {v.reportCommentLabel}
+        </Typography>
         <TextField
-          label={v.reportCommentLabel}
+          id={commentId}
           value={comment}
           onChange={(event) => setComment(event.target.value.slice(0, reportCommentLimit))}
           multiline

@@ -66,7 +66,7 @@ describe('BlockedMusiciansSheet', () => {
     await waitFor(() => expect(state.blocks.blockSyncFailed).toBe(true));
     const sheet = await openBlocks();
     expect(
-      within(sheet).getByText(
+      await within(sheet).findByText(
         'Die Blockierliste ist lokal gespeichert, konnte aber noch nicht mit dem Server abgeglichen werden.',
       ),
     ).toBeInTheDocument();

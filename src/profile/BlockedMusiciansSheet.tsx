@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useLocalizations } from '../l10n/localizations';
 import { EditSheet } from '../ui/EditSheet';
+import { LiveRegion } from '../ui/LiveRegion';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
@@ -53,20 +54,22 @@ export function BlockedMusiciansSheet({ open, onClose, onClosed }: ProfileSheetP
             ))}
           </Box>
         ) : null}
-        {shown.syncFailed ? (
-          <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography variant="body2" color="error">
-              {v.blocksSyncFailed}
-            </Typography>
-            <Button
-              sx={{ alignSelf: 'flex-start' }}
-              onClick={() => void blocks.syncBlocks()}
-              data-testid="profile.blocks.retry"
-            >
-              {l.commonRetry}
-            </Button>
-          </Box>
-        ) : null}
+        <LiveRegion>
+          {shown.syncFailed ? (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+              <Typography variant="body2" color="error">
+                {v.blocksSyncFailed}
+              </Typography>
+              <Button
+                sx={{ alignSelf: 'flex-start' }}
+                onClick={() => void blocks.syncBlocks()}
+                data-testid="profile.blocks.retry"
+              >
+                {l.commonRetry}
+              </Button>
+            </Box>
+          ) : null}
+        </LiveRegion>
       </Box>
     </EditSheet>
   );

@@ -7,12 +7,11 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocalizations } from '../l10n/localizations';
 import { radiusChoicesKm } from './locationEditing';
 import { EditSheet } from '../ui/EditSheet';
+import { LiveRegion } from '../ui/LiveRegion';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import type { ProfileScreen } from './profileScreen';
 import type { ProfileSheetProps } from '../ui/sheetProps';
 import { viewLocalizations as v } from '../l10n/viewLocalizationsDe';
-
-const completeGreen = '#2E7D32';
 
 /** "Standort & Umkreis": the location from the device, the service status and the search radius. */
 export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
@@ -58,13 +57,12 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {hasLocation ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="profile.location.saved">
-            <CheckCircleIcon aria-hidden sx={{ color: completeGreen, fontSize: 20 }} />
+            <CheckCircleIcon aria-hidden sx={{ color: 'success.main', fontSize: 20 }} />
             <Typography variant="body2">{v.locationSaved}</Typography>
           </Box>
         ) : null}
         <Typography variant="body2">{hasLocation ? v.locationPromptAgain : v.locationPromptFirst}</Typography>
-        {/* The live regions stay in place so that a new text is announced; empty, they take no room. */}
-        <Box aria-live="polite" sx={{ mt: warning === null ? -2 : 0 }}>
+        <LiveRegion>
           {warning !== null ? (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
               <Typography variant="body2" color="error" data-testid="profile.location.warning">
@@ -79,7 +77,7 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
               </Button>
             </Box>
           ) : null}
-        </Box>
+        </LiveRegion>
         <Button
           ref={detectButton}
           variant="contained"
@@ -89,13 +87,13 @@ export function LocationSheet({ open, onClose, onClosed }: ProfileSheetProps) {
         >
           {detectLabel}
         </Button>
-        <Box aria-live="polite" sx={{ mt: error === null ? -2 : 0 }}>
+        <LiveRegion>
           {error !== null ? (
             <Typography variant="body2" color="error" data-testid="profile.location.error">
               {error}
             </Typography>
           ) : null}
-        </Box>
+        </LiveRegion>
         <Typography variant="body2" color="text.secondary">
           {v.locationPrivacyNote}
         </Typography>

@@ -51,8 +51,6 @@ const sheets = {
 type SheetName = keyof typeof sheets;
 type SelectionName = 'played' | 'desired' | 'styles';
 
-const completeGreen = '#2E7D32';
-
 // Where the page was scrolled to, kept across page switches for the life of the app.
 const scrollPositions = new Map<string, number>();
 const scrollKey = 'profile';
@@ -181,7 +179,7 @@ function UsernameRow() {
         role="img"
         aria-hidden={false}
         aria-label={l.commonComplete}
-        sx={{ color: completeGreen }}
+        sx={{ color: 'success.main' }}
       />
     </Box>
   );

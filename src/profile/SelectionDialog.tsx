@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useId, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent } from 'react';
+import type { FocusEvent, KeyboardEvent } from 'react';
 import { useBackLayer } from '../ui/useBackLayer';
 import { OptionIndex, searchQuery } from './selectionSearch';
 import { SelectionSearchField } from './SelectionSearchField';
@@ -114,6 +114,10 @@ export function SelectionDialog({
     if (list.current && moveFocus(list.current, event.key, searchInput.current)) event.preventDefault();
   };
   const toList = () => list.current !== null && moveFocus(list.current, 'Home', null);
+  // The browser scrolls only the small box itself into view; its whole row comes, ring and all.
+  // (Optional: the test DOM has no scrolling.)
+  const rowIntoView = (event: FocusEvent<HTMLDivElement>) =>
+    event.target.closest('.zelvor-selection-row')?.scrollIntoView?.({ block: 'nearest' });
 
   return (
     <Dialog
@@ -165,6 +169,9 @@ export function SelectionDialog({
         dividers
         sx={(theme) => ({
           p: 0,
+          // At a large text size the title and the search leave the list no room: it keeps a few
+          // rows, and the whole dialog scrolls instead.
+          minHeight: 'min(9rem, 35dvh)',
           '& .zelvor-selection-row': {
             display: 'flex',
             alignItems: 'center',
@@ -194,7 +201,14 @@ export function SelectionDialog({
           '& hr': { border: 0, borderTop: `1px solid ${theme.palette.divider}`, my: 1, mx: 0 },
         })}
       >
-        <div role="group" aria-labelledby={titleId} id={listId} ref={list} onKeyDown={listKeys}>
+        <div
+          role="group"
+          aria-labelledby={titleId}
+          id={listId}
+          ref={list}
+          onKeyDown={listKeys}
+          onFocus={rowIntoView}
+        >
           {rows(first)}
           {first.length > 0 && second.length > 0 ? <hr data-testid="selection.divider" /> : null}
           {rows(second)}

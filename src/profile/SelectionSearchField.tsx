@@ -40,6 +40,7 @@ export function SelectionSearchField({
   onLeave,
 }: SelectionSearchFieldProps) {
   const statusId = useId();
+  const inputId = useId();
   const keys = (event: KeyboardEvent<HTMLInputElement>) => {
     if ((event.key === 'ArrowDown' || event.key === 'Enter') && onLeave()) {
       event.preventDefault();
@@ -55,10 +56,20 @@ export function SelectionSearchField({
   };
   return (
     <Box sx={{ px: 3, pb: 1 }}>
+      {/* Above the field rather than floating in it: a label in the field is cut at a large text size. */}
+      <Typography
+        component="label"
+        htmlFor={inputId}
+        variant="body2"
+        color="text.secondary"
+        sx={{ display: 'block', mb: 0.5 }}
+      >
+        {texts.label}
+      </Typography>
       <TextField
         type="search"
         fullWidth
-        label={texts.label}
+        id={inputId}
         value={value}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={keys}

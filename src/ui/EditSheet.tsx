@@ -78,7 +78,7 @@ export function EditSheet({ open, title, onClose, onClosed, children, testId }: 
           id={titleId}
           variant="h6"
           component="h2"
-          sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: 22, fontWeight: 400 }}
+          sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: '1.375rem', fontWeight: 400 }}
         >
           {title}
         </Typography>

@@ -10,8 +10,8 @@ export interface SnackbarMessage {
 
 export interface MessageSnackbarProps {
   message: SnackbarMessage;
-  /** Bottom offset, so the bar sits above the navigation bar. */
-  bottom: number;
+  /** Bottom offset (a CSS length), so the bar sits above the navigation bar. */
+  bottom: string;
   onAction: () => void;
 }
 
@@ -22,7 +22,7 @@ export function MessageSnackbar({ message, bottom, onAction }: MessageSnackbarPr
       key={message.id}
       open
       message={message.text}
-      sx={{ bottom: { xs: bottom + 8 } }}
+      sx={{ bottom: { xs: `calc(${bottom} + 8px)` } }}
       slotProps={{
         content: {
           'data-testid': 'home.message',
@@ -35,7 +35,7 @@ export function MessageSnackbar({ message, bottom, onAction }: MessageSnackbarPr
       }}
       action={
         message.action !== null ? (
-          <Button color="inherit" size="small" onClick={onAction} sx={{ color: 'primary.light' }}>
+          <Button size="small" onClick={onAction}>
             {message.action.label}
           </Button>
         ) : undefined

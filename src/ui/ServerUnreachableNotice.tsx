@@ -1,4 +1,5 @@
 import { useLocalizations } from '../l10n/localizations';
+import { LiveRegion } from './LiveRegion';
 import './ServerUnreachableNotice.css';
 
 export interface ServerUnreachableNoticeProps {
@@ -9,13 +10,12 @@ export interface ServerUnreachableNoticeProps {
 
 /**
  * The app's own word that the server is out of reach, with a way to ask it again. Plain
- * elements, as it belongs to the first screen; the live region stays in place, empty, so that
- * the text is read out when it comes.
+ * elements, as it belongs to the first screen; the text is read out when it comes.
  */
 export function ServerUnreachableNotice({ unreachable, onRetry }: ServerUnreachableNoticeProps) {
   const l = useLocalizations();
   return (
-    <div role="status">
+    <LiveRegion>
       {unreachable ? (
         <div className="zv-unreachable" data-testid="home.serverUnreachable">
           <p className="zv-unreachable-text">{l.serverUnreachable}</p>
@@ -29,6 +29,6 @@ export function ServerUnreachableNotice({ unreachable, onRetry }: ServerUnreacha
           </button>
         </div>
       ) : null}
-    </div>
+    </LiveRegion>
   );
 }

@@ -45,7 +45,17 @@ export function keepFocus(root: () => HTMLElement | null): () => void {
   };
   const pointed = () => (pointerSinceFocus = true);
 
+  // Focus on its way from one control to the next passes through the body, and a control's
+  // own focus handling may change the page meanwhile: only a focus still lost once the task has
+  // run is put right, or the keeper would pull it back and swallow a Tab press.
+  let pending: ReturnType<typeof setTimeout> | undefined;
   const check = () => {
+    pending ??= setTimeout(() => {
+      pending = undefined;
+      restore();
+    }, 0);
+  };
+  const restore = () => {
     const page = root();
     const active = document.activeElement;
     if (page === null || !fromPage || pointerSinceFocus) return;
@@ -68,5 +78,6 @@ export function keepFocus(root: () => HTMLElement | null): () => void {
     document.removeEventListener('focusin', focused);
     document.removeEventListener('pointerdown', pointed, true);
     observer.disconnect();
+    clearTimeout(pending);
   };
 }

@@ -43,13 +43,22 @@ describe('the update button and the message line', () => {
     expect(updateButton()).toBeDisabled();
   });
 
-  it('spins while a manual check waits, then says the app is up to date', async () => {
+  it('spins while a manual check waits, keeping the focus, then says the app is up to date', async () => {
     const user = userEvent.setup();
     const { updates } = renderWithUpdates();
     await user.click(screen.getByRole('button', { name: 'Update prüfen' }));
-    expect(updateButton()).toBeDisabled();
+    // Busy, not disabled: the focus stays on the button for what the check brings.
+    expect(updateButton()).toHaveAttribute('aria-disabled', 'true');
+    expect(updateButton()).toHaveFocus();
     expect(updateButton().querySelector('[role="progressbar"]')).not.toBeNull();
-    expect(within(screen.getByRole('banner')).getByRole('status')).toHaveTextContent('Suche nach Updates …');
+    await waitFor(() =>
+      expect(within(screen.getByRole('banner')).getByRole('status')).toHaveTextContent(
+        'Suche nach Updates …',
+      ),
+    );
+    // A press while busy starts nothing.
+    await user.click(updateButton());
+    expect(updates.calls).toEqual(['check false']);
 
     await act(async () => {
       updates.checks[0].resolve(null);
@@ -58,7 +67,7 @@ describe('the update button and the message line', () => {
     expect(within(screen.getByRole('banner')).getByRole('status')).toHaveTextContent(
       'Zelvora ist auf dem neuesten Stand.',
     );
-    expect(updateButton()).toBeEnabled();
+    expect(updateButton()).toHaveAttribute('aria-disabled', 'false');
     expect(updateButton().querySelector('[role="progressbar"]')).toBeNull();
     expect(updates.calls).toEqual(['check false']);
   });
@@ -67,7 +76,7 @@ describe('the update button and the message line', () => {
     const user = userEvent.setup();
     const { updates } = renderWithUpdates();
     await user.click(screen.getByRole('button', { name: 'Update prüfen' }));
-    const normalColour = getComputedStyle(screen.getByTestId('appbar.updateMessage')).color;
+    const normalColour = getComputedStyle(await screen.findByTestId('appbar.updateMessage')).color;
     await act(async () => {
       updates.checks[0].reject(new PlatformException('offline', 'no network'));
       await settle();
@@ -77,7 +86,7 @@ describe('the update button and the message line', () => {
       'Das Update konnte nicht geprüft oder installiert werden. Bitte versuche es über „Update prüfen“ erneut.',
     );
     expect(getComputedStyle(screen.getByTestId('appbar.updateMessage')).color).not.toBe(normalColour);
-    expect(updateButton()).toBeEnabled();
+    expect(updateButton()).toHaveAttribute('aria-disabled', 'false');
   });
 });
 
@@ -91,7 +100,7 @@ describe('the download question', () => {
 
     await user.click(within(dialog).getByRole('button', { name: 'Herunterladen' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(updateButton()).toBeDisabled();
+    expect(updateButton()).toHaveAttribute('aria-disabled', 'true');
     expect(updateButton()).toHaveTextContent('0 %');
     const bar = await screen.findByRole('progressbar', { name: 'Herunterladen' });
     expect(bar).toHaveAttribute('aria-valuenow', '0');
@@ -130,6 +139,23 @@ describe('the download question', () => {
     expect(updates.calls).toEqual(['check false', 'decline']);
     expect(updates.automaticPromptsDisabled).toBe(true);
     expect(updateButton()).toBeEnabled();
+    // The question came from the button, and the focus is back on it.
+    expect(updateButton()).toHaveFocus();
+  });
+
+  it('hands the focus to the update button after a question that the automatic check asked', async () => {
+    const user = userEvent.setup();
+    const { state, updates } = renderWithUpdates();
+    void state.updateFlow.checkForUpdate(true);
+    await act(async () => {
+      updates.checks.at(-1)?.resolve(testRelease());
+      await settle();
+    });
+    await screen.findByRole('dialog', { name: 'Neue Version 1.5.0 verfügbar' });
+    expect(updateButton()).not.toHaveFocus();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(updateButton()).toHaveFocus();
   });
 });
 

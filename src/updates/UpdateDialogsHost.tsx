@@ -1,4 +1,4 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { themedPart } from '../ui/themedPart';
 import { useScreen, useScreenState } from '../screen/stateStore';
 import type { UpdatesScreen } from './updatesScreen';
@@ -14,13 +14,29 @@ const UpdatePermissionDialog = themedPart(
   { failure: 'dialog', close: (props) => props.onUnavailable() },
 );
 
+export interface UpdateDialogsHostProps {
+  /**
+   * Puts the focus on the control the questions belong to (the update button). Closing a
+   * question hands the focus back to where it was; when that was nowhere (the automatic check
+   * asked), it goes here instead of being lost.
+   */
+  returnFocus?: () => void;
+}
+
 /** The update flow's two questions, each loaded the first time it is asked. */
-export function UpdateDialogsHost() {
+export function UpdateDialogsHost({ returnFocus }: UpdateDialogsHostProps = {}) {
   const { updateFlow } = useScreenState<UpdatesScreen>();
   const { question, askingPermission } = useScreen(({ updateFlow }: UpdatesScreen) => ({
     question: updateFlow.downloadQuestion,
     askingPermission: updateFlow.permissionQuestion,
   }));
+  const open = question !== null || askingPermission;
+  const wasOpen = useRef(false);
+  // Runs after the closed dialog has handed the focus back, so it only fills a gap.
+  useEffect(() => {
+    if (wasOpen.current && !open && document.activeElement === document.body) returnFocus?.();
+    wasOpen.current = open;
+  }, [open, returnFocus]);
   const unavailable = () => updateFlow.questionUnavailable();
   return (
     <>

@@ -7,7 +7,7 @@ import {
   setHostHandler,
 } from '../methodChannel';
 import { openBackLayer } from '../backNavigation';
-import { installNativeHost } from './installNativeHost';
+import { appearanceChannel, installNativeHost } from './installNativeHost';
 import { runsInNativeShell } from './nativeShell';
 import type { BackButtonApp, ChannelCall, ZelvorHostPlugin } from './installNativeHost';
 
@@ -71,7 +71,7 @@ describe('native host', () => {
     const preferences = new MethodChannel(channelNames.preferences);
     expect(await preferences.invokeMethod('read')).toBe('{"username":"anna"}');
     expect(await preferences.invokeMethod('write', '{}')).toBeNull();
-    expect(shell.calls).toEqual([
+    expect(shell.calls.filter((call) => call.channel === channelNames.preferences)).toEqual([
       { channel: channelNames.preferences, method: 'read', argument: undefined },
       { channel: channelNames.preferences, method: 'write', argument: '{}' },
     ]);
@@ -112,6 +112,21 @@ describe('native host', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(opened).toEqual([['matchOpened', { match_id: 'm1' }]]);
     expect(logs).toEqual(['Zelvor could not deliver the host call x on de.zelvor/unknown.']);
+  });
+
+  it('follows the shell’s colour scheme from the start and on every change, and an older shell not at all', async () => {
+    const shell = new FakeShell();
+    shell.answers.set(`${appearanceChannel} colorScheme`, async () => ({ result: 'dark' }));
+    const schemes: unknown[] = [];
+    await installNativeHost(shell, console.debug, noBackButton, (scheme) => schemes.push(scheme));
+    shell.callApp({ channel: appearanceChannel, method: 'colorSchemeChanged', argument: 'light' });
+    // Anything but the two names hands the choice back to the WebView.
+    shell.callApp({ channel: appearanceChannel, method: 'colorSchemeChanged', argument: 'sepia' });
+    expect(schemes).toEqual(['dark', 'light', null]);
+
+    const older: unknown[] = [];
+    await installNativeHost(new FakeShell(), console.debug, noBackButton, (scheme) => older.push(scheme));
+    expect(older).toEqual([]);
   });
 
   it('knows the shell by the bridge it injects', () => {

@@ -1,5 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { handleBack } from '../backNavigation';
+import { setHostColorScheme } from '../colorScheme';
+import type { ColorSchemeName } from '../colorScheme';
 import { androidHost } from '../hostPlatform';
 import type { HostPlatform } from '../hostPlatform';
 import {
@@ -39,6 +41,17 @@ async function loadBackButtonApp(): Promise<BackButtonApp> {
 // Capacitor's code for a plugin method the native side does not implement.
 const unimplemented = 'UNIMPLEMENTED';
 
+/**
+ * The shell's word on the system's light or dark setting: asked once at start ("colorScheme")
+ * and told again on every change ("colorSchemeChanged"). A shell without it leaves the choice
+ * to the WebView's own `prefers-color-scheme`.
+ */
+export const appearanceChannel = 'de.zelvor/appearance';
+
+function schemeOf(value: unknown): ColorSchemeName | null {
+  return value === 'light' || value === 'dark' ? value : null;
+}
+
 /** The shell's plugin; Capacitor is loaded only inside the shell, never in the browser. */
 export async function loadNativeHostPlugin(): Promise<ZelvorHostPlugin> {
   const { registerPlugin } = await import('@capacitor/core');
@@ -67,13 +80,14 @@ export async function installNativeBack(
 }
 
 /**
- * Routes every host channel through the shell's plugin, the shell's calls to the app, and back.
- * Gives the host it is, for the app.
+ * Routes every host channel through the shell's plugin, the shell's calls to the app, and back;
+ * the app follows the shell's colour scheme with `followScheme`. Gives the host it is, for the app.
  */
 export async function installNativeHost(
   plugin: ZelvorHostPlugin,
   log: (line: string) => void = console.debug,
   loadApp: () => Promise<BackButtonApp> = loadBackButtonApp,
+  followScheme: (scheme: ColorSchemeName | null) => void = setHostColorScheme,
 ): Promise<HostPlatform> {
   for (const channel of Object.values(channelNames)) {
     setHostHandler(channel, async (method, argument) => {
@@ -87,10 +101,21 @@ export async function installNativeHost(
     });
   }
   await plugin.addListener('appCall', (call) => {
+    if (call.channel === appearanceChannel) {
+      if (call.method === 'colorSchemeChanged') followScheme(schemeOf(call.argument));
+      return;
+    }
     callApp(call.channel, call.method, call.argument).catch(() =>
       log(`Zelvor could not deliver the host call ${call.method} on ${call.channel}.`),
     );
   });
+  try {
+    followScheme(
+      schemeOf((await plugin.invoke({ channel: appearanceChannel, method: 'colorScheme' })).result),
+    );
+  } catch {
+    // An older shell: the WebView's media query decides.
+  }
   await installNativeBack(await loadApp(), log);
   return androidHost;
 }

@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
 import './lightControl.css';
 import './LightButton.css';
 
@@ -11,6 +11,7 @@ export interface LightButtonProps extends ButtonHTMLAttributes<HTMLButtonElement
   startIcon?: ReactNode;
   /** A class for the start icon's box, e.g. tighter margins on a small label. */
   iconClassName?: string;
+  ref?: Ref<HTMLButtonElement>;
   'data-testid'?: string;
 }
 

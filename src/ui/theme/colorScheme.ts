@@ -71,9 +71,9 @@ const roleNames: readonly (keyof ColorRoles)[] = [
 const brand = '#167A68';
 const white = '#FFFFFF';
 
-// The brand keeps one green for every accent role, with white on it, a dark green-black text,
+// The light scheme: the brand keeps one green for every accent role, with white on it, a dark green-black text,
 // an off-white surface and quiet green-grey containers and lines instead of the tinted defaults.
-const overrides: Partial<ColorRoles> = {
+const lightOverrides: Partial<ColorRoles> = {
   primary: brand,
   onPrimary: white,
   secondary: brand,
@@ -98,10 +98,32 @@ const overrides: Partial<ColorRoles> = {
   outlineVariant: '#C2CCC6',
 };
 
-/** The light scheme of the seed colour (tonal-spot variant), with the brand's overrides on top. */
-export function zelvorColorRoles(): ColorRoles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(parseInt(seedColor.slice(1), 16) | 0xff000000), false, 0);
+/** The two schemes the app draws in: light, and dark when the system asks for it. */
+export type SchemeName = 'light' | 'dark';
+
+/**
+ * The dark scheme keeps the light one's rule of a single green for every accent role, in the
+ * dark scheme's own tone of it; everything else is what the tonal palettes give for dark.
+ */
+function darkOverrides(generated: ColorRoles): Partial<ColorRoles> {
+  return {
+    secondary: generated.primary,
+    onSecondary: generated.onPrimary,
+    tertiary: generated.primary,
+    onTertiary: generated.onPrimary,
+    tertiaryContainer: generated.primaryContainer,
+    onTertiaryContainer: generated.onPrimaryContainer,
+  };
+}
+
+/**
+ * One scheme of the seed colour (tonal-spot variant, the same tonal palettes for both), with the
+ * brand's overrides on top.
+ */
+export function zelvorColorRoles(name: SchemeName = 'light'): ColorRoles {
+  const dark = name === 'dark';
+  const scheme = new SchemeTonalSpot(Hct.fromInt(parseInt(seedColor.slice(1), 16) | 0xff000000), dark, 0);
   const generated = {} as ColorRoles;
-  for (const name of roleNames) generated[name] = hexFromArgb(scheme[name]).toUpperCase();
-  return { ...generated, ...overrides };
+  for (const role of roleNames) generated[role] = hexFromArgb(scheme[role]).toUpperCase();
+  return { ...generated, ...(dark ? darkOverrides(generated) : lightOverrides) };
 }
