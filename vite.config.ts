@@ -591,6 +591,12 @@ export default defineConfig({
             // The two helpers that start-up shares with code loaded later, in one file instead of a
             // file each: on a first visit every file before the first paint waits for a connection.
             { name: 'common', test: /[\\/]src[\\/]shared[\\/](exceptions|json)\.ts$/ },
+            // Small helpers that every start loads soon after the first paint (the back button,
+            // the colour scheme, the focus keeper): one file, not one for a few hundred bytes each.
+            {
+              name: 'afterPaint',
+              test: /[\\/]src[\\/](host[\\/](backNavigation|colorScheme|web[\\/]historyBack)|ui[\\/]focusKeeper)\.ts$/,
+            },
             { name: 'toolkit', test: (id: string) => toolkitModule.test(id) && !id.endsWith(lightIconMark) },
             // What the parts import from start-up stays where start-up has it.
             { name: 'parts', test: lazyParts.test, includeDependenciesRecursively: false },
