@@ -10,7 +10,7 @@ import { openChatWith, snackBar } from './pages/musician';
 import type { Musician } from './pages/musician';
 import { ProfilePage } from './pages/profilePage';
 import { FreezingProxy } from './support/freezingProxy';
-import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { musicianProfile, referenceServerPerFile } from './support/referenceServer';
 
 // Push alerts end to end: musicians each on a phone of their own, with the reference server
 // and its push relay on loopback. Each test's musicians live far from the others'.
@@ -20,21 +20,12 @@ const measuredMessages = 10;
 // measure the time to recover (each round takes up to about 40 s).
 const freezeRounds = Math.max(1, Number(process.env.ZELVOR_FREEZE_ROUNDS ?? '1') || 1);
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
+const setup = referenceServerPerFile();
 
 /** A phone with a finished profile in grid row `row`, that may show notifications. */
 async function musician(name: string, row: number, proxy?: string): Promise<Musician> {
-  const page = await setup.phone(musicianProfile(name, row), { proxy });
-  await page.context().grantPermissions(['notifications'], { origin: setup.appUrl });
+  const page = await setup().phone(musicianProfile(name, row), { proxy });
+  await page.context().grantPermissions(['notifications'], { origin: setup().appUrl });
   await expect(page.getByTestId('play.page')).toBeVisible();
   return { name, page, matches: new MatchesPage(page), chat: new ChatPage(page) };
 }
@@ -96,7 +87,7 @@ async function streamPort(hash: string, old?: number): Promise<number> {
   await expect
     .poll(
       () => {
-        port = setup.server.push.streamClientPort(hash);
+        port = setup().server.push.streamClientPort(hash);
         return port !== null && port !== old;
       },
       { timeout: 60_000 },
@@ -149,7 +140,7 @@ test('alerts reach the other musicians in the foreground', async () => {
     });
     await recordAlerts(bela, 'Anna');
     const delivered: number[] = [];
-    const stopWatching = setup.server.push.onDelivery((delivery) => {
+    const stopWatching = setup().server.push.onDelivery((delivery) => {
       if (delivery.message.data['type'] === 'chat') delivered.push(Date.now());
     });
     try {
@@ -250,7 +241,7 @@ test('system notifications go through the service worker, and a tap on one opens
       await emil.page.close();
       // The address the worker opens when no window of the app is left.
       const page = await context.newPage();
-      await page.goto(`${setup.appUrl}?match=${encodeLaunchData(notification.data)}`);
+      await page.goto(`${setup().appUrl}?match=${encodeLaunchData(notification.data)}`);
       const chat = new ChatPage(page);
       await expect(chat.title).toHaveText('Dora');
       await expect(chat.otherMessages).toHaveText(['Spielst du heute noch?']);
@@ -377,8 +368,8 @@ test('alerts are grouped as a messenger groups them, and a match that ends takes
       'DEBUG',
       await shade(hana),
       await hana.matches.cards.count(),
-      setup.server.push.deliveries
-        .filter((d) => d.userId === hanaId)
+      setup()
+        .server.push.deliveries.filter((d) => d.userId === hanaId)
         .map((d) => JSON.stringify(d.message.data)),
     );
     await expect.poll(() => shade(hana)).toEqual(['matches: 3 mögliche Treffer in deiner Nähe']);

@@ -2,21 +2,12 @@ import { expect, test } from '@playwright/test';
 import type { Locator } from '@playwright/test';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
-import { ReferenceSetup } from './support/referenceServer';
+import { referenceServerPerFile } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
 
 // Two musicians a few kilometres apart write to each other through the reference server.
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
+const setup = referenceServerPerFile();
 
 /** Where a message bubble stands, which shows whose message it is. */
 async function bubbleBox(bubble: Locator) {
@@ -26,8 +17,8 @@ async function bubbleBox(bubble: Locator) {
 }
 
 test('two musicians write to each other; a blocked word never leaves the phone; a report closes the chat', async () => {
-  const anna = await setup.availableMusician('anna', 11657);
-  const ben = await setup.availableMusician('ben', 11663);
+  const anna = await setup().availableMusician('anna', 11657);
+  const ben = await setup().availableMusician('ben', 11663);
 
   // Anna writes to Ben from his match details.
   const annasMatches = new MatchesPage(anna);

@@ -2,22 +2,13 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { colorRoles } from '../src/ui/theme/colorRoles';
 import { ProfilePage } from './pages/profilePage';
-import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { musicianProfile, referenceServerPerFile } from './support/referenceServer';
 
 // The app follows the system's light or dark setting: from the first painted frame on, in its
 // own first-screen views and in what is drawn with the toolkit, with the system bar's colour
 // following, and it switches over while it runs.
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
+const setup = referenceServerPerFile();
 
 /** `#RRGGBB` as the browser computes it. */
 function rgb(hex: string): string {
@@ -37,7 +28,7 @@ async function themeColor(page: Page): Promise<string | null> {
 for (const scheme of ['light', 'dark'] as const) {
   test(`the ${scheme} scheme from the first painted frame on, with the bar colour following`, async () => {
     const roles = colorRoles[scheme];
-    const context = await setup.browser.newContext({
+    const context = await setup().browser.newContext({
       colorScheme: scheme,
       viewport: { width: 412, height: 915 },
     });
@@ -56,7 +47,7 @@ for (const scheme of ['light', 'dark'] as const) {
       requestAnimationFrame(look);
     });
     const page = await context.newPage();
-    await page.goto(setup.appUrl);
+    await page.goto(setup().appUrl);
     await expect(page.getByTestId('username.screen')).toBeVisible();
     const frames = await page.evaluate(
       () => (window as unknown as { zvFrames: Array<{ page: string; bar: string | null }> }).zvFrames,
@@ -73,7 +64,7 @@ for (const scheme of ['light', 'dark'] as const) {
 }
 
 test('switches over while it runs, a sheet drawn with the toolkit too', async () => {
-  const page = await setup.phone(musicianProfile('anna', 11657));
+  const page = await setup().phone(musicianProfile('anna', 11657));
   const profile = new ProfilePage(page);
   await profile.open();
   await profile.row('notes').click();

@@ -2,27 +2,18 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
-import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { musicianProfile, referenceServerPerFile } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
 
 // Three musicians nearby write to each other; the matches page lists the conversations of the
 // window, and the chat offers quick replies and shows when each message came.
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
+const setup = referenceServerPerFile();
 
 /** A phone that may show notifications, so that pushes reach it, with its window open. */
 async function availablePhone(name: string, row: number): Promise<Page> {
-  const page = await setup.phone(musicianProfile(name, row));
-  await page.context().grantPermissions(['notifications'], { origin: setup.appUrl });
+  const page = await setup().phone(musicianProfile(name, row));
+  await page.context().grantPermissions(['notifications'], { origin: setup().appUrl });
   await page.getByTestId('play.start').click();
   await expect(page.getByTestId('play.end')).toBeVisible();
   return page;

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { ChatPage } from './pages/chatPage';
@@ -6,29 +5,15 @@ import { MatchesPage } from './pages/matchesPage';
 import { PlayPage } from './pages/playPage';
 import { ProfilePage } from './pages/profilePage';
 import { atRest, pointerAway } from './support/atRest';
-import { ReferenceSetup } from './support/referenceServer';
+import { expectAccessible } from './support/screenChecks';
+import { referenceServerPerFile } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
 
 // Musicians end their windows: one who chats and has a match without a chat, one with matches
 // only, one far from everyone. "Beenden" asks first when it would end something, and names it;
 // focus stays on a control through the question, the start and the end.
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
-
-async function expectAccessible(page: Page): Promise<void> {
-  await atRest(page);
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  expect(result.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.target}`)).toEqual([]);
-}
+const setup = referenceServerPerFile();
 
 /** The test id of the focused element, or the tag of what holds focus instead (BODY when lost). */
 function focusedId(page: Page): Promise<string | null> {
@@ -40,9 +25,9 @@ function focusedId(page: Page): Promise<string | null> {
 
 test('"Beenden" names the chats and matches it would end, and ends at once when there are none', async () => {
   test.setTimeout(180_000);
-  const anna = await setup.availableMusician('anna', 11657);
-  const ben = await setup.availableMusician('ben', 11663);
-  const carla = await setup.availableMusician('carla', 11660);
+  const anna = await setup().availableMusician('anna', 11657);
+  const ben = await setup().availableMusician('ben', 11663);
+  const carla = await setup().availableMusician('carla', 11660);
 
   // Ben writes to Anna; Carla is a match of both, with no chat.
   const bensMatches = new MatchesPage(ben);
@@ -134,7 +119,7 @@ test('"Beenden" names the chats and matches it would end, and ends at once when 
   });
 
   await test.step('with nothing to end, "Beenden" ends at once', async () => {
-    const dora = await setup.availableMusician('dora', 12000);
+    const dora = await setup().availableMusician('dora', 12000);
     const dorasPlay = new PlayPage(dora);
     await dorasPlay.end.focus();
     await dora.keyboard.press('Enter');

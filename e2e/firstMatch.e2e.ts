@@ -2,18 +2,9 @@ import { devices, expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { ProfilePage } from './pages/profilePage';
 import { UsernameSetupPage } from './pages/usernameSetupPage';
-import { ReferenceSetup } from './support/referenceServer';
+import { referenceServerPerFile } from './support/referenceServer';
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
+const setup = referenceServerPerFile();
 
 interface Musician {
   name: string;
@@ -24,7 +15,7 @@ interface Musician {
 
 /** A new phone at `position` on which a musician sets up everything through the screens. */
 async function musicianOnNewPhone(musician: Musician): Promise<Page> {
-  const context = await setup.browser.newContext({
+  const context = await setup().browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
     locale: 'de-DE',
@@ -33,7 +24,7 @@ async function musicianOnNewPhone(musician: Musician): Promise<Page> {
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
-  await page.goto(setup.appUrl);
+  await page.goto(setup().appUrl);
   await new UsernameSetupPage(page).choose(musician.name);
   const profile = new ProfilePage(page);
   await profile.open();

@@ -2,22 +2,13 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { ProfilePage } from './pages/profilePage';
 import { atRest } from './support/atRest';
-import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { musicianProfile, referenceServerPerFile } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
+const setup = referenceServerPerFile();
 
 test('finding instruments by typing: umlauts, inside words, chosen ones first, by keyboard alone', async () => {
-  const page = await setup.phone(
+  const page = await setup().phone(
     musicianProfile('carla', 11650, { playedInstruments: new Set(['flute', 'guitar']) }),
   );
   const profile = new ProfilePage(page);

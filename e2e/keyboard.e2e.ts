@@ -7,7 +7,7 @@ import { MatchesPage } from './pages/matchesPage';
 import { ProfilePage } from './pages/profilePage';
 import { UsernameSetupPage } from './pages/usernameSetupPage';
 import { tabTo } from './support/focusWalk';
-import { ReferenceSetup } from './support/referenceServer';
+import { referenceServerPerFile } from './support/referenceServer';
 
 // The whole road with the keyboard alone, a ring on every control on the way: the username,
 // the profile with its dialog and sheets, the start, the match, the chat and the update check.
@@ -15,16 +15,7 @@ import { ReferenceSetup } from './support/referenceServer';
 // on a 320 px phone. Where a sheet or dialog of the app's frame closes, the focus is back on the
 // control that opened it.
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
+const setup = referenceServerPerFile();
 
 const roads = [
   { scheme: 'light', textSize: 16, width: 412, place: { latitude: 52.52, longitude: 13.405 } },
@@ -35,7 +26,7 @@ for (const road of roads) {
   test(`the road by keyboard, ${road.scheme} theme, text at ${road.textSize} px on ${road.width} px`, async () => {
     test.setTimeout(180_000);
     // Ben waits in the same place, with a window open.
-    const ben = await setup.phone(
+    const ben = await setup().phone(
       new AvailabilityPreferences({
         username: `Ben${road.scheme}`,
         location: RoundedLocation.fromCoordinates(road.place.latitude, road.place.longitude),
@@ -47,7 +38,7 @@ for (const road of roads) {
     await ben.getByTestId('play.start').click();
     await expect(ben.getByTestId('play.end')).toBeVisible();
 
-    const context = await setup.browser.newContext({
+    const context = await setup().browser.newContext({
       ...devices['Pixel 7'],
       viewport: { width: road.width, height: 740 },
       locale: 'de-DE',
@@ -61,7 +52,7 @@ for (const road of roads) {
     await session.send('Page.setFontSizes', {
       fontSizes: { standard: road.textSize, fixed: Math.round(road.textSize * 0.8125) },
     });
-    await page.goto(setup.appUrl);
+    await page.goto(setup().appUrl);
     try {
       await walkTheRoad(page, `Anna${road.scheme}`, `Ben${road.scheme}`);
     } finally {

@@ -1,23 +1,15 @@
 import { devices, expect, test } from '@playwright/test';
 import { ProfilePage } from './pages/profilePage';
-import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { musicianProfile, referenceServerPerFile } from './support/referenceServer';
 import { preferencesStorageKey } from '../src/host/web/preferencesChannel';
 
 // The location sheet closed while the phone is still locating: the question comes over the
 // home screen once the position is there, and locating is never left stuck.
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
+const setup = referenceServerPerFile();
 
 test('closing the sheet while locating: the confirmation still comes, and the button is free again', async () => {
-  const context = await setup.browser.newContext({
+  const context = await setup().browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
     locale: 'de-DE',
@@ -40,7 +32,7 @@ test('closing the sheet while locating: the confirmation still comes, and the bu
       [preferencesStorageKey, profile.toJsonText()] as const,
     );
     const page = await context.newPage();
-    await page.goto(setup.appUrl);
+    await page.goto(setup().appUrl);
     const profilePage = new ProfilePage(page);
     await profilePage.open();
     const detect = page.getByTestId('profile.location.detect');

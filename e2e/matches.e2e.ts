@@ -1,40 +1,23 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { MatchesPage } from './pages/matchesPage';
-import { atRest } from './support/atRest';
-import { ReferenceSetup } from './support/referenceServer';
+import { expectAccessible } from './support/screenChecks';
+import { referenceServerPerFile } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
 
 // Three musicians a few kilometres apart, each in a browser profile of their own, against the
 // reference server with an in-memory store.
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
-
-/** No accessibility rule of the WCAG A and AA sets is broken on what the page shows at rest. */
-async function expectAccessible(page: Page): Promise<void> {
-  await atRest(page);
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  expect(result.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.target}`)).toEqual([]);
-}
+const setup = referenceServerPerFile();
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await keepScreenshot(page, `matches-${name}`);
 }
 
 test('musicians nearby see each other, report one and block another', async () => {
-  const anna = await setup.availableMusician('anna', 11657);
-  const ben = await setup.availableMusician('ben', 11663);
-  await setup.availableMusician('carla', 11650);
+  const anna = await setup().availableMusician('anna', 11657);
+  const ben = await setup().availableMusician('ben', 11663);
+  await setup().availableMusician('carla', 11650);
 
   const bensView = new MatchesPage(ben);
   await bensView.open();

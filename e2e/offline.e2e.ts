@@ -1,23 +1,15 @@
 import { expect, test } from '@playwright/test';
 import { PlayPage } from './pages/playPage';
-import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { musicianProfile, referenceServerPerFile } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
 
 // The app as a web app: once its worker has the build, a reload without a network starts the
 // app from the phone and says in its own words that the server is out of reach.
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
+const setup = referenceServerPerFile();
 
 test('a reload without a network shows the app and its own offline notice', async () => {
-  const page = await setup.phone(musicianProfile('anna', 11657));
+  const page = await setup().phone(musicianProfile('anna', 11657));
   const play = new PlayPage(page);
   await expect(play.greeting('anna')).toBeVisible();
   // The worker has fetched the whole build and taken over.

@@ -3,26 +3,17 @@ import type { Page, Request } from '@playwright/test';
 import { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
 import { ProfilePage } from './pages/profilePage';
-import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { musicianProfile, referenceServerPerFile } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
 
 // "Gerne wieder": a musician keeps someone they played with well on a private list on the
 // phone, from the details or the chat, sees them marked, and takes them off in the profile.
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
+const setup = referenceServerPerFile();
 
 async function availablePhone(name: string, row: number): Promise<Page> {
-  const page = await setup.phone(musicianProfile(name, row));
-  await page.context().grantPermissions(['notifications'], { origin: setup.appUrl });
+  const page = await setup().phone(musicianProfile(name, row));
+  await page.context().grantPermissions(['notifications'], { origin: setup().appUrl });
   await page.getByTestId('play.start').click();
   await expect(page.getByTestId('play.end')).toBeVisible();
   return page;

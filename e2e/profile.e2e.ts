@@ -4,23 +4,14 @@ import type { Page } from '@playwright/test';
 import { ProfilePage } from './pages/profilePage';
 import { UsernameSetupPage } from './pages/usernameSetupPage';
 import { atRest } from './support/atRest';
-import { ReferenceSetup } from './support/referenceServer';
+import { referenceServerPerFile } from './support/referenceServer';
 import { keepScreenshot } from './support/screenshots';
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
+const setup = referenceServerPerFile();
 
 /** A new phone with nothing stored, located in the middle of Berlin; the app keeps only its 500 m cell. */
 async function newPhone(): Promise<Page> {
-  const context = await setup.browser.newContext({
+  const context = await setup().browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
     locale: 'de-DE',
@@ -29,7 +20,7 @@ async function newPhone(): Promise<Page> {
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
-  await page.goto(setup.appUrl);
+  await page.goto(setup().appUrl);
   return page;
 }
 

@@ -1,18 +1,9 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { ProfilePage } from './pages/profilePage';
-import { ReferenceSetup, musicianProfile } from './support/referenceServer';
+import { musicianProfile, referenceServerPerFile } from './support/referenceServer';
 
-let setup: ReferenceSetup;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  setup = await ReferenceSetup.start();
-});
-
-test.afterAll(async () => {
-  await setup?.close();
-});
+const setup = referenceServerPerFile();
 
 /** Opens what `opener` opens with the keyboard, as a user without a pointer does. */
 async function openWithKeyboard(page: Page, opener: Locator): Promise<void> {
@@ -21,7 +12,7 @@ async function openWithKeyboard(page: Page, opener: Locator): Promise<void> {
 }
 
 test('after the location is confirmed and after every sheet and dialog, the focus is back on its opener', async () => {
-  const page = await setup.phone(musicianProfile('carla', 11650, { location: null }));
+  const page = await setup().phone(musicianProfile('carla', 11650, { location: null }));
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: 52.52, longitude: 13.405 });
   const profile = new ProfilePage(page);
@@ -68,7 +59,7 @@ test('after the location is confirmed and after every sheet and dialog, the focu
 });
 
 test('the notifications sheet in the browser tells how the site’s notifications are allowed, with no Android settings', async () => {
-  const page = await setup.phone(musicianProfile('dora', 11652));
+  const page = await setup().phone(musicianProfile('dora', 11652));
   const profile = new ProfilePage(page);
   await profile.open();
   await openWithKeyboard(page, profile.row('notifications'));

@@ -1,4 +1,4 @@
-import { chromium, devices, expect } from '@playwright/test';
+import { chromium, devices, expect, test } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -56,6 +56,26 @@ export type ReferenceOptions = Pick<ServerOptions, 'now' | 'dataDir' | 'dbPath' 
    */
   front?: { readonly port: number; readonly spkiSha256: string };
 };
+
+/**
+ * One reference server for every test of a file, started before the first and closed after the
+ * last; the getter fails if a test runs before it started.
+ */
+export function referenceServerPerFile(): () => ReferenceSetup {
+  let setup: ReferenceSetup | undefined;
+  test.beforeAll(async () => {
+    // Building the app for the server's address takes a while on a busy machine.
+    test.setTimeout(240_000);
+    setup = await ReferenceSetup.start();
+  });
+  test.afterAll(async () => {
+    await setup?.close();
+  });
+  return () => {
+    if (setup === undefined) throw new Error('The reference server has not started');
+    return setup;
+  };
+}
 
 /**
  * The reference server with an in-memory store on a free loopback port, the app built for its

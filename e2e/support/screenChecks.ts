@@ -1,8 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
+import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { atRest } from './atRest';
 
 /** Material's smallest touch target, in CSS pixels. */
 export const minTarget = 48;
+
+/** No rule of the WCAG A and AA sets is broken on what the page shows once it is at rest. */
+export async function expectAccessible(page: Page): Promise<void> {
+  await atRest(page);
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(result.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.target}`)).toEqual([]);
+}
 
 /** Serious and critical axe findings on what the page shows now, with where they are. */
 export async function axeFaults(page: Page): Promise<string[]> {
