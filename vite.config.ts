@@ -291,6 +291,26 @@ function zelvorStartupCompileHints(): Plugin {
   };
 }
 
+// The module the bundler imports its preload helper from.
+const preloadHelper = '\0vite/preload-helper.js';
+
+/**
+ * Plain on-demand imports. With `modulePreload` off the bundler still wraps every on-demand import
+ * in its preload helper, with nothing to preload, and ships the helper's 2 kB in the entry, before
+ * the first paint. In its place comes a helper that only runs the import; nothing here listens for
+ * the bundler's preload-failure event, so a failed import fails its caller as before.
+ */
+function zelvorPlainImports(): Plugin {
+  return {
+    name: 'zelvor-plain-imports',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      return id === preloadHelper ? 'export const __vitePreload = (load) => load();' : null;
+    },
+  };
+}
+
 /**
  * Builds `entry` on its own as one classic script (no modules, nothing shared with the app's
  * chunks), with `define` for the values the build hands it, and gives the script's code.
@@ -557,6 +577,7 @@ export default defineConfig({
     zelvorWebApp(),
     zelvorStartupPreloads(),
     zelvorStartupCompileHints(),
+    zelvorPlainImports(),
     zelvorServiceWorker(),
     zelvorCompressedForms(),
   ],
