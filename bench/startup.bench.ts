@@ -15,16 +15,16 @@ import { StartupSetup } from './startupSetup';
 
 const rounds = Math.max(9, Number(process.env.ZELVOR_BENCH_RUNS ?? 11));
 const throttling = 4;
-const targets = { ratio: 1.35, worstRound: 1.8, scriptKb: 85 };
-// The figures these replace: this benchmark on the build before the first screen's chunk was
-// preloaded (15 rounds, load 4–10).
+const targets = { ratio: 1.35, worstRound: 1.8, scriptKb: 85, gzipKb: 110 };
+// The figures these replace: this benchmark after the first page's chunk was preloaded and the
+// start-up helpers were joined (11 rounds, load 3–9).
 const was = {
-  laterPaint: '1.14× (0.89–1.53)',
-  laterButton: '1.14× (0.89–1.53)',
-  firstPaint: '1.51× (1.12–2.39)',
-  firstButton: '1.51× (1.12–2.39)',
-  firstKb: '89.9 kB',
-  laterKb: '94.4 kB',
+  laterPaint: '1.03× (0.75–1.76)',
+  laterButton: '1.03× (0.75–1.76)',
+  firstPaint: '1.54× (1.29–2.00)',
+  firstButton: '1.54× (1.29–2.00)',
+  firstKb: '91.2 kB',
+  laterKb: '96.4 kB',
 };
 
 /** What a start's page recorded about itself, in ms from its navigation. */
@@ -109,13 +109,16 @@ async function measure(context: BrowserContext, url: string, selector: string): 
   }
 }
 
-/** The bytes of `files` as the server sends them: the brotli form where the build wrote one. */
-function sentKb(dir: string, files: readonly string[]): number {
+/**
+ * The bytes of `files` as the server sends them to a browser that takes `form` (brotli, or gzip
+ * for one that does not): the compressed form where the build wrote one, else the file itself.
+ */
+function sentKb(dir: string, files: readonly string[], form: 'br' | 'gz' = 'br'): number {
   let bytes = 0;
   for (const file of new Set(files)) {
     const path = join(dir, file);
     try {
-      bytes += statSync(`${path}.br`).size;
+      bytes += statSync(`${path}.${form}`).size;
     } catch {
       bytes += statSync(path).size;
     }
@@ -218,17 +221,19 @@ async function main(): Promise<void> {
     );
 
     console.log(
-      '\nJavaScript asked for before the frame of the first paint, as the server sends it (brotli):',
+      '\nJavaScript asked for before the frame of the first paint, as the server sends it (brotli; gzip beside it):',
     );
     const scriptFigure = (name: string, list: Start[], dir: string, before: string | null) => {
       const kb = list.map((start) => sentKb(dir, start.scripts));
+      const gzipKb = list.map((start) => sentKb(dir, start.scripts, 'gz'));
       const files = list.map((start) => start.scripts.length);
+      const gzip = `gzip ${spread(gzipKb, 1, ' kB')} (≤ ${targets.gzipKb} kB: ${median(gzipKb) <= targets.gzipKb ? 'met' : 'MISSED'})`;
       const ok = median(kb) <= targets.scriptKb;
       if (before === null) {
-        console.log(`  ${name.padEnd(36)} ${spread(kb, 1, ' kB')} in ${spread(files)} files`);
+        console.log(`  ${name.padEnd(36)} ${spread(kb, 1, ' kB')} in ${spread(files)} files; ${gzip}`);
         return;
       }
-      met &&= ok;
+      met &&= ok && median(gzipKb) <= targets.gzipKb;
       console.log(
         figureLine(
           name,
@@ -238,6 +243,7 @@ async function main(): Promise<void> {
           ok,
         ),
       );
+      console.log(`  ${''.padEnd(36)} ${gzip}`);
     };
     scriptFigure('first start', series.appFirst, setup.appDir, was.firstKb);
     scriptFigure('later start', series.appLater, setup.appDir, was.laterKb);
