@@ -15,8 +15,9 @@ const rounds = 9;
 const quietMs = 2000;
 const visitLimitMs = 60_000;
 const targetKb = 250;
-// The figures these replace, counted the same way on the build before this round's changes.
-const was = { firstVisitKb: '509.3 kB', firstScreenKb: '—', laterVisitKb: '—' };
+// The figures these replace, counted the same way on the build before the preload helper went
+// (509.3 kB before this round's changes).
+const was = { firstVisitKb: '249.7 kB', firstScreenKb: '122.1 kB', laterVisitKb: '1.9 kB' };
 
 interface Fetch {
   path: string;
