@@ -597,7 +597,8 @@ export default defineConfig({
     // No preloading by the bundler: its helper came with every on-demand import, in the
     // start-up code and on its path (some 6 ms of it at 4x throttling). The page preloads what
     // start-up needs itself (zelvorStartupPreloads, and the first screen's chunks through its
-    // script), and the lazily loaded parts are fetched ahead once the first screen is up.
+    // script), and the lazily loaded parts are fetched ahead once the first screen is up. The
+    // helper's own code goes too (zelvorPlainImports).
     modulePreload: false,
     rollupOptions: {
       output: {
@@ -613,10 +614,11 @@ export default defineConfig({
             // file each: on a first visit every file before the first paint waits for a connection.
             { name: 'common', test: /[\\/]src[\\/]shared[\\/](exceptions|json)\.ts$/ },
             // Small helpers that every start loads soon after the first paint (the back button,
-            // the colour scheme, the focus keeper): one file, not one for a few hundred bytes each.
+            // the colour scheme, the focus keeper, the links and sharing channel): one file, not one for a
+            // few hundred bytes each.
             {
               name: 'afterPaint',
-              test: /[\\/]src[\\/](host[\\/](backNavigation|colorScheme|web[\\/]historyBack)|ui[\\/]focusKeeper)\.ts$/,
+              test: /[\\/]src[\\/](host[\\/](backNavigation|colorScheme|web[\\/](historyBack|contactsChannel))|ui[\\/]focusKeeper)\.ts$/,
             },
             { name: 'toolkit', test: (id: string) => toolkitModule.test(id) && !id.endsWith(lightIconMark) },
             // What the parts import from start-up stays where start-up has it.

@@ -83,7 +83,7 @@ test('a long name without spaces wraps in the sheet title, and its close button 
   ).toBeLessThanOrEqual(0);
 });
 
-test('a pop-up that the browser blocks is told as a page that could not be opened', async () => {
+test('with the pop-up blocker on, a tap opens the page, and a pop-up it blocks is told as one that could not be opened', async () => {
   // Playwright lets every pop-up through unless told not to; a phone's browser blocks those
   // that no tap started.
   const browser = await chromium.launch({
@@ -103,6 +103,10 @@ test('a pop-up that the browser blocks is told as a page that could not be opene
     const profilePage = new ProfilePage(page);
     await profilePage.open();
     await expect(page.getByTestId('profile.privacy')).toBeVisible();
+    // A tap: the links' code, which comes after the first paint, leaves the tap its permission.
+    const opened = context.waitForEvent('page');
+    await page.getByTestId('profile.privacy').click();
+    await (await opened).close();
     // A click that no tap carries. The tap on the navigation lets pop-ups through until its
     // activation runs out (about 5 s); the page is asked without lending it a gesture of its own.
     const devtools = await context.newCDPSession(page);

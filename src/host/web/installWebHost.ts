@@ -2,7 +2,6 @@ import { browserHost } from '../hostPlatform';
 import type { HostPlatform } from '../hostPlatform';
 import { MethodChannel, PlatformException, channelNames, setHostHandler } from '../methodChannel';
 import type { PackageFileSystem } from '../packageFiles';
-import { installContactsChannel } from './contactsChannel';
 import { setSessionMemory } from '../sessionMemory';
 import { listenForNotificationTaps } from './notificationTaps';
 import { installPreferencesChannel } from './preferencesChannel';
@@ -46,7 +45,12 @@ function installOnFirstCall(
 export function installWebHost(): HostPlatform {
   setSessionMemory(tabSessionMemory());
   installPreferencesChannel();
-  installContactsChannel();
+  // Links and sharing come only from a tap, long after the first paint: by then the code has
+  // arrived with the other after-paint helpers, so the tap's permission to open a page holds.
+  installOnFirstCall(
+    channelNames.contacts,
+    async () => (await import('./contactsChannel')).installContactsChannel,
+  );
   installOnFirstCall(channelNames.location, async () => {
     const { installLocationChannel } = await import('./locationChannel');
     return () => installLocationChannel();
