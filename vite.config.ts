@@ -619,6 +619,8 @@ export default defineConfig({
             {
               name: 'afterPaint',
               test: /[\\/]src[\\/](host[\\/](backNavigation|colorScheme|web[\\/](historyBack|contactsChannel))|ui[\\/]focusKeeper)\.ts$/,
+              // What they import from start-up stays where start-up has it, not the other way round.
+              includeDependenciesRecursively: false,
             },
             { name: 'toolkit', test: (id: string) => toolkitModule.test(id) && !id.endsWith(lightIconMark) },
             // What the parts import from start-up stays where start-up has it.
