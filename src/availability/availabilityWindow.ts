@@ -1,9 +1,9 @@
 import { FormatException, isException } from '../shared/exceptions';
 import { LanAvailabilityException } from '../serverClient/lanAvailabilityException';
-import { jsonTime } from '../shared/json';
 import { formatTime } from '../l10n/germanFormat';
 import type { AppLocalizations } from '../l10n/appLocalizations';
-import { blockLimit, reportReason } from '../matches';
+import { blockLimit } from '../matches';
+import { availabilityProblem } from './availabilityProblem';
 import { profilePage } from '../screen/pages';
 import type { HomeScope } from '../screen/homeScope';
 import { startOneShotTimer } from '../screen/oneShotTimer';
@@ -238,31 +238,6 @@ export class AvailabilityWindow {
     }
   }
 
-  /** German text for a server refusal. A non-text suspension reason is a fault of the server's answer. */
-  availabilityProblem(error: LanAvailabilityException): string {
-    const l = this.deps.l;
-    switch (error.code) {
-      case 'suspended': {
-        const reason = error.data['reason'];
-        if (reason !== undefined && reason !== null && typeof reason !== 'string') {
-          throw new TypeError('Suspension reason is not a text');
-        }
-        const label = reportReason(l, reason);
-        // A time no date can hold is shown as a permanent suspension rather than failing the text.
-        const until = jsonTime(error.data['until']);
-        return until === undefined
-          ? l.suspendedPermanent(label)
-          : l.suspendedUntil(new Date(until * 1000), label);
-      }
-      case 'notes_not_allowed':
-        return l.availabilityNotesNotAllowed;
-      case 'username_not_allowed':
-        return l.usernameRefused;
-      default:
-        return l.availabilitySyncFailed;
-    }
-  }
-
   /**
    * Arms the timer for the window end, or lets a passed window lapse. The timer calls back
    * here and measures again, so a timer that fires early only re-arms.
@@ -323,7 +298,7 @@ export class AvailabilityWindow {
   private showProblem(error: unknown): void {
     const problem =
       error instanceof LanAvailabilityException
-        ? this.availabilityProblem(error)
+        ? availabilityProblem(this.deps.l, error)
         : this.deps.l.availabilitySyncFailed;
     this.deps.scope.setState(() => {
       this.availabilityError = problem;
