@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { ChatPage } from './pages/chatPage';
+import type { ChatPage } from './pages/chatPage';
 import { MatchesPage } from './pages/matchesPage';
 import { LosingProxy } from './support/losingProxy';
 import { ReferenceSetup, musicianProfile } from './support/referenceServer';
@@ -41,21 +41,11 @@ async function availablePhone(name: string, row: number, hours = 3): Promise<Pag
   return page;
 }
 
-async function chatWith(page: Page, name: string): Promise<ChatPage> {
-  const matches = new MatchesPage(page);
-  await matches.open();
-  await matches.openDetails(name);
-  await matches.details.getByTestId('matches.details.write').click();
-  const chat = new ChatPage(page);
-  await expect(chat.title).toHaveText(name);
-  return chat;
-}
-
 /** `first` writes, `second` answers: both chats are open and show both messages. */
 async function agreeOnAPlace(first: Page, second: Page, firstName: string, secondName: string) {
-  const firstChat = await chatWith(first, secondName);
+  const firstChat = await new MatchesPage(first).openChat(secondName);
   await firstChat.write('Wo treffen wir uns?');
-  const secondChat = await chatWith(second, firstName);
+  const secondChat = await new MatchesPage(second).openChat(firstName);
   await secondChat.write('Probenraum Lindenstraße 12, Hinterhof, 2. Stock');
   await expect(firstChat.otherMessages).toHaveText(['Probenraum Lindenstraße 12, Hinterhof, 2. Stock']);
   return { firstChat, secondChat };

@@ -19,19 +19,8 @@ async function availablePhone(name: string, row: number): Promise<Page> {
   return page;
 }
 
-/** From the matches page: opens the chat with `name` through the card's details. */
-async function chatWith(page: Page, name: string): Promise<ChatPage> {
-  const matches = new MatchesPage(page);
-  await matches.open();
-  await matches.openDetails(name);
-  await matches.details.getByTestId('matches.details.write').click();
-  const chat = new ChatPage(page);
-  await expect(chat.title).toHaveText(name);
-  return chat;
-}
-
 async function write(page: Page, to: string, text: string): Promise<void> {
-  const chat = await chatWith(page, to);
+  const chat = await new MatchesPage(page).openChat(to);
   await chat.write(text);
   await expect(chat.ownMessages.last()).toHaveText(text);
   await chat.close();
@@ -110,12 +99,12 @@ test('the matches page lists the conversations newest first, follows them and dr
 test('a chat reads in order with sender and time, has no empty live region, and shows the times', async () => {
   const dora = await availablePhone('dora', 11657);
   const emil = await availablePhone('emil', 11663);
-  const dorasChat = await chatWith(dora, 'emil');
+  const dorasChat = await new MatchesPage(dora).openChat('emil');
   await dorasChat.write('Spielst du heute Bass?');
   await expect(dorasChat.ownMessages).toHaveText(['Spielst du heute Bass?']);
   await dora.mouse.move(200, 500);
 
-  const emilsChat = await chatWith(emil, 'dora');
+  const emilsChat = await new MatchesPage(emil).openChat('dora');
   await expect(emilsChat.otherMessages).toHaveText(['Spielst du heute Bass?']);
   await emilsChat.write('Ja, ab acht.');
   // The push brings the answer to Dora's open chat.

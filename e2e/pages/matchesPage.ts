@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { ChatPage } from './chatPage';
 
 /** The "Treffer" tab: its cards, the details sheet, the block confirmation and the report dialog. */
 export class MatchesPage {
@@ -58,6 +59,16 @@ export class MatchesPage {
   async openDetails(name: string): Promise<void> {
     await this.card(name).getByTestId('matches.card.open').click();
     await expect(this.details).toBeVisible();
+  }
+
+  /** Opens the chat with `name` through the card's details, from anywhere in the app. */
+  async openChat(name: string): Promise<ChatPage> {
+    await this.open();
+    await this.openDetails(name);
+    await this.details.getByTestId('matches.details.write').click();
+    const chat = new ChatPage(this.page);
+    await expect(chat.title).toHaveText(name);
+    return chat;
   }
 
   /** From the open details: opens the report dialog. */
