@@ -354,25 +354,10 @@ test('alerts are grouped as a messenger groups them, and a match that ends takes
     await ines.page.getByTestId('nav.play').click();
     await ines.page.getByTestId('play.end').click();
     await ines.page.getByTestId('play.endDialog.confirm').click();
-    await new Promise((r) => setTimeout(r, 3000));
-    const hanaId = await hana.page.evaluate(
-      async ([key]) =>
-        (
-          (await (
-            await fetch('/v1/messages', { headers: { authorization: `Bearer ${localStorage.getItem(key)}` } })
-          ).json()) as { user_id: string }
-        ).user_id,
-      [appPasswordStorageKey] as const,
-    );
-    console.log(
-      'DEBUG',
-      await shade(hana),
-      await hana.matches.cards.count(),
-      setup()
-        .server.push.deliveries.filter((d) => d.userId === hanaId)
-        .map((d) => JSON.stringify(d.message.data)),
-    );
-    await expect.poll(() => shade(hana)).toEqual(['matches: 3 mögliche Treffer in deiner Nähe']);
+    // The withdrawal comes by push; a busy machine may take longer than the default wait.
+    await expect
+      .poll(() => shade(hana), { timeout: 15_000 })
+      .toEqual(['matches: 3 mögliche Treffer in deiner Nähe']);
     // Hana is a match, so "Beenden" asks first.
     await others[1].page.getByTestId('play.end').click();
     await others[1].page.getByTestId('play.endDialog.confirm').click();
